@@ -1,0 +1,4 @@
+import './modules';
+import { startApp } from './shell/startup';
+
+startApp(import.meta.url);

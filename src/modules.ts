@@ -1,0 +1,3 @@
+// The app's subsystems, loaded before start-up in the order they depend on one another.
+// Each module declares its screens and plugs its operations into the shell's seams.
+import './signin/index';

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runtime } from './config';
+import { clinicBack, exitQuestion, historyKey, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation } from './history';
+
+const calls: string[] = [];
+const home = recorded('home', () => void calls.push('home'));
+const bookings = recorded('bookings', (offset = 0) => void calls.push(`bookings ${offset}`));
+const reserve = recorded('reserve', (branch?: string, service?: string, date?: string) => void calls.push(`reserve ${branch ?? ''} ${service ?? ''} ${date ?? ''}`.trim()));
+const record = recorded('record', (id: number, parent: string) => void calls.push(`record ${id} ${parent}`));
+
+beforeEach(() => {
+  installClinicNavigation();
+  calls.length = 0;
+});
+afterEach(() => {
+  runtime.isAndroid = false;
+  vi.restoreAllMocks();
+});
+
+describe('keys', () => {
+  it.each([
+    ['reserve', [], 'reserve:start'],
+    ['reserve', ['sarvel'], 'reserve:branch'],
+    ['reserve', ['sarvel', 'consult'], 'reserve:service'],
+    ['reserve', ['tavesh', '', '2026-12-29'], 'reserve:date'],
+    ['record', [12, 'bookings'], 'record:12'],
+    ['conversation', [{ id: 5, role: 'doctor' }], 'conversation:5'],
+    ['bookings', [50], 'bookings'],
+  ] as const)('%s %j → %s', (name, args, key) => expect(historyKey(name, args)).toBe(key));
+});
+
+describe('back', () => {
+  it('replays the previous screen with its arguments, without recording the replay', () => {
+    home();
+    bookings(50);
+    record(3, 'bookings');
+    clinicBack();
+    expect(calls.at(-1)).toBe('bookings 50');
+    expect(historySnapshot()).toEqual({ stack: ['home'], current: 'bookings' });
+    clinicBack();
+    expect(calls.at(-1)).toBe('home');
+    expect(historySnapshot()).toEqual({ stack: [], current: 'home' });
+  });
+
+  it('returns one booking stage at a time', () => {
+    home();
+    reserve();
+    reserve('sarvel');
+    reserve('sarvel', 'consult');
+    reserve('sarvel', 'consult', '2026-12-29');
+    expect(historySnapshot().stack).toEqual(['home', 'reserve:start', 'reserve:branch', 'reserve:service']);
+    const seen = [];
+    for (let i = 0; i < 4; i++) {
+      clinicBack();
+      seen.push(calls.at(-1));
+    }
+    expect(seen).toEqual(['reserve sarvel consult', 'reserve sarvel', 'reserve', 'home']);
+  });
+
+  it('the same key replaces the current entry without growing the stack', () => {
+    home();
+    bookings(0);
+    bookings(50);
+    bookings(100);
+    expect(historySnapshot()).toEqual({ stack: ['home'], current: 'bookings' });
+    clinicBack();
+    expect(calls.at(-1)).toBe('home');
+  });
+
+  it('keeps the 24 newest earlier entries', () => {
+    for (let id = 1; id <= 30; id++) record(id, 'record');
+    expect(historySnapshot().stack).toHaveLength(24);
+    expect(historySnapshot().stack[0]).toBe('record:6');
+    const fallback = vi.fn();
+    for (let i = 0; i < 24; i++) clinicBack(fallback);
+    expect(fallback).not.toHaveBeenCalled();
+    expect(calls.at(-1)).toBe('record 6 record');
+    clinicBack(fallback);
+    expect(fallback).toHaveBeenCalledTimes(1);
+  });
+
+  it('a fallback that is a recorded screen is recorded like any call', () => {
+    home();
+    resetClinicNavigation();
+    clinicBack(() => bookings(0));
+    expect(historySnapshot()).toEqual({ stack: [], current: 'bookings' });
+    record(1, 'bookings');
+    clinicBack();
+    expect(calls.at(-1)).toBe('bookings 0');
+  });
+
+  it('records later calls that a replayed screen makes after a wait', async () => {
+    let later: Promise<void> = Promise.resolve();
+    const slow = recorded('threads', () => {
+      later = Promise.resolve().then(() => record(9, 'threads'));
+    });
+    home();
+    slow();
+    bookings(0);
+    clinicBack();
+    await later;
+    expect(historySnapshot()).toEqual({ stack: ['home', 'threads'], current: 'record:9' });
+  });
+
+  it.each([
+    { build: 'web portal', android: false, answer: null, closes: 0 },
+    { build: 'phone build, no', android: true, answer: 'confirm-no', closes: 0 },
+    { build: 'phone build, yes', android: true, answer: 'confirm-yes', closes: 1 },
+  ])('with nothing to go back to: $build', async ({ android, answer, closes }) => {
+    const closeApp = vi.fn(async () => ({}));
+    (window as unknown as { Capacitor: unknown }).Capacitor = { Plugins: { ZovedeVevez: { closeApp } } };
+    runtime.isAndroid = android;
+    clinicBack();
+    const dialog = document.querySelector('dialog');
+    expect(dialog?.textContent?.includes(exitQuestion) ?? false).toBe(android);
+    if (answer) document.getElementById(answer)!.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(closeApp).toHaveBeenCalledTimes(closes);
+    expect(document.querySelector('dialog')).toBeNull();
+    delete (window as unknown as { Capacitor?: unknown }).Capacitor;
+  });
+});

@@ -1,0 +1,33 @@
+// Operations that start-up and the screen kit call but other subsystems provide. Each
+// subsystem plugs its own in when its module loads, so start-up never changes for them.
+import type { User } from './types';
+
+export interface Seams {
+  /** Shows the first screen: the stored session, the unlock screen or the welcome screen. */
+  resumeLogin: () => unknown;
+  /** Routes a signed-in user into registration or the first page of the role. */
+  enter: () => unknown;
+  /** Clears the session on this device and shows the welcome screen. */
+  signOut: () => unknown;
+  requestInitialNotificationPermission: () => Promise<unknown>;
+  registerMessageNotifications: () => Promise<unknown>;
+  startIntegrityChecks: () => unknown;
+  checkClinicIntegrity: () => unknown;
+  /** May put the owner's security warning at the top of the column. */
+  renderSecurityBanner: (column: HTMLElement, user: User | null) => unknown;
+}
+
+export const seams: Seams = {
+  resumeLogin: () => undefined,
+  enter: () => undefined,
+  signOut: () => undefined,
+  requestInitialNotificationPermission: async () => undefined,
+  registerMessageNotifications: async () => undefined,
+  startIntegrityChecks: () => undefined,
+  checkClinicIntegrity: () => undefined,
+  renderSecurityBanner: () => undefined,
+};
+
+export function plug<K extends keyof Seams>(name: K, operation: Seams[K]): void {
+  seams[name] = operation;
+}

@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+declare const __CLINIC_CONFIG__: {
+  CLINIC_OFFLINE_DEMO: boolean;
+  CLINIC_CALLS_ENABLED: boolean;
+  CLINIC_NATIVE_API: string;
+  CLINIC_PUBLIC_SITE: string;
+  CLINIC_MAP_LINKS: Record<string, string>;
+};
