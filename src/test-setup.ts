@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest';
 import { session } from './shell/state';
 
 beforeEach(() => {
+  if (typeof document === 'undefined') return;
   document.body.replaceChildren();
   document.body.append(Object.assign(document.createElement('main'), { id: 'view' }));
   const nav = Object.assign(document.createElement('nav'), { id: 'nav', hidden: true });
@@ -18,6 +19,7 @@ afterEach(() => {
   Object.assign(session, { token: '', user: null, cleanup: null, backgroundAt: 0 });
   if (session.noticeTimer) clearTimeout(session.noticeTimer);
   session.noticeTimer = null;
+  if (typeof window === 'undefined') return;
   window.sessionStorage.clear();
   window.localStorage.clear();
 });

@@ -27,8 +27,11 @@ export async function nativePlugin(name: string, win: Window = window): Promise<
   const call = bridge?.nativePromise;
   if (typeof call === 'function') {
     return new Proxy({} as NativePlugin, {
+      // `then` must stay absent, or awaiting the plugin would treat it as a promise.
       get: (_target, method) =>
-        typeof method === 'string' ? (options?: NativeOptions) => call.call(bridge, name, method, options ?? {}) : undefined,
+        typeof method === 'string' && method !== 'then'
+          ? (options?: NativeOptions) => call.call(bridge, name, method, options ?? {})
+          : undefined,
     });
   }
   throw new ClinicError(bridgeMissing);

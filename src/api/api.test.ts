@@ -1,0 +1,175 @@
+// @vitest-environment node
+// Real sockets: a local HTTP server stands in for the clinic server.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runtime } from '../shell/config';
+import { session } from '../shell/state';
+import { api, refused, setClinicDemo, setUnauthorizedHandler, unreachable } from './api';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+const seen: Seen[] = [];
+let server: Server;
+let base = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk) => (body += chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      const path = req.url!.replace(/^\/portal\/api\//, '');
+      if (path === 'slow' || path === 'documents' || path === 'photos') return; // never answers
+      if (path === 'moved') {
+        res.writeHead(302, { Location: `${base}/api/elsewhere` }).end();
+      } else if (path === 'broken') {
+        res.writeHead(500, { 'Content-Type': 'text/html' }).end('<h1>oops</h1>');
+      } else if (path === 'refused') {
+        res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'روز انتخابی پر است.' }));
+      } else if (path === 'expired') {
+        res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'نشست پایان یافته است.' }));
+      } else if (path === 'picture') {
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from([137, 80, 78, 71]));
+      } else {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Set-Cookie': 'tracker=1; Path=/' }).end(JSON.stringify({ ok: true, path }));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/portal`;
+  runtime.apiOrigin = base;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  seen.length = 0;
+  session.token = '';
+  runtime.offlineDemo = false;
+  setClinicDemo(null);
+  vi.useRealTimers();
+});
+
+describe('requests', () => {
+  it('sends a GET without body or content type, under the API base', async () => {
+    await expect(api('booking-slots?date=2026-12-29')).resolves.toEqual({ ok: true, path: 'booking-slots?date=2026-12-29' });
+    expect(seen[0].method).toBe('GET');
+    expect(seen[0].url).toBe('/portal/api/booking-slots?date=2026-12-29');
+    expect(seen[0].headers['content-type']).toBeUndefined();
+    expect(seen[0].body).toBe('');
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it('posts JSON with the bearer token', async () => {
+    session.token = 'tok-1';
+    await api('notifications/read', {});
+    expect(seen[0]).toMatchObject({ method: 'POST', body: '{}' });
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('posts a multipart body unchanged with its own boundary', async () => {
+    const body = new FormData();
+    body.append('angle', 'front');
+    await api('photo-sets', body);
+    expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[0].body).toContain('name="angle"');
+    expect(seen[0].body).toContain('front');
+  });
+
+  it('never sends cookies that the server set', async () => {
+    await api('first');
+    await api('second');
+    expect(seen.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
+  });
+
+  it('gives bytes with their MIME type', async () => {
+    const answer = await api('picture', null, 'bytes');
+    expect(answer.type).toBe('image/png');
+    expect(new Uint8Array(await answer.bytes.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71]));
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { path: 'moved', message: unreachable },
+    { path: 'broken', message: refused },
+    { path: 'refused', message: 'روز انتخابی پر است.' },
+  ])('$path → $message', async ({ path, message }) => {
+    await expect(api(path)).rejects.toThrow(message);
+  });
+
+  it('does not follow a redirect', async () => {
+    await expect(api('moved')).rejects.toThrow(unreachable);
+    expect(seen.map((request) => request.url)).toEqual(['/portal/api/moved']);
+  });
+
+  it('fails with the connection message when the server is not there', async () => {
+    runtime.apiOrigin = 'http://127.0.0.1:9/nothing';
+    try {
+      await expect(api('anything')).rejects.toThrow(unreachable);
+    } finally {
+      runtime.apiOrigin = base;
+    }
+  });
+
+  it.each([
+    { path: 'photos', data: { x: 1 }, failsAt: 12000 },
+    { path: 'slow', data: undefined, failsAt: 12000 },
+    { path: 'documents', data: { x: 1 }, failsAt: 85000 },
+  ])('times out $path after $failsAt ms', async ({ path, data, failsAt }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    const request = api(path, data).catch((error: Error) => (outcome = error.message));
+    // vi.waitFor would move the fake clock; wait on real turns of the event loop instead.
+    while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(failsAt - 1);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await request;
+    expect(outcome).toBe(unreachable);
+  });
+});
+
+describe('401', () => {
+  it.each([
+    { token: 'tok', signsOut: 1 },
+    { token: '', signsOut: 0 },
+  ])('with token "$token" signs out $signsOut time(s) and shows the server text', async ({ token, signsOut }) => {
+    const signOut = vi.fn(() => (session.token = ''));
+    setUnauthorizedHandler(signOut);
+    session.token = token;
+    await expect(api('expired')).rejects.toThrow('نشست پایان یافته است.');
+    expect(signOut).toHaveBeenCalledTimes(signsOut);
+  });
+
+  it('reads the token when the answer arrives, so a late 401 after sign-out does nothing', async () => {
+    const signOut = vi.fn();
+    setUnauthorizedHandler(signOut);
+    session.token = 'tok';
+    const pending = api('expired');
+    session.token = '';
+    await expect(pending).rejects.toThrow();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+});
+
+describe('offline demo', () => {
+  it('hands every request to the demo handler and touches no network', async () => {
+    const request = vi.fn(async () => ({ demo: true }));
+    setClinicDemo({ request });
+    runtime.offlineDemo = true;
+    session.token = 'demo-token';
+    await expect(api('bookings', { a: 1 })).resolves.toEqual({ demo: true });
+    expect(request).toHaveBeenCalledWith('bookings', { a: 1 }, 'json', 'demo-token');
+    expect(seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,29 @@
+import { describe, expect, it, vi } from 'vitest';
+import { h, svg } from './el';
+
+describe('element builder', () => {
+  it.each(['<img src=x onerror=alert(1)>', '"><b>bold</b>', '\u202Eevil', '<script>alert(1)</script>'])('keeps %s as text', (text) => {
+    const node = h('p', { title: text }, text);
+    expect(node.textContent).toBe(text);
+    expect(node.getAttribute('title')).toBe(text);
+    expect(node.children.length).toBe(0);
+  });
+
+  it('sets properties, data, listeners and nested children; skips empty children', () => {
+    const click = vi.fn();
+    const node = h('button', { id: 'b', disabled: true, dataset: { key: 'home' }, onclick: click }, 'a', null, false, ['b', 3], h('span', null, 'c'));
+    expect(node.disabled).toBe(true);
+    expect(node.dataset.key).toBe('home');
+    expect(node.textContent).toBe('ab3c');
+    node.disabled = false;
+    node.click();
+    expect(click).toHaveBeenCalledTimes(1);
+    expect(h('input', { value: 'x', checked: false, type: 'checkbox' }).checked).toBe(false);
+  });
+
+  it('makes SVG in the SVG namespace', () => {
+    const icon = svg('svg', { viewBox: '0 0 24 24' }, svg('path', { d: 'M0 0' }));
+    expect(icon.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(icon.firstElementChild?.getAttribute('d')).toBe('M0 0');
+  });
+});
