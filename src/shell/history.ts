@@ -21,7 +21,6 @@ export type UnrecordedName = 'staff' | 'auditLog' | 'dashboardOffices' | 'birthd
  * Screen operations by name, filled in by each screen module through declaration merging:
  * `declare module '../shell/history' { interface Screens { bookings: typeof bookings } }`.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Screens {}
 
 type AnyScreen = (...args: any[]) => unknown;
