@@ -1,0 +1,158 @@
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { Env, ServerContext } from './context';
+import { HttpError, errorTexts } from './http-error';
+import { registerAuthRoutes } from './routes/auth';
+
+export interface AppOptions {
+  /** The built portal; `dist` by default. */
+  distDir?: string;
+  /** Static pictures such as the doctor's portrait; `server/assets` by default. */
+  assetsDir?: string;
+}
+
+/** Each subsystem's resources, registered in this order under `/app/api/`. */
+const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [registerAuthRoutes];
+
+const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const frameAncestors = "frame-ancestors 'none'";
+
+function decodeEntities(text: string): string {
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;|&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The content rules of the page's own meta tag, plus what only a header can carry. */
+export function headerPolicy(html: string): string {
+  const meta = /<meta\b[^>]*\bhttp-equiv\s*=\s*["']Content-Security-Policy["'][^>]*>/i.exec(html)?.[0];
+  const content = meta && /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(meta);
+  const rules = content ? decodeEntities(content[1] ?? content[2] ?? '').trim().replace(/;\s*$/, '') : '';
+  // A page without its own rules still gets a strict policy rather than none.
+  return `${rules || "default-src 'self'"}; ${frameAncestors}`;
+}
+
+/**
+ * A file path inside `root` for the URL segments after the mount point, or null when the
+ * segments try to leave it, name hidden files or do not lead to a regular file.
+ */
+function fileInside(root: string, rest: string): string | null {
+  if (rest === '') return null;
+  const parts: string[] = [];
+  for (const raw of rest.split('/')) {
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (part === '' || part.startsWith('.') || /[\\/\0]/.test(part)) return null;
+    parts.push(part);
+  }
+  try {
+    const base = realpathSync(root);
+    const file = realpathSync(join(base, ...parts));
+    if (!file.startsWith(base + sep)) return null;
+    return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+function notFound(c: Context): Response {
+  return c.json({ error: errorTexts.notFound }, 404);
+}
+
+async function sendFile(c: Context, file: string): Promise<Response> {
+  const type = mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const bytes = await readFile(file);
+  return c.body(new Uint8Array(bytes), 200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+}
+
+export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
+  if (ctx.testCode !== undefined && !/^[0-9]{6}$/.test(ctx.testCode)) throw new Error('The test code must be six digits');
+  const distDir = resolve(options.distDir ?? 'dist');
+  const assetsDir = resolve(options.assetsDir ?? defaultAssetsDir);
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+    c.res.headers.set('Referrer-Policy', 'no-referrer');
+  });
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
+    ctx.log(`Unhandled error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return c.json({ error: errorTexts.server }, 500);
+  });
+  app.notFound(notFound);
+
+  const api = app.basePath('/app/api');
+  api.use('*', async (c, next) => {
+    c.set('ctx', ctx);
+    await next();
+    c.res.headers.set('Cache-Control', 'no-store');
+    c.res.headers.set('Content-Security-Policy', `default-src 'none'; ${frameAncestors}`);
+  });
+  for (const register of routeModules) register(api, ctx);
+  // Keeps unknown API paths from falling through to the portal's files.
+  api.all('*', notFound);
+
+  app.get('/', (c) => c.redirect('/app/', 302));
+  app.get('/app', (c) => c.redirect('/app/', 302));
+
+  const hostPage = async (c: Context, owner: boolean): Promise<Response> => {
+    const file = join(distDir, 'index.html');
+    if (!existsSync(file)) {
+      return c.text('The portal is not built yet: run `npm run build`, then reload this page.', 503);
+    }
+    let html = await readFile(file, 'utf8');
+    if (owner) html = html.replace(/<body(?=[\s>])/i, '<body data-owner');
+    return c.html(html, 200, {
+      'Content-Security-Policy': headerPolicy(html),
+      'Cache-Control': 'no-cache',
+    });
+  };
+  app.get('/app/', (c) => hostPage(c, false));
+  app.get('/app/index.html', (c) => hostPage(c, false));
+  app.get('/app/owner', (c) => hostPage(c, true));
+
+  app.get('/app/*', async (c) => {
+    if (!existsSync(distDir)) return c.text('The portal is not built yet: run `npm run build`.', 503);
+    const file = fileInside(distDir, new URL(c.req.url).pathname.slice('/app/'.length));
+    return file ? sendFile(c, file) : notFound(c);
+  });
+  app.get('/assets/*', async (c) => {
+    const file = fileInside(assetsDir, new URL(c.req.url).pathname.slice('/assets/'.length));
+    return file ? sendFile(c, file) : notFound(c);
+  });
+
+  return app;
+}

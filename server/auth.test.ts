@@ -1,0 +1,272 @@
+import { describe, expect, it } from 'vitest';
+import { errorTexts } from './http-error';
+import { profileMessages } from './identity';
+import { authTexts, normalizePhone, signInLimits } from './routes/auth';
+import { makeTestServer } from './test-helpers';
+
+const start = Date.parse('2025-06-15T08:00:00Z');
+
+/** A server whose clock the test moves. */
+function clocked(options: Parameters<typeof makeTestServer>[0] = {}) {
+  let t = start;
+  const server = makeTestServer({ now: () => t, ...options });
+  return { ...server, advance: (ms: number) => (t += ms) };
+}
+
+describe('phone numbers', () => {
+  it.each([
+    ['09121234567', '09121234567'],
+    [' 0912 123 4567 ', '09121234567'],
+    ['0912-123-4567', '09121234567'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '09121234567'],
+    ['٠٩١٢١٢٣٤٥٦٧', '09121234567'],
+    ['+989121234567', '09121234567'],
+    ['00989121234567', '09121234567'],
+    ['989121234567', '09121234567'],
+    ['+98 912 123 4567', '09121234567'],
+    ['0912123456', null],
+    ['091212345678', null],
+    ['02112345678', null],
+    ['0912abc4567', null],
+    ['0'.repeat(26), null],
+    [9121234567, null],
+  ])('%j → %j', (input, phone) => {
+    expect(normalizePhone(input)).toBe(phone);
+  });
+});
+
+describe('sign-in', () => {
+  it('signs a new number in as an incomplete patient and keeps the code only in the outbox', async () => {
+    const s = makeTestServer({ testCode: null });
+    const requested = await s.call('POST', 'auth/request', { phone: '۰۹۱۵ ۱۱۱ ۲۲۳۳', channel: 'app' });
+    expect(requested.status).toBe(200);
+    expect(requested.body).toEqual({ challenge: expect.any(String), test: false });
+    expect(requested.body.challenge).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+    const code = s.lastCode('09151112233');
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const stored = JSON.stringify(s.db.prepare('SELECT * FROM sign_in_challenges').all());
+    expect(stored).not.toContain(code);
+
+    const verified = await s.call('POST', 'auth/verify', { challenge: requested.body.challenge, code });
+    expect(verified.status).toBe(200);
+    expect(verified.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(verified.body.user).toMatchObject({ role: 'patient', completed: false, phone: '09151112233', sms_reminders: false });
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(verified.body.token);
+
+    const me = await s.call('GET', 'auth/me', undefined, verified.body.token);
+    expect(me).toMatchObject({ status: 200, body: { user: { id: verified.body.user.id, phone: '09151112233' } } });
+  });
+
+  it('logs a random code in development but never a fixed test code', async () => {
+    const dev = makeTestServer({ testCode: null });
+    await dev.call('POST', 'auth/request', { phone: '09151112233', channel: 'app' });
+    expect(dev.logs.join('\n')).toContain(dev.lastCode('09151112233'));
+
+    const test = makeTestServer({ testCode: '654321', seed: 'demo' });
+    const requested = await test.call('POST', 'auth/request', { phone: '09121111111', channel: 'owner' });
+    expect(requested.body.test).toBe(true);
+    await test.call('POST', 'auth/verify', { challenge: requested.body.challenge, code: '000000' });
+    await test.signIn('09120000001', 'owner');
+    expect(test.lastCode('09121111111')).toBe('654321');
+    expect(test.logs.join('\n')).not.toContain('654321');
+  });
+
+  it('finds the existing account and records the channel', async () => {
+    const s = makeTestServer({ seed: 'demo' });
+    const { token, user } = await s.signIn('+989120000001', 'owner');
+    expect(user).toMatchObject({ role: 'owner', completed: true, can_add_staff: true, first_name: 'نگار' });
+    const session = s.db.prepare('SELECT channel FROM sessions').get() as { channel: string };
+    expect(session.channel).toBe('owner');
+    const doctor = await s.signIn('09120000002');
+    expect(doctor.user.can_add_staff).toBeUndefined();
+    expect(doctor.user.role_label).toBeTruthy();
+    expect(token).not.toBe(doctor.token);
+  });
+
+  it.each([
+    [{ phone: '12345', channel: 'app' }, authTexts.invalidPhone],
+    [{ channel: 'app' }, authTexts.invalidPhone],
+    [{ phone: '09121234567', channel: 'web' }, authTexts.invalidChannel],
+    [{ phone: '09121234567' }, authTexts.invalidChannel],
+  ])('refuses the request %j', async (body, message) => {
+    const s = makeTestServer();
+    expect(await s.call('POST', 'auth/request', body)).toMatchObject({ status: 400, body: { error: message } });
+  });
+
+  it('refuses a wrong code with 401 and then still accepts the right one', async () => {
+    const s = makeTestServer();
+    const { body } = await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' });
+    const wrong = await s.call('POST', 'auth/verify', { challenge: body.challenge, code: '999999' });
+    expect(wrong).toMatchObject({ status: 401, body: { error: authTexts.wrongCode } });
+    const right = await s.call('POST', 'auth/verify', { challenge: body.challenge, code: '۱۲۳۴۵۶' });
+    expect(right.status).toBe(200);
+  });
+
+  it('refuses an expired code', async () => {
+    const s = clocked();
+    const { body } = await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' });
+    s.advance(signInLimits.codeLifetimeSeconds * 1000 + 1000);
+    const late = await s.call('POST', 'auth/verify', { challenge: body.challenge, code: '123456' });
+    expect(late).toMatchObject({ status: 400, body: { error: authTexts.codeExpired } });
+  });
+
+  it('kills a challenge after too many tries, even for the right code', async () => {
+    const s = makeTestServer();
+    const { body } = await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' });
+    const statuses = [];
+    for (let i = 0; i < signInLimits.triesPerChallenge; i++) {
+      statuses.push((await s.call('POST', 'auth/verify', { challenge: body.challenge, code: '000000' })).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 429]);
+    const right = await s.call('POST', 'auth/verify', { challenge: body.challenge, code: '123456' });
+    expect(right).toMatchObject({ status: 429, body: { error: authTexts.tooManyTries } });
+  });
+
+  it('refuses a used, a replaced and an unknown challenge', async () => {
+    const s = makeTestServer();
+    const first = await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' });
+    const second = await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' });
+    expect((await s.call('POST', 'auth/verify', { challenge: second.body.challenge, code: '123456' })).status).toBe(200);
+    for (const challenge of [second.body.challenge, first.body.challenge, 'no-such-challenge', undefined]) {
+      const again = await s.call('POST', 'auth/verify', { challenge, code: '123456' });
+      expect(again).toMatchObject({ status: 400, body: { error: authTexts.challengeUnknown } });
+    }
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  it('limits code requests per phone within the window', async () => {
+    const s = clocked();
+    const ask = (phone: string) => s.call('POST', 'auth/request', { phone, channel: 'app' });
+    for (let i = 0; i < signInLimits.requestsPerPhone; i++) expect((await ask('09121234567')).status).toBe(200);
+    expect(await ask('0912 123 4567')).toMatchObject({ status: 429, body: { error: authTexts.tooManyRequests } });
+    expect((await ask('09127654321')).status).toBe(200);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM sms_outbox WHERE phone = '09121234567'").get()).toEqual({
+      n: signInLimits.requestsPerPhone,
+    });
+    s.advance(signInLimits.windowSeconds * 1000 + 1000);
+    expect((await ask('09121234567')).status).toBe(200);
+  });
+
+  it('limits wrong codes per phone across challenges', async () => {
+    const s = clocked();
+    const ask = async () => (await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' })).body.challenge;
+    const guess = (challenge: string, code: string) => s.call('POST', 'auth/verify', { challenge, code });
+    for (let failures = 0; failures < signInLimits.failuresPerPhone; ) {
+      const challenge = await ask();
+      for (let i = 0; i < signInLimits.triesPerChallenge && failures < signInLimits.failuresPerPhone; i++, failures++) {
+        await guess(challenge, '000000');
+      }
+    }
+    const blocked = await guess(await ask(), '123456');
+    expect(blocked).toMatchObject({ status: 429, body: { error: authTexts.tooManyFailures } });
+    s.advance(signInLimits.windowSeconds * 1000 + 1000);
+    expect((await guess(await ask(), '123456')).status).toBe(200);
+  });
+});
+
+describe('session', () => {
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a malformed token', 'not a token'],
+  ])('refuses %s with 401', async (_, token) => {
+    const s = makeTestServer();
+    for (const [method, path] of [['GET', 'auth/me'], ['POST', 'auth/logout'], ['GET', 'profile'], ['POST', 'auth/register']]) {
+      const res = await s.call(method, path, method === 'POST' ? {} : undefined, token);
+      expect(res).toMatchObject({ status: 401, body: { error: errorTexts.signedOut } });
+    }
+  });
+
+  it('ends the session on logout and only that one', async () => {
+    const s = makeTestServer({ seed: 'demo' });
+    const a = await s.signIn('09121111111');
+    const b = await s.signIn('09121111111');
+    expect(await s.call('POST', 'auth/logout', {}, a.token)).toMatchObject({ status: 200, body: { ok: true } });
+    expect((await s.call('GET', 'auth/me', undefined, a.token)).status).toBe(401);
+    expect((await s.call('POST', 'auth/logout', {}, a.token)).status).toBe(401);
+    expect((await s.call('GET', 'auth/me', undefined, b.token)).status).toBe(200);
+  });
+
+  it('answers the profile fields of the signed-in account', async () => {
+    const s = makeTestServer({ seed: 'demo' });
+    const { token, user } = await s.signIn('09122222222');
+    const profile = await s.call('GET', 'profile', undefined, token);
+    expect(profile.status).toBe(200);
+    expect(profile.body).toEqual(user);
+    expect(profile.body).toMatchObject({ national_id: '1234567891', gender: 'male', sms_reminders: true, birthday_sms: false });
+  });
+});
+
+describe('registration', () => {
+  const form = {
+    first_name: ' مریم ',
+    last_name: 'کریمی',
+    national_id: '۰۰۴۵۶۷۱۲۳۰',
+    birth_date: '1992-03-05',
+    gender: 'female',
+    conditions: 'ندارم',
+    medications: 'ندارم',
+    allergies: 'گرده گل',
+    sms_reminders: 'on',
+    birthday_sms: false,
+    care_consent_version: 'care-v3',
+  };
+
+  it('completes the profile and records the consent', async () => {
+    const s = clocked();
+    const { token } = await s.signIn('09127778899');
+    const res = await s.call('POST', 'auth/register', form, token);
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({
+      completed: true, first_name: 'مریم', national_id: '0045671230', birth_date: '1992-03-05', allergies: 'گرده گل',
+      sms_reminders: true, birthday_sms: false, phone: '09127778899', role: 'patient',
+    });
+    const row = s.db.prepare('SELECT care_consent_version, care_consent_at FROM accounts WHERE phone = ?').get('09127778899');
+    expect(row).toEqual({ care_consent_version: 'care-v3', care_consent_at: start / 1000 });
+    expect((await s.call('GET', 'auth/me', undefined, token)).body.user).toEqual(res.body.user);
+  });
+
+  it('treats an absent reminder choice as no', async () => {
+    const s = makeTestServer();
+    const { token } = await s.signIn('09127778899');
+    const { sms_reminders: _, ...withoutReminders } = form;
+    const res = await s.call('POST', 'auth/register', { ...withoutReminders, birthday_sms: true }, token);
+    expect(res.body.user).toMatchObject({ sms_reminders: false, birthday_sms: true });
+  });
+
+  it.each([
+    ['bad national id', { national_id: '0045671231' }, profileMessages.nationalId],
+    ['future birth date', { birth_date: '2025-06-16' }, profileMessages.futureBirthDate],
+    ['birth date before 1900', { birth_date: '1899-12-31' }, profileMessages.birthDate],
+    ['missing consent', { care_consent_version: undefined }, authTexts.consentMissing],
+    ['old consent version', { care_consent_version: 'care-v2' }, authTexts.consentMissing],
+    ['gender other', { gender: 'other' }, profileMessages.gender],
+    ['empty health answer', { medications: '   ' }, profileMessages.health],
+    ['too long first name', { first_name: 'ن'.repeat(61) }, authTexts.nameTooLong],
+    ['too long last name', { last_name: 'ن'.repeat(81) }, authTexts.nameTooLong],
+    ['too long health answer', { conditions: 'ن'.repeat(751) }, authTexts.healthTooLong],
+    ['empty first name', { first_name: ' ' }, profileMessages.name],
+    ['odd reminder value', { sms_reminders: 'yes' }, authTexts.badMessageChoices],
+    ['odd occasion value', { birthday_sms: 'on' }, authTexts.badMessageChoices],
+  ])('refuses %s', async (_, change, message) => {
+    const s = clocked();
+    const { token } = await s.signIn('09127778899');
+    const res = await s.call('POST', 'auth/register', { ...form, ...change }, token);
+    expect(res).toMatchObject({ status: 400, body: { error: message } });
+    const row = s.db.prepare('SELECT completed, first_name FROM accounts WHERE phone = ?').get('09127778899');
+    expect(row).toEqual({ completed: 0, first_name: '' });
+  });
+
+  it('accepts the longest allowed texts', async () => {
+    const s = clocked();
+    const { token } = await s.signIn('09127778899');
+    const res = await s.call(
+      'POST',
+      'auth/register',
+      { ...form, first_name: 'ن'.repeat(60), last_name: 'ن'.repeat(80), conditions: 'ن'.repeat(750), birth_date: '2025-06-15' },
+      token,
+    );
+    expect(res.status).toBe(200);
+  });
+});

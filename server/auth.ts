@@ -1,0 +1,79 @@
+import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
+import type { AccountRow, Env, Role, SessionRow } from './context';
+import { HttpError, errorTexts } from './http-error';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/**
+ * The signed-in account of a request with `Authorization: Bearer <token>`; refuses with 401
+ * when the token is missing, unknown or its session has ended.
+ */
+export function requireUser(c: Context<Env>): AccountRow {
+  const known = c.get('user');
+  if (known) return known;
+  const header = c.req.header('authorization') ?? '';
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  if (!match) throw new HttpError(401, errorTexts.signedOut);
+  const { db } = c.get('ctx');
+  const session = db
+    .prepare('SELECT * FROM sessions WHERE token_hash = ? AND ended IS NULL')
+    .get(sha256(match[1])) as SessionRow | undefined;
+  if (!session) throw new HttpError(401, errorTexts.signedOut);
+  const user = db.prepare('SELECT * FROM accounts WHERE id = ?').get(session.account_id) as AccountRow | undefined;
+  if (!user) throw new HttpError(401, errorTexts.signedOut);
+  c.set('session', session);
+  c.set('user', user);
+  return user;
+}
+
+/** The signed-in account when its role is one of `roles`; 403 otherwise. */
+export function requireRole(c: Context<Env>, ...roles: Role[]): AccountRow {
+  const user = requireUser(c);
+  if (!roles.includes(user.role)) throw new HttpError(403, errorTexts.forbidden);
+  return user;
+}
+
+/** The account record the app works with. */
+export interface UserRecord {
+  id: number;
+  role: Role;
+  completed: boolean;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  national_id: string;
+  birth_date: string;
+  gender: string;
+  conditions: string;
+  medications: string;
+  allergies: string;
+  sms_reminders: boolean;
+  birthday_sms: boolean;
+  role_label?: string;
+  can_add_staff?: boolean;
+}
+
+export function toUserRecord(row: AccountRow): UserRecord {
+  const record: UserRecord = {
+    id: row.id,
+    role: row.role,
+    completed: row.completed === 1,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    phone: row.phone,
+    national_id: row.national_id,
+    birth_date: row.birth_date,
+    gender: row.gender,
+    conditions: row.conditions,
+    medications: row.medications,
+    allergies: row.allergies,
+    sms_reminders: row.sms_reminders === 1,
+    birthday_sms: row.birthday_sms === 1,
+  };
+  if (row.role_label) record.role_label = row.role_label;
+  if (row.role === 'owner') record.can_add_staff = true;
+  return record;
+}

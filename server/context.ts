@@ -1,0 +1,61 @@
+import type { Db } from './db/database';
+
+export type Role = 'patient' | 'secretary' | 'doctor' | 'app_admin' | 'owner';
+export const roleKeys: readonly Role[] = ['patient', 'secretary', 'doctor', 'app_admin', 'owner'];
+
+export type SignInChannel = 'app' | 'owner';
+
+/** Everything a request handler may depend on; tests build their own. */
+export interface ServerContext {
+  db: Db;
+  /** Current time in milliseconds; injected so tests can move the clock. */
+  now: () => number;
+  /** Six digits; when set, every sign-in code is this value and none is logged. */
+  testCode?: string;
+  log: (line: string) => void;
+}
+
+/** One row of `accounts`. Flags are stored as 0/1. */
+export interface AccountRow {
+  id: number;
+  phone: string;
+  role: Role;
+  completed: number;
+  first_name: string;
+  last_name: string;
+  national_id: string;
+  birth_date: string;
+  gender: string;
+  conditions: string;
+  medications: string;
+  allergies: string;
+  sms_reminders: number;
+  birthday_sms: number;
+  role_label: string | null;
+  care_consent_version: string | null;
+  care_consent_at: number | null;
+  created: number;
+}
+
+/** One row of `sessions`; the token itself is never stored. */
+export interface SessionRow {
+  id: number;
+  account_id: number;
+  token_hash: string;
+  channel: SignInChannel;
+  created: number;
+  ended: number | null;
+}
+
+export interface Env {
+  Variables: {
+    ctx: ServerContext;
+    user: AccountRow;
+    session: SessionRow;
+  };
+}
+
+/** Moments are stored and sent as whole Unix seconds. */
+export function nowSeconds(ctx: ServerContext): number {
+  return Math.floor(ctx.now() / 1000);
+}

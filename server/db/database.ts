@@ -1,0 +1,39 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations as defaultMigrations, type Migration } from './migrations';
+
+export type Db = Database.Database;
+
+/** Opens (and creates) the database file; `:memory:` gives a private in-memory database. */
+export function openDatabase(file: string): Db {
+  const inMemory = file === ':memory:' || file === '';
+  if (!inMemory) mkdirSync(dirname(resolve(file)), { recursive: true });
+  const db = new Database(inMemory ? ':memory:' : file);
+  if (!inMemory) db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Applies, in order, every migration not yet recorded; answers the ids applied now. */
+export function migrate(db: Db, list: readonly Migration[] = defaultMigrations): string[] {
+  const seen = new Set<string>();
+  for (const m of list) {
+    if (seen.has(m.id)) throw new Error(`Duplicate migration id: ${m.id}`);
+    seen.add(m.id);
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+  const done = new Set((db.prepare('SELECT id FROM migrations').all() as { id: string }[]).map((r) => r.id));
+  const record = db.prepare('INSERT INTO migrations (id, applied) VALUES (?, ?)');
+  const applied: string[] = [];
+  for (const m of list) {
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.id, Math.floor(Date.now() / 1000));
+    })();
+    applied.push(m.id);
+  }
+  return applied;
+}

@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { readServerSettings, startServer } from './main';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+describe('settings', () => {
+  it('has development defaults', () => {
+    expect(readServerSettings({})).toEqual({
+      host: '127.0.0.1', port: 8080, dbFile: 'data/clinic.db', seed: undefined, testCode: undefined, distDir: 'dist',
+    });
+    expect(readServerSettings({ PORT: '0', CLINIC_SEED: 'hostile', CLINIC_TEST_CODE: '000111', CLINIC_DB: ':memory:' })).toMatchObject({
+      port: 0, seed: 'hostile', testCode: '000111', dbFile: ':memory:',
+    });
+  });
+
+  it.each([
+    [{ CLINIC_TEST_CODE: '12345' }, /CLINIC_TEST_CODE/],
+    [{ CLINIC_TEST_CODE: '۱۲۳۴۵۶' }, /CLINIC_TEST_CODE/],
+    [{ CLINIC_TEST_CODE: '1234567' }, /CLINIC_TEST_CODE/],
+    [{ CLINIC_SEED: 'everything' }, /CLINIC_SEED/],
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readServerSettings(env)).toThrow(message);
+  });
+});
+
+describe('running server', () => {
+  it('serves the API over HTTP on a free port', async () => {
+    const server = await startServer({ port: 0, seed: 'demo', testCode: '123456', log: () => {} });
+    try {
+      expect(server.url).toBe(`http://127.0.0.1:${server.port}/app/`);
+      const api = new URL('api/', server.url);
+      const requested = await fetch(new URL('auth/request', api), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '09120000002', channel: 'app' }),
+      });
+      const { challenge } = (await requested.json()) as { challenge: string };
+      const verified = await fetch(new URL('auth/verify', api), {
+        method: 'POST',
+        body: JSON.stringify({ challenge, code: '123456' }),
+      });
+      expect(verified.status).toBe(200);
+      expect(((await verified.json()) as { user: { role: string } }).user.role).toBe('doctor');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prints exactly one line with the address it listens on', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: repo,
+      env: { ...process.env, PORT: '0', CLINIC_DB: ':memory:', CLINIC_SEED: 'demo', CLINIC_DIST: 'no-such-dist' },
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes('\n')) resolve(out);
+        });
+        child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      });
+      expect(line).toMatch(/^Clinic server: http:\/\/127\.0\.0\.1:\d+\/app\/\n$/);
+      const url = /http:\S+/.exec(line)![0];
+      const res = await fetch(url);
+      expect(res.status).toBe(503);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }, 20_000);
+});

@@ -1,0 +1,127 @@
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import type { ServerContext } from './context';
+import { migrate, openDatabase, type Db } from './db/database';
+import { seed, type SeedKind } from './db/seed';
+
+export interface StartOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A file path or `:memory:`. */
+  dbFile?: string;
+  /** Applied only when the database has no accounts yet. */
+  seed?: SeedKind;
+  testCode?: string;
+  distDir?: string;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Db;
+  close: () => Promise<void>;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dbFile: string;
+  seed?: SeedKind;
+  testCode?: string;
+  distDir: string;
+}
+
+/** Reads the server's environment; a wrong value stops the start with a clear message. */
+export function readServerSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  const portText = env.PORT?.trim() || '8080';
+  const port = Number(portText);
+  if (!/^[0-9]+$/.test(portText) || port > 65535) throw new Error(`PORT must be a port number from 0 to 65535, got "${env.PORT}"`);
+  const seedKind = env.CLINIC_SEED?.trim() || undefined;
+  if (seedKind !== undefined && seedKind !== 'demo' && seedKind !== 'hostile') {
+    throw new Error(`CLINIC_SEED must be "demo" or "hostile", got "${env.CLINIC_SEED}"`);
+  }
+  const testCode = env.CLINIC_TEST_CODE?.trim() || undefined;
+  if (testCode !== undefined && !/^[0-9]{6}$/.test(testCode)) {
+    throw new Error('CLINIC_TEST_CODE must be exactly six digits (0-9), or unset for real random codes');
+  }
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port,
+    dbFile: env.CLINIC_DB?.trim() || 'data/clinic.db',
+    seed: seedKind,
+    testCode,
+    distDir: env.CLINIC_DIST?.trim() || 'dist',
+  };
+}
+
+/** Starts the clinic server in this process. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  migrate(db);
+  if (options.seed) {
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number };
+    if (n === 0) seed(db, options.seed, (options.now ?? Date.now)());
+  }
+  const ctx: ServerContext = {
+    db,
+    now: options.now ?? Date.now,
+    testCode: options.testCode,
+    log: options.log ?? ((line) => console.error(line)),
+  };
+  const app = createApp(ctx, { distDir: options.distDir });
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, hostname: host, port: options.port ?? 8080 }, () => resolve(s));
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}/app/`,
+    port,
+    db,
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      })),
+  };
+}
+
+async function main(): Promise<void> {
+  let settings: ServerSettings;
+  try {
+    settings = readServerSettings();
+  } catch (err) {
+    console.error(`Clinic server not started: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  const running = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dbFile: settings.dbFile,
+    seed: settings.seed,
+    testCode: settings.testCode,
+    distDir: settings.distDir,
+  });
+  console.log(`Clinic server: ${running.url}`);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(`Clinic server stopped: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,221 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Hono } from 'hono';
+import { requireUser, sha256, toUserRecord } from '../auth';
+import { nowSeconds, type AccountRow, type Env, type ServerContext, type SignInChannel } from '../context';
+import { HttpError } from '../http-error';
+import { normalizeIdentityDigits, validatePatientProfile } from '../identity';
+import { readJsonObject, textField } from '../request-body';
+
+export const signInLimits = {
+  codeLifetimeSeconds: 5 * 60,
+  triesPerChallenge: 5,
+  windowSeconds: 15 * 60,
+  requestsPerPhone: 5,
+  failuresPerPhone: 10,
+} as const;
+
+export const careConsentVersion = 'care-v3';
+
+export const authTexts = {
+  invalidPhone: 'شمارهٔ موبایل معتبر نیست.',
+  invalidChannel: 'درخواست ورود معتبر نیست.',
+  tooManyRequests: 'درخواست کد بیش از حد مجاز بود؛ چند دقیقه دیگر دوباره امتحان کنید.',
+  challengeUnknown: 'این کد دیگر معتبر نیست؛ دوباره کد بگیرید.',
+  codeExpired: 'کد منقضی شده است؛ دوباره درخواست کنید.',
+  tooManyTries: 'تعداد تلاشها بیش از حد مجاز بود؛ دوباره کد بگیرید.',
+  tooManyFailures: 'تلاشهای ناموفق زیاد بود؛ چند دقیقه دیگر دوباره امتحان کنید.',
+  wrongCode: 'کد واردشده درست نیست.',
+  nameTooLong: 'نام حداکثر ۶۰ و نام خانوادگی حداکثر ۸۰ حرف میتواند باشد.',
+  healthTooLong: 'هر پاسخ پزشکی حداکثر ۷۵۰ حرف میتواند باشد.',
+  badMessageChoices: 'گزینههای پیامک معتبر نیست.',
+  consentMissing: 'برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.',
+} as const;
+
+const smsBody = (code: string) => `کد ورود به مطب دکتر کلوارا: ${code}`;
+
+/**
+ * Codes are kept as an HMAC under a key that lives only in this process, so a copy of the
+ * database does not reveal them; a restart simply voids the few pending codes.
+ */
+const codeKey = randomBytes(32);
+
+function codeHash(challenge: string, code: string): Buffer {
+  return createHmac('sha256', codeKey).update(`${challenge}:${code}`).digest();
+}
+
+/** Iranian mobile number in the form 09XXXXXXXXX, or null. */
+export function normalizePhone(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 25) return null;
+  let phone = normalizeIdentityDigits(value).replace(/[\s-]/g, '');
+  if (phone.startsWith('+98')) phone = `0${phone.slice(3)}`;
+  else if (phone.startsWith('0098')) phone = `0${phone.slice(4)}`;
+  else if (phone.startsWith('98')) phone = `0${phone.slice(2)}`;
+  return /^09[0-9]{9}$/.test(phone) ? phone : null;
+}
+
+interface ChallengeRow {
+  id: string;
+  phone: string;
+  channel: SignInChannel;
+  code_hash: string;
+  created: number;
+  expires: number;
+  tries: number;
+  closed: number | null;
+}
+
+type VerifyOutcome = { refused: HttpError } | { token: string; account: AccountRow };
+
+function healthAnswer(body: Record<string, unknown>, key: string): string {
+  return textField(body, key).trim();
+}
+
+/** "on" or absent, as a form sends a check box; booleans are taken as they are. */
+function checkboxFlag(value: unknown): boolean | null {
+  if (value === undefined || value === null || value === false) return false;
+  if (value === 'on' || value === true) return true;
+  return null;
+}
+
+export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const { db } = ctx;
+  const countRecentChallenges = db.prepare('SELECT COUNT(*) AS n FROM sign_in_challenges WHERE phone = ? AND created > ?');
+  const closeOpenChallenges = db.prepare('UPDATE sign_in_challenges SET closed = ? WHERE phone = ? AND closed IS NULL');
+  const insertChallenge = db.prepare(
+    'INSERT INTO sign_in_challenges (id, phone, channel, code_hash, created, expires) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertSms = db.prepare('INSERT INTO sms_outbox (phone, body, created) VALUES (?, ?, ?)');
+  const findChallenge = db.prepare('SELECT * FROM sign_in_challenges WHERE id = ?');
+  const countRecentFailures = db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE phone = ? AND created > ?');
+  const insertFailure = db.prepare('INSERT INTO sign_in_failures (phone, created) VALUES (?, ?)');
+  const setTries = db.prepare('UPDATE sign_in_challenges SET tries = ? WHERE id = ?');
+  const closeChallenge = db.prepare('UPDATE sign_in_challenges SET closed = ? WHERE id = ?');
+  const findAccountByPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
+  const findAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
+  const insertPatient = db.prepare("INSERT INTO accounts (phone, role, completed, created) VALUES (?, 'patient', 0, ?)");
+  const insertSession = db.prepare('INSERT INTO sessions (account_id, token_hash, channel, created) VALUES (?, ?, ?, ?)');
+  const endSession = db.prepare('UPDATE sessions SET ended = ? WHERE id = ? AND ended IS NULL');
+  const saveProfile = db.prepare(`
+    UPDATE accounts SET first_name = ?, last_name = ?, national_id = ?, birth_date = ?, gender = ?,
+      conditions = ?, medications = ?, allergies = ?, sms_reminders = ?, birthday_sms = ?,
+      care_consent_version = ?, care_consent_at = ?, completed = 1
+    WHERE id = ?`);
+
+  api.post('auth/request', async (c) => {
+    const body = await readJsonObject(c);
+    const phone = normalizePhone(body.phone);
+    if (!phone) throw new HttpError(400, authTexts.invalidPhone);
+    const channel = body.channel;
+    if (channel !== 'app' && channel !== 'owner') throw new HttpError(400, authTexts.invalidChannel);
+
+    const now = nowSeconds(ctx);
+    const code = ctx.testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const challenge = randomBytes(24).toString('base64url');
+    const accepted = db.transaction(() => {
+      const { n } = countRecentChallenges.get(phone, now - signInLimits.windowSeconds) as { n: number };
+      if (n >= signInLimits.requestsPerPhone) return false;
+      // Only the newest code of a phone stays usable.
+      closeOpenChallenges.run(now, phone);
+      insertChallenge.run(challenge, phone, channel, codeHash(challenge, code).toString('hex'), now, now + signInLimits.codeLifetimeSeconds);
+      insertSms.run(phone, smsBody(code), now);
+      return true;
+    })();
+    if (!accepted) throw new HttpError(429, authTexts.tooManyRequests);
+    if (!ctx.testCode) ctx.log(`Sign-in code for ${phone}: ${code} (development SMS outbox)`);
+    return c.json({ challenge, test: Boolean(ctx.testCode) });
+  });
+
+  api.post('auth/verify', async (c) => {
+    const body = await readJsonObject(c);
+    const id = typeof body.challenge === 'string' ? body.challenge : '';
+    const code = normalizeIdentityDigits(textField(body, 'code'));
+    const now = nowSeconds(ctx);
+
+    const outcome = db.transaction((): VerifyOutcome => {
+      const row = id ? (findChallenge.get(id) as ChallengeRow | undefined) : undefined;
+      if (!row) return { refused: new HttpError(400, authTexts.challengeUnknown) };
+      if (row.tries >= signInLimits.triesPerChallenge) return { refused: new HttpError(429, authTexts.tooManyTries) };
+      if (row.closed !== null) return { refused: new HttpError(400, authTexts.challengeUnknown) };
+      if (now >= row.expires) return { refused: new HttpError(400, authTexts.codeExpired) };
+      const { n } = countRecentFailures.get(row.phone, now - signInLimits.windowSeconds) as { n: number };
+      if (n >= signInLimits.failuresPerPhone) return { refused: new HttpError(429, authTexts.tooManyFailures) };
+
+      const tries = row.tries + 1;
+      setTries.run(tries, row.id);
+      const expected = Buffer.from(row.code_hash, 'hex');
+      if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(expected, codeHash(row.id, code))) {
+        insertFailure.run(row.phone, now);
+        if (tries >= signInLimits.triesPerChallenge) {
+          closeChallenge.run(now, row.id);
+          return { refused: new HttpError(429, authTexts.tooManyTries) };
+        }
+        return { refused: new HttpError(401, authTexts.wrongCode) };
+      }
+
+      closeChallenge.run(now, row.id);
+      let account = findAccountByPhone.get(row.phone) as AccountRow | undefined;
+      if (!account) {
+        const { lastInsertRowid } = insertPatient.run(row.phone, now);
+        account = findAccount.get(lastInsertRowid) as AccountRow;
+      }
+      const token = randomBytes(32).toString('base64url');
+      insertSession.run(account.id, sha256(token), row.channel, now);
+      return { token, account };
+    })();
+
+    if ('refused' in outcome) throw outcome.refused;
+    return c.json({ token: outcome.token, user: toUserRecord(outcome.account) });
+  });
+
+  api.get('auth/me', (c) => c.json({ user: toUserRecord(requireUser(c)) }));
+
+  api.post('auth/logout', (c) => {
+    requireUser(c);
+    endSession.run(nowSeconds(ctx), c.get('session').id);
+    return c.json({ ok: true });
+  });
+
+  api.post('auth/register', async (c) => {
+    const user = requireUser(c);
+    const body = await readJsonObject(c);
+    const fields = {
+      first_name: textField(body, 'first_name').trim(),
+      last_name: textField(body, 'last_name').trim(),
+      national_id: normalizeIdentityDigits(textField(body, 'national_id')),
+      birth_date: textField(body, 'birth_date'),
+      gender: textField(body, 'gender'),
+      conditions: healthAnswer(body, 'conditions'),
+      medications: healthAnswer(body, 'medications'),
+      allergies: healthAnswer(body, 'allergies'),
+    };
+    const problem = validatePatientProfile(fields, ctx.now());
+    if (problem) throw new HttpError(400, problem);
+    if (fields.first_name.length > 60 || fields.last_name.length > 80) throw new HttpError(400, authTexts.nameTooLong);
+    if ([fields.conditions, fields.medications, fields.allergies].some((a) => a.length > 750)) {
+      throw new HttpError(400, authTexts.healthTooLong);
+    }
+    const smsReminders = checkboxFlag(body.sms_reminders);
+    const birthdaySms = body.birthday_sms === undefined ? false : body.birthday_sms;
+    if (smsReminders === null || typeof birthdaySms !== 'boolean') throw new HttpError(400, authTexts.badMessageChoices);
+    if (body.care_consent_version !== careConsentVersion) throw new HttpError(400, authTexts.consentMissing);
+
+    saveProfile.run(
+      fields.first_name,
+      fields.last_name,
+      fields.national_id,
+      fields.birth_date,
+      fields.gender,
+      fields.conditions,
+      fields.medications,
+      fields.allergies,
+      smsReminders ? 1 : 0,
+      birthdaySms ? 1 : 0,
+      careConsentVersion,
+      nowSeconds(ctx),
+      user.id,
+    );
+    return c.json({ user: toUserRecord(findAccount.get(user.id) as AccountRow) });
+  });
+
+  api.get('profile', (c) => c.json(toUserRecord(requireUser(c))));
+}

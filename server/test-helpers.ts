@@ -1,0 +1,82 @@
+import type { Hono } from 'hono';
+import { createApp, type AppOptions } from './app';
+import type { UserRecord } from './auth';
+import type { Env, ServerContext } from './context';
+import { migrate, openDatabase, type Db } from './db/database';
+import { seed as seedDatabase, type SeedKind } from './db/seed';
+
+export interface TestServerOptions extends AppOptions {
+  seed?: SeedKind;
+  /** Six digits; null for random codes, read back from the SMS outbox. */
+  testCode?: string | null;
+  now?: () => number;
+}
+
+export interface CallResult {
+  status: number;
+  /** The parsed JSON answer, or its text when it is not JSON. */
+  body: any;
+  headers: Headers;
+}
+
+export interface TestServer {
+  app: Hono<Env>;
+  db: Db;
+  ctx: ServerContext;
+  /** Every line the server logged. */
+  logs: string[];
+  /** A call to `/app/api/<path>`; an object body goes as JSON, a string body as it is. */
+  call: (method: string, path: string, body?: unknown, token?: string) => Promise<CallResult>;
+  /** Signs in through the real request and verify steps. */
+  signIn: (phone: string, channel?: 'app' | 'owner') => Promise<{ token: string; user: UserRecord }>;
+  /** The newest code sent by SMS to a phone. */
+  lastCode: (phone: string) => string | undefined;
+}
+
+export function makeTestServer(options: TestServerOptions = {}): TestServer {
+  const { seed, testCode = '123456', now = Date.now, ...appOptions } = options;
+  const db = openDatabase(':memory:');
+  migrate(db);
+  if (seed) seedDatabase(db, seed, now());
+  const logs: string[] = [];
+  const ctx: ServerContext = { db, now, testCode: testCode ?? undefined, log: (line) => logs.push(line) };
+  const app = createApp(ctx, appOptions);
+
+  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<CallResult> => {
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      payload = typeof body === 'string' ? body : JSON.stringify(body);
+      headers['Content-Type'] = 'application/json';
+    }
+    const url = `http://clinic.test${path.startsWith('/') ? path : `/app/api/${path}`}`;
+    const res = await app.fetch(new Request(url, { method, headers, body: payload }));
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+
+  const lastCode = (phone: string): string | undefined => {
+    const row = db.prepare('SELECT body FROM sms_outbox WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+      | { body: string }
+      | undefined;
+    return row ? /[0-9]{6}/.exec(row.body)?.[0] : undefined;
+  };
+
+  const signIn = async (phone: string, channel: 'app' | 'owner' = 'app') => {
+    const requested = await call('POST', 'auth/request', { phone, channel });
+    if (requested.status !== 200) throw new Error(`auth/request ${requested.status}: ${JSON.stringify(requested.body)}`);
+    const code = testCode ?? lastCode(phone);
+    const verified = await call('POST', 'auth/verify', { challenge: requested.body.challenge, code });
+    if (verified.status !== 200) throw new Error(`auth/verify ${verified.status}: ${JSON.stringify(verified.body)}`);
+    return verified.body as { token: string; user: UserRecord };
+  };
+
+  return { app, db, ctx, logs, call, signIn, lastCode };
+}
