@@ -138,3 +138,21 @@ describe('API errors', () => {
     expect(s.logs.join('\n')).toMatch(/database/i);
   });
 });
+
+describe('phone build across origins', () => {
+  it.each([
+    { origin: 'https://localhost', allowed: 'https://localhost' },
+    { origin: 'https://evil.example', allowed: null },
+  ])('preflight from $origin', async ({ origin, allowed }) => {
+    const { app } = makeTestServer();
+    const res = await app.fetch(
+      new Request('http://127.0.0.1/app/api/auth/me', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+      }),
+    );
+    expect(res.headers.get('Access-Control-Allow-Origin')).toBe(allowed);
+    expect(res.headers.get('Access-Control-Allow-Credentials')).toBeNull();
+    if (allowed) expect(res.headers.get('Access-Control-Allow-Headers')?.toLowerCase()).toContain('authorization');
+  });
+});

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Env, ServerContext } from './context';
 import { HttpError, errorTexts } from './http-error';
@@ -39,6 +40,9 @@ const mimeTypes: Record<string, string> = {
 };
 
 const frameAncestors = "frame-ancestors 'none'";
+
+/** Origins from which the Android shell serves the phone build. */
+export const phoneShellOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 function decodeEntities(text: string): string {
   return text
@@ -115,6 +119,18 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
   app.notFound(notFound);
 
   const api = app.basePath('/app/api');
+  // The phone build runs on the shell's own `localhost` origin and reaches the API across
+  // origins; it sends a bearer token, never cookies, so no credentials are allowed.
+  api.use(
+    '*',
+    cors({
+      origin: (origin) => (phoneShellOrigins.includes(origin) ? origin : null),
+      allowMethods: ['GET', 'POST'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      credentials: false,
+      maxAge: 600,
+    }),
+  );
   api.use('*', async (c, next) => {
     c.set('ctx', ctx);
     await next();
