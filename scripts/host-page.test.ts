@@ -1,0 +1,97 @@
+// Builds the app into a temporary folder and checks the host page that users get.
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { contentSecurityPolicy, readClinicConfig } from '../clinic.config';
+
+let out = '';
+let html = '';
+
+beforeAll(async () => {
+  out = mkdtempSync(join(tmpdir(), 'clinic-build-'));
+  await build({ configFile: 'vite.config.ts', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  html = readFileSync(join(out, 'index.html'), 'utf8');
+}, 60000);
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+describe('built host page', () => {
+  it('carries the generated content rules as a meta tag', () => {
+    const meta = html.match(/<meta http-equiv="Content-Security-Policy" content="([^"]+)"/);
+    expect(meta?.[1]).toBe(contentSecurityPolicy(readClinicConfig()));
+    expect(meta?.[1]).toContain("require-trusted-types-for 'script'");
+  });
+
+  it('has no inline script and loads the app module from its own folder', () => {
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0][2].trim()).toBe('');
+    expect(scripts[0][1]).toMatch(/type="module"/);
+    expect(scripts[0][1]).toMatch(/src="\.\/app-[\w-]+\.js"/);
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+  });
+
+  it('keeps the page texts, regions and style sheets in order', () => {
+    expect(html).toMatch(/<html lang="fa" dir="rtl">/);
+    expect(html).toContain('<title>مطب دکتر کلوارا</title>');
+    expect(html).toContain('content="سامانهٔ مطب دکتر کلوارا؛ دریافت نوبت حضوری، ارتباط با مطب و پیگیری پرونده."');
+    expect(html).toContain('<meta name="theme-color" content="#EEF3F8" />');
+    expect(html).toContain('content="دکتر کلوارا"');
+    const sheets = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
+    expect(sheets).toEqual(['./base.css', './app.css', './dashboard.css']);
+    const regions = [...html.matchAll(/<(\w+) id="(view|nav|notice)"([^>]*)>/g)].map((m) => [m[2], m[3]]);
+    expect(regions.map((r) => r[0])).toEqual(['view', 'nav', 'notice']);
+    expect(regions[1][1]).toContain('aria-label="منوی اپ"');
+    expect(regions[1][1]).toContain('hidden');
+    expect(regions[2][1]).toMatch(/role="status"/);
+    expect(regions[2][1]).toContain('hidden');
+  });
+
+  it('ships the font, the icons and the manifest under their fixed names', () => {
+    const files = readdirSync(out);
+    for (const name of ['vazirmatn.woff2', 'icon-192.png', 'icon-512.png', 'manifest.webmanifest', 'base.css', 'app.css', 'dashboard.css']) {
+      expect(files).toContain(name);
+    }
+    const manifest = JSON.parse(readFileSync(join(out, 'manifest.webmanifest'), 'utf8'));
+    expect(manifest).toEqual({
+      id: './',
+      name: 'مطب دکتر کلوارا',
+      short_name: 'دکتر کلوارا',
+      lang: 'fa',
+      dir: 'rtl',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#eaf3f6',
+      theme_color: '#eaf3f6',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+      ],
+    });
+    const font = readFileSync(join(out, 'vazirmatn.woff2'));
+    expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+});
+
+describe('content rules', () => {
+  it('follow the configured clinic server origin', () => {
+    const policy = contentSecurityPolicy(readClinicConfig({ CLINIC_NATIVE_API: 'https://other.example:8443/app' }));
+    expect(policy).toContain("img-src 'self' blob: https://other.example:8443");
+    expect(policy).toContain("connect-src 'self' https://other.example:8443");
+    expect(policy).toContain("frame-src blob:");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("base-uri 'none'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).not.toContain('unsafe-eval');
+  });
+
+  it('read flags and map links from the environment', () => {
+    const config = readClinicConfig({ CLINIC_CALLS_ENABLED: 'true', CLINIC_MAP_LINKS: '{"sarvel":"https://m.example/1"}' });
+    expect(config.CLINIC_CALLS_ENABLED).toBe(true);
+    expect(config.CLINIC_OFFLINE_DEMO).toBe(false);
+    expect(config.CLINIC_MAP_LINKS).toEqual({ sarvel: 'https://m.example/1' });
+    expect(() => readClinicConfig({ CLINIC_MAP_LINKS: '[1]' })).toThrow();
+  });
+});
