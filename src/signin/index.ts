@@ -1,6 +1,16 @@
-// Sign-in and patient identity. Until the sign-in screens exist the app says it is starting.
-import { h } from '../shell/el';
-import { transition } from '../shell/kit';
+// Sign-in and patient identity: the sign-in screens, the session and its end, the unlock of
+// the phone build and registration. The shell reaches them through its seams.
+import { setUnauthorizedHandler } from '../api/api';
 import { plug } from '../shell/seams';
+import './welcome';
+import './login';
+import './verify-code';
+import './registration';
+import { resumeLogin } from './resume-login';
+import { enter, signOut } from './session';
 
-plug('resumeLogin', () => transition('', [h('p', { class: 'status', role: 'status' }, 'برنامه در حال آماده شدن است…')]));
+plug('enter', enter);
+plug('signOut', signOut);
+plug('resumeLogin', resumeLogin);
+// A 401 while a token is held ends the session on this device.
+setUnauthorizedHandler(() => signOut());

@@ -1,0 +1,115 @@
+import type { Hono } from 'hono';
+import { requireRole, requireUser } from '../auth';
+import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
+import type { Db } from '../db/database';
+import { readJsonObject } from '../request-body';
+import { unreadForPatient } from './threads';
+
+/** Where the portrait is served; `server/assets/` is mounted at `/assets/`. */
+export const doctorPortraitPath = '/assets/doctor-portrait.svg';
+
+/** The fields of a patient's next visit that the home page shows. */
+export interface NextVisit {
+  branch: string;
+  visit_date: string;
+  visit_time: string | null;
+  window: string | null;
+  status: string;
+  queue_number: number | null;
+}
+
+export interface OfficeMessageNotice {
+  /** The office side of the thread: `secretary`, `doctor` or `app_admin`. */
+  recipient: Extract<Role, 'secretary' | 'doctor' | 'app_admin'>;
+  /** Unix seconds. */
+  created: number;
+}
+
+export interface PatientNotices {
+  unread: number;
+  messages: OfficeMessageNotice[];
+}
+
+const tehranDayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** Today's date string (YYYY-MM-DD) in Tehran at the instant `ms`. */
+export function tehranDay(ms: number): string {
+  const parts = Object.fromEntries(tehranDayFormat.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/**
+ * The office messages a patient has not seen yet: those written to the patient after `since`
+ * (Unix seconds, when the notices were last marked read), newest first, and their number.
+ * The patient home learns about messages only here; messaging owns the query. Without the
+ * messaging tables there is nothing to count.
+ */
+export function patientNotices(db: Db, patientId: number, since: number): PatientNotices {
+  const none: PatientNotices = { unread: 0, messages: [] };
+  if (!tableExists(db, 'threads') || !tableExists(db, 'thread_messages')) return none;
+  return unreadForPatient(db, patientId, since);
+}
+
+/** The patient's next visit that is not cancelled, from `today` on: earliest day, then time. */
+export function nextVisit(db: Db, patientId: number, today: string): NextVisit | null {
+  const row = db
+    .prepare(
+      `SELECT branch, visit_date, visit_time, "window", status, queue_number
+       FROM bookings
+       WHERE patient_id = ? AND status <> 'cancelled' AND visit_date >= ?
+       ORDER BY visit_date,
+         CASE WHEN COALESCE(visit_time, '') <> '' THEN visit_time ELSE COALESCE(NULLIF("window", ''), '99') END,
+         id
+       LIMIT 1`,
+    )
+    .get(patientId, today) as NextVisit | undefined;
+  return row ?? null;
+}
+
+interface DoctorProfileRow {
+  name: string | null;
+  intro: string | null;
+  bio: string | null;
+  image: string | null;
+  surgery_count: number | null;
+}
+
+export function registerHomeRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const { db } = ctx;
+  const lastRead = db.prepare('SELECT read_at FROM notice_reads WHERE patient_id = ?');
+  const markRead = db.prepare(
+    'INSERT INTO notice_reads (patient_id, read_at) VALUES (?, ?) ON CONFLICT (patient_id) DO UPDATE SET read_at = excluded.read_at',
+  );
+  const doctorProfile = db.prepare('SELECT name, intro, bio, image, surgery_count FROM doctor_profile WHERE id = 1');
+
+  api.get('patient-home', (c) => {
+    const user = requireRole(c, 'patient');
+    const since = (lastRead.get(user.id) as { read_at: number } | undefined)?.read_at ?? 0;
+    const { unread, messages } = patientNotices(db, user.id, since);
+    return c.json({ next: nextVisit(db, user.id, tehranDay(ctx.now())), unread, messages });
+  });
+
+  api.post('notifications/read', async (c) => {
+    const user = requireRole(c, 'patient');
+    await readJsonObject(c);
+    markRead.run(user.id, nowSeconds(ctx));
+    return c.json({ ok: true });
+  });
+
+  // Every role reaches the doctor's profile from the app menu, so any signed-in account may read it.
+  api.get('doctor', (c) => {
+    requireUser(c);
+    const row = doctorProfile.get() as DoctorProfileRow | undefined;
+    const profile: Record<string, string | number> = {};
+    if (row?.name) profile.name = row.name;
+    if (row?.intro) profile.intro = row.intro;
+    if (row?.bio) profile.bio = row.bio;
+    if (row?.image) profile.image = row.image;
+    if (row?.surgery_count) profile.surgeryCount = row.surgery_count;
+    return c.json(profile);
+  });
+}

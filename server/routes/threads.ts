@@ -1,0 +1,204 @@
+import type { Context, Hono } from 'hono';
+import { requireUser } from '../auth';
+import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
+import type { Db } from '../db/database';
+import { HttpError, errorTexts } from '../http-error';
+import { readJsonObject, textField } from '../request-body';
+
+export type Recipient = 'secretary' | 'doctor' | 'app_admin';
+export const recipients: readonly Recipient[] = ['secretary', 'doctor', 'app_admin'];
+
+export const threadLimits = {
+  pageSize: 50,
+  bodyMax: 2000,
+  /** Messages per poll answer; a longer backlog arrives over the next polls. */
+  messagesPerAnswer: 200,
+  requestIdMax: 100,
+  /** Newest unseen office messages listed on the patient home. */
+  homeMessages: 20,
+} as const;
+
+export const threadTexts = {
+  badRecipient: 'مخاطب پیام معتبر نیست.',
+  badOffset: 'شمارهٔ صفحه معتبر نیست.',
+  badCursor: 'شمارهٔ آخرین پیام معتبر نیست.',
+  notFound: 'این گفتوگو پیدا نشد.',
+  emptyBody: 'متن پیام خالی است.',
+  bodyTooLong: 'پیام حداکثر ۲۰۰۰ حرف میتواند باشد.',
+  badRequestId: 'شناسهٔ ارسال پیام معتبر نیست.',
+  registerFirst: 'برای پیام دادن، ابتدا ثبتنام را کامل کنید.',
+} as const;
+
+interface ThreadRow {
+  id: number;
+  patient_id: number;
+  recipient: Recipient;
+  created: number;
+  updated: number;
+  patient_seen_id: number;
+}
+
+interface MessageRow {
+  id: number;
+  thread_id: number;
+  author_id: number;
+  role: Role;
+  body: string;
+  request_id: string;
+  created: number;
+}
+
+/** The thread record the app works with; the name is the patient's. */
+export interface ThreadRecord {
+  id: number;
+  recipient: Recipient;
+  patient_id: number;
+  first_name: string;
+  last_name: string;
+  created: number;
+  updated: number;
+}
+
+export interface MessageRecord {
+  id: number;
+  role: Role;
+  body: string;
+  created: number;
+}
+
+/** The threads a staff role answers; the owner oversees them all. */
+export function answeredBy(role: Role): readonly Recipient[] {
+  if (role === 'owner') return recipients;
+  return (recipients as readonly string[]).includes(role) ? [role as Recipient] : [];
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  return { id: row.id, role: row.role, body: row.body, created: row.created };
+}
+
+/** A whole number from the query, `fallback` when absent; null when it is not one. */
+function wholeNumber(value: string | undefined, fallback: number): number | null {
+  if (value === undefined || value === '') return fallback;
+  if (!/^[0-9]{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+/**
+ * Office messages the patient has not read in their thread yet and that came after `since`
+ * (Unix seconds; the notices were marked read then), for the patient home: `unread` counts
+ * them all, `messages` lists the newest few, newest first, with the office side of the thread.
+ */
+export function unreadForPatient(
+  db: Db,
+  patientId: number,
+  since = 0,
+): { unread: number; messages: Array<{ recipient: Recipient; created: number }> } {
+  const unseen = `FROM thread_messages m JOIN threads t ON t.id = m.thread_id
+    WHERE t.patient_id = ? AND m.role <> 'patient' AND m.id > t.patient_seen_id AND m.created > ?`;
+  const { n } = db.prepare(`SELECT COUNT(*) AS n ${unseen}`).get(patientId, since) as { n: number };
+  const messages = db
+    .prepare(`SELECT t.recipient AS recipient, m.created AS created ${unseen} ORDER BY m.id DESC LIMIT ?`)
+    .all(patientId, since, threadLimits.homeMessages) as Array<{ recipient: Recipient; created: number }>;
+  return { unread: n, messages };
+}
+
+export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const { db } = ctx;
+  const threadFields = `t.id, t.recipient, t.patient_id, a.first_name, a.last_name, t.created, t.updated
+    FROM threads t JOIN accounts a ON a.id = t.patient_id`;
+  const patientThreads = db.prepare(`SELECT ${threadFields} WHERE t.patient_id = ? ORDER BY t.id LIMIT ? OFFSET ?`);
+  // Staff see the latest conversations first.
+  const staffThreads = db.prepare(`SELECT ${threadFields}
+    WHERE t.recipient IN (SELECT value FROM json_each(?)) ORDER BY t.updated DESC, t.id DESC LIMIT ? OFFSET ?`);
+  const threadRecord = db.prepare(`SELECT ${threadFields} WHERE t.id = ?`);
+  const findThread = db.prepare('SELECT * FROM threads WHERE id = ?');
+  const createThread = db.prepare(`INSERT INTO threads (patient_id, recipient, created, updated) VALUES (?, ?, ?, ?)
+    ON CONFLICT (patient_id, recipient) DO NOTHING`);
+  const threadOf = db.prepare('SELECT id FROM threads WHERE patient_id = ? AND recipient = ?');
+  const messagesAfter = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?');
+  const insertMessage = db.prepare(`INSERT INTO thread_messages (thread_id, author_id, role, body, request_id, created)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (thread_id, request_id) DO NOTHING`);
+  const messageByRequest = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND request_id = ?');
+  const touchThread = db.prepare('UPDATE threads SET updated = ? WHERE id = ?');
+  const markSeen = db.prepare('UPDATE threads SET patient_seen_id = MAX(patient_seen_id, ?) WHERE id = ?');
+
+  /** The signed-in account, refusing patients who have not finished registration. */
+  const member = (c: Context<Env>): AccountRow => {
+    const user = requireUser(c);
+    if (user.role === 'patient' && user.completed !== 1) throw new HttpError(403, threadTexts.registerFirst);
+    return user;
+  };
+
+  /** The thread of the path when this account may read and write it; 404 otherwise, so others' threads stay unseen. */
+  const visibleThread = (c: Context<Env>, user: AccountRow): ThreadRow => {
+    const id = c.req.param('id') ?? '';
+    const row = /^[1-9][0-9]{0,14}$/.test(id) ? (findThread.get(Number(id)) as ThreadRow | undefined) : undefined;
+    const allowed = row && (user.role === 'patient' ? row.patient_id === user.id : answeredBy(user.role).includes(row.recipient));
+    if (!row || !allowed) throw new HttpError(404, threadTexts.notFound);
+    return row;
+  };
+
+  api.get('threads', (c) => {
+    const user = member(c);
+    const offset = wholeNumber(c.req.query('offset'), 0);
+    if (offset === null) throw new HttpError(400, threadTexts.badOffset);
+    const rows =
+      user.role === 'patient'
+        ? patientThreads.all(user.id, threadLimits.pageSize, offset)
+        : staffThreads.all(JSON.stringify(answeredBy(user.role)), threadLimits.pageSize, offset);
+    return c.json(rows as ThreadRecord[]);
+  });
+
+  api.post('threads', async (c) => {
+    const user = member(c);
+    if (user.role !== 'patient') throw new HttpError(403, errorTexts.forbidden);
+    const body = await readJsonObject(c);
+    const recipient = body.recipient;
+    if (typeof recipient !== 'string' || !(recipients as readonly string[]).includes(recipient)) {
+      throw new HttpError(400, threadTexts.badRecipient);
+    }
+    const now = nowSeconds(ctx);
+    const { created, record } = db.transaction(() => {
+      // One thread per patient and role: a repeated create answers the existing one.
+      const { changes } = createThread.run(user.id, recipient, now, now);
+      const { id } = threadOf.get(user.id, recipient) as { id: number };
+      return { created: changes === 1, record: threadRecord.get(id) as ThreadRecord };
+    })();
+    return c.json(record, created ? 201 : 200);
+  });
+
+  api.get('threads/:id/messages', (c) => {
+    const user = member(c);
+    const thread = visibleThread(c, user);
+    const after = wholeNumber(c.req.query('after'), 0);
+    if (after === null) throw new HttpError(400, threadTexts.badCursor);
+    const rows = db.transaction(() => {
+      const found = messagesAfter.all(thread.id, after, threadLimits.messagesPerAnswer) as MessageRow[];
+      // What the patient has been sent counts as read; staff reading leaves it alone.
+      if (user.role === 'patient' && found.length > 0) markSeen.run(found[found.length - 1].id, thread.id);
+      return found;
+    })();
+    return c.json(rows.map(toMessage));
+  });
+
+  api.post('threads/:id/messages', async (c) => {
+    const user = member(c);
+    const thread = visibleThread(c, user);
+    const body = await readJsonObject(c);
+    const text = textField(body, 'body');
+    if (text.trim() === '') throw new HttpError(400, threadTexts.emptyBody);
+    if (text.length > threadLimits.bodyMax) throw new HttpError(400, threadTexts.bodyTooLong);
+    const requestId = body.requestId;
+    if (typeof requestId !== 'string' || requestId.trim() === '' || requestId.length > threadLimits.requestIdMax) {
+      throw new HttpError(400, threadTexts.badRequestId);
+    }
+    const now = nowSeconds(ctx);
+    const { stored, row } = db.transaction(() => {
+      // A repeat of the same send (same request id in this thread) stores nothing new.
+      const { changes } = insertMessage.run(thread.id, user.id, user.role, text, requestId, now);
+      if (changes === 1) touchThread.run(now, thread.id);
+      return { stored: changes === 1, row: messageByRequest.get(thread.id, requestId) as MessageRow };
+    })();
+    return c.json(toMessage(row), stored ? 201 : 200);
+  });
+}

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fake = vi.hoisted(() => {
+  const replies: Array<{ path: string; reply: () => Promise<unknown> }> = [];
+  const api = vi.fn((path: string, _data?: unknown): Promise<unknown> => {
+    const index = replies.findIndex((r) => r.path === path);
+    if (index === -1) return new Promise(() => {});
+    const [{ reply }] = replies.splice(index, 1);
+    return reply();
+  });
+  return { replies, api };
+});
+vi.mock('../api/api', () => ({ api: (path: string, data?: unknown) => fake.api(path, data) }));
+
+import { ClinicError } from '../api/errors';
+import { runtime } from '../shell/config';
+import { recorded } from '../shell/history';
+import { transition } from '../shell/kit';
+import { session } from '../shell/state';
+import { doctorInfo, doctorTexts, packagedPortrait, portraitAddress } from './doctor-info';
+
+const byId = (id: string) => document.getElementById(id)!;
+const photo = () => byId('doctor-photo') as HTMLImageElement;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const answer = (value: unknown) => fake.replies.push({ path: 'doctor', reply: () => Promise.resolve(value) });
+const seen: string[] = [];
+recorded('home', () => void seen.push('home'));
+
+beforeEach(() => {
+  fake.api.mockClear();
+  fake.replies.length = 0;
+  seen.length = 0;
+  session.user = { id: 41, role: 'patient', completed: true };
+});
+afterEach(() => {
+  runtime.isAndroid = false;
+});
+
+describe('doctor profile', () => {
+  it('shows the built-in profile at once and asks the server for the real one', () => {
+    doctorInfo();
+    expect(document.querySelector('#view h1')?.textContent).toBe('معرفی پزشک');
+    expect(photo().getAttribute('src')).toBe(packagedPortrait);
+    expect(photo().alt).toBe(doctorTexts.fullName);
+    expect(byId('doctor-name').textContent).toBe(`دکتر ${doctorTexts.fullName}`);
+    expect(byId('doctor-intro').textContent).toBe(doctorTexts.intro);
+    expect(document.querySelector('#view h3')?.textContent).toBe('سوابق و حوزههای فعالیت');
+    expect(byId('doctor-bio').textContent).toBe(doctorTexts.bio);
+    expect(byId('doctor-stat').hidden).toBe(true);
+    expect(fake.api).toHaveBeenCalledWith('doctor', undefined);
+  });
+
+  it('replaces the texts that the server sends, keeps the rest, and shows line breaks', async () => {
+    answer({ name: 'دکتر نوید کلوارا', intro: '', bio: 'بورد تخصصی\nفلوشیپ جراحی بینی' });
+    doctorInfo();
+    await settle();
+    expect(byId('doctor-name').textContent).toBe('دکتر نوید کلوارا');
+    expect(byId('doctor-intro').textContent).toBe(doctorTexts.intro);
+    const bio = byId('doctor-bio');
+    expect(bio.textContent).toBe('بورد تخصصیفلوشیپ جراحی بینی');
+    expect(bio.querySelectorAll('br').length).toBe(1);
+    expect(Array.from(bio.childNodes, (n) => n.nodeName)).toEqual(['#text', 'BR', '#text']);
+  });
+
+  it('shows hostile texts literally', async () => {
+    const hostile = '<img src=x onerror=alert(1)>\u202E!؟&amp;';
+    answer({ name: hostile, intro: '"><b>bold</b>', bio: '<script>alert(1)</script>' });
+    doctorInfo();
+    await settle();
+    expect(byId('doctor-name').textContent).toBe(hostile);
+    expect(byId('doctor-intro').textContent).toBe('"><b>bold</b>');
+    expect(byId('doctor-bio').textContent).toBe('<script>alert(1)</script>');
+    expect(document.querySelectorAll('#view .card img').length).toBe(1);
+    expect(document.querySelectorAll('#view b, #view script').length).toBe(0);
+  });
+
+  it.each([
+    [1234, '۱٬۲۳۴ عمل جراحی'],
+    [85, '۸۵ عمل جراحی'],
+    [0, null],
+    [undefined, null],
+  ])('surgery count %j shows %j', async (surgeryCount, text) => {
+    answer({ surgeryCount });
+    doctorInfo();
+    await settle();
+    const stat = byId('doctor-stat');
+    expect(stat.hidden).toBe(text === null);
+    if (text) expect(stat.textContent).toBe(text);
+  });
+
+  it('a failure keeps the built-in profile without a message', async () => {
+    fake.replies.push({ path: 'doctor', reply: () => Promise.reject(new ClinicError('خطا')) });
+    doctorInfo();
+    await settle();
+    expect(byId('doctor-name').textContent).toBe(`دکتر ${doctorTexts.fullName}`);
+    expect(photo().getAttribute('src')).toBe(packagedPortrait);
+    expect(document.getElementById('notice')?.textContent).toBe('');
+  });
+
+  it('an answer after the screen changed is dropped', async () => {
+    let resolve!: (value: unknown) => void;
+    fake.replies.push({ path: 'doctor', reply: () => new Promise((res) => (resolve = res)) });
+    doctorInfo();
+    transition('home', [Object.assign(document.createElement('h2'), { id: 'doctor-name', textContent: 'دیگر' })]);
+    resolve({ name: 'دکتر دیگری' });
+    await settle();
+    expect(byId('doctor-name').textContent).toBe('دیگر');
+  });
+
+  it('back falls back to home', () => {
+    doctorInfo();
+    byId('back').click();
+    expect(seen).toEqual(['home']);
+  });
+});
+
+describe('portrait from the server', () => {
+  const page = window.location.origin;
+  it('the portal page has a real origin', () => expect(page).toMatch(/^https?:\/\//));
+
+  it.each([
+    { image: '/assets/doctor.svg', android: false, shown: `${page}/assets/doctor.svg` },
+    { image: '/assets/team/doctor.png', android: true, shown: 'https://clinic.kelvara.example/assets/team/doctor.png' },
+    { image: '/app/doctor.png', android: false, shown: null },
+    { image: 'assets/doctor.png', android: false, shown: null },
+    { image: 'https://elsewhere.example/assets/doctor.png', android: false, shown: null },
+    { image: '//elsewhere.example/assets/doctor.png', android: true, shown: null },
+    { image: '/assets/doctor\\x.png', android: false, shown: null },
+    { image: '/assets/\\\\elsewhere.example/x.png', android: true, shown: null },
+    { image: '/assets/../app/api/doctor', android: false, shown: null },
+    { image: '/assets/%2e%2e/app/api/doctor', android: false, shown: null },
+    { image: 42, android: false, shown: null },
+  ])('$image (phone build: $android) → $shown', async ({ image, android, shown }) => {
+    runtime.isAndroid = android;
+    expect(portraitAddress(image)).toBe(shown);
+    answer({ image });
+    doctorInfo();
+    await settle();
+    expect(photo().getAttribute('src')).toBe(shown ?? packagedPortrait);
+  });
+
+  it('falls back to the packaged portrait when the server picture cannot be loaded', async () => {
+    answer({ image: '/assets/missing.svg' });
+    doctorInfo();
+    await settle();
+    expect(photo().getAttribute('src')).toBe(`${page}/assets/missing.svg`);
+    photo().dispatchEvent(new Event('error'));
+    expect(photo().getAttribute('src')).toBe(packagedPortrait);
+  });
+});

@@ -1,0 +1,114 @@
+// The doctor's profile: built-in texts and portrait at once, then the server's profile.
+import { api } from '../api/api';
+import { CLINIC_NATIVE_API, runtime } from '../shell/config';
+import { byId, escapeText, h } from '../shell/el';
+import { recorded, screen } from '../shell/history';
+import { bind, heading, transition } from '../shell/kit';
+import { session } from '../shell/state';
+import packagedPortrait from './doctor-info-portrait.svg?no-inline';
+
+export interface DoctorProfile {
+  name?: string;
+  intro?: string;
+  bio?: string;
+  image?: string;
+  surgeryCount?: number;
+}
+
+export const doctorTexts = {
+  title: 'معرفی پزشک',
+  fullName: 'آرش کلوارا',
+  name: 'دکتر آرش کلوارا',
+  intro: 'متخصص گوش، حلق و بینی و جراح سر و گردن',
+  bioHeading: 'سوابق و حوزههای فعالیت',
+  bio: 'دارای بورد تخصصی گوش، حلق و بینی و جراحی سر و گردن؛ دانشآموختهٔ دانشگاه علوم پزشکی سارول',
+  surgeries: 'عمل جراحی',
+} as const;
+
+export { packagedPortrait };
+
+const surgeryCountFormat = new Intl.NumberFormat('fa-IR');
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The full address of a portrait path from the server, or null. Only pictures under `/assets/`
+ * of the clinic server are taken: the phone build reads them from the configured server, the
+ * portal from its own origin. A path that leaves `/assets/` once resolved is refused as well.
+ */
+export function portraitAddress(image: unknown): string | null {
+  if (typeof image !== 'string' || !image.startsWith('/assets/') || image.includes('\\')) return null;
+  const base = runtime.isAndroid ? originOf(CLINIC_NATIVE_API) : window.location.origin;
+  if (!base || base === 'null') return null;
+  const address = new URL(image, base);
+  if (address.origin !== base || !address.pathname.startsWith('/assets/')) return null;
+  return address.href;
+}
+
+/** Text with its line breaks kept as breaks. */
+function withBreaks(text: string): Array<string | HTMLBRElement> {
+  return text.split(/\r\n|\r|\n/).flatMap((line, index) => (index === 0 ? [line] : [h('br'), line]));
+}
+
+function present(value: unknown): value is string | number {
+  return (typeof value === 'string' || typeof value === 'number') && escapeText(value) !== '';
+}
+
+function applyProfile(profile: DoctorProfile): void {
+  if (present(profile.name)) byId('doctor-name')?.replaceChildren(escapeText(profile.name));
+  if (present(profile.intro)) byId('doctor-intro')?.replaceChildren(escapeText(profile.intro));
+  if (present(profile.bio)) byId('doctor-bio')?.replaceChildren(...withBreaks(escapeText(profile.bio)));
+
+  const address = portraitAddress(profile.image);
+  const photo = byId<HTMLImageElement>('doctor-photo');
+  if (address && photo) {
+    // A portrait that cannot be fetched falls back to the packaged one.
+    photo.addEventListener('error', () => photo.setAttribute('src', packagedPortrait), { once: true });
+    photo.setAttribute('src', address);
+  }
+
+  const count = Number(profile.surgeryCount);
+  const stat = byId('doctor-stat');
+  if (stat && profile.surgeryCount !== undefined && profile.surgeryCount !== null && Number.isFinite(count) && count !== 0) {
+    stat.textContent = `${surgeryCountFormat.format(count)} ${doctorTexts.surgeries}`;
+    stat.hidden = false;
+  }
+}
+
+export const doctorInfo = recorded('doctorInfo', (): number => {
+  const content = [
+    heading(doctorTexts.title, true),
+    h(
+      'section',
+      { class: 'card doctor-card' },
+      h('img', { id: 'doctor-photo', class: 'doctor-portrait', src: packagedPortrait, alt: doctorTexts.fullName, width: 160, height: 160 }),
+      h('h2', { id: 'doctor-name' }, doctorTexts.name),
+      h('p', { id: 'doctor-intro', class: 'lead' }, doctorTexts.intro),
+      h('h3', null, doctorTexts.bioHeading),
+      h('p', { id: 'doctor-bio' }, withBreaks(doctorTexts.bio)),
+      h('p', { id: 'doctor-stat', class: 'badge', hidden: true }),
+    ),
+  ];
+  const route = transition('home', content, () => bind('back', () => screen('home')?.()));
+  api('doctor').then(
+    (profile: unknown) => {
+      if (session.routeId === route && profile && typeof profile === 'object') applyProfile(profile as DoctorProfile);
+    },
+    () => {
+      // The built-in profile stays; nothing to tell the user.
+    },
+  );
+  return route;
+});
+
+declare module '../shell/history' {
+  interface Screens {
+    doctorInfo: typeof doctorInfo;
+  }
+}

@@ -1,0 +1,82 @@
+// Fills the patient home in after it is drawn: the next visit, the unread count, the watch.
+import { api } from '../api/api';
+import { dayLabel, persian } from '../shell/dates';
+import { byId, escapeText, h } from '../shell/el';
+import { screen } from '../shell/history';
+import { announce, messageOf } from '../shell/kit';
+import { session } from '../shell/state';
+import { watchSharedData } from '../shell/watch';
+import { branches, states, type Booking } from './tables';
+
+export type NextVisit = Pick<Booking, 'branch' | 'visit_date' | 'visit_time' | 'window' | 'status' | 'queue_number'>;
+
+export interface PatientHome {
+  next?: NextVisit | null;
+  unread?: number;
+  messages?: Array<{ recipient: string; created: number }>;
+}
+
+export const nextVisitTexts = {
+  title: 'مراجعهٔ بعدی',
+  loading: 'در حال دریافت نوبت…',
+  none: 'نوبت آیندهای ثبت نشده است.',
+  awaitingTime: 'در انتظار تعیین ساعت توسط مطب',
+  separator: ' · ',
+  notifications: 'اعلانها',
+} as const;
+
+/** A value of a fixed table by key; an unknown key shows as it came. */
+export function labelOf(table: Readonly<Record<string, string>>, key: unknown): string {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : escapeText(key);
+}
+
+export function branchName(branch: unknown): string {
+  return typeof branch === 'string' && Object.hasOwn(branches, branch) ? branches[branch as keyof typeof branches].name : escapeText(branch);
+}
+
+/** A consultation window such as `15-17` as "۱۵ تا ۱۷". */
+export function windowLabel(window: string): string {
+  return persian(window.replace('-', ' تا '));
+}
+
+/** The exact time once set, else the consultation window, else the office has yet to set it. */
+export function visitTimeText(visit: Pick<NextVisit, 'visit_time' | 'window'>): string {
+  if (visit.visit_time) return `ساعت ${persian(visit.visit_time)}`;
+  if (visit.window) return `ساعت ${windowLabel(visit.window)}`;
+  return nextVisitTexts.awaitingTime;
+}
+
+/** The card as drawn before the answer arrives. */
+export function nextVisitCard(): HTMLElement {
+  return h('section', { id: 'dashboard-next', class: 'card next-visit' }, h('h2', null, nextVisitTexts.title), h('p', { class: 'muted' }, nextVisitTexts.loading));
+}
+
+function nextVisitContent(next: NextVisit | null | undefined): Node[] {
+  const title = h('h2', null, nextVisitTexts.title);
+  if (!next) return [title, h('p', { class: 'muted' }, nextVisitTexts.none)];
+  const lines: Node[] = [
+    title,
+    h('p', { class: 'next-day' }, h('strong', null, branchName(next.branch)), nextVisitTexts.separator, dayLabel(next.visit_date)),
+    h('p', { class: 'next-time' }, h('small', null, visitTimeText(next), nextVisitTexts.separator, labelOf(states, next.status))),
+  ];
+  if (next.queue_number) lines.push(h('p', { class: 'ticket' }, 'شمارهٔ نوبت ', h('strong', null, persian(next.queue_number))));
+  return lines;
+}
+
+/** Requests `patient-home` for the home page just drawn; a late answer is dropped. */
+export async function enrichPatientHome(): Promise<void> {
+  const route = session.routeId;
+  let data: PatientHome;
+  try {
+    data = ((await api('patient-home')) ?? {}) as PatientHome;
+  } catch (error) {
+    if (session.routeId === route) announce(messageOf(error));
+    return;
+  }
+  if (session.routeId !== route) return;
+
+  byId('dashboard-next')?.replaceChildren(...nextVisitContent(data.next));
+  const notices = byId('home-notifications');
+  if (notices && data.unread) notices.textContent = `${nextVisitTexts.notifications} (${persian(data.unread)})`;
+  watchSharedData('patient-home', data, () => screen('home')?.());
+}

@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fake = vi.hoisted(() => {
+  const replies: Array<{ path: string; reply: () => Promise<unknown> }> = [];
+  const api = vi.fn((path: string, _data?: unknown): Promise<unknown> => {
+    const index = replies.findIndex((r) => r.path === path);
+    if (index === -1) return new Promise(() => {});
+    const [{ reply }] = replies.splice(index, 1);
+    return reply();
+  });
+  return { replies, api };
+});
+vi.mock('../api/api', () => ({ api: (path: string, data?: unknown) => fake.api(path, data) }));
+
+import { ClinicError } from '../api/errors';
+import { momentLabel } from '../shell/dates';
+import { recorded } from '../shell/history';
+import { transition } from '../shell/kit';
+import { session } from '../shell/state';
+import { notifications } from './notifications';
+
+const byId = (id: string) => document.getElementById(id);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const reads = () => fake.api.mock.calls.filter(([path]) => path === 'notifications/read');
+function deferred(path: string) {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise((res, rej) => ((resolve = res), (reject = rej)));
+  fake.replies.push({ path, reply: () => promise });
+  return { resolve, reject };
+}
+const lines = () => Array.from(document.querySelectorAll('#view .card p'), (p) => p.textContent);
+
+const seen: string[] = [];
+recorded('home', () => void seen.push('home'));
+recorded('threads', () => void seen.push('threads'));
+recorded('bookings', () => void seen.push('bookings'));
+
+beforeEach(() => {
+  fake.api.mockClear();
+  fake.replies.length = 0;
+  seen.length = 0;
+  session.user = { id: 41, role: 'patient', completed: true, first_name: 'سارا' };
+});
+
+describe('notifications screen', () => {
+  it('lists the visit state and each new message, then marks the notices read only once shown', async () => {
+    const pending = deferred('patient-home');
+    notifications();
+    expect(byId('view')?.textContent).toContain('در حال بارگیری…');
+    await settle();
+    expect(reads()).toEqual([]);
+
+    pending.resolve({
+      next: { branch: 'sarvel', visit_date: '2026-12-26', status: 'confirmed', visit_time: '09:30' },
+      unread: 2,
+      messages: [
+        { recipient: 'secretary', created: 1766736000 },
+        { recipient: 'doctor', created: 1766739600 },
+      ],
+    });
+    await settle();
+    expect(document.querySelector('#view h1')?.textContent).toBe('اعلانها');
+    expect(byId('back')).not.toBeNull();
+    expect(lines()).toEqual([
+      'وضعیت نوبت: تأیید شده · ساعت ۰۹:۳۰',
+      `پیام جدید از منشی · ${momentLabel(1766736000)}`,
+      `پیام جدید از پزشک · ${momentLabel(1766739600)}`,
+    ]);
+    expect(reads()).toEqual([['notifications/read', {}]]);
+  });
+
+  it.each([
+    { name: 'no visit, no messages', data: { next: null, messages: [] }, expected: ['پیام جدیدی از مطب ندارید.'] },
+    { name: 'messages absent', data: {}, expected: ['پیام جدیدی از مطب ندارید.'] },
+    {
+      name: 'a visit without a time',
+      data: { next: { branch: 'tavesh', visit_date: '2026-12-29', status: 'requested', window: '15-17' }, messages: [] },
+      expected: ['وضعیت نوبت: در انتظار بررسی مطب', 'پیام جدیدی از مطب ندارید.'],
+    },
+  ])('$name', async ({ data, expected }) => {
+    deferred('patient-home').resolve(data);
+    notifications();
+    await settle();
+    expect(lines()).toEqual(expected);
+    expect(document.querySelector('#view .card .muted')?.textContent).toBe('پیام جدیدی از مطب ندارید.');
+  });
+
+  it('a failed load shows the error view with retry and marks nothing read', async () => {
+    deferred('patient-home').reject(new ClinicError('سرور در دسترس نیست.'));
+    notifications();
+    await settle();
+    expect(document.querySelector('#view [role="alert"]')?.textContent).toBe('سرور در دسترس نیست.');
+    byId('retry')!.click();
+    expect(seen).toEqual(['home']);
+    expect(reads()).toEqual([]);
+  });
+
+  it('an answer after the patient moved on draws nothing and marks nothing read', async () => {
+    const pending = deferred('patient-home');
+    notifications();
+    transition('bookings', 'فهرست');
+    pending.resolve({ next: null, messages: [] });
+    await settle();
+    expect(byId('view')?.textContent).toContain('فهرست');
+    expect(document.querySelector('#view h1')).toBeNull();
+    expect(reads()).toEqual([]);
+  });
+
+  it('a failed read is ignored', async () => {
+    deferred('patient-home').resolve({ messages: [] });
+    deferred('notifications/read').reject(new ClinicError('خطا'));
+    notifications();
+    await settle();
+    await settle();
+    expect(reads().length).toBe(1);
+    expect(byId('notice')?.textContent).toBe('');
+    expect(document.querySelector('#view h1')?.textContent).toBe('اعلانها');
+  });
+
+  it.each([
+    ['notifications-messages', 'دیدن پیامها', 'threads'],
+    ['notifications-bookings', 'دیدن نوبتها', 'bookings'],
+    ['back', 'بازگشت', 'home'],
+  ])('%s opens %s', async (id, label, expected) => {
+    deferred('patient-home').resolve({ messages: [] });
+    notifications();
+    await settle();
+    const element = byId(id)!;
+    expect(element.textContent === label || element.getAttribute('aria-label') === label).toBe(true);
+    element.click();
+    expect(seen).toEqual([expected]);
+  });
+
+  it('shows a hostile role key as plain text', async () => {
+    deferred('patient-home').resolve({ messages: [{ recipient: '<img src=x onerror=alert(1)>', created: 0 }] });
+    notifications();
+    await settle();
+    expect(lines()[0]).toBe(`پیام جدید از <img src=x onerror=alert(1)> · ${momentLabel(0)}`);
+    expect(document.querySelector('#view .card img')).toBeNull();
+  });
+});

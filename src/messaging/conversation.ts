@@ -1,0 +1,106 @@
+// One conversation: polls for newer messages and sends with a request id, so that a send
+// repeated after a failure is recognised by the server and stored once.
+import { api } from '../api/api';
+import { h } from '../shell/el';
+import { recorded, screen } from '../shell/history';
+import { bind, errorSlot, form, heading, messageOf, nameOf, submitButton, transition } from '../shell/kit';
+import { session } from '../shell/state';
+import { type Message, type Thread, messagingTexts as t, roleLabel } from './tables';
+
+declare module '../shell/history' {
+  interface Screens {
+    conversation: typeof conversation;
+  }
+}
+
+export const pollInterval = 2100;
+/** A reader closer than this to the bottom of the pane follows new messages down. */
+export const followDistance = 60;
+export const bodyLimit = 2000;
+
+function title(thread: Thread): string {
+  const recipient = roleLabel(thread.recipient);
+  return session.user?.role === 'patient' ? recipient : `${nameOf(thread)}${t.separator}${recipient}`;
+}
+
+function messageRow(message: Message): HTMLElement {
+  const own = message.role === session.user?.role;
+  return h(
+    'div',
+    { class: own ? 'msg own' : 'msg', 'data-id': String(message.id) },
+    h('small', { class: 'meta' }, roleLabel(message.role)),
+    h('div', { class: 'msg-body', dir: 'auto' }, message.body),
+  );
+}
+
+export const conversation = recorded('conversation', (thread: Thread): number => {
+  const pane = h('div', { id: 'messages', class: 'log', role: 'log', 'aria-label': t.paneLabel, tabindex: 0 });
+  const status = h('p', { id: 'conversation-status', class: 'status', role: 'status' });
+  const body = h('textarea', {
+    id: 'body',
+    name: 'body',
+    dir: 'auto',
+    rows: 3,
+    maxlength: bodyLimit,
+    required: true,
+    placeholder: t.placeholder,
+  });
+  const content = [
+    heading(title(thread), true),
+    pane,
+    status,
+    h(
+      'form',
+      { id: 'send-message' },
+      h('div', { class: 'field' }, h('label', { for: 'body' }, t.bodyLabel), body),
+      errorSlot(),
+      submitButton(t.send),
+    ),
+  ];
+
+  return transition('threads', content, (route) => {
+    const path = `threads/${thread.id}/messages`;
+    let cursor = 0;
+    let polling = false;
+    let requestId: string | null = null;
+
+    const poll = async (): Promise<void> => {
+      if (polling || session.routeId !== route) return;
+      polling = true;
+      try {
+        const answer: unknown = await api(`${path}?after=${cursor}`);
+        if (session.routeId !== route) return;
+        const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
+        for (const message of Array.isArray(answer) ? (answer as Message[]) : []) {
+          pane.append(messageRow(message));
+          cursor = message.id;
+        }
+        if (atBottom) pane.scrollTop = pane.scrollHeight;
+        status.textContent = cursor !== 0 ? '' : t.emptyThread;
+      } catch (error) {
+        if (session.routeId === route) status.textContent = messageOf(error);
+      } finally {
+        polling = false;
+      }
+    };
+
+    bind('back', () => screen('threads')?.(0));
+    // Changed text is a new message, so it gets a new request id on its next send.
+    body.addEventListener('input', () => (requestId = null));
+    form('send-message', async () => {
+      requestId ??= crypto.randomUUID();
+      await api(path, { body: body.value, requestId });
+      body.value = '';
+      requestId = null;
+      await poll();
+    });
+
+    const timer = setInterval(() => void poll(), pollInterval);
+    const earlier = session.cleanup;
+    session.cleanup = () => {
+      clearInterval(timer);
+      if (earlier) earlier();
+    };
+    void poll();
+  });
+});

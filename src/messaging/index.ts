@@ -1,0 +1,3 @@
+// Messaging: the thread list and the conversation screen.
+import './threads';
+import './conversation';

@@ -1,0 +1,51 @@
+// Sign-in by mobile number: asks the server to send a six-digit code by SMS.
+import { runtime } from '../shell/config';
+import { h } from '../shell/el';
+import { recorded } from '../shell/history';
+import { errorSlot, field, form, heading, submitButton, transition } from '../shell/kit';
+import { demoNote, requestCode } from './request-code';
+import { verifyCode } from './verify-code';
+
+export const loginTexts = {
+  kicker: 'از مشاوره تا درمان',
+  title: 'مطب دکتر کلوارا',
+  phone: 'لطفاً شماره موبایل خود را وارد کنید',
+  submit: 'دریافت کد',
+} as const;
+
+export const login = recorded('login', (): number =>
+  transition(
+    '',
+    [
+      h('div', { class: 'intro' }, h('p', { class: 'kicker' }, loginTexts.kicker), heading(loginTexts.title)),
+      h(
+        'form',
+        { id: 'login', class: 'login-card' },
+        runtime.offlineDemo && h('p', { class: 'muted', id: 'demo-note' }, demoNote()),
+        field('phone', loginTexts.phone, {
+          type: 'tel',
+          inputmode: 'tel',
+          autocomplete: 'tel',
+          dir: 'ltr',
+          maxlength: 25,
+          required: true,
+        }),
+        errorSlot(),
+        submitButton(loginTexts.submit),
+      ),
+    ],
+    () => {
+      document.body.setAttribute('data-login', '');
+      form('login', async (fields) => {
+        const phone = String(fields.phone ?? '');
+        verifyCode(await requestCode(phone), phone);
+      });
+    },
+  ),
+);
+
+declare module '../shell/history' {
+  interface Screens {
+    login: typeof login;
+  }
+}

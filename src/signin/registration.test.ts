@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClinicError } from '../api/errors';
+import { api } from '../api/api';
+import { plug, seams } from '../shell/seams';
+import { session } from '../shell/state';
+import type { User } from '../shell/types';
+import { registration } from './registration';
+import { byId, completePatient, resetFakeApi, settle, view } from './signin.fixture';
+
+vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
+const fakeApi = vi.mocked(api);
+const saved = { ...seams };
+
+const newPatient: User = { id: 41, role: 'patient', completed: false, phone: '09121234567' };
+const input = (id: string) => byId<HTMLInputElement>(id);
+const area = (name: string) => byId<HTMLTextAreaElement>(name);
+const box = (name: string) => input(`${name}-none`);
+const slot = () => byId('register').querySelector('[data-error]')!.textContent;
+
+function type(id: string, value: string): void {
+  const element = byId<HTMLInputElement | HTMLTextAreaElement>(id);
+  element.value = value;
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+}
+function pick(id: string, value: string): void {
+  const select = byId<HTMLSelectElement>(id);
+  select.value = value;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+}
+function tick(element: HTMLInputElement): void {
+  element.click();
+}
+async function submit(): Promise<void> {
+  byId<HTMLFormElement>('register').requestSubmit();
+  await settle();
+}
+
+/** Everything a new patient must fill, typed through the controls. */
+function fillRequired(): void {
+  type('first_name', 'مینا');
+  type('last_name', 'رضایی');
+  type('national_id', '۱۲۳۴۵۶۷۸۹۱');
+  tick(input('confirm-national-id'));
+  pick('birth-year', '1370');
+  pick('birth-month', '5');
+  pick('birth-day', '10');
+  pick('gender', 'female');
+  tick(input('care-consent'));
+}
+
+beforeEach(() => {
+  resetFakeApi(fakeApi);
+  plug('enter', vi.fn());
+  plug('signOut', vi.fn());
+});
+afterEach(() => {
+  Object.assign(seams, saved);
+  document.querySelectorAll('dialog[open]').forEach((dialog) => (dialog as HTMLDialogElement).close());
+});
+
+describe('registration screen', () => {
+  it('shows the greeting, the brand header and the stored values', () => {
+    session.user = { ...completePatient, national_id: '0012345679', last_name: '<b>رضایی</b>' };
+    registration();
+    expect(view().querySelector('header.app-header')).not.toBeNull();
+    expect(view().querySelector('h1')?.textContent).toBe('سلام مینا');
+    expect(input('last_name').value).toBe('<b>رضایی</b>');
+    expect(input('phone').readOnly).toBe(true);
+    expect(input('phone').value).toBe('09121234567');
+    expect(input('national_id').getAttribute('maxlength')).toBe('10');
+    expect(byId<HTMLSelectElement>('gender').value).toBe('female');
+    expect(input('sms_reminders').checked).toBe(true);
+    expect(input('birthday_sms').checked).toBe(false);
+    expect(input('care-consent').checked).toBe(false);
+    expect(input('confirm-national-id').checked).toBe(false);
+    expect(byId<HTMLSelectElement>('birth-year').value).toBe('1370');
+  });
+
+  it.each([
+    { stored: '', ticked: true },
+    { stored: '   ', ticked: true },
+    { stored: 'ندارم', ticked: true },
+    { stored: ' ندارم ', ticked: true },
+    { stored: 'آسم', ticked: false },
+  ])('a stored health answer "$stored" opens ticked: $ticked', ({ stored, ticked }) => {
+    session.user = { ...newPatient, conditions: stored };
+    registration();
+    expect(box('conditions').checked).toBe(ticked);
+    expect(area('conditions').hidden).toBe(ticked);
+    expect(area('conditions').readOnly).toBe(ticked);
+    expect(area('conditions').value).toBe(ticked ? 'ندارم' : stored);
+    expect(area('conditions').getAttribute('aria-label')).toBe('سابقهٔ بیماری');
+  });
+
+  it('remembers the text at the tick and gives it back at the untick', () => {
+    session.user = newPatient;
+    registration();
+    tick(box('medications'));
+    expect(area('medications').value).toBe('');
+    expect(area('medications').hidden).toBe(false);
+    expect(document.activeElement).toBe(area('medications'));
+
+    type('medications', 'متفورمین');
+    tick(box('medications'));
+    expect(area('medications').value).toBe('ندارم');
+    expect(area('medications').hidden).toBe(true);
+    tick(box('medications'));
+    expect(area('medications').value).toBe('متفورمین');
+    expect(area('medications').readOnly).toBe(false);
+    expect(document.activeElement).toBe(area('medications'));
+  });
+
+  it('every edit of the national code unticks its confirmation', () => {
+    session.user = newPatient;
+    registration();
+    type('national_id', '123456789');
+    tick(input('confirm-national-id'));
+    expect(input('confirm-national-id').checked).toBe(true);
+    type('national_id', '1234567891');
+    expect(input('confirm-national-id').checked).toBe(false);
+    tick(input('confirm-national-id'));
+    type('national_id', '123456789');
+    expect(input('confirm-national-id').checked).toBe(false);
+  });
+
+  it('sends the fields in the forms the server expects, then enters with the new account', async () => {
+    session.user = newPatient;
+    const registered = { ...completePatient, sms_reminders: false };
+    fakeApi.mockImplementation(async () => ({ user: registered }));
+    registration();
+    fillRequired();
+    tick(box('allergies'));
+    type('allergies', 'پنیسیلین');
+    await submit();
+    expect(fakeApi).toHaveBeenCalledTimes(1);
+    const [path, body] = fakeApi.mock.calls[0];
+    expect(path).toBe('auth/register');
+    expect(body).toStrictEqual({
+      first_name: 'مینا',
+      last_name: 'رضایی',
+      phone: '09121234567',
+      national_id: '1234567891',
+      birth_date: '1991-08-01',
+      gender: 'female',
+      conditions: 'ندارم',
+      medications: 'ندارم',
+      allergies: 'پنیسیلین',
+      birthday_sms: false,
+      care_consent_version: 'care-v3',
+    });
+    expect(session.user).toBe(registered);
+    expect(seams.enter).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends both message choices when ticked', async () => {
+    session.user = { ...newPatient, sms_reminders: true, birthday_sms: true };
+    fakeApi.mockImplementation(async () => ({ user: completePatient }));
+    registration();
+    fillRequired();
+    await submit();
+    expect(fakeApi.mock.calls[0][1]).toMatchObject({ sms_reminders: 'on', birthday_sms: true });
+  });
+
+  it.each([
+    { name: 'the confirmation box is unticked', spoil: () => tick(input('confirm-national-id')) },
+    { name: 'the care terms are not accepted', spoil: () => tick(input('care-consent')) },
+    { name: 'a shown health answer is empty', spoil: () => tick(box('conditions')) },
+  ])('refuses to send while $name', async ({ spoil }) => {
+    session.user = newPatient;
+    registration();
+    fillRequired();
+    spoil();
+    await submit();
+    expect(fakeApi).not.toHaveBeenCalled();
+  });
+
+  it('refuses a birth date after today with the message at the day list', async () => {
+    // 1 Tir 1404 is 22 June 2025.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-06-22T08:00:00Z') });
+    try {
+      session.user = newPatient;
+      registration();
+      fillRequired();
+      pick('birth-year', '1404');
+      pick('birth-month', '4');
+      pick('birth-day', '2');
+      expect(byId<HTMLSelectElement>('birth-day').validationMessage).toBe('تاریخ تولد نمیتواند در آینده باشد.');
+      await submit();
+      expect(fakeApi).not.toHaveBeenCalled();
+      fakeApi.mockImplementation(async () => ({ user: completePatient }));
+      pick('birth-day', '1');
+      await submit();
+      expect(fakeApi.mock.calls[0][1]).toMatchObject({ birth_date: '2025-06-22' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the first failed rule or the server refusal in the error slot, fields kept', async () => {
+    session.user = newPatient;
+    registration();
+    fillRequired();
+    type('national_id', '1234567890');
+    tick(input('confirm-national-id'));
+    await submit();
+    expect(slot()).toBe('کد ملی معتبر نیست؛ شمارهٔ ۱۰ رقمی روی کارت ملی را بررسی کنید.');
+    expect(fakeApi).not.toHaveBeenCalled();
+
+    fakeApi.mockImplementation(async () => {
+      throw new ClinicError('برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
+    });
+    type('national_id', '1234567891');
+    tick(input('confirm-national-id'));
+    await submit();
+    expect(slot()).toBe('برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
+    expect(input('first_name').value).toBe('مینا');
+    expect(seams.enter).not.toHaveBeenCalled();
+  });
+
+  it('the care terms open in a modal dialog without touching the box; the words around the link tick it', () => {
+    session.user = newPatient;
+    registration();
+    const dialog = byId<HTMLDialogElement>('care-terms-dialog');
+    byId('care-terms').click();
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('h2')?.textContent).toBe('شرایط استفاده از اطلاعات و عکسها');
+    expect(Array.from(dialog.querySelectorAll('h3')).map((h3) => h3.textContent)).toEqual([
+      'درستی اطلاعات ثبتنام',
+      'اجازهٔ دسترسی به اطلاعات و مدارک',
+      'اجازهٔ دسترسی به عکسها برای تولید محتوا',
+    ]);
+    dialog.querySelector<HTMLButtonElement>('[aria-label="بستن شرایط"]')!.click();
+    expect(dialog.open).toBe(false);
+    expect(input('care-consent').checked).toBe(false);
+
+    byId('register').querySelector<HTMLLabelElement>('label[for="care-consent"]')!.click();
+    expect(input('care-consent').checked).toBe(true);
+    byId('care-terms').click();
+    expect(input('care-consent').checked).toBe(true);
+  });
+
+  it('signs out from the registration screen', async () => {
+    session.user = newPatient;
+    fakeApi.mockImplementation(async () => ({ ok: true }));
+    registration();
+    byId('logout').click();
+    await settle();
+    expect(byId('logout').textContent).toBe('خروج از حساب');
+    expect(fakeApi).toHaveBeenCalledWith('auth/logout', {});
+    expect(seams.signOut).toHaveBeenCalledTimes(1);
+  });
+});

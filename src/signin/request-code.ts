@@ -1,0 +1,34 @@
+// The sign-in request that both the sign-in screen and the resend of the verification screen
+// send, and the fixed code that a test server or the offline demo accepts.
+import { api } from '../api/api';
+import { runtime } from '../shell/config';
+import { persian } from '../shell/dates';
+
+/** What `auth/request` answers: the value to send back with the code, and whether it is a test server. */
+export interface SignInAnswer {
+  challenge: string;
+  test?: boolean;
+}
+
+/** The channel every sign-in request names: the owner portal or the app. */
+export function signInChannel(): 'owner' | 'app' {
+  return runtime.ownerMode ? 'owner' : 'app';
+}
+
+export function requestCode(phone: string): Promise<SignInAnswer> {
+  return api('auth/request', { phone, channel: signInChannel() }) as Promise<SignInAnswer>;
+}
+
+/** The fixed test code, a build setting shared with the test server and the offline demo. */
+export function testCode(): string {
+  const configured: unknown = import.meta.env.VITE_CLINIC_TEST_CODE;
+  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : '123456';
+}
+
+export function demoNote(): string {
+  return `این نسخهٔ آزمایشی بدون اتصال به سرور است؛ کد ورود همیشه ${persian(testCode())} است.`;
+}
+
+export function testServerNote(): string {
+  return `این سرور آزمایشی است و پیامکی فرستاده نمیشود؛ کد ششرقمی ${persian(testCode())} را وارد کنید.`;
+}

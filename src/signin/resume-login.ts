@@ -1,0 +1,59 @@
+// The first screen at start-up and after the background re-lock: the unlock screen when the
+// vault holds a session, else the stored session of the web portal, else the welcome screen.
+import { api } from '../api/api';
+import { h } from '../shell/el';
+import { announce, messageOf, transition } from '../shell/kit';
+import { runtime } from '../shell/config';
+import { session } from '../shell/state';
+import type { User } from '../shell/types';
+import { enter, start } from './session';
+import { unlockScreen } from './unlock';
+import { lookupBiometricVault, vaultHasCredential } from './vault';
+
+export const accountCheckText = 'در حال بررسی حساب…';
+
+export function resumeLogin(): void {
+  if (runtime.isAndroid) {
+    // The session leaves memory at once; only the vault may bring it back.
+    session.token = '';
+    session.user = null;
+    void unlockBranch();
+    return;
+  }
+  storedSession();
+}
+
+async function unlockBranch(): Promise<void> {
+  if (await lookupBiometricVault()) {
+    let stored = false;
+    try {
+      stored = await vaultHasCredential();
+    } catch {
+      stored = false;
+    }
+    if (stored) {
+      unlockScreen();
+      return;
+    }
+  }
+  storedSession();
+}
+
+function storedSession(): void {
+  if (!session.token) {
+    start();
+    return;
+  }
+  transition('', h('p', { class: 'status', role: 'status' }, accountCheckText));
+  // Not tied to the route: whatever is shown when the account arrives, `enter` takes over.
+  (api('auth/me') as Promise<{ user: User }>).then(
+    (answer) => {
+      session.user = answer.user;
+      enter();
+    },
+    (error: unknown) => {
+      if (session.token) announce(messageOf(error));
+      else start();
+    },
+  );
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClinicError } from '../api/errors';
+import { api } from '../api/api';
+import { runtime } from '../shell/config';
+import { transition } from '../shell/kit';
+import { plug, seams } from '../shell/seams';
+import { session } from '../shell/state';
+import { byId, completePatient, deferred, resetFakeApi } from './signin.fixture';
+import { resendWait, verifyCode, verifyTexts } from './verify-code';
+
+vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
+const fakeApi = vi.mocked(api);
+const saved = { ...seams };
+
+const resend = () => byId<HTMLButtonElement>('resend-code');
+const status = () => byId('resend-status').textContent;
+const code = () => byId<HTMLInputElement>('code');
+const slot = () => byId('verify').querySelector('[data-error]')!.textContent;
+const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetFakeApi(fakeApi);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  runtime.ownerMode = false;
+  Object.assign(seams, saved);
+});
+
+describe('verification screen', () => {
+  it('shows the typed number in Persian digits, left to right, and the code field as described', () => {
+    verifyCode({ challenge: 'c1', test: false }, '0912 123 4567');
+    const line = byId('verify').querySelector('.phone-line')!;
+    expect(line.textContent).toBe('۰۹۱۲ ۱۲۳ ۴۵۶۷');
+    expect(line.getAttribute('dir')).toBe('ltr');
+    expect(byId('test-note')).toBeNull();
+    expect(document.body.hasAttribute('data-login')).toBe(true);
+    const input = code();
+    expect([input.getAttribute('inputmode'), input.getAttribute('autocomplete'), input.getAttribute('maxlength'), input.dir, input.required]).toEqual([
+      'numeric',
+      'one-time-code',
+      '6',
+      'ltr',
+      true,
+    ]);
+    expect(document.querySelector('label[for="code"]')?.textContent).toBe('کد ششرقمی');
+  });
+
+  it('names the fixed test code when the server is a test server', () => {
+    verifyCode({ challenge: 'c1', test: true }, '09121234567');
+    expect(byId('test-note').textContent).toContain('۱۲۳۴۵۶');
+  });
+
+  it('sends the typed code with the challenge and takes over the session', async () => {
+    const enter = vi.fn();
+    plug('enter', enter);
+    fakeApi.mockResolvedValue({ token: 'tok-1', user: completePatient });
+    verifyCode({ challenge: 'c1' }, '09121234567');
+    code().value = '123456';
+    byId<HTMLFormElement>('verify').requestSubmit();
+    await after(0);
+    expect(fakeApi).toHaveBeenCalledWith('auth/verify', { challenge: 'c1', code: '123456' });
+    expect(session.token).toBe('tok-1');
+    expect(enter).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a wrong code in the form with the server message', async () => {
+    fakeApi.mockRejectedValue(new ClinicError('کد واردشده درست نیست.'));
+    verifyCode({ challenge: 'c1' }, '09121234567');
+    code().value = '000000';
+    byId<HTMLFormElement>('verify').requestSubmit();
+    await after(0);
+    expect(slot()).toBe('کد واردشده درست نیست.');
+    expect(code().value).toBe('000000');
+  });
+});
+
+describe('resend timer', () => {
+  it('counts down from ۶۰ with the button disabled, then offers the resend', async () => {
+    verifyCode({ challenge: 'c1' }, '09121234567');
+    expect(status()).toBe('ارسال دوباره پس از ۶۰ ثانیه');
+    expect(resend().disabled).toBe(true);
+    expect(resend().textContent).toBe(verifyTexts.resend);
+    await after(1000);
+    expect(status()).toBe('ارسال دوباره پس از ۵۹ ثانیه');
+    await after(resendWait - 2000);
+    expect(status()).toBe('ارسال دوباره پس از ۱ ثانیه');
+    expect(resend().disabled).toBe(true);
+    await after(1000);
+    expect(status()).toBe('کد نرسیده یا منقضی شده؟ دوباره درخواست کنید.');
+    expect(resend().disabled).toBe(false);
+    expect(fakeApi).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { owner: false, channel: 'app' },
+    { owner: true, channel: 'owner' },
+  ])('resends once while sending ($channel), then uses the new challenge and restarts the wait', async ({ owner, channel }) => {
+    runtime.ownerMode = owner;
+    const answer = deferred<unknown>();
+    fakeApi.mockImplementation((path: string) => (path === 'auth/request' ? answer.promise : Promise.resolve({ token: 't', user: completePatient })));
+    plug('enter', vi.fn());
+    verifyCode({ challenge: 'old' }, '09121234567');
+    await after(resendWait);
+    code().value = '12';
+    resend().click();
+    expect(resend().textContent).toBe('در حال ارسال…');
+    expect(resend().disabled).toBe(true);
+    resend().click();
+    resend().dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(fakeApi).toHaveBeenCalledTimes(1);
+    expect(fakeApi).toHaveBeenCalledWith('auth/request', { phone: '09121234567', channel });
+
+    answer.resolve({ challenge: 'new', test: false });
+    await after(0);
+    expect(code().value).toBe('');
+    expect(document.activeElement).toBe(code());
+    expect(resend().textContent).toBe(verifyTexts.resend);
+    expect(status()).toBe('ارسال دوباره پس از ۶۰ ثانیه');
+    expect(resend().disabled).toBe(true);
+
+    code().value = '654321';
+    byId<HTMLFormElement>('verify').requestSubmit();
+    await after(0);
+    expect(fakeApi).toHaveBeenLastCalledWith('auth/verify', { challenge: 'new', code: '654321' });
+  });
+
+  it('shows a failed resend in the error slot and allows another try at once', async () => {
+    fakeApi.mockRejectedValueOnce(new ClinicError('ارتباط با سرور مطب برقرار نشد.')).mockResolvedValueOnce({ challenge: 'c2' });
+    verifyCode({ challenge: 'c1' }, '09121234567');
+    await after(resendWait);
+    resend().click();
+    await after(0);
+    expect(slot()).toBe('ارتباط با سرور مطب برقرار نشد.');
+    expect(resend().disabled).toBe(false);
+    expect(status()).toBe(verifyTexts.ready);
+    resend().click();
+    expect(slot()).toBe('');
+    await after(0);
+    expect(fakeApi).toHaveBeenCalledTimes(2);
+  });
+
+  it('stops with the screen and drops a resend answer that comes after it', async () => {
+    const answer = deferred<unknown>();
+    fakeApi.mockReturnValueOnce(answer.promise as Promise<never>);
+    verifyCode({ challenge: 'first' }, '09121234567');
+    await after(resendWait);
+    resend().click();
+    transition('', 'دیگر');
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Back to sign-in and a new code: a new verification screen of its own.
+    verifyCode({ challenge: 'second' }, '09121234567');
+    code().value = '11';
+    answer.resolve({ challenge: 'late' });
+    await after(0);
+    expect(code().value).toBe('11');
+    expect(slot()).toBe('');
+    expect(status()).toBe('ارسال دوباره پس از ۶۰ ثانیه');
+
+    fakeApi.mockResolvedValueOnce({ token: 't', user: completePatient });
+    plug('enter', vi.fn());
+    code().value = '222222';
+    byId<HTMLFormElement>('verify').requestSubmit();
+    await after(0);
+    expect(fakeApi).toHaveBeenLastCalledWith('auth/verify', { challenge: 'second', code: '222222' });
+  });
+});
