@@ -8,6 +8,9 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Env, ServerContext } from './context';
 import { HttpError, errorTexts } from './http-error';
 import { registerAuthRoutes } from './routes/auth';
+import { registerBookingRoutes } from './routes/bookings';
+import { registerHomeRoutes } from './routes/home';
+import { registerThreadRoutes } from './routes/threads';
 
 export interface AppOptions {
   /** The built portal; `dist` by default. */
@@ -17,7 +20,7 @@ export interface AppOptions {
 }
 
 /** Each subsystem's resources, registered in this order under `/app/api/`. */
-const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [registerAuthRoutes];
+const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [registerAuthRoutes, registerThreadRoutes, registerHomeRoutes, registerBookingRoutes];
 
 const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));
 

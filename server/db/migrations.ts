@@ -74,4 +74,94 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: '0002-message-threads',
+    sql: `
+      -- One conversation per patient and office role.
+      CREATE TABLE threads (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        recipient TEXT NOT NULL CHECK (recipient IN ('secretary', 'doctor', 'app_admin')),
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        -- The newest message id the patient has been shown, for the unread count.
+        patient_seen_id INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (patient_id, recipient)
+      );
+      CREATE INDEX threads_recipient ON threads (recipient, updated);
+
+      -- Ids rise with every message; a repeated request id in a thread is the same send.
+      CREATE TABLE thread_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        thread_id INTEGER NOT NULL REFERENCES threads (id),
+        author_id INTEGER NOT NULL REFERENCES accounts (id),
+        role TEXT NOT NULL CHECK (role IN ('patient', 'secretary', 'doctor', 'app_admin', 'owner')),
+        body TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        UNIQUE (thread_id, request_id)
+      );
+      CREATE INDEX thread_messages_thread ON thread_messages (thread_id, id);
+    `,
+  },
+  {
+    id: '0003-notice-reads-and-doctor-profile',
+    sql: `
+      -- When each patient last saw the notifications screen; newer notices count as unread.
+      CREATE TABLE notice_reads (
+        patient_id INTEGER PRIMARY KEY REFERENCES accounts (id),
+        read_at INTEGER NOT NULL
+      );
+
+      -- The doctor's public profile: a single row, id 1.
+      CREATE TABLE doctor_profile (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        name TEXT,
+        intro TEXT,
+        bio TEXT,
+        image TEXT,
+        surgery_count INTEGER CHECK (surgery_count IS NULL OR surgery_count >= 0)
+      );
+    `,
+  },
+  {
+    id: '0004-bookings-and-office-slots',
+    sql: `
+      -- Bookings of the offices and the online consultations. A patient's repeated send of the
+      -- same booking is recognised by its request id.
+      CREATE TABLE bookings (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        branch TEXT NOT NULL CHECK (branch IN ('sarvel', 'tavesh', 'online')),
+        service TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('requested', 'confirmed', 'cancelled')),
+        visit_date TEXT NOT NULL,
+        visit_time TEXT,
+        "window" TEXT,
+        queue_number INTEGER NOT NULL,
+        payment_status TEXT CHECK (payment_status IN ('pending', 'approved', 'rejected')),
+        doctor_id INTEGER REFERENCES accounts (id),
+        request_id TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        UNIQUE (patient_id, request_id)
+      );
+      -- One booking per time of a day and office; a cancelled booking frees its time.
+      CREATE UNIQUE INDEX bookings_slot ON bookings (branch, visit_date, visit_time)
+        WHERE status <> 'cancelled' AND visit_time IS NOT NULL;
+      CREATE INDEX bookings_order ON bookings (visit_date, visit_time, id);
+      CREATE INDEX bookings_patient ON bookings (patient_id, visit_date);
+
+      -- The times an office offers on each of its days, in the order they are offered.
+      CREATE TABLE office_slots (
+        branch TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        time TEXT NOT NULL,
+        PRIMARY KEY (branch, position)
+      );
+      INSERT INTO office_slots (branch, position, time) VALUES
+        ('sarvel', 1, '18:00'), ('sarvel', 2, '18:15'), ('sarvel', 3, '18:30'), ('sarvel', 4, '18:45'),
+        ('sarvel', 5, '19:00'), ('sarvel', 6, '19:15'), ('sarvel', 7, '19:30'), ('sarvel', 8, '19:45');
+    `,
+  },
 ];

@@ -1,5 +1,8 @@
 import type { Role } from '../context';
 import type { Db } from './database';
+import { seedBookings } from './seed-bookings';
+import { seedHome } from './seed-home';
+import { seedThreads } from './seed-threads';
 
 export type SeedKind = 'demo' | 'hostile';
 
@@ -106,7 +109,7 @@ function seedAccounts(db: Db, t: TextTransform, now: number): void {
 }
 
 /** Seed parts in order; later parts may rely on the accounts. */
-export const seedSteps: SeedStep[] = [seedAccounts];
+export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings];
 
 /** Fills a freshly migrated database with the demo data, or with its hostile twin. */
 export function seed(db: Db, kind: SeedKind, now: number = Date.now()): void {

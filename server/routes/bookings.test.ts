@@ -1,0 +1,303 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestServer } from '../test-helpers';
+import { bookableDays, bookingTexts } from './bookings';
+
+// Sunday 15 June 2025, 11:30 in Tehran.
+const sunday = Date.parse('2025-06-15T08:00:00Z');
+const sarvelDays = ['2025-06-16', '2025-06-18', '2025-06-21', '2025-06-23', '2025-06-25', '2025-06-28'];
+const taveshDays = ['2025-06-17', '2025-06-24', '2025-07-01', '2025-07-08', '2025-07-15', '2025-07-22'];
+const allSlots = ['18:00', '18:15', '18:30', '18:45', '19:00', '19:15', '19:30', '19:45'];
+const persianText = /[\u0600-\u06FF]/;
+
+const phones = {
+  sara: '09121111111',
+  reza: '09122222222',
+  incomplete: '09123333333',
+  owner: '09120000001',
+  doctor: '09120000002',
+  secretary: '09120000003',
+  admin: '09120000004',
+};
+type Who = keyof typeof phones;
+
+/** The demo accounts without the demo bookings, on a clock the test sets. */
+async function clinic(now = sunday, { keepSeed = false } = {}) {
+  let clock = now;
+  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  if (!keepSeed) s.db.prepare('DELETE FROM bookings').run();
+  const tokens = {} as Record<Who, string>;
+  for (const [who, phone] of Object.entries(phones) as [Who, string][]) tokens[who] = (await s.signIn(phone)).token;
+  let n = 0;
+  const book = (who: Who, body: Record<string, unknown>) =>
+    s.call('POST', 'bookings', { service: 'treatment', time: '', window: '', requestId: `req-${++n}`, ...body }, tokens[who]);
+  const slots = (date: string, who: Who = 'sara') => s.call('GET', `booking-slots?date=${date}&service=treatment`, undefined, tokens[who]);
+  const status = (id: number, body: unknown, who: Who) => s.call('POST', `bookings/${id}/status`, body, tokens[who]);
+  const list = (who: Who, offset = 0) => s.call('GET', `bookings?offset=${offset}`, undefined, tokens[who]);
+  const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+  return { ...s, tokens, book, slots, status, list, count, setClock: (ms: number) => (clock = ms) };
+}
+
+describe('bookable days', () => {
+  it.each([
+    ['sarvel', sunday, sarvelDays],
+    ['tavesh', sunday, taveshDays],
+    // 00:15 on Monday in Tehran while UTC still reads Sunday: Monday is today, so not offered.
+    ['sarvel', Date.parse('2025-06-15T20:45:00Z'), ['2025-06-18', '2025-06-21', '2025-06-23', '2025-06-25', '2025-06-28', '2025-06-30']],
+    ['online', Date.parse('2025-06-15T20:15:00Z'), ['2025-06-16', '2025-06-17', '2025-06-18', '2025-06-19', '2025-06-20', '2025-06-21']],
+  ] as const)('%s at %s', (branch, now, days) => {
+    expect(bookableDays(branch, now)).toEqual(days);
+  });
+});
+
+describe('booking-slots', () => {
+  it('lists the open times of a bookable sarvel day; taken times leave, cancelled ones come back', async () => {
+    const s = await clinic();
+    expect((await s.slots(sarvelDays[0])).body).toEqual({ times: allSlots });
+    const taken = await s.book('reza', { branch: 'sarvel', date: sarvelDays[0], time: '18:30' });
+    expect((await s.slots(sarvelDays[0])).body.times).toEqual(allSlots.filter((t) => t !== '18:30'));
+    expect((await s.slots(sarvelDays[1])).body.times).toEqual(allSlots);
+    await s.status(taken.body.id, { status: 'cancelled' }, 'reza');
+    expect((await s.slots(sarvelDays[0])).body.times).toEqual(allSlots);
+  });
+
+  it.each([
+    ['today', '2025-06-15', 'treatment'],
+    ['a Tuesday', '2025-06-17', 'treatment'],
+    ['the seventh bookable day', '2025-06-30', 'treatment'],
+    ['a service sarvel does not offer', sarvelDays[0], 'consultation'],
+    ['a malformed day', 'x', 'treatment'],
+  ])('refuses %s', async (_name, date, service) => {
+    const s = await clinic();
+    const res = await s.call('GET', `booking-slots?date=${date}&service=${service}`, undefined, s.tokens.sara);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(persianText);
+  });
+
+  it('needs a signed-in account', async () => {
+    const s = await clinic();
+    expect((await s.call('GET', `booking-slots?date=${sarvelDays[0]}&service=treatment`)).status).toBe(401);
+  });
+});
+
+describe('POST bookings', () => {
+  it('stores a sarvel slot as confirmed with the next queue number of its day and office', async () => {
+    const s = await clinic();
+    const first = await s.book('sara', { branch: 'sarvel', service: 'beauty', date: sarvelDays[2], time: '19:00' });
+    expect(first.status).toBe(201);
+    expect(first.body).toMatchObject({
+      branch: 'sarvel', service: 'beauty', status: 'confirmed', visit_date: sarvelDays[2], visit_time: '19:00', window: null,
+      queue_number: 1, first_name: 'سارا', last_name: 'احمدی',
+    });
+    const second = await s.book('reza', { branch: 'sarvel', date: sarvelDays[2], time: '18:00' });
+    const otherDay = await s.book('reza', { branch: 'sarvel', date: sarvelDays[3], time: '18:00' });
+    expect([second.body.queue_number, otherDay.body.queue_number]).toEqual([2, 1]);
+  });
+
+  it('stores a tavesh visit in its Tuesday window without a time, numbered in order, numbers never reused', async () => {
+    const s = await clinic();
+    const a = await s.book('sara', { branch: 'tavesh', service: 'beauty', date: taveshDays[1], time: '16:00', window: '15-17' });
+    expect(a.status).toBe(201);
+    expect(a.body).toMatchObject({ branch: 'tavesh', service: 'beauty', status: 'confirmed', visit_time: null, window: null, queue_number: 1 });
+    await s.status(a.body.id, { status: 'cancelled' }, 'sara');
+    const b = await s.book('reza', { branch: 'tavesh', service: 'beauty', date: taveshDays[1] });
+    const c = await s.book('sara', { branch: 'tavesh', service: 'beauty', date: taveshDays[1] });
+    expect([b.body.queue_number, c.body.queue_number]).toEqual([2, 3]);
+    // The sarvel queue of another day is its own.
+    expect((await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' })).body.queue_number).toBe(1);
+  });
+
+  it.each([
+    ['an unknown channel', { branch: 'mashhad', date: sarvelDays[0], time: '18:00' }, 400, bookingTexts.badBranch],
+    ['an online consultation without its receipt', { branch: 'online', service: 'audio', date: '2025-06-16', window: '11-13' }, 400,
+      bookingTexts.onlineNeedsReceipt],
+    ['a service of another channel', { branch: 'tavesh', service: 'treatment', date: taveshDays[0] }, 400, bookingTexts.badService],
+    ['today', { branch: 'sarvel', date: '2025-06-15', time: '18:00' }, 400, bookingTexts.badDay],
+    ['a day after the six', { branch: 'tavesh', service: 'beauty', date: '2025-07-29' }, 400, bookingTexts.badDay],
+    ['a weekday the office is closed', { branch: 'sarvel', date: '2025-06-17', time: '18:00' }, 400, bookingTexts.badDay],
+    ['a time that is no slot', { branch: 'sarvel', date: sarvelDays[0], time: '18:05' }, 400, bookingTexts.badSlot],
+    ['no time at sarvel', { branch: 'sarvel', date: sarvelDays[0], time: '' }, 400, bookingTexts.badSlot],
+    ['no request id', { branch: 'sarvel', date: sarvelDays[0], time: '18:00', requestId: '' }, 400, bookingTexts.badRequestId],
+    ['an overlong request id', { branch: 'sarvel', date: sarvelDays[0], time: '18:00', requestId: 'x'.repeat(101) }, 400,
+      bookingTexts.badRequestId],
+  ])('refuses %s', async (_name, body, code, error) => {
+    const s = await clinic();
+    const res = await s.book('sara', body);
+    expect(res.status).toBe(code);
+    expect(res.body.error).toBe(error);
+    expect(s.count()).toBe(0);
+  });
+
+  it.each([
+    ['secretary', 403],
+    ['owner', 403],
+    ['incomplete', 403],
+  ] as const)('refuses a booking by the %s account', async (who, code) => {
+    const s = await clinic();
+    const res = await s.book(who, { branch: 'sarvel', date: sarvelDays[0], time: '18:00' });
+    expect(res.status).toBe(code);
+    expect(res.body.error).toMatch(persianText);
+  });
+
+  it('refuses without a token', async () => {
+    const s = await clinic();
+    expect((await s.call('POST', 'bookings', { branch: 'sarvel', service: 'treatment', date: sarvelDays[0], time: '18:00', requestId: 'r' })).status).toBe(401);
+  });
+
+  it('two patients racing for one slot: one booking, the other gets 409 and fresh slots', async () => {
+    const s = await clinic();
+    const body = { branch: 'sarvel', date: sarvelDays[1], time: '19:45' };
+    const answers = await Promise.all([s.book('sara', body), s.book('reza', body)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 409]);
+    expect(answers.find((a) => a.status === 409)!.body.error).toBe(bookingTexts.slotTaken);
+    expect(s.count()).toBe(1);
+    expect((await s.slots(sarvelDays[1], 'reza')).body.times).not.toContain('19:45');
+  });
+
+  it('the same request id from the same patient gives back the first booking', async () => {
+    const s = await clinic();
+    const body = { branch: 'sarvel', date: sarvelDays[0], time: '18:15', requestId: 'same-send' };
+    const first = await s.book('sara', body);
+    const again = await s.book('sara', body);
+    const changed = await s.book('sara', { ...body, time: '19:00' });
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(changed.body.id).toBe(first.body.id);
+    expect(s.count()).toBe(1);
+    // The id is the patient's own: another patient's send is another booking.
+    const other = await s.book('reza', { ...body, time: '18:30' });
+    expect(other.status).toBe(201);
+    expect(s.count()).toBe(2);
+  });
+});
+
+describe('GET bookings', () => {
+  it('a patient sees only the own bookings; staff see everyone; the app admin none', async () => {
+    const s = await clinic();
+    await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' });
+    await s.book('reza', { branch: 'sarvel', date: sarvelDays[0], time: '18:15' });
+    const own = await s.list('sara');
+    expect(own.status).toBe(200);
+    expect(own.body.map((b: { first_name: string }) => b.first_name)).toEqual(['سارا']);
+    for (const who of ['secretary', 'doctor', 'owner'] as const) expect((await s.list(who)).body).toHaveLength(2);
+    expect((await s.list('admin')).status).toBe(403);
+    expect((await s.call('GET', 'bookings?offset=0')).status).toBe(401);
+  });
+
+  it('pages the seeded bookings by fifty in a stable order of day, time and id', async () => {
+    const s = await clinic(sunday, { keepSeed: true });
+    const total = s.count();
+    expect(total).toBeGreaterThan(50);
+    const first = (await s.list('secretary', 0)).body as { id: number; visit_date: string; visit_time: string | null }[];
+    const second = (await s.list('secretary', 50)).body as typeof first;
+    expect(first).toHaveLength(50);
+    expect(second).toHaveLength(total - 50);
+    const all = [...first, ...second];
+    expect(new Set(all.map((b) => b.id)).size).toBe(total);
+    const key = (b: (typeof all)[number]) => `${b.visit_date} ${b.visit_time ?? ''} ${String(b.id).padStart(6, '0')}`;
+    expect(all.map(key)).toEqual(all.map(key).sort());
+    expect((await s.list('secretary', 0)).body).toEqual(first);
+  });
+
+  it.each(['-1', 'abc', '1.5'])('refuses the offset %s', async (offset) => {
+    const s = await clinic();
+    const res = await s.call('GET', `bookings?offset=${offset}`, undefined, s.tokens.secretary);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(bookingTexts.badOffset);
+  });
+});
+
+describe('bookings/{id}/status', () => {
+  async function withBooking() {
+    const s = await clinic();
+    const booked = await s.book('sara', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] });
+    return { s, id: booked.body.id as number };
+  }
+
+  it('staff confirm a time, change it, and the patient list shows it', async () => {
+    const { s, id } = await withBooking();
+    const set = await s.status(id, { status: 'confirmed', time: '15:40' }, 'secretary');
+    expect(set.status).toBe(200);
+    expect(set.body).toMatchObject({ id, status: 'confirmed', visit_time: '15:40' });
+    await s.status(id, { status: 'confirmed', time: '16:10' }, 'doctor');
+    expect((await s.list('sara')).body[0]).toMatchObject({ id, visit_time: '16:10' });
+  });
+
+  it('a patient cancels the own booking, which frees its slot for another patient', async () => {
+    const s = await clinic();
+    const mine = await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '19:30' });
+    expect((await s.book('reza', { branch: 'sarvel', date: sarvelDays[0], time: '19:30' })).status).toBe(409);
+    const cancelled = await s.status(mine.body.id, { status: 'cancelled' }, 'sara');
+    expect(cancelled.body.status).toBe('cancelled');
+    expect((await s.book('reza', { branch: 'sarvel', date: sarvelDays[0], time: '19:30' })).status).toBe(201);
+  });
+
+  it.each([
+    ['another patient cancels', 'reza', { status: 'cancelled' }, 404, bookingTexts.notFound],
+    ['another patient confirms', 'reza', { status: 'confirmed', time: '15:00' }, 404, bookingTexts.notFound],
+    ['the patient confirms', 'sara', { status: 'confirmed', time: '15:00' }, 403, bookingTexts.staffOnly],
+    ['the app admin cancels', 'admin', { status: 'cancelled' }, 403, undefined],
+    ['staff send a time that is no clock time', 'secretary', { status: 'confirmed', time: '25:00' }, 400, bookingTexts.badTime],
+    ['staff send no time', 'owner', { status: 'confirmed' }, 400, bookingTexts.badTime],
+    ['staff send an unknown status', 'secretary', { status: 'done' }, 400, bookingTexts.badStatus],
+  ] as const)('refuses when %s', async (_name, who, body, code, error) => {
+    const { s, id } = await withBooking();
+    const res = await s.status(id, body, who);
+    expect(res.status).toBe(code);
+    if (error) expect(res.body.error).toBe(error);
+    else expect(res.body.error).toMatch(persianText);
+    const row = s.db.prepare('SELECT status, visit_time FROM bookings WHERE id = ?').get(id);
+    expect(row).toEqual({ status: 'confirmed', visit_time: null });
+  });
+
+  it('refuses unknown and malformed ids, a confirmation of a cancelled booking and a taken time', async () => {
+    const { s, id } = await withBooking();
+    expect((await s.status(id + 100, { status: 'cancelled' }, 'secretary')).status).toBe(404);
+    expect((await s.call('POST', 'bookings/abc/status', { status: 'cancelled' }, s.tokens.secretary)).status).toBe(400);
+
+    const other = await s.book('reza', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] });
+    await s.status(other.body.id, { status: 'confirmed', time: '15:00' }, 'secretary');
+    const clash = await s.status(id, { status: 'confirmed', time: '15:00' }, 'secretary');
+    expect(clash.status).toBe(409);
+    expect(clash.body.error).toBe(bookingTexts.timeTaken);
+
+    await s.status(id, { status: 'cancelled' }, 'owner');
+    const late = await s.status(id, { status: 'confirmed', time: '16:00' }, 'secretary');
+    expect(late.status).toBe(409);
+    expect(late.body.error).toBe(bookingTexts.alreadyCancelled);
+  });
+});
+
+describe('demo bookings', () => {
+  // One clock per weekday, so the seed holds up whatever day the server starts on.
+  const week = [0, 1, 2, 3, 4, 5, 6].map((n) => sunday + n * 86_400_000);
+
+  it.each(week)('at %s: more than fifty, every state at every office, some today', (now) => {
+    const s = makeTestServer({ seed: 'demo', now: () => now });
+    const rows = s.db.prepare('SELECT branch, status, visit_date FROM bookings').all() as { branch: string; status: string; visit_date: string }[];
+    expect(rows.length).toBeGreaterThan(50);
+    const pairs = new Set(rows.map((r) => `${r.branch} ${r.status}`));
+    for (const branch of ['sarvel', 'tavesh', 'online']) {
+      for (const status of ['requested', 'confirmed', 'cancelled']) expect(pairs).toContain(`${branch} ${status}`);
+    }
+    const today = new Date(now + 3.5 * 3600_000).toISOString().slice(0, 10);
+    expect(rows.filter((r) => r.visit_date === today && r.status !== 'cancelled').length).toBeGreaterThan(0);
+  });
+
+  it('the hostile seed fills the patient names and the office times with markup', async () => {
+    const s = makeTestServer({ seed: 'hostile', now: () => sunday });
+    const { token } = await s.signIn(phones.secretary);
+    const page = (await s.call('GET', 'bookings?offset=0', undefined, token)).body as { first_name: string; visit_time: string | null }[];
+    expect(page.every((b) => /[<>]/.test(b.first_name))).toBe(true);
+    const patient = await s.signIn(phones.sara);
+    const slots = await s.call('GET', `booking-slots?date=${sarvelDays[0]}&service=treatment`, undefined, patient.token);
+    expect(slots.body.times.length).toBeGreaterThan(0);
+    expect(slots.body.times.every((time: string) => /[<>]/.test(time) && time.includes('\u202E'))).toBe(true);
+    // A hostile slot text is still a slot the patient can book.
+    const booked = await s.call('POST', 'bookings', {
+      branch: 'sarvel', service: 'treatment', date: sarvelDays[0], time: slots.body.times[0], window: '', requestId: 'h-1',
+    }, patient.token);
+    expect(booked.status).toBe(201);
+    expect(booked.body.visit_time).toBe(slots.body.times[0]);
+  });
+});

@@ -1,0 +1,256 @@
+import type { Context, Hono } from 'hono';
+import { requireRole, requireUser } from '../auth';
+import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
+import type { Db } from '../db/database';
+import { HttpError } from '../http-error';
+import { readJsonObject, textField } from '../request-body';
+
+export type BranchId = 'sarvel' | 'tavesh' | 'online';
+export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
+
+/**
+ * What each channel offers: its weekdays (0 = Sunday) and services. The office times of
+ * `sarvel` are rows of `office_slots`, so a deployment can change them without a release.
+ */
+export const bookingChannels: Readonly<Record<BranchId, { days: readonly number[]; services: readonly string[] }>> = {
+  sarvel: { days: [6, 1, 3], services: ['treatment', 'beauty'] },
+  tavesh: { days: [2], services: ['beauty'] },
+  online: { days: [0, 1, 2, 3, 4, 5, 6], services: ['consultation', 'audio', 'audio_treatment'] },
+};
+
+export const bookingLimits = {
+  pageSize: 50,
+  bookableDays: 6,
+  requestIdMax: 100,
+} as const;
+
+const staffRoles: Role[] = ['secretary', 'doctor', 'owner'];
+
+export const bookingTexts = {
+  badBranch: 'محل مراجعه معتبر نیست.',
+  onlineNeedsReceipt: 'مشاورهٔ آنلاین با ارسال رسید پرداخت ثبت میشود.',
+  badService: 'این خدمت در محل انتخابی ارائه نمیشود.',
+  badDay: 'این روز برای نوبتگیری در این محل باز نیست.',
+  badSlot: 'این ساعت در روز انتخابی ارائه نمیشود.',
+  slotTaken: 'این ساعت همین حالا رزرو شد؛ ساعت دیگری انتخاب کنید.',
+  badRequestId: 'شناسهٔ درخواست نوبت معتبر نیست.',
+  registerFirst: 'برای دریافت نوبت، ابتدا ثبتنام را کامل کنید.',
+  badOffset: 'شمارهٔ صفحه معتبر نیست.',
+  badId: 'شمارهٔ نوبت معتبر نیست.',
+  notFound: 'این نوبت پیدا نشد.',
+  badStatus: 'وضعیت نوبت معتبر نیست.',
+  staffOnly: 'تأیید نوبت و تعیین ساعت فقط با مطب است.',
+  badTime: 'ساعت نوبت را به صورت ساعت و دقیقه وارد کنید.',
+  timeTaken: 'این ساعت برای نوبت دیگری از همین روز ثبت شده است.',
+  alreadyCancelled: 'این نوبت لغو شده است.',
+} as const;
+
+/** One row of `bookings`, with the patient's name. */
+interface BookingRow {
+  id: number;
+  patient_id: number;
+  branch: BranchId;
+  service: string;
+  status: BookingStatus;
+  visit_date: string;
+  visit_time: string | null;
+  window: string | null;
+  queue_number: number;
+  payment_status: string | null;
+  doctor_id: number | null;
+  first_name: string;
+  last_name: string;
+}
+
+/** The booking record the app works with. */
+export interface BookingRecord {
+  id: number;
+  branch: BranchId;
+  service: string;
+  status: BookingStatus;
+  visit_date: string;
+  visit_time: string | null;
+  window: string | null;
+  queue_number: number;
+  payment_status: string | null;
+  doctor_id: number | null;
+  patient_id: number;
+  first_name: string;
+  last_name: string;
+}
+
+function toRecord(row: BookingRow): BookingRecord {
+  return {
+    id: row.id,
+    branch: row.branch,
+    service: row.service,
+    status: row.status,
+    visit_date: row.visit_date,
+    visit_time: row.visit_time,
+    window: row.window,
+    queue_number: row.queue_number,
+    payment_status: row.payment_status,
+    doctor_id: row.doctor_id,
+    patient_id: row.patient_id,
+    first_name: row.first_name,
+    last_name: row.last_name,
+  };
+}
+
+const tehranDayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Tehran', year: 'numeric', month: 'numeric', day: 'numeric' });
+const dayMs = 86_400_000;
+
+/** 12:00 UTC of today's date in Tehran at the instant `ms`. */
+export function tehranNoon(ms: number): number {
+  const parts = Object.fromEntries(tehranDayFormat.formatToParts(ms).map((p) => [p.type, p.value]));
+  return Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), 12);
+}
+
+/** A channel's next six bookable days after today in Tehran, as date strings. */
+export function bookableDays(branch: BranchId, nowMs: number): string[] {
+  const { days } = bookingChannels[branch];
+  const result: string[] = [];
+  for (let day = tehranNoon(nowMs) + dayMs; result.length < bookingLimits.bookableDays; day += dayMs) {
+    const instant = new Date(day);
+    if (days.includes(instant.getUTCDay())) result.push(instant.toISOString().slice(0, 10));
+  }
+  return result;
+}
+
+function isBranch(value: unknown): value is BranchId {
+  return typeof value === 'string' && Object.hasOwn(bookingChannels, value);
+}
+
+/** Whether a failure is SQLite refusing a duplicate of the named index or constraint. */
+function violates(error: unknown, what: string): boolean {
+  const e = error as { code?: string; message?: string };
+  return (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') && (e.message ?? '').includes(what);
+}
+
+function parseId(text: string): number {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new HttpError(400, bookingTexts.badId);
+  return Number(text);
+}
+
+export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const db: Db = ctx.db;
+  const select = `
+    SELECT b.id, b.patient_id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
+      b.queue_number, b.payment_status, b.doctor_id, a.first_name, a.last_name
+    FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
+  // Visit day, then time (an office's whole-window visits before its timed ones), then id: stable across pages.
+  const order = 'ORDER BY b.visit_date, b.visit_time, b.id';
+  const findBooking = db.prepare(`${select} WHERE b.id = ?`);
+  const findByRequest = db.prepare(`${select} WHERE b.patient_id = ? AND b.request_id = ?`);
+  const pageOfPatient = db.prepare(`${select} WHERE b.patient_id = ? ${order} LIMIT ? OFFSET ?`);
+  const pageOfAll = db.prepare(`${select} ${order} LIMIT ? OFFSET ?`);
+  const officeSlots = db.prepare('SELECT time FROM office_slots WHERE branch = ? ORDER BY position');
+  const takenTimes = db.prepare(
+    "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
+  );
+  const nextQueue = db.prepare('SELECT COALESCE(MAX(queue_number), 0) + 1 AS n FROM bookings WHERE branch = ? AND visit_date = ?');
+  const insertBooking = db.prepare(`
+    INSERT INTO bookings (patient_id, branch, service, status, visit_date, visit_time, "window", queue_number,
+      payment_status, doctor_id, request_id, created, updated)
+    VALUES (?, ?, ?, 'confirmed', ?, ?, NULL, ?, NULL, NULL, ?, ?, ?)`);
+  const setConfirmed = db.prepare("UPDATE bookings SET status = 'confirmed', visit_time = ?, updated = ? WHERE id = ?");
+  const setCancelled = db.prepare("UPDATE bookings SET status = 'cancelled', updated = ? WHERE id = ?");
+
+  const openSlots = (date: string): string[] => {
+    const taken = new Set((takenTimes.all('sarvel', date) as { visit_time: string }[]).map((row) => row.visit_time));
+    return (officeSlots.all('sarvel') as { time: string }[]).map((row) => row.time).filter((time) => !taken.has(time));
+  };
+
+  const offsetOf = (c: Context<Env>): number => {
+    const text = c.req.query('offset') ?? '0';
+    if (!/^[0-9]{1,9}$/.test(text)) throw new HttpError(400, bookingTexts.badOffset);
+    return Number(text);
+  };
+
+  api.get('booking-slots', (c) => {
+    requireUser(c);
+    const date = c.req.query('date') ?? '';
+    const service = c.req.query('service') ?? '';
+    if (!bookingChannels.sarvel.services.includes(service)) throw new HttpError(400, bookingTexts.badService);
+    if (!bookableDays('sarvel', ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
+    return c.json({ times: openSlots(date) });
+  });
+
+  api.post('bookings', async (c) => {
+    const user = requireRole(c, 'patient');
+    if (user.completed !== 1) throw new HttpError(403, bookingTexts.registerFirst);
+    const body = await readJsonObject(c);
+    const requestId = textField(body, 'requestId');
+    if (requestId.trim() === '' || requestId.length > bookingLimits.requestIdMax) throw new HttpError(400, bookingTexts.badRequestId);
+
+    // The same send again (a retry after a lost answer) gets the booking it already made.
+    const earlier = findByRequest.get(user.id, requestId) as BookingRow | undefined;
+    if (earlier) return c.json(toRecord(earlier));
+
+    const branch = body.branch;
+    if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badBranch);
+    if (branch === 'online') throw new HttpError(400, bookingTexts.onlineNeedsReceipt);
+    const service = textField(body, 'service');
+    if (!bookingChannels[branch].services.includes(service)) throw new HttpError(400, bookingTexts.badService);
+    const date = textField(body, 'date');
+    if (!bookableDays(branch, ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
+    // At sarvel the patient takes one of the office's times; tavesh visits fall in its Tuesday window.
+    const time = branch === 'sarvel' ? textField(body, 'time') : null;
+    if (branch === 'sarvel' && !(officeSlots.all('sarvel') as { time: string }[]).some((row) => row.time === time)) {
+      throw new HttpError(400, bookingTexts.badSlot);
+    }
+
+    const now = nowSeconds(ctx);
+    let id: number;
+    try {
+      id = db.transaction(() => {
+        const { n } = nextQueue.get(branch, date) as { n: number };
+        return Number(insertBooking.run(user.id, branch, service, date, time, n, requestId, now, now).lastInsertRowid);
+      }).immediate();
+    } catch (error) {
+      if (violates(error, 'bookings.patient_id, bookings.request_id')) {
+        return c.json(toRecord(findByRequest.get(user.id, requestId) as BookingRow));
+      }
+      if (violates(error, 'bookings.branch, bookings.visit_date, bookings.visit_time')) throw new HttpError(409, bookingTexts.slotTaken);
+      throw error;
+    }
+    return c.json(toRecord(findBooking.get(id) as BookingRow), 201);
+  });
+
+  api.get('bookings', (c) => {
+    const user = requireRole(c, 'patient', ...staffRoles);
+    const offset = offsetOf(c);
+    const rows = (
+      user.role === 'patient' ? pageOfPatient.all(user.id, bookingLimits.pageSize, offset) : pageOfAll.all(bookingLimits.pageSize, offset)
+    ) as BookingRow[];
+    return c.json(rows.map(toRecord));
+  });
+
+  api.post('bookings/:id/status', async (c) => {
+    const user: AccountRow = requireRole(c, 'patient', ...staffRoles);
+    const id = parseId(c.req.param('id'));
+    const body = await readJsonObject(c);
+    const row = findBooking.get(id) as BookingRow | undefined;
+    // Another patient's booking reads as absent, so ids cannot be probed.
+    if (!row || (user.role === 'patient' && row.patient_id !== user.id)) throw new HttpError(404, bookingTexts.notFound);
+
+    const now = nowSeconds(ctx);
+    if (body.status === 'cancelled') {
+      if (row.status !== 'cancelled') setCancelled.run(now, id);
+    } else if (body.status === 'confirmed') {
+      if (user.role === 'patient') throw new HttpError(403, bookingTexts.staffOnly);
+      if (row.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
+      const time = textField(body, 'time');
+      if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(time)) throw new HttpError(400, bookingTexts.badTime);
+      try {
+        setConfirmed.run(time, now, id);
+      } catch (error) {
+        if (violates(error, 'bookings.branch, bookings.visit_date, bookings.visit_time')) throw new HttpError(409, bookingTexts.timeTaken);
+        throw error;
+      }
+    } else {
+      throw new HttpError(400, bookingTexts.badStatus);
+    }
+    return c.json(toRecord(findBooking.get(id) as BookingRow));
+  });
+}
