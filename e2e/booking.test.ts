@@ -154,9 +154,15 @@ describe('booking flow', () => {
     }
     await Promise.all([first, second].map((app) => app.page.locator('#reserve button[type="submit"]').click()));
 
-    const outcome = async (app: typeof first) => {
-      await expect.poll(async () => (await title(app.page)) === 'نوبتهای من' || (await app.page.locator('#reserve').count()) > 0 && app.requestsTo('booking-slots').length === 2).toBe(true);
-      return (await title(app.page)) === 'نوبتهای من' ? 'booked' : 'refused';
+    // The winner lands on the list; the loser's flow asks for the day's slots a second time.
+    const outcome = async (app: typeof first): Promise<'booked' | 'refused'> => {
+      const settled = async () => {
+        if ((await title(app.page)) === 'نوبتهای من') return 'booked';
+        const refused = app.requestsTo('booking-slots').length === 2 && (await app.page.locator('#reserve').count()) > 0;
+        return refused ? 'refused' : 'waiting';
+      };
+      await expect.poll(settled).not.toBe('waiting');
+      return (await settled()) as 'booked' | 'refused';
     };
     const results = [await outcome(first), await outcome(second)];
     expect([...results].sort()).toEqual(['booked', 'refused']);

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { FakeBridge, nativeFailure } from './fake-bridge';
 import { checkA11y, expectedConsoleError, flushReports, guardContext, type Problem } from './guards';
-import { expect, test } from './harness';
+import { expect, signIn, test, viewports } from './harness';
 
 const origin = 'http://harness.test';
 const policy = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; object-src 'none'; base-uri 'none'; require-trusted-types-for 'script'";
@@ -15,10 +15,10 @@ const scripts: Record<string, string> = {
 };
 
 const pages: Record<string, string> = {
-  '/': '<main><h1>صفحهٔ آزمایش</h1><p>متن</p></main>',
-  '/inline': '<main><h1>صفحهٔ آزمایش</h1><script>document.title = "ran";</script></main>',
-  '/eval': '<main><h1>صفحهٔ آزمایش</h1><script src="/eval.js"></script></main>',
-  '/no-alt': '<main><h1>صفحهٔ آزمایش</h1><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="20" height="20"></main>',
+  '/': '<main><h1>Test page</h1><p>Text</p></main>',
+  '/inline': '<main><h1>Test page</h1><script>document.title = "ran";</script></main>',
+  '/eval': '<main><h1>Test page</h1><script src="/eval.js"></script></main>',
+  '/no-alt': '<main><h1>Test page</h1><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="20" height="20"></main>',
 };
 
 async function staticPage(browser: Browser, path = '/', prepare?: (context: BrowserContext) => Promise<void>) {
@@ -39,7 +39,7 @@ async function staticPage(browser: Browser, path = '/', prepare?: (context: Brow
       status: 200,
       contentType: 'text/html; charset=utf-8',
       headers: { 'Content-Security-Policy': policy },
-      body: `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>آزمایش</title></head><body>${body}</body></html>`,
+      body: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Test</title></head><body>${body}</body></html>`,
     });
   });
   const page = await context.newPage();
@@ -126,7 +126,7 @@ describe('fake native bridge', () => {
       plugins: ['ZovedeVevez', 'Vault'],
       answers: {
         'ZovedeVevez.messageRegistration': { token: 'push-1' },
-        'ZovedeVevez.openMap': nativeFailure('نقشه باز نشد'),
+        'ZovedeVevez.openMap': nativeFailure('no map app'),
         'Vault.isAvailable': (options: unknown) => ({ isAvailable: true, asked: options }),
       },
     });
@@ -154,7 +154,7 @@ describe('fake native bridge', () => {
         native: true,
         registration: { token: 'push-1' },
         unanswered: {},
-        failed: 'نقشه باز نشد',
+        failed: 'no map app',
         vault: { isAvailable: true, asked: { x: 1 } },
         missing: true,
         notThenable: true,
@@ -201,5 +201,21 @@ describe('the app through the reference server', () => {
     expect(app.url).toBe(app.server.url);
     const header = await app.page.evaluate(async () => (await fetch(location.href)).headers.get('Content-Security-Policy'));
     expect(header).toContain("require-trusted-types-for 'script'");
+  });
+
+  test('opens a second user in a context of its own on the same server', async ({ openApp }) => {
+    const patient = await openApp();
+    const secretary = await openApp({ server: patient.server, viewport: viewports.phone });
+    expect(secretary.server).toBe(patient.server);
+    await Promise.all([signIn(patient.page, '09121111111', { a11y: false }), signIn(secretary.page, '09120000003', { a11y: false })]);
+    await patient.page.locator('#nav [data-key="home"][aria-current="page"]').waitFor();
+    await secretary.page.locator('#nav [data-key="dashboard"][aria-current="page"]').waitFor();
+    expect(secretary.page.viewportSize()).toEqual(viewports.phone);
+    const tokens = await Promise.all(
+      [patient, secretary].map((app) => app.page.evaluate(() => sessionStorage.getItem('kelvara.clinic.session'))),
+    );
+    expect(new Set(tokens).size).toBe(2);
+    const { n } = patient.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    expect(n).toBe(2);
   });
 });

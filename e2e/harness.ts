@@ -114,7 +114,7 @@ export async function startClinicServer(seed: SeedKind = 'demo', startAt?: numbe
 }
 
 /** The clinic server origins of the build's content rules besides its own: where the phone build sends API calls. */
-function builtServerOrigins(): string[] {
+export function builtServerOrigins(): string[] {
   const html = readFileSync(`${distDir}index.html`, 'utf8');
   const content = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1] ?? '';
   const connect = content.split(';').map((rule) => rule.trim().split(/\s+/)).find((rule) => rule[0] === 'connect-src') ?? [];
@@ -249,11 +249,10 @@ export interface SignInOptions {
 }
 
 /**
- * Signs in through the real screens: welcome (when shown), sign-in with the number, then
- * verification with the code. Resolves once the verification screen is gone, i.e. when the
- * app has moved on to registration or the first page.
+ * The first half of a sign-in through the real screens: the welcome screen (when shown), then
+ * the sign-in form `#login` with the number. Resolves on the verification screen.
  */
-export async function signIn(page: Page, phone: string, options: SignInOptions = {}): Promise<void> {
+export async function requestCode(page: Page, phone: string, options: Pick<SignInOptions, 'a11y'> = {}): Promise<void> {
   const a11y = options.a11y ?? true;
   const welcome = page.locator('#welcome-next');
   const login = page.locator('form#login');
@@ -266,9 +265,18 @@ export async function signIn(page: Page, phone: string, options: SignInOptions =
   if (a11y) await checkA11y(page, 'the sign-in screen');
   await login.locator('#phone').fill(phone);
   await login.locator('button[type="submit"]').click();
-  const verify = page.locator('form#verify');
-  await verify.waitFor();
+  await page.locator('form#verify').waitFor();
   if (a11y) await checkA11y(page, 'the verification screen');
+}
+
+/**
+ * Signs in through the real screens: welcome, sign-in with the number, verification with the
+ * code (the test code unless given). Resolves once the verification screen is gone, i.e. when
+ * the app has moved on to registration or the first page.
+ */
+export async function signIn(page: Page, phone: string, options: SignInOptions = {}): Promise<void> {
+  await requestCode(page, phone, options);
+  const verify = page.locator('form#verify');
   await verify.locator('#code').fill(options.code ?? testCode);
   await verify.locator('button[type="submit"]').click();
   await verify.waitFor({ state: 'detached' });

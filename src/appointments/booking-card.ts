@@ -125,7 +125,7 @@ export function bookingCard(booking: Booking): HTMLElement {
     confirmed &&
       h(
         'div',
-        { class: 'row booking-tools' },
+        { class: 'booking-tools' },
         // The calendar and route tools find their buttons by these marks.
         h('button', { type: 'button', class: 'btn secondary', dataset: { calendar: 'booking', id: String(booking.id) } }, cardTexts.calendar),
         address && h('button', { type: 'button', class: 'btn secondary', dataset: { route: booking.branch } }, cardTexts.route),

@@ -187,18 +187,26 @@ describe('cancelling', () => {
 });
 
 describe('change watch', () => {
-  it('a patient page redraws by itself when the page changed', async () => {
+  it('a patient page redraws by itself in place when the page changed, keeping the scroll offset', async () => {
     vi.useFakeTimers();
     session.user = patient;
     let list = [booking(1, { status: 'requested' })];
     answer = () => list;
-    bookings();
+    bookings(50);
     await vi.advanceTimersByTimeAsync(0);
+    const drawn = session.routeId;
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 420 });
+    const scrollTo = vi.spyOn(window, 'scrollTo');
     list = [booking(1, { status: 'confirmed', visit_time: '18:45' })];
     await vi.advanceTimersByTimeAsync(watchInterval);
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(50);
     expect(view().querySelector('.booking-line')?.textContent).toContain('ساعت ۱۸:۴۵');
     expect(view().textContent).not.toContain(updateOffer);
+    // One new screen, not the loading screen first.
+    expect(session.routeId).toBe(drawn + 1);
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 420);
+    expect(gets()).toEqual(['bookings?offset=50', 'bookings?offset=50', 'bookings?offset=50']);
+    scrollTo.mockRestore();
   });
 
   it('a staff page with time forms gets the update offer instead', async () => {

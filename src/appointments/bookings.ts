@@ -48,16 +48,40 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
           });
         }
       }
-      watchSharedData(`bookings?offset=${offset}`, list, () => bookings(offset));
+      watchSharedData(`bookings?offset=${offset}`, list, () => reloadInPlace(offset, title, patient));
     },
   );
+}
+
+/**
+ * The same page again, drawn straight over the current one rather than through the loading
+ * screen, so a redraw by the change watch keeps the reader where they were. A failure falls
+ * back to the ordinary load with its error screen.
+ */
+function reloadInPlace(offset: number, title: string, patient: boolean): void {
+  const route = session.routeId;
+  const scrolled = window.scrollY;
+  api(`bookings?offset=${offset}`).then(
+    (answer: unknown) => {
+      if (session.routeId !== route) return;
+      drawPage(asList(answer), offset, title, patient);
+      requestAnimationFrame(() => window.scrollTo(0, scrolled));
+    },
+    () => {
+      if (session.routeId === route) void bookings(offset);
+    },
+  );
+}
+
+function asList(answer: unknown): Booking[] {
+  return Array.isArray(answer) ? (answer as Booking[]) : [];
 }
 
 function drawBookings(offset = 0): Promise<void> {
   const patient = session.user?.role === 'patient';
   const title = patient ? bookingsTexts.patientTitle : bookingsTexts.staffTitle;
   const task = api(`bookings?offset=${offset}`);
-  return load('bookings', title, task, (answer: unknown) => drawPage(Array.isArray(answer) ? (answer as Booking[]) : [], offset, title, patient));
+  return load('bookings', title, task, (answer: unknown) => drawPage(asList(answer), offset, title, patient));
 }
 
 export const bookings = recorded('bookings', drawBookings);
