@@ -37,7 +37,13 @@ describe('built host page', () => {
     expect(html).toContain('<title>مطب دکتر کلوارا</title>');
     expect(html).toContain('content="سامانهٔ مطب دکتر کلوارا؛ دریافت نوبت حضوری، ارتباط با مطب و پیگیری پرونده."');
     expect(html).toContain('<meta name="theme-color" content="#EEF3F8" />');
-    expect(html).toContain('content="دکتر کلوارا"');
+    expect(html).toContain('<meta name="apple-mobile-web-app-title" content="دکتر کلوارا" />');
+    expect(html).toContain('<meta name="apple-mobile-web-app-capable" content="yes" />');
+    expect(html).toContain('<meta name="apple-mobile-web-app-status-bar-style" content="default" />');
+    expect(html).toContain('<link rel="apple-touch-icon" href="./icon-192.png" />');
+    expect(html).toContain('<link rel="manifest" href="./manifest.webmanifest" />');
+    expect(html).toMatch(/<meta charset="utf-8" \/>/);
+    expect(html).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover[^"]*" \/>/);
     const sheets = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
     expect(sheets).toEqual(['./base.css', './app.css', './dashboard.css']);
     const regions = [...html.matchAll(/<(\w+) id="(view|nav|notice)"([^>]*)>/g)].map((m) => [m[2], m[3]]);
@@ -85,6 +91,43 @@ describe('content rules', () => {
     expect(policy).toContain("base-uri 'none'");
     expect(policy).toContain("script-src 'self';");
     expect(policy).not.toContain('unsafe-eval');
+  });
+
+  it.each([
+    {
+      server: 'https://other.example:8443/app',
+      directives: [
+        "default-src 'self'",
+        "script-src 'self'",
+        "font-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' blob: https://other.example:8443",
+        "media-src 'self' blob:",
+        "connect-src 'self' https://other.example:8443",
+        'frame-src blob:',
+        "object-src 'none'",
+        "base-uri 'none'",
+        "require-trusted-types-for 'script'",
+      ],
+    },
+    {
+      server: '',
+      directives: [
+        "default-src 'self'",
+        "script-src 'self'",
+        "font-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' blob:",
+        "media-src 'self' blob:",
+        "connect-src 'self'",
+        'frame-src blob:',
+        "object-src 'none'",
+        "base-uri 'none'",
+        "require-trusted-types-for 'script'",
+      ],
+    },
+  ])('are exactly the listed directives for server "$server"', ({ server, directives }) => {
+    expect(contentSecurityPolicy(readClinicConfig({ CLINIC_NATIVE_API: server })).split('; ')).toEqual(directives);
   });
 
   it('read flags and map links from the environment', () => {

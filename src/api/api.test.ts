@@ -162,6 +162,22 @@ describe('401', () => {
   });
 });
 
+describe('401 before any handler is set', () => {
+  it('ends the session through the signOut seam', async () => {
+    vi.resetModules();
+    const fresh = await import('./api');
+    const { plug } = await import('../shell/seams');
+    const state = await import('../shell/state');
+    const config = await import('../shell/config');
+    config.runtime.apiOrigin = base;
+    const signOut = vi.fn();
+    plug('signOut', signOut);
+    state.session.token = 'tok';
+    await expect(fresh.api('expired')).rejects.toThrow('نشست پایان یافته است.');
+    expect(signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('offline demo', () => {
   it('hands every request to the demo handler and touches no network', async () => {
     const request = vi.fn(async () => ({ demo: true }));

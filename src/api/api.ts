@@ -1,5 +1,6 @@
 // The one door to the clinic server.
 import { runtime } from '../shell/config';
+import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import { ClinicError } from './errors';
 
@@ -18,7 +19,8 @@ export interface ClinicDemo {
 }
 
 let demo: ClinicDemo | null = null;
-let onUnauthorized: () => void = () => {};
+// Until the session module plugs its own, a 401 still ends the session through the seam.
+let onUnauthorized: () => void = () => void seams.signOut();
 
 export function setClinicDemo(handler: ClinicDemo | null): void {
   demo = handler;

@@ -28,6 +28,11 @@ describe('nativePlugin', () => {
     await expect(nativePlugin('ZovedeVevez')).rejects.toThrow(bridgeMissing);
   });
 
+  it('a registered plugin without the operation fails with the bridge message', async () => {
+    win.Capacitor = { Plugins: { ZovedeVevez: { closeApp: vi.fn(async () => ({})) } } };
+    await expect(zovedeVevez.shareInvitation({ text: 'x' })).rejects.toThrow(bridgeMissing);
+  });
+
   it('passes a native failure on to the caller', async () => {
     win.Capacitor = { Plugins: { ZovedeVevez: { closeApp: async () => Promise.reject(new Error('بسته نشد')) } } };
     await expect(zovedeVevez.closeApp()).rejects.toThrow('بسته نشد');

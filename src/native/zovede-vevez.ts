@@ -1,12 +1,14 @@
 // The app's own native component in the phone shell, with its operations typed.
-import { nativePlugin, type NativeOptions } from './bridge';
+import { ClinicError } from '../api/errors';
+import { bridgeMissing, nativePlugin, type NativeOptions } from './bridge';
 
 export const pluginName = 'ZovedeVevez';
 
 async function call<T>(method: string, options?: NativeOptions): Promise<T> {
   const plugin = await nativePlugin(pluginName);
   const operation = plugin[method];
-  if (typeof operation !== 'function') throw new Error(method);
+  // A shell without this operation is as unreachable as no shell: callers show the message.
+  if (typeof operation !== 'function') throw new ClinicError(bridgeMissing);
   return (await operation.call(plugin, options)) as T;
 }
 

@@ -21,6 +21,19 @@ describe('element builder', () => {
     expect(h('input', { value: 'x', checked: false, type: 'checkbox' }).checked).toBe(false);
   });
 
+  it('gives a selection its value once the options are there', () => {
+    const select = h('select', { name: 'time', value: '10:30' }, ['09:00', '10:30'].map((time) => h('option', { value: time }, time)));
+    expect(select.value).toBe('10:30');
+  });
+
+  it.each([
+    ['a handler given as text', { onclick: 'alert(1)' }],
+    ['a handler in capitals given as text', { ONERROR: 'alert(1)' }],
+    ['frame content from text', { srcdoc: '<script>alert(1)</script>' }],
+  ])('refuses %s', (_name, props) => {
+    expect(() => h('iframe', props)).toThrow(TypeError);
+  });
+
   it('makes SVG in the SVG namespace', () => {
     const icon = svg('svg', { viewBox: '0 0 24 24' }, svg('path', { d: 'M0 0' }));
     expect(icon.namespaceURI).toBe('http://www.w3.org/2000/svg');

@@ -12,6 +12,10 @@ const properties = new Set(['value', 'checked', 'disabled', 'hidden', 'readOnly'
 
 function apply(node: Element, props: Props): void {
   for (const [name, value] of Object.entries(props)) {
+    // Handlers only as functions, and no frame content from text: nothing here reads markup or code.
+    if ((name.toLowerCase().startsWith('on') && typeof value !== 'function' && value != null && value !== false) || name.toLowerCase() === 'srcdoc') {
+      throw new TypeError(`refused attribute ${name}`);
+    }
     if (value === undefined || value === null || value === false) {
       if (properties.has(name)) (node as unknown as Record<string, unknown>)[name] = false;
       continue;
@@ -44,6 +48,8 @@ export function h<K extends keyof HTMLElementTagNameMap>(tag: K, props?: Props |
   const node = document.createElement(tag);
   if (props) apply(node, props);
   append(node, ...children);
+  // A selection can only take its value once its options exist.
+  if (node instanceof HTMLSelectElement && props?.value !== undefined && props.value !== null) node.value = String(props.value);
   return node;
 }
 

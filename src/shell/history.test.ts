@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
-import { clinicBack, exitQuestion, historyKey, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation } from './history';
+import { clinicBack, exitQuestion, historyKey, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation, unrecorded } from './history';
 
 const calls: string[] = [];
 const home = recorded('home', () => void calls.push('home'));
@@ -77,6 +77,17 @@ describe('back', () => {
     expect(calls.at(-1)).toBe('record 6 record');
     clinicBack(fallback);
     expect(fallback).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unrecorded screen leaves the current entry, so back skips it', () => {
+    const staff = unrecorded('staff', () => void calls.push('staff'));
+    const dashboard = recorded('dashboard', () => void calls.push('dashboard'));
+    dashboard();
+    staff();
+    record(4, 'staff');
+    clinicBack();
+    expect(calls.at(-1)).toBe('dashboard');
+    expect(historySnapshot()).toEqual({ stack: [], current: 'dashboard' });
   });
 
   it('a fallback that is a recorded screen is recorded like any call', () => {

@@ -36,6 +36,17 @@ describe('transition', () => {
     expect(view().textContent).toBe('c');
   });
 
+  it('draws the next screen even when the release action fails', () => {
+    const first = transition('', 'a', () => {
+      session.cleanup = () => {
+        throw new Error('release');
+      };
+    });
+    expect(transition('', 'b')).toBe(first + 1);
+    expect(view().textContent).toBe('b');
+    expect(session.cleanup).toBeNull();
+  });
+
   it.each([
     { name: 'signed out', user: null, key: '', header: false, buttons: false, bar: false },
     { name: 'completed, active key empty', user: patient, key: '', header: false, buttons: false, bar: true },
@@ -142,6 +153,35 @@ describe('load', () => {
     expect(view().textContent).toBe('دیگر');
   });
 
+  it.each([
+    { key: 'bookings', opens: 'bookings' },
+    { key: 'notifications', opens: 'notifications' },
+    { key: 'menu', opens: 'appMenu' },
+  ] as const)('the retry under $key opens $opens, not the failed screen', async ({ key, opens }) => {
+    session.user = patient;
+    const opened = vi.fn();
+    recorded(opens, opened);
+    const failed = vi.fn();
+    await load(key, 'عنوان', Promise.reject(new Error('نشد')), failed);
+    document.getElementById('retry')!.click();
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(failed).not.toHaveBeenCalled();
+    resetClinicNavigation();
+  });
+
+  it('the retry outside the signed-in app goes through enter', async () => {
+    const enter = vi.fn();
+    const before = seams.enter;
+    plug('enter', enter);
+    try {
+      await load('', 'عنوان', Promise.reject(new Error('نشد')), vi.fn());
+      document.getElementById('retry')!.click();
+      expect(enter).toHaveBeenCalledTimes(1);
+    } finally {
+      plug('enter', before);
+    }
+  });
+
   it('shows the failure as text with a retry that opens the active key page', async () => {
     session.user = patient;
     const account = vi.fn();
@@ -197,6 +237,90 @@ describe('form', () => {
     run.reject(new Error('نشد'));
     await vi.waitFor(() => expect(submit.disabled).toBe(false));
     expect(formElement.querySelector('[data-error]')!.textContent).toBe('نشد');
+  });
+
+  it.each([
+    {
+      name: 'an unticked box keeps the earlier field of its name',
+      fields: () => [h('input', { type: 'hidden', name: 'sms', value: 'no' }), h('input', { type: 'checkbox', name: 'sms' })],
+      expected: { sms: 'no' },
+    },
+    {
+      name: 'a ticked box after it wins',
+      fields: () => [h('input', { type: 'hidden', name: 'sms', value: 'no' }), h('input', { type: 'checkbox', name: 'sms', checked: true })],
+      expected: { sms: 'on' },
+    },
+    {
+      name: 'only the chosen radio counts',
+      fields: () => [
+        h('input', { type: 'radio', name: 'gender', value: 'female' }),
+        h('input', { type: 'radio', name: 'gender', value: 'male', checked: true }),
+        h('input', { type: 'radio', name: 'other', value: 'x' }),
+      ],
+      expected: { gender: 'male' },
+    },
+    {
+      name: 'a file field without a file adds nothing',
+      fields: () => [h('input', { type: 'hidden', name: 'receipt', value: 'kept' }), h('input', { type: 'file', name: 'receipt' })],
+      expected: { receipt: 'kept' },
+    },
+    {
+      name: 'buttons, unnamed and disabled fields add nothing',
+      fields: () => [
+        h('input', { type: 'reset', name: 'r', value: 'r' }),
+        h('input', { type: 'submit', name: 's', value: 's' }),
+        h('button', { name: 'b', value: 'b' }, 'b'),
+        h('input', { value: 'no name' }),
+        h('input', { name: 'off', value: 'x', disabled: true }),
+      ],
+      expected: {},
+    },
+  ])('collects: $name', ({ fields, expected }) => {
+    transition('', h('form', { id: 'c' }, fields()));
+    expect(collectFields(document.getElementById('c') as HTMLFormElement)).toEqual(expected);
+  });
+
+  it('disables a submit button that declares no type', async () => {
+    transition('', h('form', { id: 'u' }, h('button', null, 'ارسال')));
+    const run = deferred<void>();
+    form('u', () => run.promise);
+    (document.getElementById('u') as HTMLFormElement).requestSubmit();
+    const submit = document.querySelector<HTMLButtonElement>('#u button')!;
+    expect(submit.disabled).toBe(true);
+    run.resolve();
+    await vi.waitFor(() => expect(submit.disabled).toBe(false));
+  });
+
+  it('runs one submission at a time even without a submit button', async () => {
+    transition('', h('form', { id: 'n' }, h('input', { name: 'q', value: 'x' })));
+    const run = deferred<void>();
+    const handler = vi.fn(() => run.promise);
+    form('n', handler);
+    const formElement = document.getElementById('n') as HTMLFormElement;
+    formElement.requestSubmit();
+    formElement.requestSubmit();
+    expect(handler).toHaveBeenCalledTimes(1);
+    run.resolve();
+    await vi.waitFor(() => {
+      formElement.requestSubmit();
+      expect(handler).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  it.each([
+    { name: 'a submit event that skipped the platform check', novalidate: false, send: (f: HTMLFormElement) => f.dispatchEvent(new Event('submit', { cancelable: true })) },
+    { name: 'a novalidate form', novalidate: true, send: (f: HTMLFormElement) => f.requestSubmit() },
+  ])('checks the declared limits first: $name', ({ novalidate, send }) => {
+    transition('', h('form', { id: 'v', novalidate }, h('input', { name: 'phone', required: true }), errorSlot(), submitButton('ارسال')));
+    const handler = vi.fn();
+    form('v', handler);
+    const formElement = document.getElementById('v') as HTMLFormElement;
+    send(formElement);
+    expect(handler).not.toHaveBeenCalled();
+    expect(formElement.querySelector('button')!.disabled).toBe(false);
+    formElement.querySelector('input')!.value = '0912';
+    send(formElement);
+    expect(handler).toHaveBeenCalledWith({ phone: '0912' }, formElement);
   });
 
   it('sends a failure to the notice line when the form has no error slot', async () => {

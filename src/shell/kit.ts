@@ -81,7 +81,11 @@ function openAppMenu(): void {
 export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp): number {
   const release = session.cleanup;
   session.cleanup = null;
-  if (release) release();
+  try {
+    release?.();
+  } catch {
+    // A release action that fails must not keep the user on the screen being left.
+  }
 
   const route = ++session.routeId;
   document.body.removeAttribute('data-login');
@@ -164,6 +168,11 @@ function openAppMenuOrEnter(key: '' | 'menu'): void {
 export type FormValue = string | File;
 export type FormFields = Record<string, FormValue>;
 
+/**
+ * The form's named fields as name → value. An unticked box or radio and a file field without a
+ * chosen file add nothing, so an earlier field of the same name keeps its value; otherwise the
+ * later of two fields with one name wins.
+ */
 export function collectFields(formElement: HTMLFormElement): FormFields {
   const fields: FormFields = {};
   for (const control of Array.from(formElement.elements)) {
@@ -172,16 +181,14 @@ export function collectFields(formElement: HTMLFormElement): FormFields {
     if (control instanceof HTMLInputElement) {
       if (control.type === 'checkbox' || control.type === 'radio') {
         if (control.checked) fields[control.name] = control.value || 'on';
-        else if (control.type === 'checkbox') delete fields[control.name];
         continue;
       }
       if (control.type === 'file') {
         const file = control.files?.[0];
         if (file) fields[control.name] = file;
-        else delete fields[control.name];
         continue;
       }
-      if (control.type === 'submit' || control.type === 'button') continue;
+      if (['submit', 'button', 'reset', 'image'].includes(control.type)) continue;
       fields[control.name] = control.value;
     } else if (control instanceof HTMLSelectElement || control instanceof HTMLTextAreaElement) {
       fields[control.name] = control.value;
@@ -190,14 +197,27 @@ export function collectFields(formElement: HTMLFormElement): FormFields {
   return fields;
 }
 
+/** The form's submit button: a `<button>` without a type counts, as it does for the platform. */
+function submitButtonOf(formElement: HTMLFormElement): HTMLButtonElement | HTMLInputElement | null {
+  for (const control of Array.from(formElement.elements)) {
+    if ((control instanceof HTMLButtonElement || control instanceof HTMLInputElement) && control.type === 'submit') return control;
+  }
+  return null;
+}
+
 /** Takes over a form's submission: one run at a time, failures into its error slot. */
 export function form(id: string, handler: (fields: FormFields, formElement: HTMLFormElement) => unknown): void {
   const formElement = byId<HTMLFormElement>(id);
   if (!formElement) throw new Error(`missing form ${id}`);
+  let running = false;
   formElement.addEventListener('submit', async (event) => {
     event.preventDefault();
-    const submit = formElement.querySelector<HTMLButtonElement | HTMLInputElement>('button[type="submit"], input[type="submit"]');
-    if (submit?.disabled) return;
+    // The declared limits come first, with the platform's own hint, even where a submission
+    // skipped the platform's check (a `novalidate` form, a dispatched event).
+    if (!formElement.reportValidity()) return;
+    const submit = submitButtonOf(formElement);
+    if (running || submit?.disabled) return;
+    running = true;
     const slot = formElement.querySelector<HTMLElement>('[data-error]');
     if (submit) submit.disabled = true;
     if (slot) slot.textContent = '';
@@ -207,6 +227,7 @@ export function form(id: string, handler: (fields: FormFields, formElement: HTML
       if (slot) slot.textContent = messageOf(error);
       else announce(messageOf(error));
     } finally {
+      running = false;
       if (submit) submit.disabled = false;
     }
   });

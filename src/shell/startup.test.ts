@@ -71,6 +71,26 @@ describe('start-up', () => {
     expect(seen).toBe('');
   });
 
+  it.each([
+    { failing: 'resumeLogin', how: 'at once' },
+    { failing: 'requestInitialNotificationPermission', how: 'at once' },
+    { failing: 'resumeLogin', how: 'later' },
+  ] as const)('$failing failing $how does not keep the other start steps from running', async ({ failing, how }) => {
+    const ran: string[] = [];
+    const step = (name: string) => () => {
+      ran.push(name);
+      if (name !== failing) return undefined;
+      if (how === 'later') return Promise.reject(new Error(name));
+      throw new Error(name);
+    };
+    plug('resumeLogin', step('resumeLogin'));
+    plug('requestInitialNotificationPermission', step('requestInitialNotificationPermission') as () => Promise<unknown>);
+    plug('startIntegrityChecks', step('startIntegrityChecks'));
+    expect(() => startApp('http://localhost/app/app-1.js')).not.toThrow();
+    expect(ran).toEqual(['resumeLogin', 'requestInitialNotificationPermission', 'startIntegrityChecks']);
+    await Promise.resolve();
+  });
+
   it('a failing notification request does not stop start-up', () => {
     plug('requestInitialNotificationPermission', () => Promise.reject(new Error('x')));
     const integrity = vi.fn();

@@ -16,7 +16,7 @@ export const vault: { handle: unknown } = { handle: null };
 
 export function onVisibilityChange(now: number = Date.now()): void {
   const visible = !document.hidden;
-  if (visible && session.token) seams.registerMessageNotifications().catch(() => {});
+  if (visible && session.token) besides(() => seams.registerMessageNotifications());
   if (!vault.handle) return;
   if (!visible) {
     session.backgroundAt = now;
@@ -39,7 +39,18 @@ export function startApp(moduleUrl: string): void {
   document.addEventListener('visibilitychange', () => onVisibilityChange());
   installClinicNavigation();
 
-  seams.resumeLogin();
-  seams.requestInitialNotificationPermission().catch(() => {});
-  seams.startIntegrityChecks();
+  // The three start side by side: none of them may keep the others from starting.
+  besides(() => seams.resumeLogin());
+  besides(() => seams.requestInitialNotificationPermission());
+  besides(() => seams.startIntegrityChecks());
+}
+
+/** Runs a start-up step whose failure, at once or later, must not stop the next one. */
+function besides(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Each step shows its own failures; start-up goes on.
+  }
 }

@@ -35,15 +35,20 @@ describe('watchSharedData', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
-  it('redraws once on a change, keeping the scroll offset, and stops asking', async () => {
+  it('redraws once on a change, restoring the scroll offset on the next frame, and stops asking', async () => {
     const scrollTo = vi.spyOn(window, 'scrollTo');
-    const refresh = vi.fn();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    // The redraw is a new screen, which scrolls to the top.
+    const refresh = vi.fn(() => transition('bookings', 'تازه'));
     drawList({ same: true }, refresh);
     Object.defineProperty(window, 'scrollY', { configurable: true, value: 340 });
     answers.push(() => Promise.resolve({ same: false }));
     await vi.advanceTimersByTimeAsync(watchInterval);
     expect(refresh).toHaveBeenCalledTimes(1);
-    await vi.advanceTimersByTimeAsync(20);
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 0);
+    expect(frames).toHaveLength(1);
+    frames[0](0);
     expect(scrollTo).toHaveBeenLastCalledWith(0, 340);
     await vi.advanceTimersByTimeAsync(watchInterval * 3);
     expect(api).toHaveBeenCalledTimes(1);
@@ -57,14 +62,16 @@ describe('watchSharedData', () => {
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
-  it('offers the update instead of redrawing when a form is shown, then asks no more', async () => {
+  it('offers the update above the header instead of redrawing when a form is shown, then asks no more', async () => {
     const refresh = vi.fn();
+    session.user = { id: 2, role: 'secretary', completed: true };
     drawList({ same: true }, refresh, true);
     answers.push(() => Promise.resolve({ same: false }));
     await vi.advanceTimersByTimeAsync(watchInterval);
     const column = document.querySelector('#view > .column')!;
     const offer = column.firstElementChild as HTMLButtonElement;
     expect(offer.textContent).toBe(updateOffer);
+    expect(offer.nextElementSibling?.tagName).toBe('HEADER');
     expect(refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(watchInterval * 3);
     expect(api).toHaveBeenCalledTimes(1);
