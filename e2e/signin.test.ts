@@ -41,6 +41,8 @@ function persianDigits(latin: string): string {
   return latin.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 }
 
+const futureBirthDate = 'تاریخ تولد نمیتواند در آینده باشد.';
+
 const fullWait = texts.resendWaiting.replace('{seconds}', persianDigits('60'));
 
 async function registrationShown(app: ClinicApp): Promise<void> {
@@ -102,6 +104,18 @@ describe('sign-in', () => {
     expect(me).toHaveLength(1);
     expect(me[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(app.requestsTo('auth/request')).toHaveLength(1);
+  });
+
+  test('opens the requested thread list first and takes only `page` out of the address', async ({ openApp }) => {
+    const app = await openApp({ path: '?lang=fa&page=threads#top' });
+    await signIn(app.page, phones.patient, { a11y: false });
+    await onPage(app.page, 'threads');
+    const address = new URL(app.page.url());
+    expect(`${address.pathname}${address.search}${address.hash}`).toBe('/app/?lang=fa#top');
+
+    // The address no longer asks for it, so a reload opens the role's usual first page.
+    await app.page.reload();
+    await onPage(app.page, 'home');
   });
 
   test('from the owner portal sends the channel owner, on the first request and on a resend', async ({ openApp }) => {
@@ -221,6 +235,36 @@ describe('registration', () => {
     ]);
     const saved = app.server.db.prepare('SELECT completed, national_id, birth_date FROM accounts WHERE phone = ?').get(phones.incomplete);
     expect(saved).toEqual({ completed: 1, national_id: '0472158368', birth_date: '1990-05-05' });
+  });
+
+  test('refuses a birth date after today at the day list, and takes today', async ({ openApp }) => {
+    // 1 Tir 1404 is 22 June 2025; the page and the server both start then.
+    const app = await openApp({ clock: { time: Date.parse('2025-06-22T08:00:00Z') } });
+    const page = app.page;
+    await signIn(page, '09151234567', { a11y: false });
+    await registrationShown(app);
+    await page.locator('#first_name').fill('مینا');
+    await page.locator('#last_name').fill('رضایی');
+    await page.locator('#national_id').fill('0472158368');
+    await page.locator('#confirm-national-id').check();
+    await page.locator('#gender').selectOption('female');
+    await page.locator('#care-consent').check();
+    await page.locator('#birth-year').selectOption('1404');
+    await page.locator('#birth-month').selectOption('4');
+    await page.locator('#birth-day').selectOption('2');
+    const day = page.locator('#birth-day');
+    const message = () => day.evaluate((list) => (list as HTMLSelectElement).validationMessage);
+    expect(await message()).toBe(futureBirthDate);
+
+    await page.getByRole('button', { name: texts.register }).click();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('birth-day');
+    expect(app.requestsTo('auth/register')).toHaveLength(0);
+
+    await page.locator('#birth-day').selectOption('1');
+    expect(await message()).toBe('');
+    await page.getByRole('button', { name: texts.register }).click();
+    await onPage(page, 'home');
+    expect(app.requestsTo('auth/register').map((r) => r.body.birth_date)).toEqual(['2025-06-22']);
   });
 
   test('signs out with its own button: the server ends the session and the welcome screen returns', async ({ openApp }) => {

@@ -5,19 +5,17 @@ import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-function run(args) {
-  const result = spawnSync(npm, args, { stdio: 'inherit' });
+function run(args, env = process.env) {
+  const result = spawnSync(npm, args, { stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 if (!existsSync('node_modules/.package-lock.json')) run(['ci', '--no-audit', '--no-fund']);
-run(['run', 'build']);
 
-const env = {
-  ...process.env,
-  CLINIC_SEED: process.env.CLINIC_SEED ?? 'demo',
-  CLINIC_TEST_CODE: process.env.CLINIC_TEST_CODE ?? '123456',
-};
+const testCode = process.env.CLINIC_TEST_CODE ?? '123456';
+const env = { ...process.env, CLINIC_SEED: process.env.CLINIC_SEED ?? 'demo', CLINIC_TEST_CODE: testCode };
+// The verification screen names the test code, so the build must know the server's value.
+run(['run', 'build'], { ...process.env, VITE_CLINIC_TEST_CODE: process.env.VITE_CLINIC_TEST_CODE ?? testCode });
 const server = spawn(npm, ['run', '--silent', 'serve'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

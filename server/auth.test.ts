@@ -24,6 +24,10 @@ describe('phone numbers', () => {
     ['00989121234567', '09121234567'],
     ['989121234567', '09121234567'],
     ['+98 912 123 4567', '09121234567'],
+    ['9121234567', '09121234567'],
+    ['۹۱۲ ۱۲۳ ۴۵۶۷', '09121234567'],
+    ['912123456', null],
+    ['98912123456', null],
     ['0912123456', null],
     ['091212345678', null],
     ['02112345678', null],
@@ -148,20 +152,29 @@ describe('sign-in', () => {
     expect((await ask('09121234567')).status).toBe(200);
   });
 
-  it('limits wrong codes per phone across challenges', async () => {
+  it('limits wrong codes per phone across challenges, and sends no code that could not be used', async () => {
     const s = clocked();
-    const ask = async () => (await s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' })).body.challenge;
+    const ask = () => s.call('POST', 'auth/request', { phone: '09121234567', channel: 'app' });
     const guess = (challenge: string, code: string) => s.call('POST', 'auth/verify', { challenge, code });
-    for (let failures = 0; failures < signInLimits.failuresPerPhone; ) {
-      const challenge = await ask();
-      for (let i = 0; i < signInLimits.triesPerChallenge && failures < signInLimits.failuresPerPhone; i++, failures++) {
-        await guess(challenge, '000000');
-      }
-    }
-    const blocked = await guess(await ask(), '123456');
-    expect(blocked).toMatchObject({ status: 429, body: { error: authTexts.tooManyFailures } });
+    const wrong = async (times: number) => {
+      const { challenge } = (await ask()).body;
+      for (let i = 0; i < times; i++) await guess(challenge, '000000');
+      return challenge as string;
+    };
+    // 5 + 4 + 1 wrong codes: the limit is reached on a challenge that is still open.
+    await wrong(signInLimits.triesPerChallenge);
+    await wrong(signInLimits.triesPerChallenge - 1);
+    const open = await wrong(signInLimits.failuresPerPhone - 2 * signInLimits.triesPerChallenge + 1);
+    expect(await guess(open, '123456')).toMatchObject({ status: 429, body: { error: authTexts.tooManyFailures } });
+
+    const outbox = () => s.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get();
+    const sent = outbox();
+    expect(await ask()).toMatchObject({ status: 429, body: { error: authTexts.tooManyFailures } });
+    expect(outbox()).toEqual(sent);
+
     s.advance(signInLimits.windowSeconds * 1000 + 1000);
-    expect((await guess(await ask(), '123456')).status).toBe(200);
+    const fresh = await ask();
+    expect((await guess(fresh.body.challenge, '123456')).status).toBe(200);
   });
 });
 

@@ -4,12 +4,33 @@ import { HttpError, errorTexts } from './http-error';
 /** JSON bodies are small records; uploads go through their own multipart handling. */
 export const maxJsonBytes = 64 * 1024;
 
+/**
+ * The body's text, read no further than `limit` bytes: a sender that streams without a
+ * length, or lies about it, is cut off there instead of filling the server's memory.
+ */
+async function cappedText(request: Request, limit: number): Promise<string> {
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new HttpError(413, errorTexts.tooLarge);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** The request's JSON body as a record. An empty body counts as an empty record. */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > maxJsonBytes) throw new HttpError(413, errorTexts.tooLarge);
-  const text = await c.req.text();
-  if (Buffer.byteLength(text) > maxJsonBytes) throw new HttpError(413, errorTexts.tooLarge);
+  const text = await cappedText(c.req.raw, maxJsonBytes);
   if (text.trim() === '') return {};
   let value: unknown;
   try {

@@ -49,7 +49,9 @@ export function normalizePhone(value: unknown): string | null {
   let phone = normalizeIdentityDigits(value).replace(/[\s-]/g, '');
   if (phone.startsWith('+98')) phone = `0${phone.slice(3)}`;
   else if (phone.startsWith('0098')) phone = `0${phone.slice(4)}`;
-  else if (phone.startsWith('98')) phone = `0${phone.slice(2)}`;
+  else if (/^98[0-9]{10}$/.test(phone)) phone = `0${phone.slice(2)}`;
+  // Many people leave out the leading zero: 912… is 0912….
+  else if (/^9[0-9]{9}$/.test(phone)) phone = `0${phone}`;
   return /^09[0-9]{9}$/.test(phone) ? phone : null;
 }
 
@@ -111,16 +113,20 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const now = nowSeconds(ctx);
     const code = ctx.testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const challenge = randomBytes(24).toString('base64url');
-    const accepted = db.transaction(() => {
-      const { n } = countRecentChallenges.get(phone, now - signInLimits.windowSeconds) as { n: number };
-      if (n >= signInLimits.requestsPerPhone) return false;
+    const refusal = db.transaction((): string | null => {
+      const since = now - signInLimits.windowSeconds;
+      const { n } = countRecentChallenges.get(phone, since) as { n: number };
+      if (n >= signInLimits.requestsPerPhone) return authTexts.tooManyRequests;
+      // A code that could not be accepted anyway is not sent.
+      const failures = countRecentFailures.get(phone, since) as { n: number };
+      if (failures.n >= signInLimits.failuresPerPhone) return authTexts.tooManyFailures;
       // Only the newest code of a phone stays usable.
       closeOpenChallenges.run(now, phone);
       insertChallenge.run(challenge, phone, channel, codeHash(challenge, code).toString('hex'), now, now + signInLimits.codeLifetimeSeconds);
       insertSms.run(phone, smsBody(code), now);
-      return true;
+      return null;
     })();
-    if (!accepted) throw new HttpError(429, authTexts.tooManyRequests);
+    if (refusal) throw new HttpError(429, refusal);
     if (!ctx.testCode) ctx.log(`Sign-in code for ${phone}: ${code} (development SMS outbox)`);
     return c.json({ challenge, test: Boolean(ctx.testCode) });
   });

@@ -3,7 +3,7 @@ import { ClinicError } from '../api/errors';
 import { api } from '../api/api';
 import { runtime } from '../shell/config';
 import { login } from './login';
-import { byId, resetFakeApi, settle, view } from './signin.fixture';
+import { byId, deferred, resetFakeApi, settle, view } from './signin.fixture';
 import { welcome } from './welcome';
 
 vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
@@ -89,6 +89,19 @@ describe('sign-in screen', () => {
     await submitPhone('123');
     expect(byId('login').querySelector('[data-error]')?.textContent).toBe('شمارهٔ موبایل معتبر نیست.');
     expect(byId<HTMLInputElement>('phone').value).toBe('123');
+  });
+
+  it('does not pull a user who left the sign-in screen back to verification', async () => {
+    const answer = deferred<unknown>();
+    fakeApi.mockReturnValue(answer.promise as Promise<never>);
+    login();
+    byId<HTMLInputElement>('phone').value = '09121234567';
+    byId<HTMLFormElement>('login').requestSubmit();
+    welcome();
+    answer.resolve({ challenge: 'c1', test: false });
+    await settle();
+    expect(byId('verify')).toBeNull();
+    expect(view().querySelector('.welcome')).not.toBeNull();
   });
 
   it('goes back from verification to sign-in', async () => {

@@ -3,6 +3,7 @@ import { runtime } from '../shell/config';
 import { h } from '../shell/el';
 import { recorded } from '../shell/history';
 import { errorSlot, field, form, heading, submitButton, transition } from '../shell/kit';
+import { session } from '../shell/state';
 import { demoNote, requestCode } from './request-code';
 import { verifyCode } from './verify-code';
 
@@ -34,11 +35,13 @@ export const login = recorded('login', (): number =>
         submitButton(loginTexts.submit),
       ),
     ],
-    () => {
+    (route) => {
       document.body.setAttribute('data-login', '');
       form('login', async (fields) => {
         const phone = String(fields.phone ?? '');
-        verifyCode(await requestCode(phone), phone);
+        const answer = await requestCode(phone);
+        // A user who left the sign-in screen meanwhile is not pulled back to verification.
+        if (session.routeId === route) verifyCode(answer, phone);
       });
     },
   ),

@@ -65,6 +65,22 @@ describe('verification screen', () => {
     expect(enter).toHaveBeenCalledTimes(1);
   });
 
+  it('drops a verified session that arrives after the user went back to sign-in', async () => {
+    const enter = vi.fn();
+    plug('enter', enter);
+    const verified = deferred<unknown>();
+    fakeApi.mockReturnValue(verified.promise as Promise<never>);
+    verifyCode({ challenge: 'c1' }, '09121234567');
+    code().value = '123456';
+    byId<HTMLFormElement>('verify').requestSubmit();
+    transition('', 'ورود');
+    verified.resolve({ token: 'tok-late', user: completePatient });
+    await after(0);
+    expect(session.token).toBe('');
+    expect(session.user).toBeNull();
+    expect(enter).not.toHaveBeenCalled();
+  });
+
   it('keeps a wrong code in the form with the server message', async () => {
     fakeApi.mockRejectedValue(new ClinicError('کد واردشده درست نیست.'));
     verifyCode({ challenge: 'c1' }, '09121234567');

@@ -86,12 +86,13 @@ export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: s
         status,
       ),
     ],
-    () => {
+    (route) => {
       document.body.setAttribute('data-login', '');
       bind('back', () => screen('login')?.());
       form('verify', async (fields) => {
         const verified = (await api('auth/verify', { challenge: current.challenge, code: String(fields.code ?? '') })) as SessionAnswer;
-        acceptSession(verified);
+        // Gone back to sign-in meanwhile (perhaps to correct the number): that sign-in is dropped.
+        if (session.routeId === route) acceptSession(verified);
       });
       bind('resend-code', () => void resend());
 
