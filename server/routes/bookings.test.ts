@@ -77,6 +77,13 @@ describe('booking-slots', () => {
     const s = await clinic();
     expect((await s.call('GET', `booking-slots?date=${sarvelDays[0]}&service=treatment`)).status).toBe(401);
   });
+
+  it.each(['secretary', 'doctor', 'owner', 'admin'] as const)('is for patients only: the %s is refused', async (who) => {
+    const s = await clinic();
+    const res = await s.slots(sarvelDays[0], who);
+    expect(res.status).toBe(403);
+    expect(res.body.error).toMatch(persianText);
+  });
 });
 
 describe('POST bookings', () => {

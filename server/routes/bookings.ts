@@ -1,5 +1,5 @@
 import type { Context, Hono } from 'hono';
-import { requireRole, requireUser } from '../auth';
+import { requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError } from '../http-error';
@@ -168,7 +168,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   };
 
   api.get('booking-slots', (c) => {
-    requireUser(c);
+    // Only patients book, so only patients are shown the open times.
+    requireRole(c, 'patient');
     const date = c.req.query('date') ?? '';
     const service = c.req.query('service') ?? '';
     if (!bookingChannels.sarvel.services.includes(service)) throw new HttpError(400, bookingTexts.badService);

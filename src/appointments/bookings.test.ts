@@ -186,6 +186,39 @@ describe('cancelling', () => {
   });
 });
 
+describe('an answer that arrives after the session ended', () => {
+  afterEach(() => {
+    session.token = '';
+  });
+
+  it.each([
+    ['a time form', 'time'],
+    ['the cancellation', 'cancel'],
+  ] as const)('%s draws nothing over the welcome screen', async (_name, kind) => {
+    session.user = kind === 'time' ? secretary : patient;
+    session.token = 'staff-or-patient-token';
+    answer = (path) => {
+      if (path.startsWith('bookings?')) return [booking(1, { status: 'confirmed', visit_time: '18:00' })];
+      // A 401 ends the session and shows the welcome screen before the caller sees the answer.
+      session.user = null;
+      session.token = '';
+      view().replaceChildren(Object.assign(document.createElement('p'), { id: 'welcome-mark' }));
+      return {};
+    };
+    if (kind === 'time') {
+      bookings();
+      await shown();
+    } else {
+      cancelBooking(1);
+    }
+    view().querySelector<HTMLFormElement>(kind === 'time' ? '#confirm-1' : '#cancel-booking')!.requestSubmit();
+    await vi.waitFor(() => expect(view().querySelector('#welcome-mark')).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view().querySelector('#welcome-mark')).not.toBeNull();
+    expect(gets()).toEqual(kind === 'time' ? ['bookings?offset=0'] : []);
+  });
+});
+
 describe('change watch', () => {
   it('a patient page redraws by itself in place when the page changed, keeping the scroll offset', async () => {
     vi.useFakeTimers();

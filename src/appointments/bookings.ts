@@ -41,10 +41,12 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
           const fieldId = `time-${booking.id}`;
           form(`confirm-${booking.id}`, async (fields) => {
             const time = typeof fields[fieldId] === 'string' ? fields[fieldId] : '';
+            const token = session.token;
             await api(`bookings/${booking.id}/status`, { status: 'confirmed', time });
-            // Acted on even if the user moved on meanwhile: the notice and the same page again.
+            // Acted on even if the user moved on meanwhile: the notice and the same page again,
+            // unless the session ended meanwhile and the welcome screen is shown.
             announce(bookingsTexts.timeSet);
-            bookings(offset);
+            if (session.user !== null && session.token === token) bookings(offset);
           });
         }
       }

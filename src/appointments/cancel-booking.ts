@@ -3,6 +3,7 @@ import { api } from '../api/api';
 import { h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
 import { bind, errorSlot, form, heading, open, submitButton, transition } from '../shell/kit';
+import { session } from '../shell/state';
 
 export const cancelTexts = {
   title: 'لغو نوبت',
@@ -26,8 +27,10 @@ export const cancelBooking = recorded('cancelBooking', (id: number): number =>
     () => {
       bind('back', firstPage);
       form('cancel-booking', async () => {
+        const token = session.token;
         await api(`bookings/${id}/status`, { status: 'cancelled' });
-        firstPage();
+        // The list opens whatever screen is shown by then, but not over the welcome screen of an ended session.
+        if (session.user !== null && session.token === token) firstPage();
       });
     },
   ),

@@ -362,6 +362,36 @@ describe('after a stored booking', () => {
   });
 });
 
+describe('an answer that arrives after the session ended', () => {
+  afterEach(() => {
+    session.token = '';
+  });
+
+  it.each([
+    ['a refusal at sarvel', true, 'نشست پایان یافته است.'],
+    ['a stored booking', false, 'نوبت تأیید شد. شمارهٔ نوبت: ۳'],
+  ])('%s shows its notice but draws nothing over the welcome screen', async (_name, refuse, text) => {
+    session.token = 'patient-token';
+    answer = (path) => {
+      if (path.startsWith('booking-slots')) return { times: ['18:00'] };
+      if (path !== 'bookings') return [];
+      // What a 401 does before the caller sees the failure: the session ends, the welcome screen shows.
+      session.user = null;
+      session.token = '';
+      view().replaceChildren(Object.assign(document.createElement('p'), { id: 'welcome-mark' }));
+      if (refuse) throw new ClinicError(text);
+      return { queue_number: 3 };
+    };
+    reserve('sarvel', 'treatment', '2030-01-05', 'r-9');
+    await vi.waitFor(() => expect(finalForm()).not.toBeNull());
+    await submit({ time: '18:00' });
+    await settle();
+    expect(notice()).toBe(text);
+    expect(sent.map((call) => call.path)).toEqual(['booking-slots?date=2030-01-05&service=treatment', 'bookings']);
+    expect(view().querySelector('#welcome-mark')).not.toBeNull();
+  });
+});
+
 describe('online checkout hand-over', () => {
   it('hands the reservation to the checkout when it is there, sending nothing', async () => {
     runtime.callsEnabled = true;

@@ -6,6 +6,7 @@ import { dayLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { recorded, resetClinicNavigation, screen } from '../shell/history';
 import { announce, bind, errorSlot, form, heading, load, messageOf, open, submitButton, transition } from '../shell/kit';
+import { session } from '../shell/state';
 import { officePhoneLinks } from './office-phone-links';
 import { availableDays, branchOrder, branches, officeAddresses, services, type Branch, type BranchId, type ServiceKey } from './tables';
 
@@ -258,6 +259,10 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
     return;
   }
 
+  // The answer is acted on whatever screen is shown by then, but only in the session that sent it:
+  // after a sign-out (a 401 included) the welcome screen stays.
+  const token = session.token;
+  const sameSession = () => session.user !== null && session.token === token;
   let answer: { queue_number?: unknown } | null;
   try {
     answer = await api('bookings', reservation);
@@ -265,11 +270,12 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
     if (branch.id !== 'sarvel') throw error;
     // The slot may have gone meanwhile: show why, then offer the day's fresh slots under a new request id.
     announce(messageOf(error));
-    reserve(branch.id, service, date);
+    if (sameSession()) reserve(branch.id, service, date);
     return;
   }
   const queue = Number(answer?.queue_number);
   announce(Number.isFinite(queue) && queue !== 0 ? reserveTexts.stored(queue) : reserveTexts.storedNoQueue);
+  if (!sameSession()) return;
   resetClinicNavigation();
   openBookings();
 }
