@@ -158,6 +158,23 @@ describe('poll', () => {
     expect(status().textContent).toBe('');
   });
 
+  it('a failure repeated at every tick leaves the status line untouched, so it is not announced again', async () => {
+    const down = () => Promise.reject(new ClinicError('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.'));
+    polled = [down, down, down, () => Promise.resolve([]), () => Promise.resolve([])];
+    conversation(thread);
+    await flush();
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(status(), { childList: true, characterData: true, subtree: true });
+    await vi.advanceTimersByTimeAsync(pollInterval * 2);
+    watch.takeRecords().forEach((record) => changes.push(record));
+    expect(status().textContent).toBe('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
+    expect(changes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(pollInterval);
+    expect(status().textContent).toBe(t.emptyThread);
+    watch.disconnect();
+  });
+
   it('stops asking when the screen is left and drops a late answer', async () => {
     const late = deferred<unknown>();
     polled = [() => Promise.resolve([]), () => late.promise];
@@ -239,6 +256,23 @@ describe('send', () => {
     expect(ids[3]).toBe(ids[2]);
     expect(ids[4]).not.toBe(ids[3]);
     expect(formError()).toBe('');
+  });
+
+  it('text typed while a send is on its way stays after the send succeeds and goes with a new request id', async () => {
+    const slow = deferred<unknown>();
+    sent = [() => slow.promise, () => Promise.resolve({ id: 2 })];
+    conversation(thread);
+    await flush();
+    type('سلام');
+    await send();
+    type('سلام، یک سؤال دیگر');
+    slow.resolve({ id: 1 });
+    await flush();
+    expect(field().value).toBe('سلام، یک سؤال دیگر');
+    await send();
+    expect(sends().map((data) => data.body)).toEqual(['سلام', 'سلام، یک سؤال دیگر']);
+    expect(sends()[1].requestId).not.toBe(sends()[0].requestId);
+    expect(field().value).toBe('');
   });
 
   it('a failed send appends nothing and keeps the button usable', async () => {

@@ -64,6 +64,11 @@ export const conversation = recorded('conversation', (thread: Thread): number =>
     let polling = false;
     let requestId: string | null = null;
 
+    // Rewriting the same text would have screen readers repeat it at every tick.
+    const showStatus = (text: string): void => {
+      if (status.textContent !== text) status.textContent = text;
+    };
+
     const poll = async (): Promise<void> => {
       if (polling || session.routeId !== route) return;
       polling = true;
@@ -76,9 +81,9 @@ export const conversation = recorded('conversation', (thread: Thread): number =>
           cursor = message.id;
         }
         if (atBottom) pane.scrollTop = pane.scrollHeight;
-        status.textContent = cursor !== 0 ? '' : t.emptyThread;
+        showStatus(cursor !== 0 ? '' : t.emptyThread);
       } catch (error) {
-        if (session.routeId === route) status.textContent = messageOf(error);
+        if (session.routeId === route) showStatus(messageOf(error));
       } finally {
         polling = false;
       }
@@ -89,8 +94,10 @@ export const conversation = recorded('conversation', (thread: Thread): number =>
     body.addEventListener('input', () => (requestId = null));
     form('send-message', async () => {
       requestId ??= crypto.randomUUID();
-      await api(path, { body: body.value, requestId });
-      body.value = '';
+      const text = body.value;
+      await api(path, { body: text, requestId });
+      // Text typed while the send was on its way is a message not sent yet: keep it.
+      if (body.value === text) body.value = '';
       requestId = null;
       await poll();
     });
