@@ -1,5 +1,6 @@
 // The booking flow: one progressive screen that is redrawn from its five arguments at every
 // choice, so the back history can replay any stage exactly as it was.
+import { newRequestId } from '../shell/request-id';
 import { api } from '../api/api';
 import { runtime } from '../shell/config';
 import { dayLabel, persian } from '../shell/dates';
@@ -154,7 +155,7 @@ function openBookings(): void {
 function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', date?: string, requestIdGiven?: string, slots?: readonly string[] | null): void {
   const branch = isBranch(branchId) ? branches[branchId] : null;
   // A stage that was not handed a request id is a new attempt.
-  const requestId = requestIdGiven || crypto.randomUUID();
+  const requestId = requestIdGiven || newRequestId();
   let service: ServiceKey | '' = branch && serviceKey && branch.services.includes(serviceKey) ? serviceKey : '';
   const day = branch && date ? date : '';
 

@@ -1,5 +1,6 @@
 // One conversation: polls for newer messages and sends with a request id, so that a send
 // repeated after a failure is recognised by the server and stored once.
+import { newRequestId } from '../shell/request-id';
 import { api } from '../api/api';
 import { h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
@@ -93,7 +94,7 @@ export const conversation = recorded('conversation', (thread: Thread): number =>
     // Changed text is a new message, so it gets a new request id on its next send.
     body.addEventListener('input', () => (requestId = null));
     form('send-message', async () => {
-      requestId ??= crypto.randomUUID();
+      requestId ??= newRequestId();
       const text = body.value;
       await api(path, { body: text, requestId });
       // Text typed while the send was on its way is a message not sent yet: keep it.
