@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h } from './el';
 import { recorded, resetClinicNavigation } from './history';
 import {
-  announce, bind, bindPagination, button, collectFields, errorSlot, form, greeting, heading, load, nameOf,
+  announce, bind, bindPagination, placeholder, button, collectFields, errorSlot, form, greeting, heading, load, nameOf,
   noticeDelay, open, pagination, submitButton, transition,
 } from './kit';
 import { plug, seams } from './seams';
@@ -400,6 +400,28 @@ describe('open', () => {
     session.user = patient;
     open('record');
     expect(record).toHaveBeenCalledWith(7, 'record');
+  });
+
+  it.each([
+    { key: 'account', title: 'حساب', logout: true },
+    { key: 'menu', title: 'منو', logout: true },
+    { key: 'dashboard', title: 'امروز', logout: false },
+  ] as const)('the $key placeholder offers sign-out: $logout', ({ key, title, logout }) => {
+    const signOut = vi.fn();
+    const before = seams.logout;
+    plug('logout', signOut);
+    try {
+      session.user = patient;
+      placeholder(key, title);
+      expect(view().querySelector('h1')?.textContent).toBe(title);
+      const button = document.getElementById('logout');
+      expect(!!button).toBe(logout);
+      button?.click();
+      expect(signOut).toHaveBeenCalledTimes(logout ? 1 : 0);
+      if (logout) expect(button?.textContent).toBe('خروج از حساب');
+    } finally {
+      plug('logout', before);
+    }
   });
 
   it('shows an honest placeholder for a page that is not built yet', () => {

@@ -331,9 +331,17 @@ export function nameOf(record: { first_name?: string | null; last_name?: string 
   return [record?.first_name, record?.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ');
 }
 
-/** A signed-in page whose screen is not part of the app yet: says so, keeps the bar. */
+export const logoutText = 'خروج از حساب';
+
+/**
+ * A signed-in page whose screen is not part of the app yet: says so, keeps the bar. The
+ * account page still offers sign-out, so that no signed-in user is left without a way out.
+ */
 export function placeholder(key: ActiveKey, title: string): number {
-  return transition(key, [heading(title), h('p', { class: 'muted' }, texts.notReady)]);
+  const withLogout = key === 'account' || key === 'menu';
+  return transition(key, [heading(title), h('p', { class: 'muted' }, texts.notReady), withLogout && button(logoutText, 'logout')], () => {
+    if (withLogout) bind('logout', () => seams.logout());
+  });
 }
 
 const pageLabels: Record<PageKey, string> = {

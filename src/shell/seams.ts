@@ -9,6 +9,8 @@ export interface Seams {
   enter: () => unknown;
   /** Clears the session on this device and shows the welcome screen. */
   signOut: () => unknown;
+  /** Ends the session on the server, then signs out on this device. */
+  logout: () => unknown;
   requestInitialNotificationPermission: () => Promise<unknown>;
   registerMessageNotifications: () => Promise<unknown>;
   startIntegrityChecks: () => unknown;
@@ -21,6 +23,7 @@ export const seams: Seams = {
   resumeLogin: () => undefined,
   enter: () => undefined,
   signOut: () => undefined,
+  logout: () => undefined,
   requestInitialNotificationPermission: async () => undefined,
   registerMessageNotifications: async () => undefined,
   startIntegrityChecks: () => undefined,

@@ -8,9 +8,11 @@ import './verify-code';
 import './registration';
 import { resumeLogin } from './resume-login';
 import { enter, signOut } from './session';
+import { logout } from './logout';
 
 plug('enter', enter);
 plug('signOut', signOut);
 plug('resumeLogin', resumeLogin);
+plug('logout', logout);
 // A 401 while a token is held ends the session on this device.
 setUnauthorizedHandler(() => signOut());

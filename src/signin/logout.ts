@@ -3,7 +3,7 @@
 import { api } from '../api/api';
 import { seams } from '../shell/seams';
 
-export const logoutText = 'خروج از حساب';
+export { logoutText } from '../shell/kit';
 
 export async function logout(): Promise<void> {
   try {
