@@ -267,11 +267,19 @@ describe('registration', () => {
     expect(app.requestsTo('auth/register').map((r) => r.body.birth_date)).toEqual(['2025-06-22']);
   });
 
-  test('signs out with its own button: the server ends the session and the welcome screen returns', async ({ openApp }) => {
-    // No other screen of the app offers "خروج از حساب" yet; the registration screen does.
+  test.for([
+    { where: 'the registration screen', phone: phones.incomplete },
+    { where: 'the account page', phone: phones.patient },
+  ])('signs out from $where: the server ends the session and the welcome screen returns', async ({ phone }, { openApp }) => {
     const app = await openApp();
-    await signIn(app.page, phones.incomplete, { a11y: false });
-    await registrationShown(app);
+    await signIn(app.page, phone, { a11y: false });
+    if (phone === phones.incomplete) {
+      await registrationShown(app);
+    } else {
+      await onPage(app.page, 'home');
+      await app.page.locator('#nav [data-key="account"]').click();
+      await onPage(app.page, 'account');
+    }
     const token = await storedToken(app.page);
     expect(token).toBeTruthy();
 
