@@ -102,6 +102,41 @@ describe('patient home', () => {
     expect(await textOf(page, '#home-notifications')).toBe('اعلانها');
   });
 
+  test('the home page follows the office within 15 seconds and stops asking once left', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: today } });
+    const { db } = app.server;
+    setNextVisit(db, patientPhone, { branch: 'tavesh', service: 'beauty', status: 'requested', visit_date: '2026-03-17', queue_number: 2 });
+    const { page } = app;
+    await signIn(page, patientPhone, { a11y: false });
+    await expectHome(page);
+    const card = page.locator('#dashboard-next');
+    await expect.poll(() => card.locator('p').allTextContents()).toEqual([
+      `تاوش · ${dayLabel('2026-03-17')}`,
+      'در انتظار تعیین ساعت توسط مطب · در انتظار بررسی مطب',
+      'شمارهٔ نوبت ۲',
+    ]);
+
+    // Nothing changed: a check is made, and the page is left as drawn.
+    await page.locator('#dashboard-next .ticket').evaluate((line) => line.setAttribute('data-drawn', 'first'));
+    const before = app.requestsTo('patient-home').length;
+    await app.advanceClock(15_000);
+    await expect.poll(() => app.requestsTo('patient-home').length).toBe(before + 1);
+    expect(await page.locator('#dashboard-next .ticket[data-drawn="first"]').count()).toBe(1);
+
+    // The office sets the time and confirms; the next check redraws the page by itself.
+    const { id } = db.prepare('SELECT id FROM accounts WHERE phone = ?').get(patientPhone) as { id: number };
+    db.prepare("UPDATE bookings SET visit_time = '15:40', status = 'confirmed' WHERE patient_id = ?").run(id);
+    await app.advanceClock(15_000);
+    await expect.poll(() => card.locator('p').nth(1).textContent()).toBe('ساعت ۱۵:۴۰ · تأیید شده');
+    expect(await page.locator('.update-offer').count()).toBe(0);
+
+    await page.locator('#doctor-info').click();
+    await expect.poll(() => textOf(page, '#view h1')).toBe('معرفی پزشک');
+    const left = app.requestsTo('patient-home').length;
+    await app.advanceClock(45_000);
+    expect(app.requestsTo('patient-home').length).toBe(left);
+  });
+
   test('the phone build shows the portrait from the configured clinic server', async ({ openApp }) => {
     const app = await openApp({ native: true });
     const { page } = app;

@@ -59,24 +59,27 @@ function nextVisitContent(next: NextVisit | null | undefined): Node[] {
     h('p', { class: 'next-day' }, h('strong', null, branchName(next.branch)), nextVisitTexts.separator, dayLabel(next.visit_date)),
     h('p', { class: 'next-time' }, h('small', null, visitTimeText(next), nextVisitTexts.separator, labelOf(states, next.status))),
   ];
-  if (next.queue_number) lines.push(h('p', { class: 'ticket' }, 'شمارهٔ نوبت ', h('strong', null, persian(next.queue_number))));
+  // "Present and not zero": a zero, empty or non-numeric number means the office gave none.
+  if (Number(next.queue_number)) lines.push(h('p', { class: 'ticket' }, 'شمارهٔ نوبت ', h('strong', null, persian(next.queue_number as number))));
   return lines;
 }
 
 /** Requests `patient-home` for the home page just drawn; a late answer is dropped. */
 export async function enrichPatientHome(): Promise<void> {
   const route = session.routeId;
-  let data: PatientHome;
+  let answer: unknown;
   try {
-    data = ((await api('patient-home')) ?? {}) as PatientHome;
+    answer = await api('patient-home');
   } catch (error) {
     if (session.routeId === route) announce(messageOf(error));
     return;
   }
   if (session.routeId !== route) return;
 
+  const data = (answer && typeof answer === 'object' ? answer : {}) as PatientHome;
   byId('dashboard-next')?.replaceChildren(...nextVisitContent(data.next));
   const notices = byId('home-notifications');
-  if (notices && data.unread) notices.textContent = `${nextVisitTexts.notifications} (${persian(data.unread)})`;
-  watchSharedData('patient-home', data, () => screen('home')?.());
+  if (notices && Number(data.unread)) notices.textContent = `${nextVisitTexts.notifications} (${persian(data.unread as number)})`;
+  // The baseline is the answer exactly as it came, so an identical later answer is no change.
+  watchSharedData('patient-home', answer, () => screen('home')?.());
 }

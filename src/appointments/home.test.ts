@@ -115,6 +115,7 @@ describe('next visit card', () => {
     [7, 'شمارهٔ نوبت ۷'],
     [23, 'شمارهٔ نوبت ۲۳'],
     [0, null],
+    ['0', null],
     [null, null],
   ])('queue number %j shows %j', async (queue, ticket) => {
     reply('patient-home', { next: { ...base, branch: 'tavesh', visit_date: '2026-12-29', queue_number: queue } });
@@ -148,6 +149,7 @@ describe('unread count', () => {
     [3, 'اعلانها (۳)'],
     [125, 'اعلانها (۱۲۵)'],
     [0, 'اعلانها'],
+    ['0', 'اعلانها'],
     [undefined, 'اعلانها'],
   ])('unread %j labels the button %j', async (unread, label) => {
     reply('patient-home', { next: null, unread, messages: [] });
@@ -209,6 +211,26 @@ describe('change watch', () => {
     expect(homeCalls()).toBe(4);
     expect(card().querySelector('.ticket')?.textContent).toBe('شمارهٔ نوبت ۲');
     expect(byId('home-notifications')?.textContent).toBe('اعلانها (۱)');
+  });
+});
+
+describe('change watch baseline', () => {
+  it.each([
+    ['an empty answer', null],
+    ['a sparse answer', { next: null }],
+  ])('%s repeated unchanged is no change: the page stays as drawn and checking goes on', async (_name, answer) => {
+    vi.useFakeTimers();
+    reply('patient-home', answer);
+    home();
+    await vi.advanceTimersByTimeAsync(0);
+    const drawn = card();
+    expect(drawn.textContent).toBe('مراجعهٔ بعدینوبت آیندهای ثبت نشده است.');
+    for (let tick = 1; tick <= 2; tick += 1) {
+      reply('patient-home', answer);
+      await vi.advanceTimersByTimeAsync(watchInterval);
+      expect(homeCalls()).toBe(1 + tick);
+      expect(card()).toBe(drawn);
+    }
   });
 });
 
