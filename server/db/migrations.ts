@@ -164,4 +164,10 @@ export const migrations: Migration[] = [
         ('sarvel', 5, '19:00'), ('sarvel', 6, '19:15'), ('sarvel', 7, '19:30'), ('sarvel', 8, '19:45');
     `,
   },
+  {
+    // Notices are marked read up to a message id, not a time: a message in the same second
+    // as the mark must still count as unread.
+    id: '0005-notice-reads-by-message',
+    sql: `ALTER TABLE notice_reads ADD COLUMN read_message_id INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];

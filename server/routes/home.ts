@@ -3,7 +3,7 @@ import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { readJsonObject } from '../request-body';
-import { unreadForPatient } from './threads';
+import { newestOfficeMessage, unreadForPatient } from './threads';
 
 /** Where the portrait is served; `server/assets/` is mounted at `/assets/`. */
 export const doctorPortraitPath = '/assets/doctor-portrait.svg';
@@ -43,15 +43,15 @@ function tableExists(db: Db, name: string): boolean {
 }
 
 /**
- * The office messages a patient has not seen yet: those written to the patient after `since`
- * (Unix seconds, when the notices were last marked read), newest first, and their number.
+ * The office messages a patient has not seen yet: those newer than `readUpTo` (the newest
+ * office message when the notices were last marked read), newest first, and their number.
  * The patient home learns about messages only here; messaging owns the query. Without the
  * messaging tables there is nothing to count.
  */
-export function patientNotices(db: Db, patientId: number, since: number): PatientNotices {
+export function patientNotices(db: Db, patientId: number, readUpTo: number): PatientNotices {
   const none: PatientNotices = { unread: 0, messages: [] };
   if (!tableExists(db, 'threads') || !tableExists(db, 'thread_messages')) return none;
-  return unreadForPatient(db, patientId, since);
+  return unreadForPatient(db, patientId, readUpTo);
 }
 
 /** The patient's next visit that is not cancelled, from `today` on: earliest day, then time. */
@@ -80,23 +80,24 @@ interface DoctorProfileRow {
 
 export function registerHomeRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const { db } = ctx;
-  const lastRead = db.prepare('SELECT read_at FROM notice_reads WHERE patient_id = ?');
+  const lastRead = db.prepare('SELECT read_message_id FROM notice_reads WHERE patient_id = ?');
   const markRead = db.prepare(
-    'INSERT INTO notice_reads (patient_id, read_at) VALUES (?, ?) ON CONFLICT (patient_id) DO UPDATE SET read_at = excluded.read_at',
+    `INSERT INTO notice_reads (patient_id, read_at, read_message_id) VALUES (?, ?, ?)
+     ON CONFLICT (patient_id) DO UPDATE SET read_at = excluded.read_at, read_message_id = excluded.read_message_id`,
   );
   const doctorProfile = db.prepare('SELECT name, intro, bio, image, surgery_count FROM doctor_profile WHERE id = 1');
 
   api.get('patient-home', (c) => {
     const user = requireRole(c, 'patient');
-    const since = (lastRead.get(user.id) as { read_at: number } | undefined)?.read_at ?? 0;
-    const { unread, messages } = patientNotices(db, user.id, since);
+    const readUpTo = (lastRead.get(user.id) as { read_message_id: number } | undefined)?.read_message_id ?? 0;
+    const { unread, messages } = patientNotices(db, user.id, readUpTo);
     return c.json({ next: nextVisit(db, user.id, tehranDay(ctx.now())), unread, messages });
   });
 
   api.post('notifications/read', async (c) => {
     const user = requireRole(c, 'patient');
     await readJsonObject(c);
-    markRead.run(user.id, nowSeconds(ctx));
+    markRead.run(user.id, nowSeconds(ctx), newestOfficeMessage(db, user.id));
     return c.json({ ok: true });
   });
 

@@ -256,6 +256,14 @@ describe('patient home', () => {
     await say('doctor', thread);
     expect((await home()).unread).toBe(1);
     await as('sara').get(`threads/${thread}/messages?after=0`);
+    expect((await home()).unread).toBe(0);
+
+    // A message in the same second as the mark, but after it, is still unread.
+    t += 1000;
+    await as('sara').post('notifications/read', {});
+    await say('doctor', thread);
+    expect((await home()).unread).toBe(1);
+    await as('sara').get(`threads/${thread}/messages?after=0`);
     expect(await home()).toMatchObject({ unread: 0, messages: [] });
   });
 });

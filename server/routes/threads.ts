@@ -91,15 +91,24 @@ function wholeNumber(value: string | undefined, fallback: number): number | null
 export function unreadForPatient(
   db: Db,
   patientId: number,
-  since = 0,
+  readUpTo = 0,
 ): { unread: number; messages: Array<{ recipient: Recipient; created: number }> } {
   const unseen = `FROM thread_messages m JOIN threads t ON t.id = m.thread_id
-    WHERE t.patient_id = ? AND m.role <> 'patient' AND m.id > t.patient_seen_id AND m.created > ?`;
-  const { n } = db.prepare(`SELECT COUNT(*) AS n ${unseen}`).get(patientId, since) as { n: number };
+    WHERE t.patient_id = ? AND m.role <> 'patient' AND m.id > t.patient_seen_id AND m.id > ?`;
+  const { n } = db.prepare(`SELECT COUNT(*) AS n ${unseen}`).get(patientId, readUpTo) as { n: number };
   const messages = db
     .prepare(`SELECT t.recipient AS recipient, m.created AS created ${unseen} ORDER BY m.id DESC LIMIT ?`)
-    .all(patientId, since, threadLimits.homeMessages) as Array<{ recipient: Recipient; created: number }>;
+    .all(patientId, readUpTo, threadLimits.homeMessages) as Array<{ recipient: Recipient; created: number }>;
   return { unread: n, messages };
+}
+
+/** The newest office message a patient has been shown, for marking the notices read. */
+export function newestOfficeMessage(db: Db, patientId: number): number {
+  const row = db
+    .prepare(`SELECT COALESCE(MAX(m.id), 0) AS id FROM thread_messages m JOIN threads t ON t.id = m.thread_id
+      WHERE t.patient_id = ? AND m.role <> 'patient'`)
+    .get(patientId) as { id: number };
+  return row.id;
 }
 
 export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
