@@ -87,6 +87,11 @@ describe('portal files', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('serves pictures under /assets/ with rules that let them run nothing', async () => {
+    const res = await get('/assets/doctor.jpg');
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none';.*frame-ancestors 'none'$/);
+  });
+
   it.each([
     '/app/..%2fsecret.txt',
     '/app/icons/..%2f..%2fsecret.txt',

@@ -170,7 +170,11 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
   });
   app.get('/assets/*', async (c) => {
     const file = fileInside(assetsDir, new URL(c.req.url).pathname.slice('/assets/'.length));
-    return file ? sendFile(c, file) : notFound(c);
+    if (!file) return notFound(c);
+    const response = await sendFile(c, file);
+    // Pictures opened on their own (an SVG, say) may run nothing.
+    response.headers.set('Content-Security-Policy', `default-src 'none'; style-src 'unsafe-inline'; ${frameAncestors}`);
+    return response;
   });
 
   return app;
