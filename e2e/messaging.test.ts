@@ -228,10 +228,12 @@ describe('hostile data', () => {
     expect(await page.locator('#messages img, #messages b, #messages script, #messages svg').count()).toBe(0);
     await app.checkA11y('a hostile conversation');
 
-    const doctor = await openApp({ server: app.server });
+    const doctor = await openApp({ server: app.server, viewport: { width: 360, height: 740 } });
     await signIn(doctor.page, phones.doctor, { a11y: false });
     await doctor.page.locator('#nav [data-key="threads"]').click();
     await doctor.page.locator('#view button.thread-row').first().waitFor();
+    // Long names wrap inside their rows; the page never scrolls sideways on a small phone.
+    expect(await doctor.page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     const names = (db.prepare(`SELECT a.first_name, a.last_name FROM threads t JOIN accounts a ON a.id = t.patient_id
       WHERE t.recipient = 'doctor' ORDER BY t.updated DESC, t.id DESC`).all() as Array<{ first_name: string; last_name: string }>)
       .map((a) => [a.first_name, a.last_name].filter(Boolean).join(' '));
