@@ -123,6 +123,24 @@ describe('registration screen', () => {
     expect(input('confirm-national-id').checked).toBe(false);
   });
 
+  it.each([
+    { pasted: ' ۰۰۸۴۵۷۵۹۴۸ ', kept: '۰۰۸۴۵۷۵۹۴۸', ownPaste: true },
+    { pasted: '0084575948', kept: '', ownPaste: false },
+  ])('a pasted code "$pasted" keeps all its digits within the limit', ({ pasted, kept, ownPaste }) => {
+    session.user = newPatient;
+    registration();
+    const field = input('national_id');
+    tick(input('confirm-national-id'));
+    const paste = Object.assign(new Event('paste', { bubbles: true, cancelable: true }), {
+      clipboardData: { getData: () => pasted },
+    });
+    field.dispatchEvent(paste);
+    // A paste without spaces around it is left to the browser.
+    expect(paste.defaultPrevented).toBe(ownPaste);
+    expect(field.value).toBe(kept);
+    if (ownPaste) expect(input('confirm-national-id').checked).toBe(false);
+  });
+
   it('sends the fields in the forms the server expects, then enters with the new account', async () => {
     session.user = newPatient;
     const registered = { ...completePatient, sms_reminders: false };

@@ -155,7 +155,19 @@ export const registration = recorded('registration', (): number => {
     () => {
       const confirm = document.getElementById('confirm-national-id') as HTMLInputElement;
       // Every typed or deleted character asks for the final code to be confirmed again.
-      document.getElementById('national_id')?.addEventListener('input', () => (confirm.checked = false));
+      const nationalId = document.getElementById('national_id') as HTMLInputElement;
+      nationalId.addEventListener('input', () => (confirm.checked = false));
+      // A code pasted with spaces around it would otherwise lose its last digits to the
+      // 10-character limit, although the code itself is valid once trimmed.
+      nationalId.addEventListener('paste', (event) => {
+        const text = event.clipboardData?.getData('text');
+        if (typeof text !== 'string' || text === text.trim()) return;
+        event.preventDefault();
+        const end = nationalId.value.length;
+        nationalId.setRangeText(text.trim(), nationalId.selectionStart ?? end, nationalId.selectionEnd ?? end, 'end');
+        nationalId.value = nationalId.value.slice(0, nationalId.maxLength > 0 ? nationalId.maxLength : undefined);
+        nationalId.dispatchEvent(new Event('input', { bubbles: true }));
+      });
       bindBirthPicker();
       form('register', async (fields) => {
         validatePatientProfile(fields as PatientProfileFields);
