@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestServer } from '../test-helpers';
-import { bookableDays, bookingTexts } from './bookings';
+import { bookableDays, bookingTexts, tehranNoon } from './bookings';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
 const sunday = Date.parse('2025-06-15T08:00:00Z');
@@ -191,7 +191,7 @@ describe('GET bookings', () => {
     expect((await s.call('GET', 'bookings?offset=0')).status).toBe(401);
   });
 
-  it('pages the seeded bookings by fifty in a stable order of day, time and id', async () => {
+  it('pages the seeded bookings by fifty: coming visits soonest first, then past ones latest first', async () => {
     const s = await clinic(sunday, { keepSeed: true });
     const total = s.count();
     expect(total).toBeGreaterThan(50);
@@ -201,8 +201,16 @@ describe('GET bookings', () => {
     expect(second).toHaveLength(total - 50);
     const all = [...first, ...second];
     expect(new Set(all.map((b) => b.id)).size).toBe(total);
-    const key = (b: (typeof all)[number]) => `${b.visit_date} ${b.visit_time ?? ''} ${String(b.id).padStart(6, '0')}`;
-    expect(all.map(key)).toEqual(all.map(key).sort());
+    const today = new Date(tehranNoon(sunday)).toISOString().slice(0, 10);
+    const key = (b: (typeof all)[number]) => `${b.visit_date} ${b.visit_time ?? ''}`;
+    const coming = all.filter((b) => b.visit_date >= today);
+    const past = all.filter((b) => b.visit_date < today);
+    expect(coming.length).toBeGreaterThan(0);
+    expect(past.length).toBeGreaterThan(0);
+    expect(all).toEqual([...coming, ...past]);
+    expect(coming[0].visit_date).toBe(today);
+    expect(coming.map(key)).toEqual(coming.map(key).sort());
+    expect(past.map((b) => b.visit_date)).toEqual(past.map((b) => b.visit_date).sort().reverse());
     expect((await s.list('secretary', 0)).body).toEqual(first);
   });
 

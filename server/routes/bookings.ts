@@ -138,12 +138,17 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     SELECT b.id, b.patient_id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
       b.queue_number, b.payment_status, b.doctor_id, a.first_name, a.last_name
     FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
-  // Visit day, then time (an office's whole-window visits before its timed ones), then id: stable across pages.
-  const order = 'ORDER BY b.visit_date, b.visit_time, b.id';
+  // Today's and coming visits first, soonest first, so the office's day is on the first page;
+  // then past visits, latest first. Within a day: time (whole-window visits before timed
+  // ones), then id. Stable across pages for the whole day.
+  const order = `ORDER BY (b.visit_date < @today),
+    CASE WHEN b.visit_date >= @today THEN b.visit_date END, CASE WHEN b.visit_date >= @today THEN b.visit_time END,
+    CASE WHEN b.visit_date < @today THEN b.visit_date END DESC, CASE WHEN b.visit_date < @today THEN b.visit_time END DESC,
+    b.id`;
   const findBooking = db.prepare(`${select} WHERE b.id = ?`);
   const findByRequest = db.prepare(`${select} WHERE b.patient_id = ? AND b.request_id = ?`);
-  const pageOfPatient = db.prepare(`${select} WHERE b.patient_id = ? ${order} LIMIT ? OFFSET ?`);
-  const pageOfAll = db.prepare(`${select} ${order} LIMIT ? OFFSET ?`);
+  const pageOfPatient = db.prepare(`${select} WHERE b.patient_id = @patient ${order} LIMIT @limit OFFSET @offset`);
+  const pageOfAll = db.prepare(`${select} ${order} LIMIT @limit OFFSET @offset`);
   const officeSlots = db.prepare('SELECT time FROM office_slots WHERE branch = ? ORDER BY position');
   const takenTimes = db.prepare(
     "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
@@ -221,8 +226,11 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   api.get('bookings', (c) => {
     const user = requireRole(c, 'patient', ...staffRoles);
     const offset = offsetOf(c);
+    const today = new Date(tehranNoon(ctx.now())).toISOString().slice(0, 10);
     const rows = (
-      user.role === 'patient' ? pageOfPatient.all(user.id, bookingLimits.pageSize, offset) : pageOfAll.all(bookingLimits.pageSize, offset)
+      user.role === 'patient'
+        ? pageOfPatient.all({ patient: user.id, today, limit: bookingLimits.pageSize, offset })
+        : pageOfAll.all({ today, limit: bookingLimits.pageSize, offset })
     ) as BookingRow[];
     return c.json(rows.map(toRecord));
   });
