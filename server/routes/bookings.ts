@@ -45,24 +45,7 @@ export const bookingTexts = {
   alreadyCancelled: 'این نوبت لغو شده است.',
 } as const;
 
-/** One row of `bookings`, with the patient's name. */
-interface BookingRow {
-  id: number;
-  patient_id: number;
-  branch: BranchId;
-  service: string;
-  status: BookingStatus;
-  visit_date: string;
-  visit_time: string | null;
-  window: string | null;
-  queue_number: number;
-  payment_status: string | null;
-  doctor_id: number | null;
-  first_name: string;
-  last_name: string;
-}
-
-/** The booking record the app works with. */
+/** One booking as the app reads it: a row of `bookings` with the patient's name. */
 export interface BookingRecord {
   id: number;
   branch: BranchId;
@@ -77,24 +60,6 @@ export interface BookingRecord {
   patient_id: number;
   first_name: string;
   last_name: string;
-}
-
-function toRecord(row: BookingRow): BookingRecord {
-  return {
-    id: row.id,
-    branch: row.branch,
-    service: row.service,
-    status: row.status,
-    visit_date: row.visit_date,
-    visit_time: row.visit_time,
-    window: row.window,
-    queue_number: row.queue_number,
-    payment_status: row.payment_status,
-    doctor_id: row.doctor_id,
-    patient_id: row.patient_id,
-    first_name: row.first_name,
-    last_name: row.last_name,
-  };
 }
 
 const tehranDayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Tehran', year: 'numeric', month: 'numeric', day: 'numeric' });
@@ -135,8 +100,8 @@ function parseId(text: string): number {
 export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
   const select = `
-    SELECT b.id, b.patient_id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
-      b.queue_number, b.payment_status, b.doctor_id, a.first_name, a.last_name
+    SELECT b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
+      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name
     FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
   // Today's and coming visits first, soonest first, so the office's day is on the first page;
   // then past visits, latest first. Within a day: time (whole-window visits before timed
@@ -190,8 +155,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     if (requestId.trim() === '' || requestId.length > bookingLimits.requestIdMax) throw new HttpError(400, bookingTexts.badRequestId);
 
     // The same send again (a retry after a lost answer) gets the booking it already made.
-    const earlier = findByRequest.get(user.id, requestId) as BookingRow | undefined;
-    if (earlier) return c.json(toRecord(earlier));
+    const earlier = findByRequest.get(user.id, requestId) as BookingRecord | undefined;
+    if (earlier) return c.json(earlier);
 
     const branch = body.branch;
     if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badBranch);
@@ -215,12 +180,12 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
       }).immediate();
     } catch (error) {
       if (violates(error, 'bookings.patient_id, bookings.request_id')) {
-        return c.json(toRecord(findByRequest.get(user.id, requestId) as BookingRow));
+        return c.json(findByRequest.get(user.id, requestId) as BookingRecord);
       }
       if (violates(error, 'bookings.branch, bookings.visit_date, bookings.visit_time')) throw new HttpError(409, bookingTexts.slotTaken);
       throw error;
     }
-    return c.json(toRecord(findBooking.get(id) as BookingRow), 201);
+    return c.json(findBooking.get(id) as BookingRecord, 201);
   });
 
   api.get('bookings', (c) => {
@@ -231,15 +196,15 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
       user.role === 'patient'
         ? pageOfPatient.all({ patient: user.id, today, limit: bookingLimits.pageSize, offset })
         : pageOfAll.all({ today, limit: bookingLimits.pageSize, offset })
-    ) as BookingRow[];
-    return c.json(rows.map(toRecord));
+    ) as BookingRecord[];
+    return c.json(rows);
   });
 
   api.post('bookings/:id/status', async (c) => {
     const user: AccountRow = requireRole(c, 'patient', ...staffRoles);
     const id = parseId(c.req.param('id'));
     const body = await readJsonObject(c);
-    const row = findBooking.get(id) as BookingRow | undefined;
+    const row = findBooking.get(id) as BookingRecord | undefined;
     // Another patient's booking reads as absent, so ids cannot be probed.
     if (!row || (user.role === 'patient' && row.patient_id !== user.id)) throw new HttpError(404, bookingTexts.notFound);
 
@@ -260,6 +225,6 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     } else {
       throw new HttpError(400, bookingTexts.badStatus);
     }
-    return c.json(toRecord(findBooking.get(id) as BookingRow));
+    return c.json(findBooking.get(id) as BookingRecord);
   });
 }
