@@ -1,16 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const fake = vi.hoisted(() => {
-  const replies: Array<{ path: string; reply: () => Promise<unknown> }> = [];
-  const api = vi.fn((path: string, _data?: unknown): Promise<unknown> => {
-    const index = replies.findIndex((r) => r.path === path);
-    if (index === -1) return new Promise(() => {});
-    const [{ reply }] = replies.splice(index, 1);
-    return reply();
-  });
-  return { replies, api };
-});
-vi.mock('../api/api', () => ({ api: (path: string, data?: unknown) => fake.api(path, data) }));
+vi.mock('../api/api', async () => (await import('./fake-api.fixture')).fakeApiModule);
+
+import { fake } from './fake-api.fixture';
 
 import { ClinicError } from '../api/errors';
 import { momentLabel } from '../shell/dates';
