@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
-import { bookableDays, bookingTexts } from '../server/routes/bookings';
+import { bookingTexts } from '../server/routes/bookings';
 import { dayLabel, persian } from '../src/shell/dates';
 import { expect, signIn, test } from './harness';
 
@@ -11,7 +11,10 @@ const reza = '09122222222';
 const secretaryPhone = '09120000003';
 /** Sunday 17 May 2026, 11:30 in Tehran. */
 const sunday = '2026-05-17T08:00:00Z';
-const now = Date.parse(sunday);
+/** The sarvel days the flow offers on that clock: Mondays, Wednesdays and Saturdays from tomorrow on. */
+const sarvelDays = ['2026-05-18', '2026-05-20', '2026-05-23', '2026-05-25'];
+/** The first Tuesday after it, the day tavesh offers first. */
+const firstTavesh = '2026-05-19';
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const notice = (page: Page) => page.locator('#notice').textContent();
@@ -49,7 +52,7 @@ describe('booking flow', () => {
   test('a patient books a sarvel slot, sees the queue number and the booking on the first page', async ({ openApp }) => {
     const app = await openApp({ clock: { time: sunday } });
     const { page } = app;
-    const day = bookableDays('sarvel', now)[1];
+    const day = sarvelDays[1];
     await signIn(page, sara);
     await startFlow(page);
     await app.checkA11y('the start of the booking flow');
@@ -93,7 +96,7 @@ describe('booking flow', () => {
   test('a tavesh booking gets its time from the secretary and the patient list follows within 15 s', async ({ openApp }) => {
     const app = await openApp({ clock: { time: sunday } });
     const { page } = app;
-    const day = bookableDays('tavesh', now)[0];
+    const day = firstTavesh;
     await signIn(page, sara);
     await startFlow(page);
     await page.locator('[data-branch="tavesh"]').click();
@@ -130,7 +133,7 @@ describe('booking flow', () => {
     const first = await openApp({ clock: { time: sunday } });
     const second = await openApp({ server: first.server, clock: { time: sunday } });
     const { db } = first.server;
-    const day = bookableDays('sarvel', now)[0];
+    const day = sarvelDays[0];
     const slots = (db.prepare("SELECT time FROM office_slots WHERE branch = 'sarvel' ORDER BY position").all() as { time: string }[]).map(
       (row) => row.time,
     );
@@ -182,7 +185,7 @@ describe('booking flow', () => {
   test('back returns through the flow one stage at a time', async ({ openApp }) => {
     const app = await openApp({ clock: { time: sunday } });
     const { page } = app;
-    const day = bookableDays('sarvel', now)[2];
+    const day = sarvelDays[2];
     await signIn(page, sara, { a11y: false });
     await startFlow(page);
     await chooseUpTo(page, { branch: 'sarvel', service: 'beauty', date: day });
@@ -261,7 +264,7 @@ describe('bookings list', () => {
     });
     await signIn(patient.page, sara, { a11y: false });
     await startFlow(patient.page);
-    const day = bookableDays('sarvel', now)[3];
+    const day = sarvelDays[3];
     await chooseUpTo(patient.page, { branch: 'sarvel', service: 'treatment', date: day });
     const open = (db.prepare("SELECT time FROM office_slots WHERE branch = 'sarvel' ORDER BY position").all() as { time: string }[])
       .map((row) => row.time)

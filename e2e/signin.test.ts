@@ -2,7 +2,8 @@
 // reference server.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { authTexts, careConsentVersion } from '../server/routes/auth';
+import { careConsentVersion } from '../common/consent';
+import { authTexts } from '../server/routes/auth';
 import { builtServerOrigins, type ClinicApp, expect, requestCode, signIn, test, testCode } from './harness';
 
 const sessionKey = 'kelvara.clinic.session';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorTexts } from './http-error';
-import { profileMessages } from './identity';
+import { profileMessages } from '../common/identity';
+import { futureBirthDate } from './identity';
 import { authTexts, normalizePhone, signInLimits } from './routes/auth';
 import { makeTestServer } from './test-helpers';
 
@@ -250,7 +251,7 @@ describe('registration', () => {
 
   it.each([
     ['bad national id', { national_id: '0045671231' }, profileMessages.nationalId],
-    ['future birth date', { birth_date: '2025-06-16' }, profileMessages.futureBirthDate],
+    ['future birth date', { birth_date: '2025-06-16' }, futureBirthDate],
     ['birth date before 1900', { birth_date: '1899-12-31' }, profileMessages.birthDate],
     ['missing consent', { care_consent_version: undefined }, authTexts.consentMissing],
     ['old consent version', { care_consent_version: 'care-v2' }, authTexts.consentMissing],

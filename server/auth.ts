@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
+import type { Account } from '../common/records';
 import type { AccountRow, Env, Role, SessionRow } from './context';
 import { HttpError, errorTexts } from './http-error';
 
@@ -36,28 +37,9 @@ export function requireRole(c: Context<Env>, ...roles: Role[]): AccountRow {
   return user;
 }
 
-/** The account record the app works with. */
-export interface UserRecord {
-  id: number;
-  role: Role;
-  completed: boolean;
-  first_name: string;
-  last_name: string;
-  phone: string;
-  national_id: string;
-  birth_date: string;
-  gender: string;
-  conditions: string;
-  medications: string;
-  allergies: string;
-  sms_reminders: boolean;
-  birthday_sms: boolean;
-  role_label?: string;
-  can_add_staff?: boolean;
-}
-
-export function toUserRecord(row: AccountRow): UserRecord {
-  const record: UserRecord = {
+/** The account record as the API sends it. */
+export function toUserRecord(row: AccountRow): Required<Omit<Account, 'role_label' | 'can_add_staff'>> & Account {
+  const record: Required<Omit<Account, 'role_label' | 'can_add_staff'>> & Account = {
     id: row.id,
     role: row.role,
     completed: row.completed === 1,

@@ -1,7 +1,8 @@
 import type { Db } from './db/database';
 
-export type Role = 'patient' | 'secretary' | 'doctor' | 'app_admin' | 'owner';
-export const roleKeys: readonly Role[] = ['patient', 'secretary', 'doctor', 'app_admin', 'owner'];
+import type { Role } from '../common/records';
+
+export type { Role } from '../common/records';
 
 export type SignInChannel = 'app' | 'owner';
 

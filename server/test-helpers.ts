@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 import { createApp, type AppOptions } from './app';
-import type { UserRecord } from './auth';
+import type { Account } from '../common/records';
 import type { Env, ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed as seedDatabase, type SeedKind } from './db/seed';
@@ -28,7 +28,7 @@ export interface TestServer {
   /** A call to `/app/api/<path>`; an object body goes as JSON, a string body as it is. */
   call: (method: string, path: string, body?: unknown, token?: string) => Promise<CallResult>;
   /** Signs in through the real request and verify steps. */
-  signIn: (phone: string, channel?: 'app' | 'owner') => Promise<{ token: string; user: UserRecord }>;
+  signIn: (phone: string, channel?: 'app' | 'owner') => Promise<{ token: string; user: Account }>;
   /** The newest code sent by SMS to a phone. */
   lastCode: (phone: string) => string | undefined;
 }
@@ -75,7 +75,7 @@ export function makeTestServer(options: TestServerOptions = {}): TestServer {
     const code = testCode ?? lastCode(phone);
     const verified = await call('POST', 'auth/verify', { challenge: requested.body.challenge, code });
     if (verified.status !== 200) throw new Error(`auth/verify ${verified.status}: ${JSON.stringify(verified.body)}`);
-    return verified.body as { token: string; user: UserRecord };
+    return verified.body as { token: string; user: Account };
   };
 
   return { app, db, ctx, logs, call, signIn, lastCode };

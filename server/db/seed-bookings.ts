@@ -1,5 +1,6 @@
-import { careConsentVersion } from '../routes/auth';
-import { bookingChannels, tehranNoon, type BookingStatus, type BranchId } from '../routes/bookings';
+import { careConsentVersion } from '../../common/consent';
+import { channels as bookingChannels, tehranNoon, type BranchId } from '../../common/days';
+import type { BookingStatus } from '../routes/bookings';
 import type { SeedStep } from './seed';
 
 /** More patients, so the staff list has many names and more than one page. */

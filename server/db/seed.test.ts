@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { profileIsComplete } from '../identity';
+import { profileIsComplete } from '../../common/identity';
 import { makeTestServer } from '../test-helpers';
 import { demoAccounts, seedTextTransform } from './seed';
 

@@ -3,7 +3,9 @@ import type { Hono } from 'hono';
 import { requireUser, sha256, toUserRecord } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type ServerContext, type SignInChannel } from '../context';
 import { HttpError } from '../http-error';
-import { normalizeIdentityDigits, validatePatientProfile } from '../identity';
+import { careConsentVersion } from '../../common/consent';
+import { normalizeIdentityDigits } from '../../common/digits';
+import { registrationProblem } from '../identity';
 import { readJsonObject, textField } from '../request-body';
 
 export const signInLimits = {
@@ -13,8 +15,6 @@ export const signInLimits = {
   requestsPerPhone: 5,
   failuresPerPhone: 10,
 } as const;
-
-export const careConsentVersion = 'care-v3';
 
 export const authTexts = {
   invalidPhone: 'شمارهٔ موبایل معتبر نیست.',
@@ -194,7 +194,7 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
       medications: healthAnswer(body, 'medications'),
       allergies: healthAnswer(body, 'allergies'),
     };
-    const problem = validatePatientProfile(fields, ctx.now());
+    const problem = registrationProblem(fields, ctx.now());
     if (problem) throw new HttpError(400, problem);
     if (fields.first_name.length > 60 || fields.last_name.length > 80) throw new HttpError(400, authTexts.nameTooLong);
     if ([fields.conditions, fields.medications, fields.allergies].some((a) => a.length > 750)) {

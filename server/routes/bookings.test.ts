@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestServer } from '../test-helpers';
-import { bookableDays, bookingTexts, tehranNoon } from './bookings';
+import { tehranDay } from '../../common/days';
+import { bookingTexts } from './bookings';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
 const sunday = Date.parse('2025-06-15T08:00:00Z');
@@ -36,18 +37,6 @@ async function clinic(now = sunday, { keepSeed = false } = {}) {
   const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
   return { ...s, tokens, book, slots, status, list, count, setClock: (ms: number) => (clock = ms) };
 }
-
-describe('bookable days', () => {
-  it.each([
-    ['sarvel', sunday, sarvelDays],
-    ['tavesh', sunday, taveshDays],
-    // 00:15 on Monday in Tehran while UTC still reads Sunday: Monday is today, so not offered.
-    ['sarvel', Date.parse('2025-06-15T20:45:00Z'), ['2025-06-18', '2025-06-21', '2025-06-23', '2025-06-25', '2025-06-28', '2025-06-30']],
-    ['online', Date.parse('2025-06-15T20:15:00Z'), ['2025-06-16', '2025-06-17', '2025-06-18', '2025-06-19', '2025-06-20', '2025-06-21']],
-  ] as const)('%s at %s', (branch, now, days) => {
-    expect(bookableDays(branch, now)).toEqual(days);
-  });
-});
 
 describe('booking-slots', () => {
   it('lists the open times of a bookable sarvel day; taken times leave, cancelled ones come back', async () => {
@@ -201,7 +190,7 @@ describe('GET bookings', () => {
     expect(second).toHaveLength(total - 50);
     const all = [...first, ...second];
     expect(new Set(all.map((b) => b.id)).size).toBe(total);
-    const today = new Date(tehranNoon(sunday)).toISOString().slice(0, 10);
+    const today = tehranDay(sunday);
     const key = (b: (typeof all)[number]) => `${b.visit_date} ${b.visit_time ?? ''}`;
     const coming = all.filter((b) => b.visit_date >= today);
     const past = all.filter((b) => b.visit_date < today);

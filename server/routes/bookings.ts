@@ -4,23 +4,13 @@ import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } 
 import type { Db } from '../db/database';
 import { HttpError } from '../http-error';
 import { readJsonObject, textField } from '../request-body';
+import { bookableDays, channels, isBranch, tehranDay, type BranchId } from '../../common/days';
 
-export type BranchId = 'sarvel' | 'tavesh' | 'online';
+export type { BranchId } from '../../common/days';
 export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
-
-/**
- * What each channel offers: its weekdays (0 = Sunday) and services. The office times of
- * `sarvel` are rows of `office_slots`, so a deployment can change them without a release.
- */
-export const bookingChannels: Readonly<Record<BranchId, { days: readonly number[]; services: readonly string[] }>> = {
-  sarvel: { days: [6, 1, 3], services: ['treatment', 'beauty'] },
-  tavesh: { days: [2], services: ['beauty'] },
-  online: { days: [0, 1, 2, 3, 4, 5, 6], services: ['consultation', 'audio', 'audio_treatment'] },
-};
 
 export const bookingLimits = {
   pageSize: 50,
-  bookableDays: 6,
   requestIdMax: 100,
 } as const;
 
@@ -60,30 +50,6 @@ export interface BookingRecord {
   patient_id: number;
   first_name: string;
   last_name: string;
-}
-
-const tehranDayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Tehran', year: 'numeric', month: 'numeric', day: 'numeric' });
-const dayMs = 86_400_000;
-
-/** 12:00 UTC of today's date in Tehran at the instant `ms`. */
-export function tehranNoon(ms: number): number {
-  const parts = Object.fromEntries(tehranDayFormat.formatToParts(ms).map((p) => [p.type, p.value]));
-  return Date.UTC(Number(parts.year), Number(parts.month) - 1, Number(parts.day), 12);
-}
-
-/** A channel's next six bookable days after today in Tehran, as date strings. */
-export function bookableDays(branch: BranchId, nowMs: number): string[] {
-  const { days } = bookingChannels[branch];
-  const result: string[] = [];
-  for (let day = tehranNoon(nowMs) + dayMs; result.length < bookingLimits.bookableDays; day += dayMs) {
-    const instant = new Date(day);
-    if (days.includes(instant.getUTCDay())) result.push(instant.toISOString().slice(0, 10));
-  }
-  return result;
-}
-
-function isBranch(value: unknown): value is BranchId {
-  return typeof value === 'string' && Object.hasOwn(bookingChannels, value);
 }
 
 /** Whether a failure is SQLite refusing a duplicate of the named index or constraint. */
@@ -142,8 +108,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     requireRole(c, 'patient');
     const date = c.req.query('date') ?? '';
     const service = c.req.query('service') ?? '';
-    if (!bookingChannels.sarvel.services.includes(service)) throw new HttpError(400, bookingTexts.badService);
-    if (!bookableDays('sarvel', ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
+    if (!(channels.sarvel.services as readonly string[]).includes(service)) throw new HttpError(400, bookingTexts.badService);
+    if (!bookableDays(channels.sarvel, ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
     return c.json({ times: openSlots(date) });
   });
 
@@ -162,9 +128,9 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badBranch);
     if (branch === 'online') throw new HttpError(400, bookingTexts.onlineNeedsReceipt);
     const service = textField(body, 'service');
-    if (!bookingChannels[branch].services.includes(service)) throw new HttpError(400, bookingTexts.badService);
+    if (!(channels[branch].services as readonly string[]).includes(service)) throw new HttpError(400, bookingTexts.badService);
     const date = textField(body, 'date');
-    if (!bookableDays(branch, ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
+    if (!bookableDays(channels[branch], ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
     // At sarvel the patient takes one of the office's times; tavesh visits fall in its Tuesday window.
     const time = branch === 'sarvel' ? textField(body, 'time') : null;
     if (branch === 'sarvel' && !(officeSlots.all('sarvel') as { time: string }[]).some((row) => row.time === time)) {
@@ -191,7 +157,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   api.get('bookings', (c) => {
     const user = requireRole(c, 'patient', ...staffRoles);
     const offset = offsetOf(c);
-    const today = new Date(tehranNoon(ctx.now())).toISOString().slice(0, 10);
+    const today = tehranDay(ctx.now());
     const rows = (
       user.role === 'patient'
         ? pageOfPatient.all({ patient: user.id, today, limit: bookingLimits.pageSize, offset })

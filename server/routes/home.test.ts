@@ -5,7 +5,7 @@ import { demoAccounts } from '../db/seed';
 import { demoDoctorProfile } from '../db/seed-home';
 import { errorTexts } from '../http-error';
 import { makeTestServer } from '../test-helpers';
-import { doctorPortraitPath, patientNotices, tehranDay } from './home';
+import { doctorPortraitPath, patientNotices } from './home';
 
 const patientPhone = demoAccounts.find((a) => a.role === 'patient' && a.completed)!.phone;
 const otherPatientPhone = demoAccounts.filter((a) => a.role === 'patient' && a.completed)[1].phone;
@@ -68,15 +68,6 @@ describe('who may ask', () => {
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM notice_reads').get()).toEqual({ n: 0 });
     expect((await s.call('GET', 'doctor', undefined, token)).status).toBe(200);
   });
-});
-
-describe('tehranDay', () => {
-  it.each([
-    ['2026-03-20T20:29:59Z', '2026-03-20'],
-    ['2026-03-20T20:30:00Z', '2026-03-21'],
-    ['2026-06-30T23:00:00Z', '2026-07-01'],
-    ['2026-12-31T19:00:00Z', '2026-12-31'],
-  ])('%s is %s in Tehran', (instant, day) => expect(tehranDay(Date.parse(instant))).toBe(day));
 });
 
 describe('patient-home', () => {

@@ -3,6 +3,7 @@ import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { readJsonObject } from '../request-body';
+import { tehranDay } from '../../common/days';
 import { newestOfficeMessage, unreadForPatient } from './threads';
 
 /** Where the portrait is served; `server/assets/` is mounted at `/assets/`. */
@@ -28,14 +29,6 @@ export interface OfficeMessageNotice {
 export interface PatientNotices {
   unread: number;
   messages: OfficeMessageNotice[];
-}
-
-const tehranDayFormat = new Intl.DateTimeFormat('en-US', { timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit' });
-
-/** Today's date string (YYYY-MM-DD) in Tehran at the instant `ms`. */
-export function tehranDay(ms: number): string {
-  const parts = Object.fromEntries(tehranDayFormat.formatToParts(ms).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
 function tableExists(db: Db, name: string): boolean {

@@ -4,9 +4,9 @@ import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } 
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { readJsonObject, textField } from '../request-body';
+import { recipients, type Recipient } from '../../common/records';
 
-export type Recipient = 'secretary' | 'doctor' | 'app_admin';
-export const recipients: readonly Recipient[] = ['secretary', 'doctor', 'app_admin'];
+export { recipients, type Recipient } from '../../common/records';
 
 export const threadLimits = {
   pageSize: 50,

@@ -7,13 +7,9 @@ import { bind, heading, transition } from '../shell/kit';
 import { session } from '../shell/state';
 import packagedPortrait from './doctor-info-portrait.svg?no-inline';
 
-export interface DoctorProfile {
-  name?: string;
-  intro?: string;
-  bio?: string;
-  image?: string;
-  surgeryCount?: number;
-}
+import type { DoctorProfile } from '../../common/records';
+
+export type { DoctorProfile } from '../../common/records';
 
 export const doctorTexts = {
   title: 'معرفی پزشک',

@@ -6,15 +6,10 @@ import { screen } from '../shell/history';
 import { announce, messageOf } from '../shell/kit';
 import { session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
-import { branches, states, type Booking } from './tables';
+import type { NextVisit, PatientHome } from '../../common/records';
+import { branches, states } from './tables';
 
-export type NextVisit = Pick<Booking, 'branch' | 'visit_date' | 'visit_time' | 'window' | 'status' | 'queue_number'>;
-
-export interface PatientHome {
-  next?: NextVisit | null;
-  unread?: number;
-  messages?: Array<{ recipient: string; created: number }>;
-}
+export type { NextVisit, PatientHome } from '../../common/records';
 
 export const nextVisitTexts = {
   title: 'مراجعهٔ بعدی',

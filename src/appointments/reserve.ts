@@ -1,5 +1,6 @@
 // The booking flow: one progressive screen that is redrawn from its five arguments at every
 // choice, so the back history can replay any stage exactly as it was.
+import type { Reservation } from '../../common/records';
 import { newRequestId } from '../shell/request-id';
 import { api } from '../api/api';
 import { runtime } from '../shell/config';
@@ -62,14 +63,7 @@ export const consultationWindows: ReadonlyArray<{ value: string; label: string }
 ];
 
 /** What the flow sends to store a booking, and what the consultation checkout takes. */
-export interface Reservation {
-  branch: BranchId;
-  service: ServiceKey;
-  date: string;
-  time: string;
-  window: string;
-  requestId: string;
-}
+export type { Reservation } from '../../common/records';
 
 function isBranch(value: unknown): value is BranchId {
   return typeof value === 'string' && Object.hasOwn(branches, value);

@@ -1,7 +1,9 @@
 // Texts, contacts and records of the messages page and the conversation screen.
 import { escapeText } from '../shell/el';
 import { navIcons, roles } from '../shell/tables';
-import type { Role } from '../shell/types';
+import type { Recipient, Role } from '../../common/records';
+
+export type { Message, Recipient, Thread } from '../../common/records';
 
 export const messagingTexts = {
   title: 'پیامها',
@@ -18,9 +20,6 @@ export const messagingTexts = {
   send: 'ارسال پیام',
   emptyThread: 'هنوز پیامی در این گفتوگو نیست.',
 } as const;
-
-/** The office roles a patient can write to. */
-export type Recipient = 'secretary' | 'doctor' | 'app_admin';
 
 export interface Contact {
   role: Recipient;
@@ -41,21 +40,6 @@ export const contacts: readonly Contact[] = [
 
 /** Head and shoulders, for the rows of the staff view. */
 export const personIcon = navIcons.account;
-
-/** One conversation between a patient and one office role, as the server sends it. */
-export interface Thread {
-  id: number;
-  recipient: Recipient | string;
-  first_name?: string | null;
-  last_name?: string | null;
-}
-
-/** One message of a thread; `id` rises within the thread. */
-export interface Message {
-  id: number;
-  role: string;
-  body: string;
-}
 
 /** The label of a role key; a key the app does not know shows as it came, as text. */
 export function roleLabel(key: unknown): string {

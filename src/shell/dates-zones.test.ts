@@ -34,6 +34,7 @@ const expected = {
     { year: 2024, month: 3, day: 20 },
   ],
   tehranToday: '2024-03-20',
+  sarvelDays: ['2025-06-16', '2025-06-18', '2025-06-21', '2025-06-23', '2025-06-25', '2025-06-28'],
 };
 
 const outputs = new Map<string, Record<string, unknown>>();

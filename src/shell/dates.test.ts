@@ -11,8 +11,6 @@ import {
   momentLabel,
   noonUTC,
   persian,
-  tehranDate,
-  tehranToday,
 } from './dates';
 
 const DAY_MS = 86_400_000;
@@ -116,26 +114,6 @@ describe('momentLabel', () => {
 
   it('shows nothing for a malformed moment', () => {
     expect(momentLabel(Number.NaN)).toBe('');
-  });
-});
-
-describe('tehranDate and tehranToday', () => {
-  it.each([
-    [Date.UTC(2024, 2, 19, 20, 29), { year: 2024, month: 3, day: 19 }, '2024-03-19'],
-    [Date.UTC(2024, 2, 19, 20, 30), { year: 2024, month: 3, day: 20 }, '2024-03-20'],
-    [Date.UTC(2024, 0, 4, 21, 0), { year: 2024, month: 1, day: 5 }, '2024-01-05'],
-    [Date.UTC(2024, 11, 31, 20, 29, 59), { year: 2024, month: 12, day: 31 }, '2024-12-31'],
-  ])('instant %i is %o in Tehran', (ms, parts, today) => {
-    expect(tehranDate(ms)).toEqual(parts);
-    expect(tehranDate(new Date(ms))).toEqual(parts);
-    expect(tehranToday(new Date(ms))).toBe(today);
-  });
-
-  it('defaults to the current day', () => {
-    const before = Date.now();
-    const today = tehranToday();
-    const candidates = [before, Date.now()].map((ms) => tehranToday(new Date(ms)));
-    expect(candidates).toContain(today);
   });
 });
 

@@ -60,12 +60,6 @@ const clinicDayFormat = new Intl.DateTimeFormat('fa-IR-u-ca-persian', {
   month: 'long',
   timeZone: 'UTC',
 });
-const tehranDayFormat = new Intl.DateTimeFormat('en-US', {
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  timeZone: 'Asia/Tehran',
-});
 
 /** Weekday, day and month of a day (pass 12:00 UTC of it), Persian calendar, no year. */
 export function clinicDate(instant: Date | number): string {
@@ -78,18 +72,6 @@ export function clinicDate(instant: Date | number): string {
 /** `clinicDate` of a date string; empty for a malformed one. */
 export function dayLabel(dateString: string): string {
   return clinicDate(noonUTC(dateString));
-}
-
-/** The Gregorian day of an instant in Tehran. */
-export function tehranDate(instant: Date | number): { year: number; month: number; day: number } {
-  const p = partsOf(tehranDayFormat, toMs(instant));
-  return { year: Number(p.year), month: Number(p.month), day: Number(p.day) };
-}
-
-/** The date string of today (or of `now`) in Tehran. */
-export function tehranToday(now: Date = new Date()): string {
-  const { year, month, day } = tehranDate(now);
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }
 
 /** A moment (Unix seconds) as Persian date with year and 24-hour clock time in Tehran. */

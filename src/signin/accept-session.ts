@@ -2,12 +2,9 @@
 import { runtime, sessionKey } from '../shell/config';
 import { seams } from '../shell/seams';
 import { session, sessionStore, writeStore } from '../shell/state';
-import type { User } from '../shell/types';
+import type { SessionAnswer } from '../../common/records';
 
-export interface SessionAnswer {
-  token: string;
-  user: User;
-}
+export type { SessionAnswer } from '../../common/records';
 
 export function acceptSession(answer: SessionAnswer): void {
   session.token = answer.token;

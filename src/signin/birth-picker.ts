@@ -2,7 +2,7 @@
 // field. Only the hidden field is sent; the lists carry no names.
 import { jalaliISO, jalaliMonths, jalaliParts, noonUTC, persian } from '../shell/dates';
 import { h } from '../shell/el';
-import { validBirthDate } from './identity';
+import { validBirthDate } from '../../common/identity';
 
 export const birthTexts = {
   group: 'تاریخ تولد (شمسی)',

@@ -1,7 +1,6 @@
 // The care terms that a patient accepts on every registration save, shown in a modal dialog.
+import { careConsentVersion } from '../../common/consent';
 import { h } from '../shell/el';
-
-export const careConsentVersion = 'care-v3';
 
 export const careTermsTexts = {
   before: 'همهٔ',

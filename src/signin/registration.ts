@@ -8,8 +8,11 @@ import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import type { User } from '../shell/types';
 import { bindBirthPicker, birthPicker } from './birth-picker';
-import { careConsent, careConsentVersion, careTermsDialog } from './care-terms';
-import { normalizeIdentityDigits, validatePatientProfile, type PatientProfileFields } from './identity';
+import { careConsentVersion } from '../../common/consent';
+import { careConsent, careTermsDialog } from './care-terms';
+import { normalizeIdentityDigits } from '../../common/digits';
+import type { ProfileFields } from '../../common/identity';
+import { validatePatientProfile } from './identity';
 import { logout, logoutText } from './logout';
 
 export const registrationTexts = {
@@ -170,7 +173,7 @@ export const registration = recorded('registration', (): number => {
       });
       bindBirthPicker();
       form('register', async (fields) => {
-        validatePatientProfile(fields as PatientProfileFields);
+        validatePatientProfile(fields as ProfileFields);
         const answer = (await api('auth/register', registrationBody(fields))) as { user: User };
         session.user = answer.user;
         seams.enter();

@@ -4,11 +4,9 @@ import { api } from '../api/api';
 import { runtime } from '../shell/config';
 import { persian } from '../shell/dates';
 
-/** What `auth/request` answers: the value to send back with the code, and whether it is a test server. */
-export interface SignInAnswer {
-  challenge: string;
-  test?: boolean;
-}
+import type { SignInAnswer } from '../../common/records';
+
+export type { SignInAnswer } from '../../common/records';
 
 /** The channel every sign-in request names: the owner portal or the app. */
 export function signInChannel(): 'owner' | 'app' {

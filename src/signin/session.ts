@@ -5,7 +5,7 @@ import { open } from '../shell/kit';
 import { seams } from '../shell/seams';
 import { session, sessionStore, writeStore } from '../shell/state';
 import { navItems } from '../shell/tables';
-import { profileIsComplete } from './identity';
+import { profileIsComplete } from '../../common/identity';
 import { registration } from './registration';
 import { vaultForget } from './vault';
 import { welcome } from './welcome';

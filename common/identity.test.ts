@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ClinicError } from '../api/errors';
-import type { User } from '../shell/types';
-import {
-  normalizeIdentityDigits,
-  profileIsComplete,
-  profileMessages,
-  validBirthDate,
-  validNationalId,
-  validatePatientProfile,
-  type PatientProfileFields,
-} from './identity';
+import { normalizeIdentityDigits } from './digits';
+import { profileIsComplete, profileMessages, profileProblem, validBirthDate, validNationalId, type ProfileFields } from './identity';
+import type { Account } from './records';
 
 const toPersian = (text: string) => text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 const toArabicIndic = (text: string) => text.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
@@ -123,7 +115,7 @@ describe('validBirthDate', () => {
   });
 });
 
-const completeUser: User = {
+const completeUser: Account = {
   id: 7,
   role: 'patient',
   completed: true,
@@ -147,7 +139,7 @@ describe('profileIsComplete', () => {
     expect(profileIsComplete(record)).toBe(false);
   });
 
-  it.each<[string, Partial<User>]>([
+  it.each<[string, Partial<Account>]>([
     ['gender other', { gender: 'other' }],
     ['gender empty', { gender: '' }],
     ['gender absent', { gender: undefined }],
@@ -166,8 +158,8 @@ describe('profileIsComplete', () => {
   });
 });
 
-describe('validatePatientProfile', () => {
-  const form: PatientProfileFields = {
+describe('profileProblem', () => {
+  const form: ProfileFields = {
     first_name: 'Sara',
     last_name: 'Karimi',
     national_id: '0012345679',
@@ -186,18 +178,9 @@ describe('validatePatientProfile', () => {
     health: 'سوابق پزشکی، داروها و حساسیتها را کامل کنید؛ اگر موردی ندارید «ندارم» بنویسید.',
   };
 
-  const failure = (fields: PatientProfileFields): unknown => {
-    try {
-      validatePatientProfile(fields);
-    } catch (error) {
-      return error;
-    }
-    return undefined;
-  };
-
   it('passes a complete form without changing it', () => {
     const fields = Object.freeze({ ...form, national_id: ` ${toPersian('0012345679')} ` });
-    expect(failure(fields)).toBeUndefined();
+    expect(profileProblem(fields)).toBeNull();
     expect(fields.national_id).toBe(` ${toPersian('0012345679')} `);
   });
 
@@ -206,7 +189,7 @@ describe('validatePatientProfile', () => {
   });
 
   // Each row breaks its own rule and every later one, so only the first may be reported.
-  it.each<[string, Partial<PatientProfileFields>, string]>([
+  it.each<[string, Partial<ProfileFields>, string]>([
     ['empty last name and invalid national code', { last_name: '', national_id: '123' }, messages.name],
     ['blank first name only', { first_name: '   ' }, messages.name],
     ['invalid national code and bad birth date', { national_id: '1230000003', birth_date: '1899-12-31' }, messages.nationalId],
@@ -217,8 +200,6 @@ describe('validatePatientProfile', () => {
     ['empty medications', { medications: '' }, messages.health],
     ['absent allergies', { allergies: undefined }, messages.health],
   ])('%s reports only its first problem', (_why, change, message) => {
-    const error = failure({ ...form, ...change });
-    expect(error).toBeInstanceOf(ClinicError);
-    expect((error as ClinicError).message).toBe(message);
+    expect(profileProblem({ ...form, ...change })).toBe(message);
   });
 });
