@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestServer } from '../test-helpers';
 import { tehranDay } from '../../common/days';
+import { paramTexts } from '../params';
 import { bookingTexts } from './bookings';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
@@ -207,7 +208,7 @@ describe('GET bookings', () => {
     const s = await clinic();
     const res = await s.call('GET', `bookings?offset=${offset}`, undefined, s.tokens.secretary);
     expect(res.status).toBe(400);
-    expect(res.body.error).toBe(bookingTexts.badOffset);
+    expect(res.body.error).toBe(paramTexts.badOffset);
   });
 });
 
@@ -257,7 +258,12 @@ describe('bookings/{id}/status', () => {
   it('refuses unknown and malformed ids, a confirmation of a cancelled booking and a taken time', async () => {
     const { s, id } = await withBooking();
     expect((await s.status(id + 100, { status: 'cancelled' }, 'secretary')).status).toBe(404);
-    expect((await s.call('POST', 'bookings/abc/status', { status: 'cancelled' }, s.tokens.secretary)).status).toBe(400);
+    for (const bad of ['abc', '0', '9'.repeat(16)]) {
+      expect(await s.call('POST', `bookings/${bad}/status`, { status: 'cancelled' }, s.tokens.secretary)).toMatchObject({
+        status: 400, body: { error: bookingTexts.badId },
+      });
+    }
+    expect((await s.status(Number('9'.repeat(15)), { status: 'cancelled' }, 'secretary')).status).toBe(404);
 
     const other = await s.book('reza', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] });
     await s.status(other.body.id, { status: 'confirmed', time: '15:00' }, 'secretary');

@@ -1,8 +1,9 @@
-import type { Context, Hono } from 'hono';
+import type { Hono } from 'hono';
 import { requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError } from '../http-error';
+import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { bookableDays, channels, isBranch, tehranDay, type BranchId } from '../../common/days';
 
@@ -11,7 +12,6 @@ export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
 
 export const bookingLimits = {
   pageSize: 50,
-  requestIdMax: 100,
 } as const;
 
 const staffRoles: Role[] = ['secretary', 'doctor', 'owner'];
@@ -25,7 +25,6 @@ export const bookingTexts = {
   slotTaken: 'این ساعت همین حالا رزرو شد؛ ساعت دیگری انتخاب کنید.',
   badRequestId: 'شناسهٔ درخواست نوبت معتبر نیست.',
   registerFirst: 'برای دریافت نوبت، ابتدا ثبتنام را کامل کنید.',
-  badOffset: 'شمارهٔ صفحه معتبر نیست.',
   badId: 'شمارهٔ نوبت معتبر نیست.',
   notFound: 'این نوبت پیدا نشد.',
   badStatus: 'وضعیت نوبت معتبر نیست.',
@@ -56,11 +55,6 @@ export interface BookingRecord {
 function violates(error: unknown, what: string): boolean {
   const e = error as { code?: string; message?: string };
   return (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') && (e.message ?? '').includes(what);
-}
-
-function parseId(text: string): number {
-  if (!/^[1-9][0-9]{0,15}$/.test(text)) throw new HttpError(400, bookingTexts.badId);
-  return Number(text);
 }
 
 export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
@@ -97,12 +91,6 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     return (officeSlots.all('sarvel') as { time: string }[]).map((row) => row.time).filter((time) => !taken.has(time));
   };
 
-  const offsetOf = (c: Context<Env>): number => {
-    const text = c.req.query('offset') ?? '0';
-    if (!/^[0-9]{1,9}$/.test(text)) throw new HttpError(400, bookingTexts.badOffset);
-    return Number(text);
-  };
-
   api.get('booking-slots', (c) => {
     // Only patients book, so only patients are shown the open times.
     requireRole(c, 'patient');
@@ -117,8 +105,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const user = requireRole(c, 'patient');
     if (user.completed !== 1) throw new HttpError(403, bookingTexts.registerFirst);
     const body = await readJsonObject(c);
-    const requestId = textField(body, 'requestId');
-    if (requestId.trim() === '' || requestId.length > bookingLimits.requestIdMax) throw new HttpError(400, bookingTexts.badRequestId);
+    const requestId = requestIdField(body, bookingTexts.badRequestId);
 
     // The same send again (a retry after a lost answer) gets the booking it already made.
     const earlier = findByRequest.get(user.id, requestId) as BookingRecord | undefined;
@@ -156,7 +143,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
 
   api.get('bookings', (c) => {
     const user = requireRole(c, 'patient', ...staffRoles);
-    const offset = offsetOf(c);
+    const offset = offsetQuery(c);
     const today = tehranDay(ctx.now());
     const rows = (
       user.role === 'patient'
@@ -168,7 +155,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
 
   api.post('bookings/:id/status', async (c) => {
     const user: AccountRow = requireRole(c, 'patient', ...staffRoles);
-    const id = parseId(c.req.param('id'));
+    const id = idParam(c, 'id', bookingTexts.badId);
     const body = await readJsonObject(c);
     const row = findBooking.get(id) as BookingRecord | undefined;
     // Another patient's booking reads as absent, so ids cannot be probed.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../context';
 import { makeTestServer, type TestServer } from '../test-helpers';
+import { paramTexts } from '../params';
 import { threadTexts, unreadForPatient } from './threads';
 
 const phones = {
@@ -107,7 +108,7 @@ describe('who sees and writes which thread', () => {
     const { as, threads } = await world();
     const rows = (await as('secretary').get('threads')).body;
     expect(rows[1]).toMatchObject({ id: threads.saraSecretary, recipient: 'secretary', first_name: 'سارا', last_name: 'احمدی' });
-    for (const path of ['threads/999/messages', 'threads/abc/messages', 'threads/0/messages', 'threads/1e3/messages']) {
+    for (const path of ['threads/999/messages', 'threads/abc/messages', 'threads/0/messages', 'threads/1e3/messages', `threads/${'9'.repeat(16)}/messages`]) {
       expect((await as('owner').get(path)).status).toBe(404);
     }
   });
@@ -206,9 +207,9 @@ describe('paging', () => {
     expect((await as('doctor').get('threads')).body).toEqual([]);
   });
 
-  it.each(['-50', 'x', '5.5'])('refuses offset=%s', async (offset) => {
+  it.each(['-50', 'x', '5.5', '1234567890'])('refuses offset=%s', async (offset) => {
     const { as } = await clinic();
-    expect((await as('secretary').get(`threads?offset=${offset}`)).status).toBe(400);
+    expect(await as('secretary').get(`threads?offset=${offset}`)).toMatchObject({ status: 400, body: { error: paramTexts.badOffset } });
   });
 });
 

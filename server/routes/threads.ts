@@ -3,6 +3,7 @@ import { requireUser } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
+import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { recipients, type Recipient } from '../../common/records';
 
@@ -13,14 +14,12 @@ export const threadLimits = {
   bodyMax: 2000,
   /** Messages per poll answer; a longer backlog arrives over the next polls. */
   messagesPerAnswer: 200,
-  requestIdMax: 100,
   /** Newest unseen office messages listed on the patient home. */
   homeMessages: 20,
 } as const;
 
 export const threadTexts = {
   badRecipient: 'مخاطب پیام معتبر نیست.',
-  badOffset: 'شمارهٔ صفحه معتبر نیست.',
   badCursor: 'شمارهٔ آخرین پیام معتبر نیست.',
   notFound: 'این گفتوگو پیدا نشد.',
   emptyBody: 'متن پیام خالی است.',
@@ -74,13 +73,6 @@ export function answeredBy(role: Role): readonly Recipient[] {
 
 function toMessage(row: MessageRow): MessageRecord {
   return { id: row.id, role: row.role, body: row.body, created: row.created };
-}
-
-/** A whole number from the query, `fallback` when absent; null when it is not one. */
-function wholeNumber(value: string | undefined, fallback: number): number | null {
-  if (value === undefined || value === '') return fallback;
-  if (!/^[0-9]{1,15}$/.test(value)) return null;
-  return Number(value);
 }
 
 /**
@@ -140,8 +132,8 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   /** The thread of the path when this account may read and write it; 404 otherwise, so others' threads stay unseen. */
   const visibleThread = (c: Context<Env>, user: AccountRow): ThreadRow => {
-    const id = c.req.param('id') ?? '';
-    const row = /^[1-9][0-9]{0,14}$/.test(id) ? (findThread.get(Number(id)) as ThreadRow | undefined) : undefined;
+    // A malformed id reads like an unknown one.
+    const row = findThread.get(idParam(c, 'id', threadTexts.notFound, 404)) as ThreadRow | undefined;
     const allowed = row && (user.role === 'patient' ? row.patient_id === user.id : answeredBy(user.role).includes(row.recipient));
     if (!row || !allowed) throw new HttpError(404, threadTexts.notFound);
     return row;
@@ -149,8 +141,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.get('threads', (c) => {
     const user = member(c);
-    const offset = wholeNumber(c.req.query('offset'), 0);
-    if (offset === null) throw new HttpError(400, threadTexts.badOffset);
+    const offset = offsetQuery(c);
     const rows =
       user.role === 'patient'
         ? patientThreads.all(user.id, threadLimits.pageSize, offset)
@@ -179,8 +170,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   api.get('threads/:id/messages', (c) => {
     const user = member(c);
     const thread = visibleThread(c, user);
-    const after = wholeNumber(c.req.query('after'), 0);
-    if (after === null) throw new HttpError(400, threadTexts.badCursor);
+    const after = wholeQuery(c, 'after', threadTexts.badCursor);
     const rows = db.transaction(() => {
       const found = messagesAfter.all(thread.id, after, threadLimits.messagesPerAnswer) as MessageRow[];
       // What the patient has been sent counts as read; staff reading leaves it alone.
@@ -197,10 +187,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const text = textField(body, 'body');
     if (text.trim() === '') throw new HttpError(400, threadTexts.emptyBody);
     if (text.length > threadLimits.bodyMax) throw new HttpError(400, threadTexts.bodyTooLong);
-    const requestId = body.requestId;
-    if (typeof requestId !== 'string' || requestId.trim() === '' || requestId.length > threadLimits.requestIdMax) {
-      throw new HttpError(400, threadTexts.badRequestId);
-    }
+    const requestId = requestIdField(body, threadTexts.badRequestId);
     const now = nowSeconds(ctx);
     const { stored, row } = db.transaction(() => {
       // A repeat of the same send (same request id in this thread) stores nothing new.
