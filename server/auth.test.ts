@@ -1,5 +1,9 @@
+import { Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { describe, expect, it } from 'vitest';
-import { errorTexts } from './http-error';
+import { requireRegistered } from './auth';
+import type { Env } from './context';
+import { HttpError, errorTexts } from './http-error';
 import { profileMessages } from '../common/identity';
 import { futureBirthDate } from './identity';
 import { authTexts, normalizePhone, signInLimits } from './routes/auth';
@@ -282,5 +286,45 @@ describe('registration', () => {
       token,
     );
     expect(res.status).toBe(200);
+  });
+});
+
+describe('requireRegistered', () => {
+  /** A tiny app on the demo accounts with one route for any account and one for patients only. */
+  async function guarded() {
+    const s = makeTestServer({ seed: 'demo' });
+    const app = new Hono<Env>();
+    app.onError((err, c) => c.json({ error: err.message }, (err as HttpError).status as ContentfulStatusCode));
+    app.use('*', async (c, next) => {
+      c.set('ctx', s.ctx);
+      await next();
+    });
+    app.get('/any', (c) => c.json({ role: requireRegistered(c, 'اول ثبتنام').role }));
+    app.get('/patients', (c) => c.json({ role: requireRegistered(c, 'اول ثبتنام', 'patient').role }));
+    const ask = async (path: string, phone?: string) => {
+      const headers: Record<string, string> = phone ? { Authorization: `Bearer ${(await s.signIn(phone)).token}` } : {};
+      const res = await app.fetch(new Request(`http://t${path}`, { headers }));
+      return { status: res.status, body: await res.json() };
+    };
+    return { s, ask };
+  }
+
+  it.each([
+    ['/any', undefined, 401, { error: errorTexts.signedOut }],
+    ['/any', '09123333333', 403, { error: 'اول ثبتنام' }],
+    ['/any', '09121111111', 200, { role: 'patient' }],
+    ['/any', '09120000003', 200, { role: 'secretary' }],
+    ['/patients', '09123333333', 403, { error: 'اول ثبتنام' }],
+    ['/patients', '09121111111', 200, { role: 'patient' }],
+    ['/patients', '09120000003', 403, { error: errorTexts.forbidden }],
+  ])('%s as %s → %i', async (path, phone, status, body) => {
+    const { ask } = await guarded();
+    expect(await ask(path, phone)).toEqual({ status, body });
+  });
+
+  it('lets staff through whatever their registration flag says', async () => {
+    const { s, ask } = await guarded();
+    s.db.prepare("UPDATE accounts SET completed = 0 WHERE phone = '09120000003'").run();
+    expect(await ask('/any', '09120000003')).toEqual({ status: 200, body: { role: 'secretary' } });
   });
 });

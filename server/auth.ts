@@ -37,6 +37,16 @@ export function requireRole(c: Context<Env>, ...roles: Role[]): AccountRow {
   return user;
 }
 
+/**
+ * The signed-in account, refusing with 403 and the route's `message` a patient who has not
+ * finished registration; with `roles`, also refusing (403) every other role.
+ */
+export function requireRegistered(c: Context<Env>, message: string, ...roles: Role[]): AccountRow {
+  const user = roles.length > 0 ? requireRole(c, ...roles) : requireUser(c);
+  if (user.role === 'patient' && user.completed !== 1) throw new HttpError(403, message);
+  return user;
+}
+
 /** The account record as the API sends it. */
 export function toUserRecord(row: AccountRow): Required<Omit<Account, 'role_label' | 'can_add_staff'>> & Account {
   const record: Required<Omit<Account, 'role_label' | 'can_add_staff'>> & Account = {

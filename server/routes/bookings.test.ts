@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestServer } from '../test-helpers';
 import { tehranDay } from '../../common/days';
+import { errorTexts } from '../http-error';
 import { paramTexts } from '../params';
 import { bookingTexts } from './bookings';
 
@@ -125,14 +126,14 @@ describe('POST bookings', () => {
   });
 
   it.each([
-    ['secretary', 403],
-    ['owner', 403],
-    ['incomplete', 403],
-  ] as const)('refuses a booking by the %s account', async (who, code) => {
+    ['secretary', errorTexts.forbidden],
+    ['owner', errorTexts.forbidden],
+    ['incomplete', bookingTexts.registerFirst],
+  ] as const)('refuses a booking by the %s account', async (who, error) => {
     const s = await clinic();
     const res = await s.book(who, { branch: 'sarvel', date: sarvelDays[0], time: '18:00' });
-    expect(res.status).toBe(code);
-    expect(res.body.error).toMatch(persianText);
+    expect(res).toMatchObject({ status: 403, body: { error } });
+    expect(s.count()).toBe(0);
   });
 
   it('refuses without a token', async () => {

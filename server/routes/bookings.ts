@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import { requireRole } from '../auth';
+import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError } from '../http-error';
@@ -102,8 +102,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   });
 
   api.post('bookings', async (c) => {
-    const user = requireRole(c, 'patient');
-    if (user.completed !== 1) throw new HttpError(403, bookingTexts.registerFirst);
+    const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
     const body = await readJsonObject(c);
     const requestId = requestIdField(body, bookingTexts.badRequestId);
 

@@ -1,5 +1,5 @@
 import type { Context, Hono } from 'hono';
-import { requireUser } from '../auth';
+import { requireRegistered } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
@@ -123,13 +123,6 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const touchThread = db.prepare('UPDATE threads SET updated = ? WHERE id = ?');
   const markSeen = db.prepare('UPDATE threads SET patient_seen_id = MAX(patient_seen_id, ?) WHERE id = ?');
 
-  /** The signed-in account, refusing patients who have not finished registration. */
-  const member = (c: Context<Env>): AccountRow => {
-    const user = requireUser(c);
-    if (user.role === 'patient' && user.completed !== 1) throw new HttpError(403, threadTexts.registerFirst);
-    return user;
-  };
-
   /** The thread of the path when this account may read and write it; 404 otherwise, so others' threads stay unseen. */
   const visibleThread = (c: Context<Env>, user: AccountRow): ThreadRow => {
     // A malformed id reads like an unknown one.
@@ -140,7 +133,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   };
 
   api.get('threads', (c) => {
-    const user = member(c);
+    const user = requireRegistered(c, threadTexts.registerFirst);
     const offset = offsetQuery(c);
     const rows =
       user.role === 'patient'
@@ -150,7 +143,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   });
 
   api.post('threads', async (c) => {
-    const user = member(c);
+    const user = requireRegistered(c, threadTexts.registerFirst);
     if (user.role !== 'patient') throw new HttpError(403, errorTexts.forbidden);
     const body = await readJsonObject(c);
     const recipient = body.recipient;
@@ -168,7 +161,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   });
 
   api.get('threads/:id/messages', (c) => {
-    const user = member(c);
+    const user = requireRegistered(c, threadTexts.registerFirst);
     const thread = visibleThread(c, user);
     const after = wholeQuery(c, 'after', threadTexts.badCursor);
     const rows = db.transaction(() => {
@@ -181,7 +174,7 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   });
 
   api.post('threads/:id/messages', async (c) => {
-    const user = member(c);
+    const user = requireRegistered(c, threadTexts.registerFirst);
     const thread = visibleThread(c, user);
     const body = await readJsonObject(c);
     const text = textField(body, 'body');
