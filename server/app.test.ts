@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { errorTexts } from './http-error';
 import { makeTestServer } from './test-helpers';
 
@@ -159,5 +159,31 @@ describe('phone build across origins', () => {
     expect(res.headers.get('Access-Control-Allow-Origin')).toBe(allowed);
     expect(res.headers.get('Access-Control-Allow-Credentials')).toBeNull();
     if (allowed) expect(res.headers.get('Access-Control-Allow-Headers')?.toLowerCase()).toContain('authorization');
+  });
+});
+
+describe('prepared statements', () => {
+  it('are prepared once per database, not again on each request', async () => {
+    const s = makeTestServer({ seed: 'demo' });
+    const patient = (await s.signIn('09121111111')).token;
+    const doctor = (await s.signIn('09120000002')).token;
+    const thread = (await s.call('POST', 'threads', { recipient: 'doctor' }, patient)).body.id as number;
+    const requests: Array<[string, string, unknown, string]> = [
+      ['GET', 'auth/me', undefined, patient],
+      ['GET', 'patient-home', undefined, patient],
+      ['POST', 'notifications/read', {}, patient],
+      ['GET', 'doctor', undefined, patient],
+      ['GET', 'bookings?offset=0', undefined, doctor],
+      ['GET', 'threads', undefined, doctor],
+      ['GET', `threads/${thread}/messages?after=0`, undefined, patient],
+    ];
+    const run = async () => {
+      for (const [method, path, body, token] of requests) expect([path, (await s.call(method, path, body, token)).status]).toEqual([path, 200]);
+    };
+    await run();
+    const prepare = vi.spyOn(s.db, 'prepare');
+    await run();
+    await run();
+    expect(prepare).not.toHaveBeenCalled();
   });
 });

@@ -2,11 +2,17 @@ import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
 import type { Account } from '../common/records';
 import type { AccountRow, Env, Role, SessionRow } from './context';
+import { perDatabase } from './db/database';
 import { HttpError, errorTexts } from './http-error';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
+
+const sessionStatements = perDatabase((db) => ({
+  openSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND ended IS NULL'),
+  account: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+}));
 
 /**
  * The signed-in account of a request with `Authorization: Bearer <token>`; refuses with 401
@@ -18,12 +24,10 @@ export function requireUser(c: Context<Env>): AccountRow {
   const header = c.req.header('authorization') ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   if (!match) throw new HttpError(401, errorTexts.signedOut);
-  const { db } = c.get('ctx');
-  const session = db
-    .prepare('SELECT * FROM sessions WHERE token_hash = ? AND ended IS NULL')
-    .get(sha256(match[1])) as SessionRow | undefined;
+  const { openSession, account } = sessionStatements(c.get('ctx').db);
+  const session = openSession.get(sha256(match[1])) as SessionRow | undefined;
   if (!session) throw new HttpError(401, errorTexts.signedOut);
-  const user = db.prepare('SELECT * FROM accounts WHERE id = ?').get(session.account_id) as AccountRow | undefined;
+  const user = account.get(session.account_id) as AccountRow | undefined;
   if (!user) throw new HttpError(401, errorTexts.signedOut);
   c.set('session', session);
   c.set('user', user);

@@ -5,6 +5,22 @@ import { migrations as defaultMigrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * `build(db)` made once per database and then reused: for helpers that take a database and
+ * would otherwise prepare their statements on every call.
+ */
+export function perDatabase<T>(build: (db: Db) => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) {
+      value = build(db);
+      made.set(db, value);
+    }
+    return value;
+  };
+}
+
 /** Opens (and creates) the database file; `:memory:` gives a private in-memory database. */
 export function openDatabase(file: string): Db {
   const inMemory = file === ':memory:' || file === '';

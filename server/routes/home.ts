@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
-import type { Db } from '../db/database';
+import { perDatabase, type Db } from '../db/database';
 import { readJsonObject } from '../request-body';
 import { tehranDay } from '../../common/days';
 import { newestOfficeMessage, unreadForPatient } from './threads';
@@ -31,8 +31,22 @@ export interface PatientNotices {
   messages: OfficeMessageNotice[];
 }
 
+// Each statement on its own: a database without the messaging tables still answers tableExists.
+const tableStatement = perDatabase((db) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?"));
+const nextVisitStatement = perDatabase((db) =>
+  db.prepare(
+    `SELECT branch, visit_date, visit_time, "window", status, queue_number
+     FROM bookings
+     WHERE patient_id = ? AND status <> 'cancelled' AND visit_date >= ?
+     ORDER BY visit_date,
+       CASE WHEN COALESCE(visit_time, '') <> '' THEN visit_time ELSE COALESCE(NULLIF("window", ''), '99') END,
+       id
+     LIMIT 1`,
+  ),
+);
+
 function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return tableStatement(db).get(name) !== undefined;
 }
 
 /**
@@ -49,18 +63,7 @@ export function patientNotices(db: Db, patientId: number, readUpTo: number): Pat
 
 /** The patient's next visit that is not cancelled, from `today` on: earliest day, then time. */
 export function nextVisit(db: Db, patientId: number, today: string): NextVisit | null {
-  const row = db
-    .prepare(
-      `SELECT branch, visit_date, visit_time, "window", status, queue_number
-       FROM bookings
-       WHERE patient_id = ? AND status <> 'cancelled' AND visit_date >= ?
-       ORDER BY visit_date,
-         CASE WHEN COALESCE(visit_time, '') <> '' THEN visit_time ELSE COALESCE(NULLIF("window", ''), '99') END,
-         id
-       LIMIT 1`,
-    )
-    .get(patientId, today) as NextVisit | undefined;
-  return row ?? null;
+  return (nextVisitStatement(db).get(patientId, today) as NextVisit | undefined) ?? null;
 }
 
 interface DoctorProfileRow {

@@ -1,7 +1,7 @@
 import type { Context, Hono } from 'hono';
 import { requireRegistered } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
-import type { Db } from '../db/database';
+import { perDatabase, type Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -75,6 +75,16 @@ function toMessage(row: MessageRow): MessageRecord {
   return { id: row.id, role: row.role, body: row.body, created: row.created };
 }
 
+const unseenFrom = `FROM thread_messages m JOIN threads t ON t.id = m.thread_id
+  WHERE t.patient_id = ? AND m.role <> 'patient' AND m.id > t.patient_seen_id AND m.id > ?`;
+
+const noticeStatements = perDatabase((db) => ({
+  unseenCount: db.prepare(`SELECT COUNT(*) AS n ${unseenFrom}`),
+  newestUnseen: db.prepare(`SELECT t.recipient AS recipient, m.created AS created ${unseenFrom} ORDER BY m.id DESC LIMIT ?`),
+  newestOffice: db.prepare(`SELECT COALESCE(MAX(m.id), 0) AS id FROM thread_messages m JOIN threads t ON t.id = m.thread_id
+    WHERE t.patient_id = ? AND m.role <> 'patient'`),
+}));
+
 /**
  * Office messages the patient has not read in their thread yet and that came after `since`
  * (Unix seconds; the notices were marked read then), for the patient home: `unread` counts
@@ -85,22 +95,15 @@ export function unreadForPatient(
   patientId: number,
   readUpTo = 0,
 ): { unread: number; messages: Array<{ recipient: Recipient; created: number }> } {
-  const unseen = `FROM thread_messages m JOIN threads t ON t.id = m.thread_id
-    WHERE t.patient_id = ? AND m.role <> 'patient' AND m.id > t.patient_seen_id AND m.id > ?`;
-  const { n } = db.prepare(`SELECT COUNT(*) AS n ${unseen}`).get(patientId, readUpTo) as { n: number };
-  const messages = db
-    .prepare(`SELECT t.recipient AS recipient, m.created AS created ${unseen} ORDER BY m.id DESC LIMIT ?`)
-    .all(patientId, readUpTo, threadLimits.homeMessages) as Array<{ recipient: Recipient; created: number }>;
+  const { unseenCount, newestUnseen } = noticeStatements(db);
+  const { n } = unseenCount.get(patientId, readUpTo) as { n: number };
+  const messages = newestUnseen.all(patientId, readUpTo, threadLimits.homeMessages) as Array<{ recipient: Recipient; created: number }>;
   return { unread: n, messages };
 }
 
 /** The newest office message a patient has been shown, for marking the notices read. */
 export function newestOfficeMessage(db: Db, patientId: number): number {
-  const row = db
-    .prepare(`SELECT COALESCE(MAX(m.id), 0) AS id FROM thread_messages m JOIN threads t ON t.id = m.thread_id
-      WHERE t.patient_id = ? AND m.role <> 'patient'`)
-    .get(patientId) as { id: number };
-  return row.id;
+  return (noticeStatements(db).newestOffice.get(patientId) as { id: number }).id;
 }
 
 export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
