@@ -151,6 +151,17 @@ describe('POST bookings', () => {
     expect((await s.slots(sarvelDays[1], 'reza')).body.times).not.toContain('19:45');
   });
 
+  it('another uniqueness rule is not taken for a taken slot: it fails as a server error', async () => {
+    const s = await clinic();
+    // A rule the routes do not know: one visit a day per patient.
+    s.db.exec("CREATE UNIQUE INDEX one_visit_a_day ON bookings (patient_id, visit_date) WHERE status <> 'cancelled'");
+    expect((await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' })).status).toBe(201);
+    const second = await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:15' });
+    expect(second).toMatchObject({ status: 500, body: { error: errorTexts.server } });
+    expect(s.logs.join('\n')).toContain('UNIQUE constraint failed');
+    expect(s.count()).toBe(1);
+  });
+
   it('the same request id from the same patient gives back the first booking', async () => {
     const s = await clinic();
     const body = { branch: 'sarvel', date: sarvelDays[0], time: '18:15', requestId: 'same-send' };

@@ -51,10 +51,21 @@ export interface BookingRecord {
   last_name: string;
 }
 
-/** Whether a failure is SQLite refusing a duplicate of the named index or constraint. */
-function violates(error: unknown, what: string): boolean {
-  const e = error as { code?: string; message?: string };
-  return (e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') && (e.message ?? '').includes(what);
+/**
+ * Whether a failure is SQLite refusing a row that breaks a uniqueness rule. Which rule it was
+ * is then read from the data, never from the wording of SQLite's message.
+ */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** What a patient asks to book, checked. */
+interface Reservation {
+  branch: BranchId;
+  service: string;
+  date: string;
+  time: string | null;
 }
 
 export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
@@ -77,6 +88,10 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const officeSlots = db.prepare('SELECT time FROM office_slots WHERE branch = ? ORDER BY position');
   const takenTimes = db.prepare(
     "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
+  );
+  /** Another booking that holds a time of a day and office. */
+  const slotHolder = db.prepare(
+    "SELECT id FROM bookings WHERE branch = ? AND visit_date = ? AND visit_time = ? AND status <> 'cancelled' AND id <> ?",
   );
   const nextQueue = db.prepare('SELECT COALESCE(MAX(queue_number), 0) + 1 AS n FROM bookings WHERE branch = ? AND visit_date = ?');
   const insertBooking = db.prepare(`
@@ -101,15 +116,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     return c.json({ times: openSlots(date) });
   });
 
-  api.post('bookings', async (c) => {
-    const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
-    const body = await readJsonObject(c);
-    const requestId = requestIdField(body, bookingTexts.badRequestId);
-
-    // The same send again (a retry after a lost answer) gets the booking it already made.
-    const earlier = findByRequest.get(user.id, requestId) as BookingRecord | undefined;
-    if (earlier) return c.json(earlier);
-
+  /** The reservation a body asks for; refused with 400 when the office does not offer it. */
+  const reservationOf = (body: Record<string, unknown>): Reservation => {
     const branch = body.branch;
     if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badBranch);
     if (branch === 'online') throw new HttpError(400, bookingTexts.onlineNeedsReceipt);
@@ -122,22 +130,36 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     if (branch === 'sarvel' && !(officeSlots.all('sarvel') as { time: string }[]).some((row) => row.time === time)) {
       throw new HttpError(400, bookingTexts.badSlot);
     }
+    return { branch, service, date, time };
+  };
 
+  api.post('bookings', async (c) => {
+    const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
+    const body = await readJsonObject(c);
+    const requestId = requestIdField(body, bookingTexts.badRequestId);
     const now = nowSeconds(ctx);
-    let id: number;
-    try {
-      id = db.transaction(() => {
-        const { n } = nextQueue.get(branch, date) as { n: number };
-        return Number(insertBooking.run(user.id, branch, service, date, time, n, requestId, now, now).lastInsertRowid);
-      }).immediate();
-    } catch (error) {
-      if (violates(error, 'bookings.patient_id, bookings.request_id')) {
-        return c.json(findByRequest.get(user.id, requestId) as BookingRecord);
+
+    const { booking, created } = db.transaction((): { booking: BookingRecord; created: boolean } => {
+      // The same send again (a retry after a lost answer) gets the booking it already made,
+      // even when its day can no longer be booked.
+      const earlier = findByRequest.get(user.id, requestId) as BookingRecord | undefined;
+      if (earlier) return { booking: earlier, created: false };
+
+      const wanted = reservationOf(body);
+      const { n } = nextQueue.get(wanted.branch, wanted.date) as { n: number };
+      let id: number;
+      try {
+        id = Number(insertBooking.run(user.id, wanted.branch, wanted.service, wanted.date, wanted.time, n, requestId, now, now).lastInsertRowid);
+      } catch (error) {
+        // The request id was looked up above in this same transaction, so the rule left is the slot's.
+        if (isUniqueViolation(error) && wanted.time !== null && slotHolder.get(wanted.branch, wanted.date, wanted.time, 0)) {
+          throw new HttpError(409, bookingTexts.slotTaken);
+        }
+        throw error;
       }
-      if (violates(error, 'bookings.branch, bookings.visit_date, bookings.visit_time')) throw new HttpError(409, bookingTexts.slotTaken);
-      throw error;
-    }
-    return c.json(findBooking.get(id) as BookingRecord, 201);
+      return { booking: findBooking.get(id) as BookingRecord, created: true };
+    }).immediate();
+    return c.json(booking, created ? 201 : 200);
   });
 
   api.get('bookings', (c) => {
@@ -168,12 +190,14 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
       if (row.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
       const time = textField(body, 'time');
       if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(time)) throw new HttpError(400, bookingTexts.badTime);
-      try {
-        setConfirmed.run(time, now, id);
-      } catch (error) {
-        if (violates(error, 'bookings.branch, bookings.visit_date, bookings.visit_time')) throw new HttpError(409, bookingTexts.timeTaken);
-        throw error;
-      }
+      db.transaction(() => {
+        try {
+          setConfirmed.run(time, now, id);
+        } catch (error) {
+          if (isUniqueViolation(error) && slotHolder.get(row.branch, row.visit_date, time, id)) throw new HttpError(409, bookingTexts.timeTaken);
+          throw error;
+        }
+      }).immediate();
     } else {
       throw new HttpError(400, bookingTexts.badStatus);
     }
