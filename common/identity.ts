@@ -89,3 +89,11 @@ export function profileProblem(fields: ProfileFields, now: Date | number = Date.
   if (!hasHealthAnswers(fields)) return profileMessages.health;
   return null;
 }
+
+/**
+ * Whether an account must pass through registration before any page opens: one that has not
+ * finished it, and a patient whose stored profile fails the rules.
+ */
+export function mustRegister(account: ProfileFields & { role?: unknown; completed?: unknown }, now: Date | number = Date.now()): boolean {
+  return account.completed !== true || (account.role === 'patient' && !profileIsComplete(account, now));
+}

@@ -1,6 +1,70 @@
-// Every screen test starts from the host page's three regions and a signed-out session.
-import { afterEach, beforeEach } from 'vitest';
+// Every screen test starts from the host page's three regions and a signed-out session, and
+// ends by leaving its last screen: whatever that screen started must be gone then. A scope,
+// timer or listener on the window or the page that outlives it fails the test.
+import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { clearNotice } from './shell/notice';
+import { liveScopeCount } from './shell/scope';
+import { leaveScreen } from './shell/screen';
 import { session } from './shell/state';
+
+type Listener = { target: string; type: string; listener: unknown; capture: boolean };
+
+const timers = new Set<unknown>();
+const listeners: Listener[] = [];
+const restore: Array<() => void> = [];
+
+function captureOf(options: boolean | EventListenerOptions | undefined): boolean {
+  return typeof options === 'boolean' ? options : options?.capture === true;
+}
+
+/** Counts what a target is told to listen to and to stop listening to. */
+function trackListeners(target: EventTarget, name: string): void {
+  const add = target.addEventListener;
+  const remove = target.removeEventListener;
+  target.addEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    const once = typeof options === 'object' && options?.once === true;
+    if (listener && !once) listeners.push({ target: name, type, listener, capture: captureOf(options) });
+    return add.call(this, type, listener, options);
+  };
+  target.removeEventListener = function (type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+    const capture = captureOf(options);
+    const index = listeners.findIndex((l) => l.target === name && l.type === type && l.listener === listener && l.capture === capture);
+    if (index !== -1) listeners.splice(index, 1);
+    return remove.call(this, type, listener, options);
+  };
+  restore.push(() => {
+    target.addEventListener = add;
+    target.removeEventListener = remove;
+  });
+}
+
+/** Counts the real timers that are set and not yet run out or cleared. */
+function trackTimers(): void {
+  const scope = globalThis as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const saved = { setTimeout: scope.setTimeout, setInterval: scope.setInterval, clearTimeout: scope.clearTimeout, clearInterval: scope.clearInterval };
+  scope.setTimeout = (run: unknown, ...rest: unknown[]) => {
+    const id = saved.setTimeout((...args: unknown[]) => {
+      timers.delete(id);
+      if (typeof run === 'function') run(...args);
+    }, ...rest);
+    timers.add(id);
+    return id;
+  };
+  scope.setInterval = (...args: unknown[]) => {
+    const id = saved.setInterval(...args);
+    timers.add(id);
+    return id;
+  };
+  scope.clearTimeout = (id: unknown) => {
+    timers.delete(id);
+    return saved.clearTimeout(id);
+  };
+  scope.clearInterval = (id: unknown) => {
+    timers.delete(id);
+    return saved.clearInterval(id);
+  };
+  restore.push(() => Object.assign(scope, saved));
+}
 
 beforeEach(() => {
   if (typeof document === 'undefined') return;
@@ -12,14 +76,31 @@ beforeEach(() => {
   notice.setAttribute('role', 'status');
   notice.setAttribute('aria-live', 'polite');
   document.body.append(nav, notice);
+  timers.clear();
+  listeners.length = 0;
+  trackListeners(window, 'window');
+  trackListeners(document, 'document');
+  trackTimers();
 });
 
 afterEach(() => {
-  if (session.cleanup) session.cleanup();
-  Object.assign(session, { token: '', user: null, cleanup: null, backgroundAt: 0 });
-  if (session.noticeTimer) clearTimeout(session.noticeTimer);
-  session.noticeTimer = null;
-  if (typeof window === 'undefined') return;
+  if (typeof document === 'undefined') return;
+  leaveScreen();
+  // The notice line's one timer belongs to the app, not to a screen.
+  clearNotice();
+  const scopes = liveScopeCount();
+  const fakeTimers = vi.isFakeTimers() ? vi.getTimerCount() : 0;
+  const leftTimers = timers.size;
+  const leftListeners = listeners.map((l) => `${l.target} ${l.type}`);
+  for (const id of timers) clearTimeout(id as number), clearInterval(id as number);
+  while (restore.length > 0) restore.pop()?.();
+  Object.assign(session, { token: '', user: null, backgroundAt: 0 });
   window.sessionStorage.clear();
   window.localStorage.clear();
+  expect({ scopes, fakeTimers, timers: leftTimers, listeners: leftListeners }, 'what the last screen left running').toEqual({
+    scopes: 0,
+    fakeTimers: 0,
+    timers: 0,
+    listeners: [],
+  });
 });

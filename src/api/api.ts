@@ -1,8 +1,9 @@
-// The one door to the clinic server.
-import { runtime } from '../shell/config';
-import { seams } from '../shell/seams';
-import { session } from '../shell/state';
-import { ClinicError } from './errors';
+// The one door to the clinic server. It knows nothing of screens: start-up tells it where the
+// server is and how to read the token, and sign-in tells it what a 401 means.
+import { ClinicError, generalFailure } from './errors';
+import { type Answer, type Path, parseAnswer } from './endpoints';
+
+export type { Answer, Answers, Path } from './endpoints';
 
 export type AnswerKind = 'json' | 'bytes';
 export interface Bytes {
@@ -10,53 +11,97 @@ export interface Bytes {
   type: string;
 }
 
-export const unreachable = 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.';
-export const refused = 'درخواست انجام نشد. دوباره امتحان کنید.';
-
-/** The offline demo handler of the phone build: answers like the server, on the phone. */
-export interface ClinicDemo {
-  request(path: string, data: unknown, kind: AnswerKind, token: string): Promise<unknown>;
+export interface CallOptions {
+  /** `bytes` answers a Blob with its MIME type instead of parsed JSON. */
+  kind?: AnswerKind;
+  /** Aborts the request, as a screen's scope does when the screen is left. */
+  signal?: AbortSignal;
+  /** Milliseconds before the request counts as lost; the path's own time-out otherwise. */
+  timeout?: number;
 }
 
-let demo: ClinicDemo | null = null;
-// Until the session module plugs its own, a 401 still ends the session through the seam.
-let onUnauthorized: () => void = () => void seams.signOut();
+export const unreachable = 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.';
+export const refused = generalFailure;
 
-export function setClinicDemo(handler: ClinicDemo | null): void {
-  demo = handler;
+/**
+ * Something that answers like the server without the network: the offline demo of the phone
+ * build, or a scripted server in screen tests.
+ */
+export interface ClinicDemo {
+  request(path: string, data: unknown, kind: AnswerKind, token: string, signal?: AbortSignal): Promise<unknown>;
+}
+
+export interface ApiSettings {
+  /** The API base: requests go to `{origin}/api/{path}`. */
+  origin: string;
+  /** The offline demo never touches the network, even before its handler is installed. */
+  offlineDemo: boolean;
+  token: () => string;
+  /** Runs on a 401 while a token is held. */
+  unauthorized: () => unknown;
+}
+
+const settings: ApiSettings = { origin: '', offlineDemo: false, token: () => '', unauthorized: () => undefined };
+let handler: ClinicDemo | null = null;
+
+export function configureApi(changes: Partial<ApiSettings>): void {
+  Object.assign(settings, changes);
+}
+
+export function setClinicDemo(next: ClinicDemo | null): void {
+  handler = next;
 }
 
 /** Sign-out is plugged in by the session module; api must not import screens. */
-export function setUnauthorizedHandler(handler: () => void): void {
-  onUnauthorized = handler;
+export function setUnauthorizedHandler(next: () => unknown): void {
+  settings.unauthorized = next;
 }
+
+export const ordinaryTimeout = 12000;
+export const documentsTimeout = 85000;
 
 export function timeoutFor(path: string): number {
-  return path === 'documents' ? 85000 : 12000;
+  return path === 'documents' ? documentsTimeout : ordinaryTimeout;
 }
 
-export function api(path: string, data?: unknown): Promise<any>;
-export function api(path: string, data: unknown, kind: 'bytes'): Promise<Bytes>;
-export function api(path: string, data: unknown, kind: AnswerKind): Promise<any>;
-export async function api(path: string, data?: unknown, kind: AnswerKind = 'json'): Promise<unknown> {
-  if (runtime.offlineDemo) {
-    // The offline demo never touches the network, even before its handler is installed.
-    if (!demo) throw new ClinicError(unreachable);
-    return demo.request(path, data, kind, session.token);
+/** Ends the request when the caller's signal aborts, now or later. */
+function follow(controller: AbortController, signal: AbortSignal | undefined): () => void {
+  if (!signal) return () => undefined;
+  const abort = () => controller.abort();
+  if (signal.aborted) abort();
+  signal.addEventListener('abort', abort);
+  return () => signal.removeEventListener('abort', abort);
+}
+
+export function api<P extends Path>(path: P, data?: unknown, options?: CallOptions & { kind?: 'json' }): Promise<Answer<P>>;
+export function api(path: Path | 'documents' | `documents/${number}`, data: unknown, options: CallOptions & { kind: 'bytes' }): Promise<Bytes>;
+export async function api(path: string, data?: unknown, options: CallOptions = {}): Promise<unknown> {
+  const kind = options.kind ?? 'json';
+  const hasData = data !== undefined && data !== null;
+  const token = settings.token();
+  if (handler || settings.offlineDemo) {
+    if (!handler) throw new ClinicError(unreachable);
+    const answer = await handler.request(path, data, kind, token, options.signal);
+    return kind === 'json' && !hasData ? parseAnswer(path, answer) : answer;
   }
 
   const headers: Record<string, string> = {};
-  if (session.token) headers.Authorization = `Bearer ${session.token}`;
-  const hasData = data !== undefined && data !== null;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  // A multipart body sets its own type with the boundary.
   const multipart = typeof FormData !== 'undefined' && data instanceof FormData;
   if (hasData && !multipart) headers['Content-Type'] = 'application/json';
   const body: BodyInit | undefined = !hasData ? undefined : multipart ? (data as FormData) : JSON.stringify(data);
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutFor(path));
+  const unfollow = follow(controller, options.signal);
+  const timer = setTimeout(() => controller.abort(), options.timeout ?? timeoutFor(path));
+  const done = () => {
+    clearTimeout(timer);
+    unfollow();
+  };
   let response: Response;
   try {
-    response = await fetch(`${runtime.apiOrigin}/api/${path}`, {
+    response = await fetch(`${settings.origin}/api/${path}`, {
       method: hasData ? 'POST' : 'GET',
       headers,
       body,
@@ -66,7 +111,7 @@ export async function api(path: string, data?: unknown, kind: AnswerKind = 'json
       signal: controller.signal,
     });
   } catch {
-    clearTimeout(timer);
+    done();
     throw new ClinicError(unreachable);
   }
 
@@ -79,7 +124,7 @@ export async function api(path: string, data?: unknown, kind: AnswerKind = 'json
         answer = {};
       }
       // The token is read now, when the answer arrives: a late 401 after sign-out does nothing.
-      if (response.status === 401 && session.token) onUnauthorized();
+      if (response.status === 401 && settings.token()) settings.unauthorized();
       const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
       throw new ClinicError(typeof message === 'string' && message.trim() ? message : refused);
     }
@@ -87,12 +132,13 @@ export async function api(path: string, data?: unknown, kind: AnswerKind = 'json
       const bytes = await response.blob();
       return { bytes, type: response.headers.get('Content-Type') ?? bytes.type } satisfies Bytes;
     }
-    return await response.json();
+    const answer: unknown = await response.json();
+    return hasData ? answer : parseAnswer(path, answer);
   } catch (error) {
     if (error instanceof ClinicError) throw error;
     // The body stopped arriving (time-out mid-body, connection lost) or was not JSON.
     throw new ClinicError(controller.signal.aborted ? unreachable : refused);
   } finally {
-    clearTimeout(timer);
+    done();
   }
 }

@@ -2,3 +2,11 @@
 export class ClinicError extends Error {
   override name = 'ClinicError';
 }
+
+/** What the user reads when something failed that did not say why in Persian. */
+export const generalFailure = 'درخواست انجام نشد. دوباره امتحان کنید.';
+
+/** The text of a failure: only the app's own errors carry text a user may read. */
+export function messageOf(error: unknown): string {
+  return error instanceof ClinicError && error.message.trim() !== '' ? error.message : generalFailure;
+}

@@ -3,7 +3,8 @@ import { runtime } from '../shell/config';
 import { dayLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { screen } from '../shell/history';
-import { errorSlot, nameOf, submitButton } from '../shell/kit';
+import { errorSlot, submitButton } from '../shell/forms';
+import { nameOf } from '../shell/widgets';
 import { session } from '../shell/state';
 import { branches, officeAddresses, services, states, type Booking, type BranchId } from './tables';
 

@@ -1,7 +1,8 @@
 // The offices screen: both offices with address, opening hours and dial buttons.
 import { h } from '../shell/el';
 import { screen, unrecorded } from '../shell/history';
-import { bind, heading, transition } from '../shell/kit';
+import { transition, type Scope } from '../shell/screen';
+import { heading } from '../shell/widgets';
 import { officePhoneLinks } from './office-phone-links';
 import { officeAddresses, type BranchId } from './tables';
 
@@ -24,10 +25,8 @@ function officeCard(office: Extract<BranchId, 'sarvel' | 'tavesh'>): HTMLElement
 }
 
 /** Not recorded by the back history, so back returns to the screen before it, else home. */
-export const dashboardOffices = unrecorded('dashboardOffices', (): number =>
-  transition('home', [heading(officesTexts.title, true), officeCard('sarvel'), officeCard('tavesh')], () =>
-    bind('back', () => screen('home')?.()),
-  ),
+export const dashboardOffices = unrecorded('dashboardOffices', (): Scope =>
+  transition('home', [heading(officesTexts.title, () => screen('home')?.()), officeCard('sarvel'), officeCard('tavesh')]),
 );
 
 declare module '../shell/history' {

@@ -3,8 +3,8 @@ import { api } from '../api/api';
 import { CLINIC_NATIVE_API, runtime } from '../shell/config';
 import { byId, escapeText, h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
-import { bind, heading, transition } from '../shell/kit';
-import { session } from '../shell/state';
+import { transition, type Scope } from '../shell/screen';
+import { heading } from '../shell/widgets';
 import packagedPortrait from './doctor-info-portrait.svg?no-inline';
 
 import type { DoctorProfile } from '../../common/records';
@@ -77,9 +77,9 @@ function applyProfile(profile: DoctorProfile): void {
   }
 }
 
-export const doctorInfo = recorded('doctorInfo', (): number => {
+export const doctorInfo = recorded('doctorInfo', (): Scope => {
   const content = [
-    heading(doctorTexts.title, true),
+    heading(doctorTexts.title, () => screen('home')?.()),
     h(
       'section',
       { class: 'card doctor-card' },
@@ -91,16 +91,16 @@ export const doctorInfo = recorded('doctorInfo', (): number => {
       h('p', { id: 'doctor-stat', class: 'badge', hidden: true }),
     ),
   ];
-  const route = transition('home', content, () => bind('back', () => screen('home')?.()));
-  api('doctor').then(
-    (profile: unknown) => {
-      if (session.routeId === route && profile && typeof profile === 'object') applyProfile(profile as DoctorProfile);
-    },
-    () => {
-      // The built-in profile stays; nothing to tell the user.
-    },
-  );
-  return route;
+  return transition('home', content, (scope) => {
+    api('doctor', undefined, { signal: scope.signal }).then(
+      (profile) => {
+        if (scope.current()) applyProfile(profile);
+      },
+      () => {
+        // The built-in profile stays; nothing to tell the user.
+      },
+    );
+  });
 });
 
 declare module '../shell/history' {

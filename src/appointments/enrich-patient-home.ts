@@ -1,10 +1,11 @@
 // Fills the patient home in after it is drawn: the next visit, the unread count, the watch.
 import { api } from '../api/api';
 import { dayLabel, persian } from '../shell/dates';
-import { byId, escapeText, h } from '../shell/el';
+import { escapeText, h } from '../shell/el';
 import { screen } from '../shell/history';
-import { announce, messageOf } from '../shell/kit';
-import { session } from '../shell/state';
+import { messageOf } from '../api/errors';
+import { announce } from '../shell/notice';
+import type { Scope } from '../shell/screen';
 import { watchSharedData } from '../shell/watch';
 import type { NextVisit, PatientHome } from '../../common/records';
 import { branches, states } from './tables';
@@ -59,22 +60,19 @@ function nextVisitContent(next: NextVisit | null | undefined): Node[] {
   return lines;
 }
 
-/** Requests `patient-home` for the home page just drawn; a late answer is dropped. */
-export async function enrichPatientHome(): Promise<void> {
-  const route = session.routeId;
-  let answer: unknown;
+/** Requests `patient-home` for the home page just drawn and fills its card and count; a late answer is dropped. */
+export async function enrichPatientHome(scope: Scope, card: HTMLElement, notices: HTMLElement): Promise<void> {
+  let data: PatientHome;
   try {
-    answer = await api('patient-home');
+    data = await api('patient-home', undefined, { signal: scope.signal });
   } catch (error) {
-    if (session.routeId === route) announce(messageOf(error));
+    if (scope.current()) announce(messageOf(error));
     return;
   }
-  if (session.routeId !== route) return;
+  if (!scope.current()) return;
 
-  const data = (answer && typeof answer === 'object' ? answer : {}) as PatientHome;
-  byId('dashboard-next')?.replaceChildren(...nextVisitContent(data.next));
-  const notices = byId('home-notifications');
-  if (notices && Number(data.unread)) notices.textContent = `${nextVisitTexts.notifications} (${persian(data.unread as number)})`;
+  card.replaceChildren(...nextVisitContent(data.next));
+  if (Number(data.unread)) notices.textContent = `${nextVisitTexts.notifications} (${persian(data.unread as number)})`;
   // The baseline is the answer exactly as it came, so an identical later answer is no change.
-  watchSharedData('patient-home', answer, () => screen('home')?.());
+  watchSharedData(scope, 'patient-home', data, () => screen('home')?.());
 }

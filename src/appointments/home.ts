@@ -1,13 +1,16 @@
 // The patient home: greeting, next visit, the entry tiles and the buttons to everything else.
 import { runtime } from '../shell/config';
 import { h } from '../shell/el';
-import { recorded, screen } from '../shell/history';
-import { bind, button, clinicIcon, greeting, heading, open, placeholder, transition } from '../shell/kit';
+import { recorded } from '../shell/history';
+import { open, page } from '../shell/pages';
+import { clinicIcon, transition, type Scope } from '../shell/screen';
+import { button, greeting, heading, press } from '../shell/widgets';
 import { navIcons } from '../shell/tables';
 import { dashboardOffices } from './dashboard-offices';
 import { doctorInfo } from './doctor-info';
 import { enrichPatientHome, nextVisitCard } from './enrich-patient-home';
 import { notifications } from './notifications';
+import { reserve } from './reserve';
 
 export const homeTexts = {
   inPerson: 'دریافت نوبت',
@@ -33,40 +36,32 @@ export function dashboardTile(id: string, icon: string, label: string, large = f
   );
 }
 
-/** The booking flow lives in its own module; it is looked up when pressed. */
-function startBooking(...args: unknown[]): void {
-  const reserve = screen('reserve') as ((...choices: unknown[]) => unknown) | undefined;
-  if (reserve) reserve(...args);
-  else placeholder('home', homeTexts.inPerson);
-}
-
-export const home = recorded('home', (): number => {
+export const home = recorded('home', (): Scope => {
+  const card = nextVisitCard();
+  const notices = press(button(homeTexts.notifications, 'home-notifications'), () => notifications());
   const content = [
     heading(greeting()),
-    nextVisitCard(),
+    card,
     h(
       'div',
       { class: 'home-tiles' },
-      dashboardTile('in-person', calendarIcon, homeTexts.inPerson, true),
-      dashboardTile('home-record', navIcons.record, homeTexts.record),
-      dashboardTile('chat-home', navIcons.threads, homeTexts.chat),
+      press(dashboardTile('in-person', calendarIcon, homeTexts.inPerson, true), () => reserve()),
+      press(dashboardTile('home-record', navIcons.record, homeTexts.record), () => open('record')),
+      press(dashboardTile('chat-home', navIcons.threads, homeTexts.chat), () => open('threads')),
     ),
-    h('div', { class: 'grid-2' }, button(homeTexts.notifications, 'home-notifications'), button(homeTexts.surgeries, 'home-surgeries')),
-    runtime.callsEnabled === true && button(homeTexts.online, 'online'),
-    h('div', { class: 'grid-2' }, button(homeTexts.doctor, 'doctor-info'), button(homeTexts.offices, 'home-offices')),
+    h('div', { class: 'grid-2' }, notices, press(button(homeTexts.surgeries, 'home-surgeries'), () => open('surgeries'))),
+    runtime.callsEnabled === true && press(button(homeTexts.online, 'online'), () => reserve('online')),
+    h(
+      'div',
+      { class: 'grid-2' },
+      press(button(homeTexts.doctor, 'doctor-info'), () => doctorInfo()),
+      press(button(homeTexts.offices, 'home-offices'), () => dashboardOffices()),
+    ),
   ];
-  return transition('home', content, () => {
-    void enrichPatientHome();
-    bind('in-person', () => startBooking());
-    if (runtime.callsEnabled === true) bind('online', () => startBooking('online'));
-    bind('home-record', () => open('record'));
-    bind('chat-home', () => open('threads'));
-    bind('home-notifications', () => notifications());
-    bind('home-surgeries', () => open('surgeries'));
-    bind('doctor-info', () => doctorInfo());
-    bind('home-offices', () => dashboardOffices());
-  });
+  return transition('home', content, (scope) => void enrichPatientHome(scope, card, notices));
 });
+
+page('home', { open: () => home() });
 
 declare module '../shell/history' {
   interface Screens {

@@ -4,7 +4,10 @@ import { api } from '../api/api';
 import { momentLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
-import { bind, button, heading, load, open, transition } from '../shell/kit';
+import { load } from '../shell/load';
+import { open, page } from '../shell/pages';
+import { transition } from '../shell/screen';
+import { button, heading, press } from '../shell/widgets';
 import { roles } from '../shell/tables';
 import { labelOf, type PatientHome } from './enrich-patient-home';
 import { states } from './tables';
@@ -33,26 +36,29 @@ function noticeLines(data: PatientHome): HTMLElement[] {
 
 function show(data: PatientHome): void {
   const content = [
-    heading(notificationTexts.title, true),
+    heading(notificationTexts.title, () => screen('home')?.()),
     h(
       'section',
       { class: 'card notices' },
-      noticeLines(data ?? {}),
-      h('div', { class: 'grid-2' }, button(notificationTexts.messages, 'notifications-messages'), button(notificationTexts.bookings, 'notifications-bookings')),
+      noticeLines(data),
+      h(
+        'div',
+        { class: 'grid-2' },
+        press(button(notificationTexts.messages, 'notifications-messages'), () => open('threads')),
+        press(button(notificationTexts.bookings, 'notifications-bookings'), () => open('bookings')),
+      ),
     ),
   ];
-  transition('home', content, () => {
-    bind('back', () => screen('home')?.());
-    bind('notifications-messages', () => open('threads'));
-    bind('notifications-bookings', () => open('bookings'));
-  });
+  transition('home', content);
   // Marking read waits until the notices were actually shown; a failure keeps the count.
   api('notifications/read', {}).catch(() => {});
 }
 
 export const notifications = recorded('notifications', (): Promise<void> =>
-  load('home', notificationTexts.title, api('patient-home') as Promise<PatientHome>, show),
+  load('home', notificationTexts.title, (signal) => api('patient-home', undefined, { signal }), show),
 );
+
+page('notifications', { open: () => notifications() });
 
 declare module '../shell/history' {
   interface Screens {

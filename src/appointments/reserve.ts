@@ -6,9 +6,15 @@ import { api } from '../api/api';
 import { runtime } from '../shell/config';
 import { dayLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
+import { messageOf } from '../api/errors';
+import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, resetClinicNavigation, screen } from '../shell/history';
-import { announce, bind, errorSlot, form, heading, load, messageOf, open, submitButton, transition } from '../shell/kit';
-import { session } from '../shell/state';
+import { load } from '../shell/load';
+import { announce } from '../shell/notice';
+import { open } from '../shell/pages';
+import { transition } from '../shell/screen';
+import { sameSession } from '../shell/state';
+import { heading } from '../shell/widgets';
 import { officePhoneLinks } from './office-phone-links';
 import { availableDays, branchOrder, branches, officeAddresses, services, type Branch, type BranchId, type ServiceKey } from './tables';
 
@@ -134,18 +140,6 @@ function finalForm(branch: Branch, service: ServiceKey, date: string, slots: rea
   );
 }
 
-/** The open times of a slot answer; anything else reads as a full day, never as a new request. */
-function slotsOf(answer: unknown): string[] {
-  const times = (answer as { times?: unknown } | null)?.times;
-  return Array.isArray(times) ? times.filter((time): time is string => typeof time === 'string') : [];
-}
-
-function openBookings(): void {
-  const list = screen('bookings');
-  if (list) list(0);
-  else open('bookings');
-}
-
 function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', date?: string, requestIdGiven?: string, slots?: readonly string[] | null): void {
   const branch = isBranch(branchId) ? branches[branchId] : null;
   // A stage that was not handed a request id is a new attempt.
@@ -155,8 +149,10 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
 
   if (branch?.id === 'sarvel' && service && day && !slots) {
     const chosen = service;
-    const task = api(`booking-slots?date=${encodeURIComponent(day)}&service=${encodeURIComponent(chosen)}`);
-    void load('home', reserveTexts.slotsTitle, task, (answer) => reserve(branch.id, chosen, day, requestId, slotsOf(answer)));
+    const path = `booking-slots?date=${encodeURIComponent(day)}&service=${encodeURIComponent(chosen)}` as const;
+    void load('home', reserveTexts.slotsTitle, (signal) => api(path, undefined, { signal }), (answer) =>
+      reserve(branch.id, chosen, day, requestId, answer.times),
+    );
     return;
   }
 
@@ -172,7 +168,7 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
   const address = branch ? officeAddresses[branch.id] : undefined;
 
   const content = [
-    heading(reserveTexts.title, true),
+    heading(reserveTexts.title, () => open('home')),
     stepBar(branch?.id === 'online'),
     section(
       reserveTexts.place,
@@ -225,15 +221,15 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
           }),
         ),
       ),
-    branch && service && shownDay && finalForm(branch, service, shownDay, slots ?? []),
   ];
 
-  transition('home', content, () => {
-    bind('back', () => open('home'));
-    if (!branch || !service || !shownDay) return;
+  const finalStage = branch && service && shownDay ? finalForm(branch, service, shownDay, slots ?? []) : null;
+  if (finalStage && branch && service) {
     const chosen = service;
-    form('reserve', (fields) => submitReservation(branch, chosen, shownDay, requestId, fields));
-    scrollBookingAction();
+    form(finalStage, (fields) => submitReservation(branch, chosen, shownDay, requestId, fields));
+  }
+  transition('home', [...content, finalStage], () => {
+    if (finalStage) scrollBookingAction();
   });
 }
 
@@ -254,10 +250,7 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
     return;
   }
 
-  // The answer is acted on whatever screen is shown by then, but only in the session that sent it:
-  // after a sign-out (a 401 included) the welcome screen stays.
-  const token = session.token;
-  const sameSession = () => session.user !== null && session.token === token;
+  const stillSignedIn = sameSession();
   let answer: { queue_number?: unknown } | null;
   try {
     answer = await api('bookings', reservation);
@@ -265,14 +258,16 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
     if (branch.id !== 'sarvel') throw error;
     // The slot may have gone meanwhile: show why, then offer the day's fresh slots under a new request id.
     announce(messageOf(error));
-    if (sameSession()) reserve(branch.id, service, date);
+    if (stillSignedIn()) reserve(branch.id, service, date);
     return;
   }
   const queue = Number(answer?.queue_number);
   announce(Number.isFinite(queue) && queue !== 0 ? reserveTexts.stored(queue) : reserveTexts.storedNoQueue);
-  if (!sameSession()) return;
+  if (!stillSignedIn()) return;
   resetClinicNavigation();
-  openBookings();
+  const list = screen('bookings');
+  if (list) list(0);
+  else open('bookings');
 }
 
 /** Brings the submit button of the final form into view once the new layout is in place. */
@@ -287,7 +282,12 @@ export function scrollBookingAction(): void {
   );
 }
 
-export const reserve = recorded('reserve', drawReserve);
+/** The history key: the stage the flow stands at. */
+function stageOf(branch?: string, service?: string, date?: string): string {
+  return date ? 'date' : service ? 'service' : branch ? 'branch' : 'start';
+}
+
+export const reserve = recorded('reserve', drawReserve, { key: stageOf });
 
 declare module '../shell/history' {
   interface Screens {

@@ -3,9 +3,12 @@
 import { newRequestId } from '../shell/request-id';
 import { api } from '../api/api';
 import { h } from '../shell/el';
+import { messageOf } from '../api/errors';
+import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
-import { bind, errorSlot, form, heading, messageOf, nameOf, submitButton, transition } from '../shell/kit';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
+import { heading, nameOf } from '../shell/widgets';
 import { type Message, type Thread, messagingTexts as t, roleLabel } from './tables';
 
 declare module '../shell/history' {
@@ -34,81 +37,75 @@ function messageRow(message: Message): HTMLElement {
   );
 }
 
-export const conversation = recorded('conversation', (thread: Thread): number => {
-  const pane = h('div', { id: 'messages', class: 'log', role: 'log', 'aria-label': t.paneLabel, tabindex: 0 });
-  const status = h('p', { id: 'conversation-status', class: 'status', role: 'status' });
-  const body = h('textarea', {
-    id: 'body',
-    name: 'body',
-    dir: 'auto',
-    rows: 3,
-    maxlength: bodyLimit,
-    required: true,
-    placeholder: t.placeholder,
-  });
-  const content = [
-    heading(title(thread), true),
-    pane,
-    status,
-    h(
+export const conversation = recorded(
+  'conversation',
+  (thread: Thread) => {
+    const pane = h('div', { id: 'messages', class: 'log', role: 'log', 'aria-label': t.paneLabel, tabindex: 0 });
+    const status = h('p', { id: 'conversation-status', class: 'status', role: 'status' });
+    const body = h('textarea', {
+      id: 'body',
+      name: 'body',
+      dir: 'auto',
+      rows: 3,
+      maxlength: bodyLimit,
+      required: true,
+      placeholder: t.placeholder,
+    });
+    const sendForm = h(
       'form',
       { id: 'send-message' },
       h('div', { class: 'field' }, h('label', { for: 'body' }, t.bodyLabel), body),
       errorSlot(),
       submitButton(t.send),
-    ),
-  ];
+    );
+    const content = [heading(title(thread), () => screen('threads')?.(0)), pane, status, sendForm];
 
-  return transition('threads', content, (route) => {
-    const path = `threads/${thread.id}/messages`;
-    let cursor = 0;
-    let polling = false;
-    let requestId: string | null = null;
+    return transition('threads', content, (scope) => {
+      const path = `threads/${thread.id}/messages` as const;
+      let cursor = 0;
+      let polling = false;
+      let requestId: string | null = null;
 
-    // Rewriting the same text would have screen readers repeat it at every tick.
-    const showStatus = (text: string): void => {
-      if (status.textContent !== text) status.textContent = text;
-    };
+      // Rewriting the same text would have screen readers repeat it at every tick.
+      const showStatus = (text: string): void => {
+        if (status.textContent !== text) status.textContent = text;
+      };
 
-    const poll = async (): Promise<void> => {
-      if (polling || session.routeId !== route) return;
-      polling = true;
-      try {
-        const answer: unknown = await api(`${path}?after=${cursor}`);
-        if (session.routeId !== route) return;
-        const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
-        for (const message of Array.isArray(answer) ? (answer as Message[]) : []) {
-          pane.append(messageRow(message));
-          cursor = message.id;
+      const poll = async (): Promise<void> => {
+        if (polling || !scope.current()) return;
+        polling = true;
+        try {
+          const answer = await api(`${path}?after=${cursor}`, undefined, { signal: scope.signal });
+          if (!scope.current()) return;
+          const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
+          for (const message of answer) {
+            pane.append(messageRow(message));
+            cursor = message.id;
+          }
+          if (atBottom) pane.scrollTop = pane.scrollHeight;
+          showStatus(cursor !== 0 ? '' : t.emptyThread);
+        } catch (error) {
+          if (scope.current()) showStatus(messageOf(error));
+        } finally {
+          polling = false;
         }
-        if (atBottom) pane.scrollTop = pane.scrollHeight;
-        showStatus(cursor !== 0 ? '' : t.emptyThread);
-      } catch (error) {
-        if (session.routeId === route) showStatus(messageOf(error));
-      } finally {
-        polling = false;
-      }
-    };
+      };
 
-    bind('back', () => screen('threads')?.(0));
-    // Changed text is a new message, so it gets a new request id on its next send.
-    body.addEventListener('input', () => (requestId = null));
-    form('send-message', async () => {
-      requestId ??= newRequestId();
-      const text = body.value;
-      await api(path, { body: text, requestId });
-      // Text typed while the send was on its way is a message not sent yet: keep it.
-      if (body.value === text) body.value = '';
-      requestId = null;
-      await poll();
+      // Changed text is a new message, so it gets a new request id on its next send.
+      body.addEventListener('input', () => (requestId = null));
+      form(sendForm, async () => {
+        requestId ??= newRequestId();
+        const text = body.value;
+        await api(path, { body: text, requestId });
+        // Text typed while the send was on its way is a message not sent yet: keep it.
+        if (body.value === text) body.value = '';
+        requestId = null;
+        await poll();
+      });
+
+      scope.interval(() => void poll(), pollInterval);
+      void poll();
     });
-
-    const timer = setInterval(() => void poll(), pollInterval);
-    const earlier = session.cleanup;
-    session.cleanup = () => {
-      clearInterval(timer);
-      if (earlier) earlier();
-    };
-    void poll();
-  });
-});
+  },
+  { key: (thread) => String((thread as { id?: unknown } | undefined)?.id) },
+);

@@ -2,8 +2,13 @@
 import { api } from '../api/api';
 import { h } from '../shell/el';
 import { recorded } from '../shell/history';
-import { announce, bindPagination, clinicIcon, heading, load, messageOf, nameOf, pagination, transition } from '../shell/kit';
+import { messageOf } from '../api/errors';
+import { load } from '../shell/load';
+import { announce } from '../shell/notice';
+import { page } from '../shell/pages';
+import { clinicIcon, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
+import { heading, nameOf, pagination, press } from '../shell/widgets';
 import { roles } from '../shell/tables';
 import { conversation } from './conversation';
 import { type Contact, type Thread, contacts, messagingTexts as t, personIcon, roleLabel } from './tables';
@@ -32,16 +37,14 @@ function contactRow(contact: Contact, thread: Thread | undefined): HTMLButtonEle
     h('span', { class: 'row-status' }, thread ? t.continue : t.start),
     arrow(),
   );
-  row.addEventListener('click', () => void openContact(contact, thread, row));
   return row;
 }
 
-async function openContact(contact: Contact, known: Thread | undefined, row: HTMLButtonElement): Promise<void> {
-  const route = session.routeId;
+async function openContact(contact: Contact, known: Thread | undefined, row: HTMLButtonElement, scope: Scope): Promise<void> {
   row.disabled = true;
   try {
     const thread: Thread = known ?? (await api('threads', { recipient: contact.role }));
-    if (session.routeId === route) conversation(thread);
+    if (scope.current()) conversation(thread);
   } catch (error) {
     announce(messageOf(error));
   } finally {
@@ -50,16 +53,14 @@ async function openContact(contact: Contact, known: Thread | undefined, row: HTM
 }
 
 function patientView(list: Thread[]): void {
-  transition('threads', [
-    heading(t.title),
-    h('p', { class: 'muted' }, t.pickContact),
-    h(
-      'div',
-      { class: 'list thread-list' },
-      // Should the list hold two threads for one role, the first one counts.
-      contacts.map((contact) => contactRow(contact, list.find((thread) => thread.recipient === contact.role))),
-    ),
-  ]);
+  // Should the list hold two threads for one role, the first one counts.
+  const known = contacts.map((contact) => ({ contact, thread: list.find((thread) => thread.recipient === contact.role) }));
+  const rows = known.map(({ contact, thread }) => contactRow(contact, thread));
+  transition(
+    'threads',
+    [heading(t.title), h('p', { class: 'muted' }, t.pickContact), h('div', { class: 'list thread-list' }, rows)],
+    (scope) => rows.forEach((row, index) => press(row, () => void openContact(known[index].contact, known[index].thread, row, scope))),
+  );
 }
 
 function staffRow(thread: Thread): HTMLButtonElement {
@@ -79,9 +80,8 @@ function staffView(list: Thread[], offset: number): void {
       heading(t.title),
       h('p', { class: 'muted' }, t.staffLead),
       list.length === 0 ? h('p', { class: 'muted' }, t.noThreads) : h('div', { class: 'list thread-list' }, list.map(staffRow)),
-      pagination(offset, list.length),
+      pagination(offset, list.length, (next) => threads(next)),
     ],
-    () => bindPagination((next) => threads(next), offset, list.length),
   );
 }
 
@@ -89,9 +89,7 @@ function drawThreads(offset = 0): Promise<void> {
   const patient = session.user?.role === 'patient';
   // A patient has at most three threads, so the patient view never pages.
   const at = patient ? 0 : offset;
-  const task = api(`threads?offset=${at}`);
-  return load('threads', t.title, task, (answer: unknown) => {
-    const list = Array.isArray(answer) ? (answer as Thread[]) : [];
+  return load('threads', t.title, (signal) => api(`threads?offset=${at}`, undefined, { signal }), (list) => {
     if (patient) patientView(list);
     else staffView(list, at);
   });
@@ -99,3 +97,5 @@ function drawThreads(offset = 0): Promise<void> {
 
 /** The messages page at a paging offset (a multiple of 50). */
 export const threads = recorded('threads', drawThreads);
+
+page('threads', { open: () => threads() });

@@ -1,21 +1,9 @@
 // Back history. Every recorded screen operation is declared once through `recorded`, and
 // every caller (buttons, `open`, other screens, fallbacks) calls that recording version;
 // a replay runs the raw operation, so it draws anew without recording itself.
-import { runtime } from './config';
-import { zovedeVevez } from '../native/zovede-vevez';
 import { askYesNo } from './dialog';
-
-export const recordedScreens = [
-  'appMenu', 'welcome', 'login', 'verifyCode', 'registration', 'home', 'bookings', 'reserve',
-  'consultationCheckout', 'threads', 'conversation', 'account', 'doctorInfo', 'record', 'showPhoto',
-  'comparePhotos', 'preparePhoto', 'careEventForm', 'assignPreparation', 'clinicSettings', 'surgeries',
-  'surgeryForm', 'roomForm', 'dashboard', 'notifications', 'reminderQueue', 'payment', 'videoCall',
-  'cancelBooking',
-] as const;
-export type RecordedName = (typeof recordedScreens)[number];
-
-/** Screens that are looked up by name but never recorded. */
-export type UnrecordedName = 'staff' | 'auditLog' | 'dashboardOffices' | 'birthdaySettings' | 'securityStatus';
+import { runtime } from './config';
+import { seams } from './seams';
 
 /**
  * Screen operations by name, filled in by each screen module through declaration merging:
@@ -29,6 +17,11 @@ interface Entry {
   run: () => unknown;
 }
 
+export interface RecordOptions<A extends unknown[]> {
+  /** The part of the history key after the name and a colon; without it the key is the name. */
+  key?: (...args: A) => string;
+}
+
 export const historyLimit = 24;
 const registry = new Map<string, AnyScreen>();
 let stack: Entry[] = [];
@@ -36,22 +29,17 @@ let current: Entry | null = null;
 let replaying = false;
 let installed = false;
 
-export function historyKey(name: string, args: readonly unknown[]): string {
-  if (name === 'reserve') {
-    const [branch, service, date] = args;
-    const stage = date ? 'date' : service ? 'service' : branch ? 'branch' : 'start';
-    return `reserve:${stage}`;
-  }
-  if (name === 'record') return `record:${String(args[0])}`;
-  if (name === 'conversation') return `conversation:${String((args[0] as { id?: unknown } | undefined)?.id)}`;
-  return name;
+function declare(name: string, operation: AnyScreen): void {
+  if (registry.has(name)) throw new Error(`screen ${name} is declared twice`);
+  registry.set(name, operation);
 }
 
 /** Declares a recorded screen operation and returns the version every caller must use. */
-export function recorded<A extends unknown[], R>(name: RecordedName, operation: (...args: A) => R): (...args: A) => R {
+export function recorded<A extends unknown[], R>(name: string, operation: (...args: A) => R, options: RecordOptions<A> = {}): (...args: A) => R {
+  const keyOf = options.key;
   const recording = (...args: A): R => {
     if (!installed) return operation(...args);
-    const entry: Entry = { key: historyKey(name, args), run: () => operation(...args) };
+    const entry: Entry = { key: keyOf ? `${name}:${keyOf(...args)}` : name, run: () => operation(...args) };
     if (!replaying && current && current.key !== entry.key) {
       stack.push(current);
       if (stack.length > historyLimit) stack.shift();
@@ -59,21 +47,24 @@ export function recorded<A extends unknown[], R>(name: RecordedName, operation: 
     current = entry;
     return operation(...args);
   };
-  registry.set(name, recording);
+  declare(name, recording);
   return recording;
 }
 
 /** Declares a screen that is looked up by name but never recorded. */
-export function unrecorded<A extends unknown[], R>(name: UnrecordedName, operation: (...args: A) => R): (...args: A) => R {
-  registry.set(name, operation);
+export function unrecorded<A extends unknown[], R>(name: string, operation: (...args: A) => R): (...args: A) => R {
+  declare(name, operation);
   return operation;
 }
 
 /** A screen by name, looked up at call time so modules need not import each other. */
-export function screen<N extends keyof Screens | RecordedName | UnrecordedName>(
-  name: N,
-): (N extends keyof Screens ? Screens[N] : AnyScreen) | undefined {
-  return registry.get(name as string) as (N extends keyof Screens ? Screens[N] : AnyScreen) | undefined;
+export function screen<N extends string>(name: N): (N extends keyof Screens ? Screens[N] : AnyScreen) | undefined {
+  return registry.get(name) as (N extends keyof Screens ? Screens[N] : AnyScreen) | undefined;
+}
+
+/** Forgets every declared screen, so a test can declare its own under known names. */
+export function forgetScreens(): void {
+  registry.clear();
 }
 
 export function installClinicNavigation(): void {
@@ -108,7 +99,7 @@ export function clinicBack(fallback?: () => unknown): void {
   }
   if (!runtime.isAndroid) return;
   void askYesNo(exitQuestion).then((yes) => {
-    if (yes) zovedeVevez.closeApp().catch(() => {});
+    if (yes) Promise.resolve(seams.closeApp()).catch(() => {});
   });
 }
 

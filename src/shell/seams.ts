@@ -17,6 +17,10 @@ export interface Seams {
   checkClinicIntegrity: () => unknown;
   /** May put the owner's security warning at the top of the column. */
   renderSecurityBanner: (column: HTMLElement, user: User | null) => unknown;
+  /** Leaves the app; only the phone shell can. */
+  closeApp: () => unknown;
+  /** Told of every visibility change; the phone build locks the session after a long absence. */
+  visibilityChanged: (visible: boolean, now: number) => unknown;
 }
 
 export const seams: Seams = {
@@ -29,6 +33,8 @@ export const seams: Seams = {
   startIntegrityChecks: () => undefined,
   checkClinicIntegrity: () => undefined,
   renderSecurityBanner: () => undefined,
+  closeApp: () => undefined,
+  visibilityChanged: () => undefined,
 };
 
 export function plug<K extends keyof Seams>(name: K, operation: Seams[K]): void {

@@ -1,6 +1,7 @@
-// Start-up: derive the settings, restore the token, install the listeners and the back
-// history, then show the first screen while the notification request and the security
-// checks start beside it.
+// Start-up: derive the settings, tell the server door where the server is, restore the token,
+// install the listeners and the back history, then show the first screen while the
+// notification request and the security checks start beside it.
+import { configureApi } from '../api/api';
 import { CLINIC_OFFLINE_DEMO, deriveRuntime, runtime, sessionKey } from './config';
 import { h } from './el';
 import { installClinicNavigation } from './history';
@@ -9,33 +10,23 @@ import { readStore, session, sessionStore } from './state';
 import { applyClinicTheme } from './theme';
 
 export const demoBanner = 'نسخهٔ آزمایشی · بدون اتصال به سرور';
-export const relockAfter = 60000;
-
-/** Something the vault lookup of the phone build sets; its presence enables the re-lock. */
-export const vault: { handle: unknown } = { handle: null };
 
 export function onVisibilityChange(now: number = Date.now()): void {
   const visible = !document.hidden;
   if (visible && session.token) besides(() => seams.registerMessageNotifications());
-  if (!vault.handle) return;
-  if (!visible) {
-    session.backgroundAt = now;
-    return;
-  }
-  if (session.token && session.backgroundAt !== 0 && now - session.backgroundAt > relockAfter) {
-    session.backgroundAt = 0;
-    seams.resumeLogin();
-  }
+  besides(() => seams.visibilityChanged(visible, now));
 }
 
 export function startApp(moduleUrl: string): void {
   applyClinicTheme();
   deriveRuntime(moduleUrl);
+  configureApi({ origin: runtime.apiOrigin, offlineDemo: runtime.offlineDemo, token: () => session.token });
   session.token = runtime.isAndroid ? '' : (readStore(sessionStore(), sessionKey) ?? '');
 
   if (runtime.isAndroid && CLINIC_OFFLINE_DEMO) {
     document.body.prepend(h('div', { class: 'demo-banner', role: 'note' }, demoBanner));
   }
+  // The app's own listener for its whole life, not a screen's.
   document.addEventListener('visibilitychange', () => onVisibilityChange());
   installClinicNavigation();
 

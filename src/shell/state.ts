@@ -1,24 +1,34 @@
 // The one session state of the app. Screens read it; sign-in, registration and the
 // account screen write it.
+import { mustRegister } from '../../common/identity';
 import type { User } from './types';
 
 export interface SessionState {
   token: string;
   user: User | null;
-  routeId: number;
-  cleanup: (() => void) | null;
+  /** When the phone build went into the background, for the re-lock. */
   backgroundAt: number;
-  noticeTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export const session: SessionState = {
   token: '',
   user: null,
-  routeId: 0,
-  cleanup: null,
   backgroundAt: 0,
-  noticeTimer: null,
 };
+
+/** Whether the signed-in account may use the app's pages, rather than registration first. */
+export function appOpen(user: User | null = session.user): user is User {
+  return user !== null && user.completed === true && !mustRegister(user);
+}
+
+/**
+ * A check for an answer that is acted on whatever screen is shown by then, but only in the
+ * session that sent it: after a sign-out (a 401 included) the welcome screen stays.
+ */
+export function sameSession(): () => boolean {
+  const token = session.token;
+  return () => session.user !== null && session.token === token;
+}
 
 /** Per-session store; absent or blocked storage counts as empty. */
 export function sessionStore(): Storage | null {

@@ -1,24 +1,23 @@
 // Change watch for screens that other people change while they are open.
-import { api } from '../api/api';
+import { type Answer, type Path, api } from '../api/api';
 import { h } from './el';
-import { currentColumn } from './kit';
-import { session } from './state';
+import { currentColumn, type Scope } from './screen';
 
 export const watchInterval = 15000;
 export const updateOffer = 'اطلاعات تازه رسیده؛ نمایش آخرین تغییرات';
 
-export function watchSharedData(path: string, data: unknown, refresh: () => unknown): void {
-  const route = session.routeId;
+/** Asks for `path` again while the screen of `scope` is shown, and redraws or offers to once it changed. */
+export function watchSharedData<P extends Path>(scope: Scope, path: P, data: Answer<P>, refresh: () => unknown): void {
   const baseline = JSON.stringify(data);
   let running = false;
   let changed = false;
 
   const check = async () => {
-    if (running || changed || document.hidden || session.routeId !== route) return;
+    if (running || changed || document.hidden || !scope.current()) return;
     running = true;
     try {
-      const answer: unknown = await api(path);
-      if (session.routeId !== route || JSON.stringify(answer) === baseline) return;
+      const answer = await api(path, undefined, { signal: scope.signal });
+      if (!scope.current() || JSON.stringify(answer) === baseline) return;
       changed = true;
       const view = document.getElementById('view');
       if (!view?.querySelector('form')) {
@@ -36,14 +35,6 @@ export function watchSharedData(path: string, data: unknown, refresh: () => unkn
     }
   };
 
-  const timer = setInterval(check, watchInterval);
-  const onVisibility = () => void check();
-  document.addEventListener('visibilitychange', onVisibility);
-
-  const earlier = session.cleanup;
-  session.cleanup = () => {
-    clearInterval(timer);
-    document.removeEventListener('visibilitychange', onVisibility);
-    if (earlier) earlier();
-  };
+  scope.interval(() => void check(), watchInterval);
+  scope.listen(document, 'visibilitychange', () => void check());
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { h } from '../shell/el';
-import { bindBirthPicker, birthPicker, birthTexts } from './birth-picker';
+import { birthPicker, birthTexts } from './birth-picker';
 import { byId } from './signin.fixture';
 
 // 1 Tir 1404 is 22 June 2025.
@@ -15,7 +15,6 @@ const offeredDays = () => Array.from(day().options).filter((o) => o.value !== ''
 function show(stored = '', now = in1404): HTMLFormElement {
   const formElement = h('form', null, birthPicker(stored, now));
   document.getElementById('view')!.append(formElement);
-  bindBirthPicker(now);
   return formElement;
 }
 

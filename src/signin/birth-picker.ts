@@ -22,7 +22,7 @@ interface Choice {
   label: string;
 }
 
-function list(id: string, label: string, choices: Choice[], chosen: number | undefined): HTMLElement {
+function list(id: string, label: string, choices: Choice[], chosen: number | undefined): HTMLSelectElement {
   const select = h(
     'select',
     { id, required: true },
@@ -31,7 +31,11 @@ function list(id: string, label: string, choices: Choice[], chosen: number | und
   );
   // A part without a matching entry stays on the empty choice.
   select.value = choices.some((choice) => choice.value === chosen) ? String(chosen) : '';
-  return h('div', { class: 'field' }, h('label', { for: id }, label), select);
+  return select;
+}
+
+function labelled(select: HTMLSelectElement, label: string): HTMLElement {
+  return h('div', { class: 'field' }, h('label', { for: select.id }, label), select);
 }
 
 /** The picker for a stored date string (empty when none); `now` fixes the newest year. */
@@ -45,37 +49,12 @@ export function birthPicker(stored: string, now: Date = new Date()): HTMLElement
   const months = jalaliMonths().map((name, index) => ({ value: index + 1, label: name }));
   const days = Array.from({ length: 31 }, (_, index) => ({ value: index + 1, label: persian(index + 1) }));
 
-  return h(
-    'fieldset',
-    { class: 'birth-picker' },
-    h('legend', null, birthTexts.group),
-    h(
-      'div',
-      { class: 'birth-lists' },
-      list(ids.year, birthTexts.year, years, parts?.year),
-      list(ids.month, birthTexts.month, months, parts?.month),
-      list(ids.day, birthTexts.day, days, parts?.day),
-    ),
-    h('input', { type: 'hidden', id: ids.date, name: 'birth_date', value: stored }),
-  );
-}
+  const year = list(ids.year, birthTexts.year, years, parts?.year);
+  const month = list(ids.month, birthTexts.month, months, parts?.month);
+  const day = list(ids.day, birthTexts.day, days, parts?.day);
+  const date = h('input', { type: 'hidden', id: ids.date, name: 'birth_date', value: stored });
 
-/** The number of days the day list offers for a chosen year and month (empty when not chosen). */
-export function dayLimit(year: string, month: string): number {
-  const m = Number(month);
-  if (month === '' || m <= 6) return 31;
-  if (m <= 11) return 30;
-  return year !== '' && jalaliISO(year, 12, 30) !== '' ? 30 : 29;
-}
-
-/** Keeps the day list and the hidden field in step with the lists; runs once at once. */
-export function bindBirthPicker(now?: Date): void {
-  const year = document.getElementById(ids.year) as HTMLSelectElement | null;
-  const month = document.getElementById(ids.month) as HTMLSelectElement | null;
-  const day = document.getElementById(ids.day) as HTMLSelectElement | null;
-  const date = document.getElementById(ids.date) as HTMLInputElement | null;
-  if (!year || !month || !day || !date) throw new Error('missing birth-date picker');
-
+  // Keeps the day list and the hidden field in step with the lists, from the start on.
   const update = () => {
     const limit = dayLimit(year.value, month.value);
     for (const option of Array.from(day.options)) {
@@ -89,7 +68,22 @@ export function bindBirthPicker(now?: Date): void {
     date.value = chosen;
     day.setCustomValidity(chosen !== '' && !validBirthDate(chosen, now) ? birthTexts.future : '');
   };
-
   for (const select of [year, month, day]) select.addEventListener('change', update);
   update();
+
+  return h(
+    'fieldset',
+    { class: 'birth-picker' },
+    h('legend', null, birthTexts.group),
+    h('div', { class: 'birth-lists' }, labelled(year, birthTexts.year), labelled(month, birthTexts.month), labelled(day, birthTexts.day)),
+    date,
+  );
+}
+
+/** The number of days the day list offers for a chosen year and month (empty when not chosen). */
+export function dayLimit(year: string, month: string): number {
+  const m = Number(month);
+  if (month === '' || m <= 6) return 31;
+  if (m <= 11) return 30;
+  return year !== '' && jalaliISO(year, 12, 30) !== '' ? 30 : 29;
 }

@@ -6,13 +6,15 @@ import './welcome';
 import './login';
 import './verify-code';
 import './registration';
-import { resumeLogin } from './resume-login';
-import { enter, signOut } from './session';
+import { enter, signOut } from './enter';
 import { logout } from './logout';
+import { relockOnReturn } from './relock';
+import { resumeLogin } from './resume-login';
 
 plug('enter', enter);
 plug('signOut', signOut);
 plug('resumeLogin', resumeLogin);
 plug('logout', logout);
+plug('visibilityChanged', relockOnReturn);
 // A 401 while a token is held ends the session on this device.
 setUnauthorizedHandler(() => signOut());

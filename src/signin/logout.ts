@@ -3,7 +3,9 @@
 import { api } from '../api/api';
 import { seams } from '../shell/seams';
 
-export { logoutText } from '../shell/kit';
+import { pageTexts } from '../shell/pages';
+
+export const logoutText = pageTexts.logout;
 
 export async function logout(): Promise<void> {
   try {

@@ -1,17 +1,19 @@
 // The mandatory patient profile: shown by `enter` until it is complete, and from the account
 // screen to correct it. Checked on the device first, then registered with the server.
+import { careConsentVersion } from '../../common/consent';
+import { normalizeIdentityDigits } from '../../common/digits';
+import type { ProfileFields } from '../../common/identity';
 import { api } from '../api/api';
 import { h } from '../shell/el';
+import { errorSlot, field, form, submitButton } from '../shell/forms';
 import { recorded } from '../shell/history';
-import { bind, button, errorSlot, field, form, greeting, heading, submitButton, transition } from '../shell/kit';
+import { transition } from '../shell/screen';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import type { User } from '../shell/types';
-import { bindBirthPicker, birthPicker } from './birth-picker';
-import { careConsentVersion } from '../../common/consent';
+import { button, greeting, heading, press } from '../shell/widgets';
+import { birthPicker } from './birth-picker';
 import { careConsent, careTermsDialog } from './care-terms';
-import { normalizeIdentityDigits } from '../../common/digits';
-import type { ProfileFields } from '../../common/identity';
 import { validatePatientProfile } from './identity';
 import { logout, logoutText } from './logout';
 
@@ -116,70 +118,75 @@ export function registrationBody(fields: Record<string, unknown>): Record<string
   return body;
 }
 
-export const registration = recorded('registration', (): number => {
+export const registration = recorded('registration', () => {
   const user: Partial<User> = session.user ?? {};
   const dialog = careTermsDialog();
+  const nationalIdField = field('national_id', registrationTexts.nationalId, {
+    inputmode: 'numeric',
+    dir: 'ltr',
+    maxlength: 10,
+    required: true,
+    value: user.national_id ?? '',
+  });
+  const confirmField = checkBox('confirm-national-id', registrationTexts.confirmNationalId, { required: true });
+  const nationalId = nationalIdField.querySelector('input') as HTMLInputElement;
+  const confirm = confirmField.querySelector('input') as HTMLInputElement;
+  // Every typed or deleted character asks for the final code to be confirmed again.
+  nationalId.addEventListener('input', () => (confirm.checked = false));
+  // A code pasted with spaces around it would otherwise lose its last digits to the
+  // 10-character limit, although the code itself is valid once trimmed.
+  nationalId.addEventListener('paste', (event) => {
+    const text = event.clipboardData?.getData('text');
+    if (typeof text !== 'string' || text === text.trim()) return;
+    event.preventDefault();
+    const end = nationalId.value.length;
+    nationalId.setRangeText(text.trim(), nationalId.selectionStart ?? end, nationalId.selectionEnd ?? end, 'end');
+    nationalId.value = nationalId.value.slice(0, nationalId.maxLength > 0 ? nationalId.maxLength : undefined);
+    nationalId.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+
+  const registerForm = form(
+    h(
+      'form',
+      { id: 'register' },
+      h(
+        'div',
+        { class: 'grid-2' },
+        field('first_name', registrationTexts.firstName, { maxlength: 60, required: true, value: user.first_name ?? '' }),
+        field('last_name', registrationTexts.lastName, { maxlength: 80, required: true, value: user.last_name ?? '' }),
+      ),
+      field('phone', registrationTexts.phone, { dir: 'ltr', readOnly: true, value: user.phone ?? '' }),
+      nationalIdField,
+      confirmField,
+      birthPicker(user.birth_date ?? ''),
+      genderList(user.gender),
+      healthQuestions.map((question) => healthAnswer(question, user[question.name as HealthName])),
+      checkBox('sms_reminders', registrationTexts.smsReminders, { name: 'sms_reminders', checked: user.sms_reminders === true }),
+      checkBox('birthday_sms', registrationTexts.birthdaySms, { name: 'birthday_sms', checked: user.birthday_sms === true }),
+      careConsent(dialog),
+      errorSlot(),
+      submitButton(registrationTexts.submit),
+    ),
+    async (fields) => {
+      validatePatientProfile(fields as ProfileFields);
+      const answer = await api('auth/register', registrationBody(fields));
+      session.user = answer.user;
+      seams.enter();
+    },
+  );
+
   return transition(
     '',
     [
       heading(greeting()),
       h('h2', null, registrationTexts.title),
       h('p', { class: 'muted' }, registrationTexts.intro),
-      h(
-        'form',
-        { id: 'register' },
-        h(
-          'div',
-          { class: 'grid-2' },
-          field('first_name', registrationTexts.firstName, { maxlength: 60, required: true, value: user.first_name ?? '' }),
-          field('last_name', registrationTexts.lastName, { maxlength: 80, required: true, value: user.last_name ?? '' }),
-        ),
-        field('phone', registrationTexts.phone, { dir: 'ltr', readOnly: true, value: user.phone ?? '' }),
-        field('national_id', registrationTexts.nationalId, {
-          inputmode: 'numeric',
-          dir: 'ltr',
-          maxlength: 10,
-          required: true,
-          value: user.national_id ?? '',
-        }),
-        checkBox('confirm-national-id', registrationTexts.confirmNationalId, { required: true }),
-        birthPicker(user.birth_date ?? ''),
-        genderList(user.gender),
-        healthQuestions.map((question) => healthAnswer(question, user[question.name as HealthName])),
-        checkBox('sms_reminders', registrationTexts.smsReminders, { name: 'sms_reminders', checked: user.sms_reminders === true }),
-        checkBox('birthday_sms', registrationTexts.birthdaySms, { name: 'birthday_sms', checked: user.birthday_sms === true }),
-        careConsent(dialog),
-        errorSlot(),
-        submitButton(registrationTexts.submit),
-      ),
-      button(logoutText, 'logout'),
+      registerForm,
+      press(button(logoutText, 'logout'), () => void logout()),
       dialog,
     ],
-    () => {
-      const confirm = document.getElementById('confirm-national-id') as HTMLInputElement;
-      // Every typed or deleted character asks for the final code to be confirmed again.
-      const nationalId = document.getElementById('national_id') as HTMLInputElement;
-      nationalId.addEventListener('input', () => (confirm.checked = false));
-      // A code pasted with spaces around it would otherwise lose its last digits to the
-      // 10-character limit, although the code itself is valid once trimmed.
-      nationalId.addEventListener('paste', (event) => {
-        const text = event.clipboardData?.getData('text');
-        if (typeof text !== 'string' || text === text.trim()) return;
-        event.preventDefault();
-        const end = nationalId.value.length;
-        nationalId.setRangeText(text.trim(), nationalId.selectionStart ?? end, nationalId.selectionEnd ?? end, 'end');
-        nationalId.value = nationalId.value.slice(0, nationalId.maxLength > 0 ? nationalId.maxLength : undefined);
-        nationalId.dispatchEvent(new Event('input', { bubbles: true }));
-      });
-      bindBirthPicker();
-      form('register', async (fields) => {
-        validatePatientProfile(fields as ProfileFields);
-        const answer = (await api('auth/register', registrationBody(fields))) as { user: User };
-        session.user = answer.user;
-        seams.enter();
-      });
-      bind('logout', () => void logout());
-    },
+    undefined,
+    { brand: true },
   );
 });
 

@@ -14,7 +14,7 @@ export function signInChannel(): 'owner' | 'app' {
 }
 
 export function requestCode(phone: string): Promise<SignInAnswer> {
-  return api('auth/request', { phone, channel: signInChannel() }) as Promise<SignInAnswer>;
+  return api('auth/request', { phone, channel: signInChannel() });
 }
 
 /** The fixed test code, a build setting shared with the test server and the offline demo. */

@@ -2,11 +2,12 @@
 // vault holds a session, else the stored session of the web portal, else the welcome screen.
 import { api } from '../api/api';
 import { h } from '../shell/el';
-import { announce, messageOf, transition } from '../shell/kit';
+import { messageOf } from '../api/errors';
 import { runtime } from '../shell/config';
+import { announce } from '../shell/notice';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
-import type { User } from '../shell/types';
-import { enter, start } from './session';
+import { enter, start } from './enter';
 import { unlockScreen } from './unlock';
 import { lookupBiometricVault, vaultHasCredential } from './vault';
 
@@ -46,7 +47,7 @@ function storedSession(): void {
   }
   transition('', h('p', { class: 'status', role: 'status' }, accountCheckText));
   // Not tied to the route: whatever is shown when the account arrives, `enter` takes over.
-  (api('auth/me') as Promise<{ user: User }>).then(
+  api('auth/me').then(
     (answer) => {
       session.user = answer.user;
       enter();

@@ -1,10 +1,11 @@
 // The unlock screen of the phone build: a fingerprint or the face brings back the session
 // kept in the vault, without a new SMS code.
 import { api } from '../api/api';
-import { bind, button, heading, transition, announce } from '../shell/kit';
+import { announce } from '../shell/notice';
+import { transition } from '../shell/screen';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
-import type { User } from '../shell/types';
+import { button, heading, press } from '../shell/widgets';
 import { login } from './login';
 import { failureText, vaultReadToken } from './vault';
 
@@ -18,7 +19,7 @@ export const unlockTexts = {
 async function unlock(): Promise<void> {
   try {
     session.token = await vaultReadToken();
-    const answer = (await api('auth/me')) as { user: User };
+    const answer = await api('auth/me');
     session.user = answer.user;
     seams.enter();
   } catch (error) {
@@ -28,9 +29,10 @@ async function unlock(): Promise<void> {
   }
 }
 
-export function unlockScreen(): number {
-  return transition('', [heading(unlockTexts.title), button(unlockTexts.unlock, 'unlock', true), button(unlockTexts.sms, 'sms-login')], () => {
-    bind('unlock', () => void unlock());
-    bind('sms-login', () => login());
-  });
+export function unlockScreen() {
+  return transition('', [
+    heading(unlockTexts.title),
+    press(button(unlockTexts.unlock, 'unlock', true), () => void unlock()),
+    press(button(unlockTexts.sms, 'sms-login'), () => login()),
+  ]);
 }

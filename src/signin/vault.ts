@@ -3,10 +3,9 @@
 // unlock screen, the background re-lock and the account screen's biometric button.
 import { ClinicError } from '../api/errors';
 import { type NativePlugin, bridgeMissing, nativePlugin } from '../native/bridge';
-import { announce } from '../shell/kit';
 import { runtime } from '../shell/config';
+import { announce } from '../shell/notice';
 import { session } from '../shell/state';
-import { vault } from '../shell/startup';
 
 export const vaultPluginName = 'NativeBiometric';
 
@@ -20,9 +19,17 @@ export const vaultTexts = {
   enableFailed: 'فعالسازی انجام نشد.',
 } as const;
 
+/** The vault's handle once found; its presence turns on the unlock screen and the re-lock. */
+let handle: NativePlugin | null = null;
+
 /** The handle, when the phone build has already found the vault. */
 export function biometric(): NativePlugin | null {
-  return (vault.handle as NativePlugin | null) ?? null;
+  return handle;
+}
+
+/** Forgets the handle, as a fresh start does. */
+export function forgetVaultHandle(): void {
+  handle = null;
 }
 
 /**
@@ -35,7 +42,7 @@ export async function lookupBiometricVault(): Promise<NativePlugin | null> {
   if (known) return known;
   try {
     const plugin = await nativePlugin(vaultPluginName);
-    vault.handle = plugin;
+    handle = plugin;
     return plugin;
   } catch {
     return null;

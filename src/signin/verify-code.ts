@@ -1,11 +1,13 @@
 // Verification of the SMS code, with a resend that opens up a minute after each code.
 import { api } from '../api/api';
+import { messageOf } from '../api/errors';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
+import { errorSlot, field, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
-import { bind, button, errorSlot, field, form, heading, messageOf, submitButton, transition } from '../shell/kit';
-import { session } from '../shell/state';
-import { acceptSession, type SessionAnswer } from './accept-session';
+import { transition } from '../shell/screen';
+import { button, heading, press } from '../shell/widgets';
+import { acceptSession } from './accept-session';
 import { requestCode, type SignInAnswer, testServerNote } from './request-code';
 
 export const resendWait = 60000;
@@ -22,12 +24,12 @@ export const verifyTexts = {
   waiting: (seconds: number) => `ارسال دوباره پس از ${persian(seconds)} ثانیه`,
 } as const;
 
-export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: string): number => {
+export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: string) => {
   let current = answer;
   let sending = false;
   let readyAt = Date.now() + resendWait;
 
-  const resendButton = button(verifyTexts.resend, 'resend-code');
+  const resendButton = press(button(verifyTexts.resend, 'resend-code'), () => void resend());
   resendButton.disabled = true;
   const status = h('p', { id: 'resend-status', class: 'status', role: 'status', 'aria-live': 'polite' });
   const slot = errorSlot();
@@ -47,8 +49,8 @@ export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: s
     resendButton.textContent = sending ? verifyTexts.sending : verifyTexts.resend;
     status.textContent = seconds > 0 ? verifyTexts.waiting(seconds) : verifyTexts.ready;
   };
-  // The screen is still shown exactly while its own resend button is on the page.
-  const shown = () => resendButton.isConnected;
+  // Set once the screen is drawn: whether it is still the one shown.
+  let shown = () => false;
 
   const resend = async () => {
     if (sending || secondsLeft() > 0) return;
@@ -70,39 +72,31 @@ export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: s
     }
   };
 
+  const verifyForm = h(
+    'form',
+    { id: 'verify', class: 'login-card' },
+    h('p', { class: 'phone-line', dir: 'ltr' }, persian(phone)),
+    current.test === true && h('p', { class: 'muted', id: 'test-note' }, testServerNote()),
+    codeField,
+    slot,
+    submitButton(verifyTexts.submit),
+    resendButton,
+    status,
+  );
+
   return transition(
     '',
-    [
-      h('div', { class: 'intro' }, h('p', { class: 'kicker' }, verifyTexts.kicker), heading(verifyTexts.title, true)),
-      h(
-        'form',
-        { id: 'verify', class: 'login-card' },
-        h('p', { class: 'phone-line', dir: 'ltr' }, persian(phone)),
-        current.test === true && h('p', { class: 'muted', id: 'test-note' }, testServerNote()),
-        codeField,
-        slot,
-        submitButton(verifyTexts.submit),
-        resendButton,
-        status,
-      ),
-    ],
-    (route) => {
+    [h('div', { class: 'intro' }, h('p', { class: 'kicker' }, verifyTexts.kicker), heading(verifyTexts.title, () => screen('login')?.())), verifyForm],
+    (scope) => {
+      shown = () => scope.current();
       document.body.setAttribute('data-login', '');
-      bind('back', () => screen('login')?.());
-      form('verify', async (fields) => {
-        const verified = (await api('auth/verify', { challenge: current.challenge, code: String(fields.code ?? '') })) as SessionAnswer;
+      form(verifyForm, async (fields) => {
+        const verified = await api('auth/verify', { challenge: current.challenge, code: String(fields.code ?? '') });
         // Gone back to sign-in meanwhile (perhaps to correct the number): that sign-in is dropped.
-        if (session.routeId === route) acceptSession(verified);
+        if (scope.current()) acceptSession(verified);
       });
-      bind('resend-code', () => void resend());
-
       refresh();
-      const ticker = setInterval(refresh, resendTick);
-      const earlier = session.cleanup;
-      session.cleanup = () => {
-        clearInterval(ticker);
-        if (earlier) earlier();
-      };
+      scope.interval(refresh, resendTick);
     },
   );
 });

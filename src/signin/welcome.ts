@@ -1,7 +1,8 @@
 // The first screen of a signed-out user, on its own full-screen backdrop.
 import { h } from '../shell/el';
 import { recorded } from '../shell/history';
-import { bind, clinicLogo, transition } from '../shell/kit';
+import { clinicLogo, transition } from '../shell/screen';
+import { press } from '../shell/widgets';
 import { login } from './login';
 
 export const welcomeTexts = {
@@ -15,7 +16,7 @@ export const welcomeTexts = {
   next: 'ورود به سامانه',
 } as const;
 
-export const welcome = recorded('welcome', (): number =>
+export const welcome = recorded('welcome', () =>
   transition(
     '',
     h(
@@ -26,18 +27,18 @@ export const welcome = recorded('welcome', (): number =>
       // The spaces keep the three lines apart for screen readers; the emphasis is its own line.
       h('h1', null, welcomeTexts.titleBefore, ' ', h('em', null, welcomeTexts.titleName), ' ', welcomeTexts.titleAfter),
       h('p', { class: 'lead' }, welcomeTexts.lead),
-      h(
-        'button',
-        { type: 'button', id: 'welcome-next', class: 'btn primary' },
-        welcomeTexts.next,
-        ' ',
-        h('span', { 'aria-hidden': 'true' }, '←'),
+      press(
+        h(
+          'button',
+          { type: 'button', id: 'welcome-next', class: 'btn primary' },
+          welcomeTexts.next,
+          ' ',
+          h('span', { 'aria-hidden': 'true' }, '←'),
+        ),
+        () => login(),
       ),
     ),
-    () => {
-      document.body.setAttribute('data-welcome', '');
-      bind('welcome-next', () => login());
-    },
+    () => document.body.setAttribute('data-welcome', ''),
   ),
 );
 

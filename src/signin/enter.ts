@@ -1,14 +1,19 @@
 // The signed-in session: where a signed-in user goes (`enter`), and its end on this device.
 import { runtime, sessionKey } from '../shell/config';
+import { isRole } from '../../common/records';
+import { api } from '../api/api';
 import { resetClinicNavigation } from '../shell/history';
-import { open } from '../shell/kit';
+import { announce } from '../shell/notice';
+import { open } from '../shell/pages';
 import { seams } from '../shell/seams';
-import { session, sessionStore, writeStore } from '../shell/state';
+import { appOpen, session, sessionStore, writeStore } from '../shell/state';
 import { navItems } from '../shell/tables';
-import { profileIsComplete } from '../../common/identity';
 import { registration } from './registration';
 import { vaultForget } from './vault';
 import { welcome } from './welcome';
+
+/** Shown when the server names a role this app does not know: nothing would open for it. */
+export const unknownRoleText = 'این حساب در این نسخهٔ برنامه قابل استفاده نیست؛ با مطب تماس بگیرید.';
 
 /** The signed-out start: the welcome screen. */
 export function start(): void {
@@ -50,8 +55,15 @@ export function enter(): void {
     start();
     return;
   }
+  if (!isRole(user.role)) {
+    // The server's session ends too; the answer is not waited for.
+    api('auth/logout', {}).catch(() => {});
+    signOut();
+    announce(unknownRoleText);
+    return;
+  }
   resetClinicNavigation();
-  if (user.completed !== true || (user.role === 'patient' && !profileIsComplete(user))) {
+  if (!appOpen(user)) {
     // A requested page waits for the `enter` that follows registration.
     registration();
     return;

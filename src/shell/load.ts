@@ -1,0 +1,59 @@
+// A screen whose content comes from one server request: the loading screen, then the
+// display step, or the error screen with its retry.
+import { messageOf } from '../api/errors';
+import { h } from './el';
+import { open, openAppMenu } from './pages';
+import { transition, type Scope } from './screen';
+import { seams } from './seams';
+import type { ActiveKey } from './tables';
+import { button, heading, press } from './widgets';
+
+export const loadTexts = {
+  loading: 'در حال بارگیری…',
+  retry: 'تلاش دوباره',
+} as const;
+
+/** A request already on its way, or one to start with the loading screen's abort signal. */
+export type Task<T> = Promise<T> | ((signal: AbortSignal) => Promise<T>);
+
+function retryTarget(activeKey: ActiveKey): void {
+  if (activeKey === 'menu') openAppMenu();
+  else if (activeKey === '') seams.enter();
+  else open(activeKey);
+}
+
+function errorScreen(activeKey: ActiveKey, title: string, error: unknown): void {
+  transition(activeKey, [
+    heading(title),
+    h('p', { class: 'alert', role: 'alert' }, messageOf(error)),
+    press(button(loadTexts.retry, 'retry'), () => retryTarget(activeKey)),
+  ]);
+}
+
+/**
+ * Shows the loading screen, then the display step with the answer while the loading screen is
+ * still shown. A failure, of the request or of the display step, shows the error screen; an
+ * answer after the user moved on is dropped. A task given as a function is aborted when the
+ * loading screen is left.
+ */
+export function load<T>(activeKey: ActiveKey, title: string, task: Task<T>, display: (result: T) => unknown): Promise<void> {
+  let scope!: Scope;
+  let request!: Promise<T>;
+  transition(activeKey, [heading(title), h('p', { class: 'status', role: 'status' }, loadTexts.loading)], (loading) => {
+    scope = loading;
+    request = typeof task === 'function' ? task(loading.signal) : task;
+  });
+  return request.then(
+    (result) => {
+      if (!scope.current()) return;
+      try {
+        display(result);
+      } catch (error) {
+        errorScreen(activeKey, title, error);
+      }
+    },
+    (error: unknown) => {
+      if (scope.current()) errorScreen(activeKey, title, error);
+    },
+  );
+}

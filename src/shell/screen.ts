@@ -1,0 +1,147 @@
+// The screen change: one screen at a time in the content region, each with its own scope,
+// framed by the per-role navigation bar and the app header.
+import { type Child, byId, h, svg } from './el';
+import { seams } from './seams';
+import { createScope, reportFailures, type OwnedScope, type Scope } from './scope';
+import { appOpen, session } from './state';
+import { type ActiveKey, type PageKey, navIcons, navItems } from './tables';
+import { applyClinicTheme, toggleClinicTheme } from './theme';
+
+export type { Scope } from './scope';
+export type Content = Child;
+export type SetUp = (scope: Scope) => void;
+
+export interface ScreenOptions {
+  /** The brand header without the menu and theme buttons, on a screen outside the signed-in app. */
+  brand?: boolean;
+}
+
+export const frameTexts = {
+  brand: 'سامانهٔ نوبتدهی دکتر کلوارا',
+  menu: '☰ منو',
+} as const;
+
+/** What the bar and the header's menu button lead to; the page registry fills it in. */
+export const navigation: { open: (key: PageKey) => unknown; menu: () => unknown } = {
+  open: () => undefined,
+  menu: () => undefined,
+};
+
+let shown: OwnedScope | null = null;
+let screens = 0;
+
+export function region(id: 'view' | 'nav' | 'notice'): HTMLElement {
+  const node = byId(id);
+  if (!node) throw new Error(`missing region ${id}`);
+  return node;
+}
+
+/** How many screens were drawn so far: rises by one at every screen change. */
+export function screenNumber(): number {
+  return screens;
+}
+
+/** Leaves the screen shown without drawing another; what a test does when it ends. */
+export function leaveScreen(): void {
+  const leaving = shown;
+  shown = null;
+  if (leaving) reportFailures(leaving.dispose());
+}
+
+/** Decorative outline icon from path data on a 24 by 24 grid. */
+export function clinicIcon(path: string): SVGElement {
+  return svg(
+    'svg',
+    {
+      viewBox: '0 0 24 24',
+      width: 24,
+      height: 24,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.7,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      'aria-hidden': 'true',
+      focusable: 'false',
+      class: 'icon',
+    },
+    svg('path', { d: path }),
+  );
+}
+
+export function clinicLogo(alt = ''): HTMLImageElement {
+  return h('img', { class: 'logo', src: 'logo.svg', alt, width: 32, height: 32 });
+}
+
+function appHeader(withButtons: boolean): HTMLElement {
+  return h(
+    'header',
+    { class: 'app-header' },
+    h('div', { class: 'brand' }, clinicLogo(), h('span', null, frameTexts.brand)),
+    withButtons &&
+      h(
+        'div',
+        { class: 'header-actions' },
+        h('button', { type: 'button', id: 'app-menu', class: 'chip', onclick: () => navigation.menu() }, frameTexts.menu),
+        h('button', { type: 'button', id: 'quick-theme', class: 'chip', onclick: () => toggleClinicTheme() }),
+      ),
+  );
+}
+
+function drawBar(activeKey: ActiveKey, owner: boolean): number {
+  const user = session.user;
+  // An account that must register first sees no page at all, so no bar either.
+  const entries = appOpen(user) ? (navItems[user.role] ?? []) : [];
+  const view = region('view');
+  const nav = region('nav');
+  nav.hidden = entries.length === 0;
+  view.classList.toggle('has-nav', entries.length > 0);
+  view.classList.toggle('owner', owner);
+  nav.classList.toggle('owner', owner);
+  nav.replaceChildren(
+    ...entries.map((entry) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'nav-item',
+          'data-key': entry.key,
+          'aria-current': entry.key === activeKey ? 'page' : undefined,
+          onclick: () => navigation.open(entry.key),
+        },
+        clinicIcon(navIcons[entry.key]),
+        h('span', null, entry.label),
+      ),
+    ),
+  );
+  return entries.length;
+}
+
+/** Replaces the visible screen; answers the new screen's scope. */
+export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp, options: ScreenOptions = {}): Scope {
+  // A release that fails must not keep the user on the screen being left.
+  leaveScreen();
+  screens += 1;
+  const scope = createScope((candidate) => candidate === shown);
+  shown = scope;
+
+  document.body.removeAttribute('data-login');
+  document.body.removeAttribute('data-welcome');
+  const column = h('div', { class: 'column' }, content);
+  region('view').replaceChildren(column);
+  const entries = drawBar(activeKey, session.user?.role === 'owner');
+
+  window.scrollTo(0, 0);
+  if (setUp) setUp(scope);
+
+  const signedInPage = entries > 0 && activeKey !== '';
+  if (signedInPage || options.brand === true) column.prepend(appHeader(signedInPage));
+  applyClinicTheme();
+  seams.renderSecurityBanner(column, session.user);
+  return scope;
+}
+
+/** The column of the current screen, where offers and warnings go at the top. */
+export function currentColumn(): HTMLElement | null {
+  return region('view').querySelector(':scope > .column');
+}
