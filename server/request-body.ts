@@ -5,11 +5,14 @@ import { HttpError, errorTexts } from './http-error';
 export const maxJsonBytes = 64 * 1024;
 
 /**
- * The body's text, read no further than `limit` bytes: a sender that streams without a
- * length, or lies about it, is cut off there instead of filling the server's memory.
+ * The body's bytes, read no further than `limit` bytes: a sender that streams without a
+ * length, or lies about it, is cut off there (413) instead of filling the server's memory.
+ * A declared length over the limit is refused before anything is read.
  */
-async function cappedText(request: Request, limit: number): Promise<string> {
-  if (!request.body) return '';
+export async function cappedBytes(request: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > limit) throw new HttpError(413, errorTexts.tooLarge);
+  if (!request.body) return new Uint8Array(0);
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -23,14 +26,12 @@ async function cappedText(request: Request, limit: number): Promise<string> {
     }
     chunks.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(chunks));
+  return Buffer.concat(chunks);
 }
 
 /** The request's JSON body as a record. An empty body counts as an empty record. */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > maxJsonBytes) throw new HttpError(413, errorTexts.tooLarge);
-  const text = await cappedText(c.req.raw, maxJsonBytes);
+  const text = new TextDecoder().decode(await cappedBytes(c.req.raw, maxJsonBytes));
   if (text.trim() === '') return {};
   let value: unknown;
   try {

@@ -170,4 +170,20 @@ export const migrations: Migration[] = [
     id: '0005-notice-reads-by-message',
     sql: `ALTER TABLE notice_reads ADD COLUMN read_message_id INTEGER NOT NULL DEFAULT 0;`,
   },
+  {
+    id: '0006-uploads',
+    sql: `
+      -- Uploaded files under random ids the server makes; the type is the one their first
+      -- bytes showed, never the client's. The client's file name is not kept.
+      CREATE TABLE uploads (
+        id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        mime TEXT NOT NULL CHECK (mime IN ('image/jpeg', 'image/png', 'image/webp', 'application/pdf')),
+        size INTEGER NOT NULL CHECK (size >= 0),
+        bytes BLOB NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX uploads_account ON uploads (account_id);
+    `,
+  },
 ];

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import { perDatabase, type Db } from './db/database';
+import { HttpError } from './http-error';
+import { cappedBytes } from './request-body';
+
+/**
+ * Uploaded files (receipt pictures, angle photos, documents) are kept as BLOBs in SQLite, not
+ * as files under the data folder: the database stays the one thing to back up or copy, a file
+ * and the record that uses it are written in one transaction (nothing is left behind when it
+ * rolls back), and no path is ever built from anything a client sent. The uploads are capped
+ * at a few megabytes, well within what SQLite stores and reads back efficiently.
+ */
+
+/** The kinds of file the server accepts, each known by its first bytes. */
+export type UploadKind = 'jpeg' | 'png' | 'webp' | 'pdf';
+
+export const uploadMimeTypes: Record<UploadKind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+};
+
+export const uploadTexts = {
+  badForm: 'فرم ارسالی خوانده نشد؛ دوباره بفرستید.',
+  duplicateField: 'یک خانهٔ فرم دو بار فرستاده شده است.',
+  badType: 'نوع این پرونده پذیرفته نیست.',
+  noFile: 'پروندهای فرستاده نشده است.',
+} as const;
+
+const ascii = (text: string) => Array.from(text, (ch) => ch.charCodeAt(0));
+
+/** The bytes each kind starts with; null stands for any byte. */
+const signatures: Array<[UploadKind, Array<number | null>]> = [
+  ['jpeg', [0xff, 0xd8, 0xff]],
+  ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['webp', [...ascii('RIFF'), null, null, null, null, ...ascii('WEBP')]],
+  ['pdf', ascii('%PDF-')],
+];
+
+/** The kind of a file from its first bytes alone, or null when it is none of the accepted kinds. */
+export function detectKind(bytes: Uint8Array): UploadKind | null {
+  for (const [kind, start] of signatures) {
+    if (bytes.length >= start.length && start.every((b, i) => b === null || bytes[i] === b)) return kind;
+  }
+  return null;
+}
+
+export interface UploadedFile {
+  /** The form field the file came in. */
+  field: string;
+  kind: UploadKind;
+  /** Decided by the first bytes, never by the client's name or declared type. */
+  mime: string;
+  bytes: Uint8Array;
+}
+
+export interface UploadForm {
+  /** The text fields of the form. */
+  fields: Record<string, string>;
+  /** The files, in the order sent; the client's file names are dropped. */
+  files: UploadedFile[];
+}
+
+export interface UploadRules {
+  /** The largest whole request body, in bytes. */
+  maxBytes: number;
+  /** The kinds this route takes; any other file is refused with 415. */
+  accept: readonly UploadKind[];
+  /** The route's own refusal for a file of another kind, naming what it takes. */
+  badTypeMessage?: string;
+}
+
+/**
+ * The `multipart/form-data` body of a request, read no further than `rules.maxBytes` (413 with
+ * `errorTexts.tooLarge` beyond it, before the form is parsed). Each file's kind comes from its
+ * first bytes; a file of a kind the route does not accept is refused with 415.
+ */
+export async function readUploadForm(c: Context, rules: UploadRules): Promise<UploadForm> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^multipart\/form-data\s*;.*\bboundary=/i.test(type)) throw new HttpError(400, uploadTexts.badForm);
+  const bytes = await cappedBytes(c.req.raw, rules.maxBytes);
+  let form: FormData;
+  try {
+    form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'Content-Type': type }, body: bytes }).formData();
+  } catch {
+    throw new HttpError(400, uploadTexts.badForm);
+  }
+
+  const fields: Record<string, string> = {};
+  const files: UploadedFile[] = [];
+  for (const [field, value] of form.entries()) {
+    if (typeof value === 'string') {
+      // A second value under the same name would leave it open which one counts.
+      if (Object.hasOwn(fields, field)) throw new HttpError(400, uploadTexts.duplicateField);
+      fields[field] = value;
+      continue;
+    }
+    const content = new Uint8Array(await value.arrayBuffer());
+    const kind = detectKind(content);
+    if (!kind || !rules.accept.includes(kind)) throw new HttpError(415, rules.badTypeMessage ?? uploadTexts.badType);
+    files.push({ field, kind, mime: uploadMimeTypes[kind], bytes: content });
+  }
+  return { fields, files };
+}
+
+export interface StoredUpload {
+  id: string;
+  mime: string;
+  bytes: Uint8Array;
+  account_id: number;
+  created: number;
+}
+
+const uploadStatements = perDatabase((db) => ({
+  insert: db.prepare('INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, ?, ?, ?, ?)'),
+  find: db.prepare('SELECT id, mime, bytes, account_id, created FROM uploads WHERE id = ?'),
+}));
+
+/** Stores a checked file for `accountId` under a new random id, which it answers. */
+export function storeUpload(db: Db, file: Pick<UploadedFile, 'mime' | 'bytes'>, accountId: number, created: number): string {
+  const id = randomBytes(18).toString('base64url');
+  uploadStatements(db).insert.run(id, accountId, file.mime, file.bytes.byteLength, file.bytes, created);
+  return id;
+}
+
+/** A stored file with its detected type, or undefined for an unknown id. */
+export function loadUpload(db: Db, id: string): StoredUpload | undefined {
+  const row = uploadStatements(db).find.get(id) as (Omit<StoredUpload, 'bytes'> & { bytes: Buffer }) | undefined;
+  return row && { ...row, bytes: new Uint8Array(row.bytes) };
+}
