@@ -162,21 +162,53 @@ describe('POST bookings', () => {
     expect(s.count()).toBe(1);
   });
 
-  it('the same request id from the same patient gives back the first booking', async () => {
-    const s = await clinic();
-    const body = { branch: 'sarvel', date: sarvelDays[0], time: '18:15', requestId: 'same-send' };
-    const first = await s.book('sara', body);
-    const again = await s.book('sara', body);
-    const changed = await s.book('sara', { ...body, time: '19:00' });
-    expect(first.status).toBe(201);
-    expect(again.status).toBe(200);
-    expect(again.body).toEqual(first.body);
-    expect(changed.body.id).toBe(first.body.id);
-    expect(s.count()).toBe(1);
-    // The id is the patient's own: another patient's send is another booking.
-    const other = await s.book('reza', { ...body, time: '18:30' });
-    expect(other.status).toBe(201);
-    expect(s.count()).toBe(2);
+  describe('a repeated request id', () => {
+    const sent = { branch: 'sarvel', service: 'treatment', date: sarvelDays[0], time: '18:15', requestId: 'same-send' };
+
+    it('with the same reservation gives back the first booking, also once its day can no longer be booked', async () => {
+      const s = await clinic();
+      const first = await s.book('sara', sent);
+      expect(first.status).toBe(201);
+      // Fields the reservation does not use may differ.
+      expect(await s.book('sara', { ...sent, window: '15-17' })).toEqual({ ...first, status: 200, headers: expect.anything() });
+      s.setClock(Date.parse(`${sarvelDays[0]}T20:00:00Z`));
+      expect(await s.book('sara', sent)).toMatchObject({ status: 200, body: first.body });
+      expect(s.count()).toBe(1);
+    });
+
+    it.each([
+      ['another time', { time: '19:00' }],
+      ['another day', { date: sarvelDays[1] }],
+      ['another service', { service: 'beauty' }],
+      ['another office', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] }],
+      ['a time that is no slot', { time: '18:05' }],
+      ['no branch', { branch: undefined }],
+    ])('with %s is refused with 409 and books nothing', async (_name, change) => {
+      const s = await clinic();
+      const first = await s.book('sara', sent);
+      const again = await s.book('sara', { ...sent, ...change });
+      expect(again).toMatchObject({ status: 409, body: { error: bookingTexts.requestReused } });
+      expect(s.count()).toBe(1);
+      expect((await s.list('sara')).body).toEqual([first.body]);
+    });
+
+    it('at tavesh, where the office sets the time, matches on office, service and day', async () => {
+      const s = await clinic();
+      const tavesh = { branch: 'tavesh', service: 'beauty', date: taveshDays[0], requestId: 'tavesh-send' };
+      const first = await s.book('sara', { ...tavesh, time: '' });
+      await s.status(first.body.id, { status: 'confirmed', time: '15:40' }, 'secretary');
+      const again = await s.book('sara', { ...tavesh, time: '' });
+      expect(again).toMatchObject({ status: 200, body: { id: first.body.id, visit_time: '15:40' } });
+      expect((await s.book('sara', { ...tavesh, date: taveshDays[1] })).status).toBe(409);
+    });
+
+    it('is the patient’s own: another patient may use the same id', async () => {
+      const s = await clinic();
+      await s.book('sara', sent);
+      const other = await s.book('reza', { ...sent, time: '18:30' });
+      expect(other).toMatchObject({ status: 201, body: { visit_time: '18:30', first_name: 'رضا' } });
+      expect(s.count()).toBe(2);
+    });
   });
 });
 

@@ -32,6 +32,7 @@ export const bookingTexts = {
   badTime: 'ساعت نوبت را به صورت ساعت و دقیقه وارد کنید.',
   timeTaken: 'این ساعت برای نوبت دیگری از همین روز ثبت شده است.',
   alreadyCancelled: 'این نوبت لغو شده است.',
+  requestReused: 'این درخواست پیشتر با مشخصات دیگری ثبت شده است؛ دوباره تلاش کنید.',
 } as const;
 
 /** One booking as the app reads it: a row of `bookings` with the patient's name. */
@@ -58,6 +59,20 @@ export interface BookingRecord {
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Whether a body asks for the booking its request id already made: the same office, service
+ * and day, and at sarvel, where the patient picks it, the same time. Elsewhere the office sets
+ * the time later, so a repeat cannot be expected to name it.
+ */
+function sameReservation(booking: BookingRecord, body: Record<string, unknown>): boolean {
+  return (
+    body.branch === booking.branch &&
+    textField(body, 'service') === booking.service &&
+    textField(body, 'date') === booking.visit_date &&
+    (booking.branch !== 'sarvel' || textField(body, 'time') === booking.visit_time)
+  );
 }
 
 /** What a patient asks to book, checked. */
@@ -141,8 +156,9 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
 
     const { booking, created } = db.transaction((): { booking: BookingRecord; created: boolean } => {
       // The same send again (a retry after a lost answer) gets the booking it already made,
-      // even when its day can no longer be booked.
+      // even when its day can no longer be booked; the id with other content is refused.
       const earlier = findByRequest.get(user.id, requestId) as BookingRecord | undefined;
+      if (earlier && !sameReservation(earlier, body)) throw new HttpError(409, bookingTexts.requestReused);
       if (earlier) return { booking: earlier, created: false };
 
       const wanted = reservationOf(body);

@@ -115,21 +115,35 @@ describe('who sees and writes which thread', () => {
 });
 
 describe('messages', () => {
-  it('a repeated request id in the same thread stores nothing new; another thread may reuse it', async () => {
+  it('a repeated request id with the same body in the same thread stores nothing new; another thread may reuse it', async () => {
     const { as, open, s } = await clinic();
     const thread = await open('sara', 'doctor');
     const other = await open('sara', 'secretary');
     const send = { body: 'سلام', requestId: '3b241101-e2bb-4255-8caf-4136c566a962' };
     const first = await as('sara').post(`threads/${thread}/messages`, send);
-    const repeat = await as('sara').post(`threads/${thread}/messages`, { ...send, body: 'سلام دوباره' });
+    const repeat = await as('sara').post(`threads/${thread}/messages`, send);
     expect(first.status).toBe(201);
-    expect(repeat).toMatchObject({ status: 200, body: { id: first.body.id, body: 'سلام' } });
+    expect(repeat).toMatchObject({ status: 200, body: first.body });
     expect((await as('sara').post(`threads/${other}/messages`, send)).status).toBe(201);
     const count = s.db.prepare('SELECT thread_id, COUNT(*) AS n FROM thread_messages GROUP BY thread_id ORDER BY thread_id').all();
     expect(count).toEqual([
       { thread_id: thread, n: 1 },
       { thread_id: other, n: 1 },
     ]);
+  });
+
+  it.each<[string, Who, string]>([
+    ['another body', 'sara', 'سلام دوباره'],
+    ['the body with spaces added', 'sara', 'سلام '],
+    ['the same body from the office', 'doctor', 'سلام'],
+  ])('a repeated request id in the same thread with %s is refused with 409', async (_name, who, body) => {
+    const { as, open, s } = await clinic();
+    const thread = await open('sara', 'doctor');
+    const first = await as('sara').post(`threads/${thread}/messages`, { body: 'سلام', requestId: 'r-same' });
+    const again = await as(who).post(`threads/${thread}/messages`, { body, requestId: 'r-same' });
+    expect(again).toMatchObject({ status: 409, body: { error: threadTexts.requestReused } });
+    expect((await as('sara').get(`threads/${thread}/messages?after=0`)).body).toEqual([first.body]);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM thread_messages').get()).toEqual({ n: 1 });
   });
 
   it.each([

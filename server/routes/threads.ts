@@ -26,6 +26,7 @@ export const threadTexts = {
   bodyTooLong: 'پیام حداکثر ۲۰۰۰ حرف میتواند باشد.',
   badRequestId: 'شناسهٔ ارسال پیام معتبر نیست.',
   registerFirst: 'برای پیام دادن، ابتدا ثبتنام را کامل کنید.',
+  requestReused: 'این پیام پیشتر با متن دیگری فرستاده شده است؛ دوباره بفرستید.',
 } as const;
 
 interface ThreadRow {
@@ -186,10 +187,13 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const requestId = requestIdField(body, threadTexts.badRequestId);
     const now = nowSeconds(ctx);
     const { stored, row } = db.transaction(() => {
-      // A repeat of the same send (same request id in this thread) stores nothing new.
+      // A repeat of the same send (same request id in this thread) stores nothing new and gets
+      // the stored message; the id with another body or from another author is refused.
       const { changes } = insertMessage.run(thread.id, user.id, user.role, text, requestId, now);
+      const found = messageByRequest.get(thread.id, requestId) as MessageRow;
       if (changes === 1) touchThread.run(now, thread.id);
-      return { stored: changes === 1, row: messageByRequest.get(thread.id, requestId) as MessageRow };
+      else if (found.body !== text || found.author_id !== user.id) throw new HttpError(409, threadTexts.requestReused);
+      return { stored: changes === 1, row: found };
     })();
     return c.json(toMessage(row), stored ? 201 : 200);
   });
