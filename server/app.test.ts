@@ -56,12 +56,31 @@ describe('host page', () => {
     expect(await (await get('/app/')).text()).not.toContain('data-owner');
   });
 
-  it('redirects the root to the portal', async () => {
-    for (const path of ['/', '/app']) {
-      const res = await get(path);
-      expect(res.status).toBe(302);
-      expect(res.headers.get('location')).toBe('/app/');
+  it.each(['/app/', '/app/owner', '/app/owner/'])('from %s the page finds its module in the portal folder', async (start) => {
+    // Follows redirects as a browser would, then resolves the page's relative module address.
+    let url = new URL(start, 'http://clinic.test');
+    let res = await get(url.pathname);
+    for (let hops = 0; res.status === 302 && hops < 2; hops++) {
+      url = new URL(res.headers.get('location')!, url);
+      res = await get(url.pathname);
     }
+    expect(res.status).toBe(200);
+    const page = await res.text();
+    expect(page.includes('data-owner')).toBe(start.startsWith('/app/owner'));
+    const module = new URL(/<script type="module" src="([^"]+)"/.exec(page)![1], url);
+    expect(module.pathname).toBe('/app/app-abc123.js');
+    expect((await get(module.pathname)).status).toBe(200);
+  });
+
+  it.each([
+    ['/', '/app/'],
+    ['/app', '/app/'],
+    // Served there, the page's relative files would resolve under /app/owner/, outside the portal folder.
+    ['/app/owner/', '/app/owner'],
+  ])('redirects %s to %s', async (path, location) => {
+    const res = await get(path);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(location);
   });
 
   it('says how to build when the portal is missing', async () => {

@@ -162,6 +162,9 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
   app.get('/app/', (c) => hostPage(c, false));
   app.get('/app/index.html', (c) => hostPage(c, false));
   app.get('/app/owner', (c) => hostPage(c, true));
+  // The page's files and the API are addressed relative to /app/; served at /app/owner/ they
+  // would resolve under /app/owner/, so that address leads to the owner page instead.
+  app.get('/app/owner/', (c) => c.redirect('/app/owner', 302));
 
   app.get('/app/*', async (c) => {
     if (!existsSync(distDir)) return c.text('The portal is not built yet: run `npm run build`.', 503);
