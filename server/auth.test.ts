@@ -183,6 +183,82 @@ describe('sign-in', () => {
   });
 });
 
+describe('code requests per client and overall', () => {
+  /** The n-th of many different numbers. */
+  const number = (n: number) => `0915${String(n).padStart(7, '0')}`;
+  const outbox = (s: ReturnType<typeof clocked>) => (s.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n;
+
+  it('one client address gets codes for at most ten numbers in the window, then 429 until the window has passed', async () => {
+    const s = clocked();
+    const ask = (n: number, from: string) => s.call('POST', 'auth/request', { phone: number(n), channel: 'app' }, undefined, { from });
+    for (let n = 0; n < signInLimits.requestsPerClient; n++) expect((await ask(n, '203.0.113.7')).status).toBe(200);
+    expect(await ask(100, '203.0.113.7')).toMatchObject({ status: 429, body: { error: authTexts.tooManyRequests } });
+    expect(outbox(s)).toBe(signInLimits.requestsPerClient);
+    // Another client is not held back by this one.
+    expect((await ask(101, '198.51.100.2')).status).toBe(200);
+    s.advance(signInLimits.windowSeconds * 1000 - 1000);
+    expect((await ask(102, '203.0.113.7')).status).toBe(429);
+    s.advance(2000);
+    expect((await ask(103, '203.0.113.7')).status).toBe(200);
+  });
+
+  it('counts the connection address, not what X-Forwarded-For claims', async () => {
+    const s = clocked();
+    const ask = (n: number) =>
+      s.call('POST', 'auth/request', { phone: number(n), channel: 'app' }, undefined, {
+        from: '203.0.113.7',
+        headers: { 'X-Forwarded-For': `10.0.0.${n}` },
+      });
+    for (let n = 0; n < signInLimits.requestsPerClient; n++) expect((await ask(n)).status).toBe(200);
+    expect((await ask(99)).status).toBe(429);
+  });
+
+  it('counts a whole IPv6 /64 as one client', async () => {
+    const s = clocked();
+    const ask = (n: number, from: string) => s.call('POST', 'auth/request', { phone: number(n), channel: 'app' }, undefined, { from });
+    for (let n = 0; n < signInLimits.requestsPerClient; n++) expect((await ask(n, `2001:db8:1:2::${n.toString(16)}`)).status).toBe(200);
+    expect((await ask(50, '2001:db8:1:2:ffff:ffff:ffff:ffff')).status).toBe(429);
+    expect((await ask(51, '2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it('requests without connection details share one count', async () => {
+    const s = clocked();
+    const ask = (n: number) => s.call('POST', 'auth/request', { phone: number(n), channel: 'app' });
+    for (let n = 0; n < signInLimits.requestsPerClient; n++) expect((await ask(n)).status).toBe(200);
+    expect((await ask(99)).status).toBe(429);
+  });
+
+  it('sends at most thirty codes a minute across all clients', async () => {
+    const s = clocked();
+    const ask = (n: number) => s.call('POST', 'auth/request', { phone: number(n), channel: 'app' }, undefined, { from: `192.0.2.${n}` });
+    for (let n = 0; n < signInLimits.requestsOverall; n++) expect((await ask(n)).status).toBe(200);
+    expect(await ask(200)).toMatchObject({ status: 429, body: { error: authTexts.tooManyRequests } });
+    expect(outbox(s)).toBe(signInLimits.requestsOverall);
+    s.advance(signInLimits.overallWindowSeconds * 1000 + 1000);
+    expect((await ask(201)).status).toBe(200);
+  });
+
+  it('a refused request does not count, so one busy client cannot use up the overall allowance', async () => {
+    const s = clocked();
+    const ask = (n: number, from: string) => s.call('POST', 'auth/request', { phone: number(n), channel: 'app' }, undefined, { from });
+    for (let n = 0; n < 60; n++) await ask(n, '203.0.113.7');
+    expect(outbox(s)).toBe(signInLimits.requestsPerClient);
+    for (let n = 0; n < signInLimits.requestsOverall - signInLimits.requestsPerClient; n++) {
+      expect((await ask(100 + n, `192.0.2.${n}`)).status).toBe(200);
+    }
+  });
+
+  it('keeps no counts older than the window', async () => {
+    const s = clocked();
+    for (let round = 0; round < 5; round++) {
+      for (let n = 0; n < 3; n++) await s.call('POST', 'auth/request', { phone: number(round * 10 + n), channel: 'app' }, undefined, { from: `192.0.2.${n}` });
+      s.advance(signInLimits.windowSeconds * 1000 + 1000);
+    }
+    await s.call('POST', 'auth/request', { phone: number(99), channel: 'app' }, undefined, { from: '192.0.2.1' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sign_in_requests').get()).toEqual({ n: 1 });
+  });
+});
+
 describe('session', () => {
   it.each([
     ['no token', undefined],

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readServerSettings, startServer } from './main';
+import { signInLimits } from './routes/auth';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 
@@ -45,6 +46,24 @@ describe('running server', () => {
       });
       expect(verified.status).toBe(200);
       expect(((await verified.json()) as { user: { role: string } }).user.role).toBe('doctor');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts code requests by the address of the connection', async () => {
+    const server = await startServer({ port: 0, testCode: '123456', log: () => {} });
+    try {
+      const ask = (n: number) =>
+        fetch(new URL('api/auth/request', server.url), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.0.0.${n}` },
+          body: JSON.stringify({ phone: `0915${String(n).padStart(7, '0')}`, channel: 'app' }),
+        });
+      const statuses: number[] = [];
+      for (let n = 0; n <= signInLimits.requestsPerClient; n++) statuses.push((await ask(n)).status);
+      expect(statuses).toEqual([...Array(signInLimits.requestsPerClient).fill(200), 429]);
+      expect(server.db.prepare('SELECT DISTINCT client FROM sign_in_requests').all()).toEqual([{ client: '127.0.0.1' }]);
     } finally {
       await server.close();
     }

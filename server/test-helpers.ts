@@ -19,6 +19,12 @@ export interface CallResult {
   headers: Headers;
 }
 
+export interface CallOptions {
+  /** The client address the connection comes from, as node-server reports it; none by default. */
+  from?: string;
+  headers?: Record<string, string>;
+}
+
 export interface TestServer {
   app: Hono<Env>;
   db: Db;
@@ -26,7 +32,7 @@ export interface TestServer {
   /** Every line the server logged. */
   logs: string[];
   /** A call to `/app/api/<path>`; an object body goes as JSON, a string body as it is. */
-  call: (method: string, path: string, body?: unknown, token?: string) => Promise<CallResult>;
+  call: (method: string, path: string, body?: unknown, token?: string, options?: CallOptions) => Promise<CallResult>;
   /** Signs in through the real request and verify steps. */
   signIn: (phone: string, channel?: 'app' | 'owner') => Promise<{ token: string; user: Account }>;
   /** The newest code sent by SMS to a phone. */
@@ -42,8 +48,8 @@ export function makeTestServer(options: TestServerOptions = {}): TestServer {
   const ctx: ServerContext = { db, now, testCode: testCode ?? undefined, log: (line) => logs.push(line) };
   const app = createApp(ctx, appOptions);
 
-  const call = async (method: string, path: string, body?: unknown, token?: string): Promise<CallResult> => {
-    const headers: Record<string, string> = {};
+  const call = async (method: string, path: string, body?: unknown, token?: string, options: CallOptions = {}): Promise<CallResult> => {
+    const headers: Record<string, string> = { ...options.headers };
     if (token) headers.Authorization = `Bearer ${token}`;
     let payload: string | undefined;
     if (body !== undefined) {
@@ -51,7 +57,9 @@ export function makeTestServer(options: TestServerOptions = {}): TestServer {
       headers['Content-Type'] = 'application/json';
     }
     const url = `http://clinic.test${path.startsWith('/') ? path : `/app/api/${path}`}`;
-    const res = await app.fetch(new Request(url, { method, headers, body: payload }));
+    // node-server hands the app the incoming connection; a stand-in carries just its address.
+    const env = options.from === undefined ? undefined : { incoming: { socket: { remoteAddress: options.from } } };
+    const res = await app.fetch(new Request(url, { method, headers, body: payload }), env);
     const text = await res.text();
     let parsed: unknown = text;
     try {

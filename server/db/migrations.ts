@@ -186,4 +186,20 @@ export const migrations: Migration[] = [
       CREATE INDEX uploads_account ON uploads (account_id);
     `,
   },
+  {
+    // Kept in the database like the per-phone counts: they hold across restarts and across
+    // processes sharing the file, and are checked and written in the request's transaction.
+    id: '0007-sign-in-requests-per-client',
+    sql: `
+      -- One row per sign-in code sent, by the client address that asked; rows older than the
+      -- longest window are deleted as new ones come in.
+      CREATE TABLE sign_in_requests (
+        id INTEGER PRIMARY KEY,
+        client TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX sign_in_requests_client ON sign_in_requests (client, created);
+      CREATE INDEX sign_in_requests_created ON sign_in_requests (created);
+    `,
+  },
 ];

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Hono } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, Hono } from 'hono';
 import { requireUser, sha256, toUserRecord } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type ServerContext, type SignInChannel } from '../context';
 import { HttpError } from '../http-error';
@@ -14,6 +15,11 @@ export const signInLimits = {
   windowSeconds: 15 * 60,
   requestsPerPhone: 5,
   failuresPerPhone: 10,
+  /** Codes sent at the request of one client address (an IPv6 /64 counts as one) per window. */
+  requestsPerClient: 10,
+  /** Codes sent for all clients together per overall window. */
+  requestsOverall: 30,
+  overallWindowSeconds: 60,
 } as const;
 
 export const authTexts = {
@@ -55,6 +61,43 @@ export function normalizePhone(value: unknown): string | null {
   return /^09[0-9]{9}$/.test(phone) ? phone : null;
 }
 
+/** The /64 network of an IPv6 address, which one client usually holds whole; null for IPv4. */
+function ipv6Network(address: string): string | null {
+  const plain = address.replace(/%.*$/, '');
+  if (!plain.includes(':')) return null;
+  const halves = plain.split('::');
+  if (halves.length > 2) return null;
+  const groups = (part: string) =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((g) => {
+          if (!g.includes('.')) return [g];
+          // An IPv4 tail stands for two groups.
+          const [a, b, c, d] = g.split('.').map(Number);
+          return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)];
+        });
+  const left = groups(halves[0]);
+  const right = halves.length === 2 ? groups(halves[1]) : [];
+  const fill = halves.length === 2 ? Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0') : [];
+  const all = [...left, ...fill, ...right];
+  if (all.length !== 8 || !all.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return null;
+  return `${all.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':')}::/64`;
+}
+
+/**
+ * The client a request is counted against: the address of its connection, as the HTTP server
+ * saw it (headers such as X-Forwarded-For are anyone's to write, so they are not read), an
+ * IPv6 address by its /64 network. Without connection details (a direct call of the app's
+ * fetch) every request counts against one shared key.
+ */
+export function clientKey(c: Context<Env>): string {
+  if (!(c.env as { incoming?: unknown } | undefined)?.incoming) return 'unknown';
+  const address = getConnInfo(c).remote.address;
+  if (!address) return 'unknown';
+  const v4 = /^::ffff:([0-9]+\.[0-9]+\.[0-9]+\.[0-9]+)$/i.exec(address);
+  return v4 ? v4[1] : (ipv6Network(address) ?? address);
+}
+
 interface ChallengeRow {
   id: string;
   phone: string;
@@ -87,6 +130,10 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
     'INSERT INTO sign_in_challenges (id, phone, channel, code_hash, created, expires) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertSms = db.prepare('INSERT INTO sms_outbox (phone, body, created) VALUES (?, ?, ?)');
+  const forgetOldRequests = db.prepare('DELETE FROM sign_in_requests WHERE created <= ?');
+  const countClientRequests = db.prepare('SELECT COUNT(*) AS n FROM sign_in_requests WHERE client = ? AND created > ?');
+  const countAllRequests = db.prepare('SELECT COUNT(*) AS n FROM sign_in_requests WHERE created > ?');
+  const insertRequest = db.prepare('INSERT INTO sign_in_requests (client, created) VALUES (?, ?)');
   const findChallenge = db.prepare('SELECT * FROM sign_in_challenges WHERE id = ?');
   const countRecentFailures = db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures WHERE phone = ? AND created > ?');
   const insertFailure = db.prepare('INSERT INTO sign_in_failures (phone, created) VALUES (?, ?)');
@@ -110,20 +157,30 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const channel = body.channel;
     if (channel !== 'app' && channel !== 'owner') throw new HttpError(400, authTexts.invalidChannel);
 
+    const client = clientKey(c);
     const now = nowSeconds(ctx);
     const code = ctx.testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const challenge = randomBytes(24).toString('base64url');
     const refusal = db.transaction((): string | null => {
       const since = now - signInLimits.windowSeconds;
+      forgetOldRequests.run(now - Math.max(signInLimits.windowSeconds, signInLimits.overallWindowSeconds));
       const { n } = countRecentChallenges.get(phone, since) as { n: number };
       if (n >= signInLimits.requestsPerPhone) return authTexts.tooManyRequests;
       // A code that could not be accepted anyway is not sent.
       const failures = countRecentFailures.get(phone, since) as { n: number };
       if (failures.n >= signInLimits.failuresPerPhone) return authTexts.tooManyFailures;
+      // One client may not have codes sent to number after number, nor all clients together
+      // more than the SMS gateway should carry. Only codes sent count, so a refused client
+      // does not use up the overall allowance.
+      const byClient = countClientRequests.get(client, since) as { n: number };
+      if (byClient.n >= signInLimits.requestsPerClient) return authTexts.tooManyRequests;
+      const overall = countAllRequests.get(now - signInLimits.overallWindowSeconds) as { n: number };
+      if (overall.n >= signInLimits.requestsOverall) return authTexts.tooManyRequests;
       // Only the newest code of a phone stays usable.
       closeOpenChallenges.run(now, phone);
       insertChallenge.run(challenge, phone, channel, codeHash(challenge, code).toString('hex'), now, now + signInLimits.codeLifetimeSeconds);
       insertSms.run(phone, smsBody(code), now);
+      insertRequest.run(client, now);
       return null;
     })();
     if (refusal) throw new HttpError(429, refusal);
