@@ -352,6 +352,21 @@ describe('registration', () => {
     expect(row).toEqual({ completed: 0, first_name: '' });
   });
 
+  it.each([
+    ['owner', '09120000001'],
+    ['doctor', '09120000002'],
+    ['secretary', '09120000003'],
+    ['app_admin', '09120000004'],
+  ])('is for patients only: the %s is refused and keeps the own record', async (_role, phone) => {
+    const s = clocked({ seed: 'demo' });
+    const { token } = await s.signIn(phone);
+    const row = () => s.db.prepare('SELECT * FROM accounts WHERE phone = ?').get(phone);
+    const before = row();
+    const res = await s.call('POST', 'auth/register', form, token);
+    expect(res).toMatchObject({ status: 403, body: { error: errorTexts.forbidden } });
+    expect(row()).toEqual(before);
+  });
+
   it('accepts the longest allowed texts', async () => {
     const s = clocked();
     const { token } = await s.signIn('09127778899');

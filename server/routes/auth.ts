@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
-import { requireUser, sha256, toUserRecord } from '../auth';
+import { requireRole, requireUser, sha256, toUserRecord } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type ServerContext, type SignInChannel } from '../context';
 import { HttpError } from '../http-error';
 import { careConsentVersion } from '../../common/consent';
@@ -238,8 +238,9 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
     return c.json({ ok: true });
   });
 
+  // Registration is the patient's own profile; staff records are not written through it.
   api.post('auth/register', async (c) => {
-    const user = requireUser(c);
+    const user = requireRole(c, 'patient');
     const body = await readJsonObject(c);
     const fields = {
       first_name: textField(body, 'first_name').trim(),
