@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { climbsOut } from './app';
 import { errorTexts } from './http-error';
 import { makeTestServer } from './test-helpers';
 
@@ -127,6 +128,32 @@ describe('portal files', () => {
     const text = await res.text();
     expect(text).not.toContain('outside the portal');
     expect(text).not.toContain('hidden');
+  });
+});
+
+describe('paths that climb out of their folder', () => {
+  it.each([
+    ['/app/%252e%252e/package.json', true],
+    ['/app/api/bookings/%252E%252e/status', true],
+    ['/app/%25252e%25252e/x', true],
+    ['/app/%252e/x', true],
+    ['/app/..%2f..%2fsecret.txt', true],
+    ['/app/icons%2f..%5c..%5cx', true],
+    ['/app/a..b/c', false],
+    ['/app/.well-known/x', false],
+    ['/app/%25/x', false],
+    ['/app/%E0%A4%A/x', false],
+    ['/app/%D8%B3%D9%84%D8%A7%D9%85', false],
+  ])('%s → %s', (path, refused) => {
+    expect(climbsOut(path)).toBe(refused);
+  });
+
+  it('are refused before any route with the JSON 404 and the API headers', async () => {
+    const s = makeTestServer({ distDir: dist });
+    // Without the check the route would answer: bookings/:id/status asks for a token first.
+    const res = await s.call('POST', '/app/api/bookings/%252e%252e/status', {});
+    expect(res).toMatchObject({ status: 404, body: { error: errorTexts.notFound } });
+    expect(res.headers.get('cache-control')).toBe('no-store');
   });
 });
 

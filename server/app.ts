@@ -92,6 +92,27 @@ function fileInside(root: string, rest: string): string | null {
   }
 }
 
+/**
+ * Whether a URL path has a segment that decodes (as often as it takes) to "." or "..", or to
+ * text holding such a part between slashes: an address that tries to climb out of its folder.
+ */
+export function climbsOut(pathname: string): boolean {
+  return pathname.split('/').some((segment) => {
+    let text = segment;
+    while (text.includes('%')) {
+      let next: string;
+      try {
+        next = decodeURIComponent(text);
+      } catch {
+        break;
+      }
+      if (next === text) break;
+      text = next;
+    }
+    return text.split(/[\\/]/).some((part) => part === '.' || part === '..');
+  });
+}
+
 function notFound(c: Context): Response {
   return c.json({ error: errorTexts.notFound }, 404);
 }
@@ -140,6 +161,9 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
     c.res.headers.set('Cache-Control', 'no-store');
     c.res.headers.set('Content-Security-Policy', `default-src 'none'; ${frameAncestors}`);
   });
+  // Before any route: a path that climbs out of its folder is refused whole, with the headers of
+  // the part of the site it names (the API's above, the security headers always).
+  app.use('*', async (c, next) => (climbsOut(new URL(c.req.url).pathname) ? notFound(c) : next()));
   for (const register of routeModules) register(api, ctx);
   // Keeps unknown API paths from falling through to the portal's files.
   api.all('*', notFound);

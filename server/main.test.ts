@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readServerSettings, startServer } from './main';
+import { errorTexts } from './http-error';
 import { signInLimits } from './routes/auth';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
@@ -67,6 +69,62 @@ describe('running server', () => {
     } finally {
       await server.close();
     }
+  });
+
+  describe('encoded dot segments', () => {
+    /** A request whose path goes out exactly as written; fetch and URL would resolve the dots first. */
+    const raw = (port: number, method: string, path: string) =>
+      new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+
+    it.each([
+      ['POST', '/app/api/bookings/%2e%2e/status', true],
+      ['GET', '/app/api/%2E%2E/auth/me', true],
+      ['GET', '/app/api/threads/.%2e/messages', true],
+      ['GET', '/app/api/threads/%2e./messages?after=0', true],
+      ['GET', '/app/api/%2e/auth/me', true],
+      ['GET', '/app/api/%252e%252e/auth/me', true],
+      ['GET', '/app/%2e%2e/package.json', false],
+      ['GET', '/app/%2E%2E/%2e%2e/etc/passwd', false],
+      ['GET', '/assets/.%2e/server/main.ts', false],
+      ['GET', '/app/icons/%2e./%2e%2e/package.json', false],
+    ])('%s %s is a JSON 404 with the security headers', async (method, path, api) => {
+      const server = await startServer({ port: 0, seed: 'demo', log: () => {} });
+      try {
+        const res = await raw(server.port, method, path);
+        expect(res.status).toBe(404);
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(JSON.parse(res.text)).toEqual({ error: errorTexts.notFound });
+        expect(res.headers['x-content-type-options']).toBe('nosniff');
+        expect(res.headers['referrer-policy']).toBe('no-referrer');
+        if (api) {
+          expect(res.headers['cache-control']).toBe('no-store');
+          expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+        }
+      } finally {
+        await server.close();
+      }
+    });
+
+    it('leaves paths alone whose dots are only part of a name', async () => {
+      const server = await startServer({ port: 0, seed: 'demo', log: () => {} });
+      try {
+        expect((await raw(server.port, 'GET', '/app/api/auth/me')).status).toBe(401);
+        expect((await raw(server.port, 'GET', '/app/api/auth/me?from=%2e%2e')).status).toBe(401);
+        expect((await raw(server.port, 'GET', '/app/api/a%2e%2eb')).status).toBe(404);
+        expect((await raw(server.port, 'GET', '/assets/doctor-portrait%2esvg')).status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   it('prints exactly one line with the address it listens on', async () => {

@@ -1,6 +1,7 @@
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
 import { createApp } from './app';
 import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
@@ -59,6 +60,23 @@ export function readServerSettings(env: Record<string, string | undefined> = pro
   };
 }
 
+/**
+ * The request target with each percent-encoded dot segment ("%2e%2e", ".%2e", "%2e.", "%2e")
+ * escaped once more ("%252e%252e"). node-server refuses such a target with an empty 400 before
+ * the app sees it, since URL parsing would resolve it as "..". Escaped, it reaches the app
+ * unresolved, the path still decoding to what the client wrote, and the app refuses it like any
+ * path that climbs out of its folder: a JSON 404 with the usual headers.
+ */
+export function escapeEncodedDotSegments(target: string): string {
+  const end = target.search(/[?#]/);
+  const path = end === -1 ? target : target.slice(0, end);
+  const escaped = path
+    .split('/')
+    .map((segment) => (segment.includes('%') && /^(?:\.|%2e){1,2}$/i.test(segment) ? segment.replace(/%/g, '%25') : segment))
+    .join('/');
+  return end === -1 ? escaped : escaped + target.slice(end);
+}
+
 /** Starts the clinic server in this process. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -75,9 +93,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log: options.log ?? ((line) => console.error(line)),
   };
   const app = createApp(ctx, { distDir: options.distDir });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, hostname: host, port: options.port ?? 8080 }, () => resolve(s));
-    s.once('error', reject);
+  const listener = getRequestListener(app.fetch, { hostname: host });
+  const server: Server = createServer((incoming, outgoing) => {
+    if (incoming.url) incoming.url = escapeEncodedDotSegments(incoming.url);
+    void listener(incoming, outgoing);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -92,7 +115,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           db.close();
           resolve();
         });
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.closeAllConnections();
       })),
   };
 }
