@@ -37,6 +37,20 @@ export interface TestServer {
   signIn: (phone: string, channel?: 'app' | 'owner') => Promise<{ token: string; user: Account }>;
   /** The newest code sent by SMS to a phone. */
   lastCode: (phone: string) => string | undefined;
+  /** Signs in just the named accounts, now: `await signInAs({ sara: '0912…' })`. */
+  signInAs: <K extends string>(phones: Record<K, string>) => Promise<SignedIn<K>>;
+  /** The named accounts, each signed in once at its first use. */
+  lazyAccounts: <K extends string>(phones: Record<K, string>) => LazyAccounts<K>;
+}
+
+export interface SignedIn<K extends string> {
+  tokens: Record<K, string>;
+  users: Record<K, Account>;
+}
+
+export interface LazyAccounts<K extends string> {
+  token: (who: K) => Promise<string>;
+  user: (who: K) => Promise<Account>;
 }
 
 export function makeTestServer(options: TestServerOptions = {}): TestServer {
@@ -86,5 +100,22 @@ export function makeTestServer(options: TestServerOptions = {}): TestServer {
     return verified.body as { token: string; user: Account };
   };
 
-  return { app, db, ctx, logs, call, signIn, lastCode };
+  const signInAs = async <K extends string>(phones: Record<K, string>): Promise<SignedIn<K>> => {
+    const tokens = {} as Record<K, string>;
+    const users = {} as Record<K, Account>;
+    for (const who of Object.keys(phones) as K[]) ({ token: tokens[who], user: users[who] } = await signIn(phones[who]));
+    return { tokens, users };
+  };
+
+  const lazyAccounts = <K extends string>(phones: Record<K, string>): LazyAccounts<K> => {
+    const sessions = new Map<K, ReturnType<typeof signIn>>();
+    const session = (who: K) => {
+      let started = sessions.get(who);
+      if (!started) sessions.set(who, (started = signIn(phones[who])));
+      return started;
+    };
+    return { token: async (who) => (await session(who)).token, user: async (who) => (await session(who)).user };
+  };
+
+  return { app, db, ctx, logs, call, signIn, lastCode, signInAs, lazyAccounts };
 }

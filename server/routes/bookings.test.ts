@@ -23,21 +23,21 @@ const phones = {
 };
 type Who = keyof typeof phones;
 
-/** The demo accounts without the demo bookings, on a clock the test sets. */
+/** The demo accounts, each signed in at its first use, without the demo bookings, on a clock the test sets. */
 async function clinic(now = sunday, { keepSeed = false } = {}) {
   let clock = now;
   const s = makeTestServer({ seed: 'demo', now: () => clock });
   if (!keepSeed) s.db.prepare('DELETE FROM bookings').run();
-  const tokens = {} as Record<Who, string>;
-  for (const [who, phone] of Object.entries(phones) as [Who, string][]) tokens[who] = (await s.signIn(phone)).token;
+  const { token } = s.lazyAccounts(phones);
   let n = 0;
-  const book = (who: Who, body: Record<string, unknown>) =>
-    s.call('POST', 'bookings', { service: 'treatment', time: '', window: '', requestId: `req-${++n}`, ...body }, tokens[who]);
-  const slots = (date: string, who: Who = 'sara') => s.call('GET', `booking-slots?date=${date}&service=treatment`, undefined, tokens[who]);
-  const status = (id: number, body: unknown, who: Who) => s.call('POST', `bookings/${id}/status`, body, tokens[who]);
-  const list = (who: Who, offset = 0) => s.call('GET', `bookings?offset=${offset}`, undefined, tokens[who]);
+  const book = async (who: Who, body: Record<string, unknown>) =>
+    s.call('POST', 'bookings', { service: 'treatment', time: '', window: '', requestId: `req-${++n}`, ...body }, await token(who));
+  const slots = async (date: string, who: Who = 'sara') =>
+    s.call('GET', `booking-slots?date=${date}&service=treatment`, undefined, await token(who));
+  const status = async (id: number, body: unknown, who: Who) => s.call('POST', `bookings/${id}/status`, body, await token(who));
+  const list = async (who: Who, offset = 0) => s.call('GET', `bookings?offset=${offset}`, undefined, await token(who));
   const count = () => (s.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
-  return { ...s, tokens, book, slots, status, list, count, setClock: (ms: number) => (clock = ms) };
+  return { ...s, token, book, slots, status, list, count, setClock: (ms: number) => (clock = ms) };
 }
 
 describe('booking-slots', () => {
@@ -59,7 +59,7 @@ describe('booking-slots', () => {
     ['a malformed day', 'x', 'treatment'],
   ])('refuses %s', async (_name, date, service) => {
     const s = await clinic();
-    const res = await s.call('GET', `booking-slots?date=${date}&service=${service}`, undefined, s.tokens.sara);
+    const res = await s.call('GET', `booking-slots?date=${date}&service=${service}`, undefined, await s.token('sara'));
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(persianText);
   });
@@ -250,7 +250,7 @@ describe('GET bookings', () => {
 
   it.each(['-1', 'abc', '1.5'])('refuses the offset %s', async (offset) => {
     const s = await clinic();
-    const res = await s.call('GET', `bookings?offset=${offset}`, undefined, s.tokens.secretary);
+    const res = await s.call('GET', `bookings?offset=${offset}`, undefined, await s.token('secretary'));
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(paramTexts.badOffset);
   });
@@ -303,7 +303,7 @@ describe('bookings/{id}/status', () => {
     const { s, id } = await withBooking();
     expect((await s.status(id + 100, { status: 'cancelled' }, 'secretary')).status).toBe(404);
     for (const bad of ['abc', '0', '9'.repeat(16)]) {
-      expect(await s.call('POST', `bookings/${bad}/status`, { status: 'cancelled' }, s.tokens.secretary)).toMatchObject({
+      expect(await s.call('POST', `bookings/${bad}/status`, { status: 'cancelled' }, await s.token('secretary'))).toMatchObject({
         status: 400, body: { error: bookingTexts.badId },
       });
     }

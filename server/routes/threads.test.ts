@@ -15,34 +15,29 @@ const phones = {
 } as const;
 type Who = keyof typeof phones;
 
-/** A fresh server without demo threads, signed in as everyone. */
+/** A fresh server without demo threads; each demo account is signed in at its first use. */
 async function clinic(now?: () => number) {
   const s = makeTestServer({ seed: 'demo', now });
   s.db.exec('DELETE FROM thread_messages; DELETE FROM threads;');
-  const tokens = {} as Record<Who, string>;
-  const ids = {} as Record<Who, number>;
-  for (const who of Object.keys(phones) as Who[]) {
-    const { token, user } = await s.signIn(phones[who]);
-    tokens[who] = token;
-    ids[who] = user.id;
-  }
+  const { token, user } = s.lazyAccounts(phones);
+  const idOf = async (who: Who) => (await user(who)).id;
   const as = (who: Who) => ({
-    get: (path: string) => s.call('GET', path, undefined, tokens[who]),
-    post: (path: string, body: unknown) => s.call('POST', path, body, tokens[who]),
+    get: async (path: string) => s.call('GET', path, undefined, await token(who)),
+    post: async (path: string, body: unknown) => s.call('POST', path, body, await token(who)),
   });
   let sends = 0;
   const say = (who: Who, thread: number, body = `پیام ${++sends}`) =>
     as(who).post(`threads/${thread}/messages`, { body, requestId: `r-${++sends}` });
   const open = async (who: Who, recipient: string) => (await as(who).post('threads', { recipient })).body.id as number;
-  return { s, tokens, ids, as, say, open };
+  return { s, idOf, as, say, open };
 }
 
 describe('creating threads', () => {
   it('creates one thread per role and answers the existing one on a repeat', async () => {
-    const { as, ids } = await clinic();
+    const { as, idOf } = await clinic();
     const first = await as('sara').post('threads', { recipient: 'doctor' });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ id: expect.any(Number), recipient: 'doctor', patient_id: ids.sara, first_name: 'سارا', last_name: 'احمدی' });
+    expect(first.body).toMatchObject({ id: expect.any(Number), recipient: 'doctor', patient_id: await idOf('sara'), first_name: 'سارا', last_name: 'احمدی' });
     const again = await as('sara').post('threads', { recipient: 'doctor' });
     expect(again).toMatchObject({ status: 200, body: { id: first.body.id } });
     const other = await as('sara').post('threads', { recipient: 'secretary' });
@@ -229,7 +224,8 @@ describe('paging', () => {
 
 describe('unread office messages', () => {
   it('counts office messages the patient has not been shown, until the patient reads the thread', async () => {
-    const { s, as, ids, open, say } = await clinic();
+    const { s, as, idOf, open, say } = await clinic();
+    const ids = { sara: await idOf('sara'), reza: await idOf('reza') };
     const doctorThread = await open('sara', 'doctor');
     const adminThread = await open('sara', 'app_admin');
     await say('sara', doctorThread);
