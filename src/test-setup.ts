@@ -2,10 +2,13 @@
 // ends by leaving its last screen: whatever that screen started must be gone then. A scope,
 // timer or listener on the window or the page that outlives it fails the test.
 import { afterEach, beforeEach, expect, vi } from 'vitest';
+import { configureApi } from './api/api';
 import { clearNotice } from './shell/notice';
 import { liveScopeCount } from './shell/scope';
 import { leaveScreen } from './shell/screen';
 import { session } from './shell/state';
+
+configureApi({ token: () => session.token });
 
 type Listener = { target: string; type: string; listener: unknown; capture: boolean };
 

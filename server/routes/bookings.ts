@@ -32,7 +32,7 @@ export const bookingTexts = {
   badTime: 'ساعت نوبت را به صورت ساعت و دقیقه وارد کنید.',
   timeTaken: 'این ساعت برای نوبت دیگری از همین روز ثبت شده است.',
   alreadyCancelled: 'این نوبت لغو شده است.',
-  requestReused: 'این درخواست پیشتر با مشخصات دیگری ثبت شده است؛ دوباره تلاش کنید.',
+  requestReused: 'این درخواست پیشتر برای نوبت دیگری ثبت شده است؛ نوبتهای خود را ببینید و در صورت نیاز نوبت تازه بگیرید.',
 } as const;
 
 /** One booking as the app reads it: a row of `bookings` with the patient's name. */
