@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The leak guard of the app's set-up runs first, while a test's fake timers are still installed.
+    sequence: { hooks: 'list' },
     projects: [
       {
         extends: './vite.config.ts',
@@ -10,8 +12,6 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['src/test-setup.ts'],
-          // The leak guard of the set-up runs first, while a test's fake timers are still installed.
-          sequence: { hooks: 'list' },
         },
       },
       {

@@ -7,6 +7,7 @@ import { clearNotice } from './shell/notice';
 import { liveScopeCount } from './shell/scope';
 import { leaveScreen } from './shell/screen';
 import { session } from './shell/state';
+import { runBeforeLeakCheck } from './testing/guard';
 
 configureApi({ token: () => session.token });
 
@@ -88,6 +89,7 @@ beforeEach(() => {
 
 afterEach(() => {
   if (typeof document === 'undefined') return;
+  runBeforeLeakCheck();
   leaveScreen();
   // The notice line's one timer belongs to the app, not to a screen.
   clearNotice();

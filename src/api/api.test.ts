@@ -3,9 +3,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runtime } from '../shell/config';
 import { session } from '../shell/state';
-import { api, refused, setClinicDemo, setUnauthorizedHandler, unreachable } from './api';
+import { type CallOptions, api as typedApi, configureApi, refused, setClinicDemo, setUnauthorizedHandler, unreachable } from './api';
+
+// Paths of this stand-in server are not the clinic's, so they go through an untyped view of `api`.
+const api = typedApi as unknown as (path: string, data?: unknown, options?: CallOptions) => Promise<any>;
 
 interface Seen {
   method: string;
@@ -42,7 +44,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/portal`;
-  runtime.apiOrigin = base;
+  configureApi({ origin: base, token: () => session.token });
 });
 
 afterAll(async () => {
@@ -53,16 +55,16 @@ afterAll(async () => {
 afterEach(() => {
   seen.length = 0;
   session.token = '';
-  runtime.offlineDemo = false;
+  configureApi({ offlineDemo: false });
   setClinicDemo(null);
   vi.useRealTimers();
 });
 
 describe('requests', () => {
   it('sends a GET without body or content type, under the API base', async () => {
-    await expect(api('booking-slots?date=2026-12-29')).resolves.toEqual({ ok: true, path: 'booking-slots?date=2026-12-29' });
+    await expect(api('calendar?date=2026-12-29')).resolves.toEqual({ ok: true, path: 'calendar?date=2026-12-29' });
     expect(seen[0].method).toBe('GET');
-    expect(seen[0].url).toBe('/portal/api/booking-slots?date=2026-12-29');
+    expect(seen[0].url).toBe('/portal/api/calendar?date=2026-12-29');
     expect(seen[0].headers['content-type']).toBeUndefined();
     expect(seen[0].body).toBe('');
     expect(seen[0].headers.authorization).toBeUndefined();
@@ -92,7 +94,7 @@ describe('requests', () => {
   });
 
   it('gives bytes with their MIME type', async () => {
-    const answer = await api('picture', null, 'bytes');
+    const answer = await api('picture', null, { kind: 'bytes' });
     expect(answer.type).toBe('image/png');
     expect(new Uint8Array(await answer.bytes.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71]));
   });
@@ -113,22 +115,23 @@ describe('failures', () => {
   });
 
   it('fails with the connection message when the server is not there', async () => {
-    runtime.apiOrigin = 'http://127.0.0.1:9/nothing';
+    configureApi({ origin: 'http://127.0.0.1:9/nothing' });
     try {
       await expect(api('anything')).rejects.toThrow(unreachable);
     } finally {
-      runtime.apiOrigin = base;
+      configureApi({ origin: base });
     }
   });
 
   it.each([
-    { path: 'photos', data: { x: 1 }, failsAt: 12000 },
-    { path: 'slow', data: undefined, failsAt: 12000 },
-    { path: 'documents', data: { x: 1 }, failsAt: 85000 },
-  ])('times out $path after $failsAt ms', async ({ path, data, failsAt }) => {
+    { path: 'photos', data: { x: 1 }, timeout: undefined, failsAt: 12000 },
+    { path: 'slow', data: undefined, timeout: undefined, failsAt: 12000 },
+    { path: 'documents', data: { x: 1 }, timeout: undefined, failsAt: 85000 },
+    { path: 'slow', data: undefined, timeout: 3000, failsAt: 3000 },
+  ])('times out $path after $failsAt ms (asked for $timeout)', async ({ path, data, timeout, failsAt }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let outcome: unknown = 'pending';
-    const request = api(path, data).catch((error: Error) => (outcome = error.message));
+    const request = api(path, data, { timeout }).catch((error: Error) => (outcome = error.message));
     // vi.waitFor would move the fake clock; wait on real turns of the event loop instead.
     while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(failsAt - 1);
@@ -162,19 +165,40 @@ describe('401', () => {
   });
 });
 
-describe('401 before any handler is set', () => {
-  it('ends the session through the signOut seam', async () => {
-    vi.resetModules();
-    const fresh = await import('./api');
-    const { plug } = await import('../shell/seams');
-    const state = await import('../shell/state');
-    const config = await import('../shell/config');
-    config.runtime.apiOrigin = base;
-    const signOut = vi.fn();
-    plug('signOut', signOut);
-    state.session.token = 'tok';
-    await expect(fresh.api('expired')).rejects.toThrow('نشست پایان یافته است.');
-    expect(signOut).toHaveBeenCalledTimes(1);
+describe('abort', () => {
+  it.each([
+    ['before the answer', false],
+    ['before the request starts', true],
+  ])('a request whose signal aborts %s fails as a lost connection and ends on the wire', async (_when, early) => {
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const request = api('slow', undefined, { signal: controller.signal });
+    if (!early) {
+      while (seen.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      controller.abort();
+    }
+    await expect(request).rejects.toThrow(unreachable);
+  });
+});
+
+describe('answers in the shape their screens expect', () => {
+  it.each([
+    ['bookings?offset=0', { not: 'a list' }, []],
+    ['threads?offset=50', null, []],
+    ['threads/4/messages?after=0', 'text', []],
+    ['booking-slots?date=2026-12-29&service=treatment', { times: ['18:00', 7, null, '18:15'] }, { times: ['18:00', '18:15'] }],
+    ['booking-slots?date=2026-12-29&service=treatment', [], { times: [] }],
+    ['patient-home', [1, 2], {}],
+    ['doctor', 'x', {}],
+    ['bookings?offset=0', [{ id: 1 }], [{ id: 1 }]],
+  ])('%s: %j reads as %j', async (path, answer, shaped) => {
+    setClinicDemo({ request: async () => answer });
+    await expect(api(path)).resolves.toEqual(shaped);
+  });
+
+  it('a posted answer is taken as it came', async () => {
+    setClinicDemo({ request: async () => ({ id: 9 }) });
+    await expect(api('bookings', { branch: 'tavesh' })).resolves.toEqual({ id: 9 });
   });
 });
 
@@ -182,10 +206,16 @@ describe('offline demo', () => {
   it('hands every request to the demo handler and touches no network', async () => {
     const request = vi.fn(async () => ({ demo: true }));
     setClinicDemo({ request });
-    runtime.offlineDemo = true;
+    configureApi({ offlineDemo: true });
     session.token = 'demo-token';
     await expect(api('bookings', { a: 1 })).resolves.toEqual({ demo: true });
-    expect(request).toHaveBeenCalledWith('bookings', { a: 1 }, 'json', 'demo-token');
+    expect(request).toHaveBeenCalledWith('bookings', { a: 1 }, 'json', 'demo-token', undefined);
+    expect(seen).toHaveLength(0);
+  });
+
+  it('without its handler the offline demo fails as unreachable and still touches no network', async () => {
+    configureApi({ offlineDemo: true });
+    await expect(api('patient-home')).rejects.toThrow(unreachable);
     expect(seen).toHaveLength(0);
   });
 });

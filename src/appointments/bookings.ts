@@ -7,7 +7,7 @@ import { recorded } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { page } from '../shell/pages';
-import { transition } from '../shell/screen';
+import { nextFrame, transition } from '../shell/screen';
 import { sameSession, session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
 import { button, heading, pagination, press } from '../shell/widgets';
@@ -61,7 +61,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
           (fresh) => {
             if (!scope.current()) return;
             drawPage(fresh, offset, title, patient);
-            requestAnimationFrame(() => window.scrollTo(0, scrolled));
+            nextFrame(() => window.scrollTo(0, scrolled));
           },
           () => {
             if (scope.current()) void bookings(offset);

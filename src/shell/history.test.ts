@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
-import { clinicBack, exitQuestion, historyKey, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation, unrecorded } from './history';
+import '../native/index';
+import { clinicBack, exitQuestion, forgetScreens, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation, screen, unrecorded } from './history';
 
 const calls: string[] = [];
+const stage = (branch?: string, service?: string, date?: string) => (date ? 'date' : service ? 'service' : branch ? 'branch' : 'start');
 const home = recorded('home', () => void calls.push('home'));
 const bookings = recorded('bookings', (offset = 0) => void calls.push(`bookings ${offset}`));
-const reserve = recorded('reserve', (branch?: string, service?: string, date?: string) => void calls.push(`reserve ${branch ?? ''} ${service ?? ''} ${date ?? ''}`.trim()));
-const record = recorded('record', (id: number, parent: string) => void calls.push(`record ${id} ${parent}`));
+const reserve = recorded(
+  'reserve',
+  (branch?: string, service?: string, date?: string) => void calls.push(`reserve ${branch ?? ''} ${service ?? ''} ${date ?? ''}`.trim()),
+  { key: stage },
+);
+const record = recorded('record', (id: number, parent: string) => void calls.push(`record ${id} ${parent}`), { key: (id) => String(id) });
 
 beforeEach(() => {
   installClinicNavigation();
@@ -19,14 +25,34 @@ afterEach(() => {
 
 describe('keys', () => {
   it.each([
-    ['reserve', [], 'reserve:start'],
-    ['reserve', ['sarvel'], 'reserve:branch'],
-    ['reserve', ['sarvel', 'consult'], 'reserve:service'],
-    ['reserve', ['tavesh', '', '2026-12-29'], 'reserve:date'],
-    ['record', [12, 'bookings'], 'record:12'],
-    ['conversation', [{ id: 5, role: 'doctor' }], 'conversation:5'],
-    ['bookings', [50], 'bookings'],
-  ] as const)('%s %j → %s', (name, args, key) => expect(historyKey(name, args)).toBe(key));
+    [() => reserve(), 'reserve:start'],
+    [() => reserve('sarvel'), 'reserve:branch'],
+    [() => reserve('sarvel', 'consult'), 'reserve:service'],
+    [() => reserve('tavesh', '', '2026-12-29'), 'reserve:date'],
+    [() => record(12, 'bookings'), 'record:12'],
+    [() => bookings(50), 'bookings'],
+  ] as const)('%s is recorded as %s: the declaring subsystem gives the rule', (call, key) => {
+    call();
+    expect(historySnapshot().current).toBe(key);
+  });
+});
+
+describe('declarations', () => {
+  it('a name is declared once; the lookup finds the recording version', () => {
+    expect(() => recorded('home', () => undefined)).toThrow();
+    expect(() => unrecorded('bookings', () => undefined)).toThrow();
+    screen('home')?.();
+    expect(historySnapshot().current).toBe('home');
+    expect(screen('nothing-declared')).toBeUndefined();
+  });
+
+  it('tests can forget every declaration and declare anew', () => {
+    forgetScreens();
+    expect(screen('home')).toBeUndefined();
+    const again = recorded('home', () => void calls.push('home again'));
+    again();
+    expect(calls).toEqual(['home again']);
+  });
 });
 
 describe('back', () => {
@@ -80,8 +106,8 @@ describe('back', () => {
   });
 
   it('an unrecorded screen leaves the current entry, so back skips it', () => {
-    const staff = unrecorded('staff', () => void calls.push('staff'));
-    const dashboard = recorded('dashboard', () => void calls.push('dashboard'));
+    const staff = screen('staff') ?? unrecorded('staff', () => void calls.push('staff'));
+    const dashboard = screen('dashboard') ?? recorded('dashboard', () => void calls.push('dashboard'));
     dashboard();
     staff();
     record(4, 'staff');
@@ -102,7 +128,7 @@ describe('back', () => {
 
   it('records later calls that a replayed screen makes after a wait', async () => {
     let later: Promise<void> = Promise.resolve();
-    const slow = recorded('threads', () => {
+    const slow = recorded('threads-slow', () => {
       later = Promise.resolve().then(() => record(9, 'threads'));
     });
     home();
@@ -110,7 +136,7 @@ describe('back', () => {
     bookings(0);
     clinicBack();
     await later;
-    expect(historySnapshot()).toEqual({ stack: ['home', 'threads'], current: 'record:9' });
+    expect(historySnapshot()).toEqual({ stack: ['home', 'threads-slow'], current: 'record:9' });
   });
 
   it.each([

@@ -141,6 +141,17 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   return scope;
 }
 
+/**
+ * Runs `run` on the next drawn frame, for the screen shown now: a screen left before the frame
+ * comes cancels it. It serves work after a redraw, such as putting the scroll offset back.
+ */
+export function nextFrame(run: () => unknown): void {
+  const scope = shown;
+  if (!scope) return;
+  const id = requestAnimationFrame(() => run());
+  scope.add(() => cancelAnimationFrame(id));
+}
+
 /** The column of the current screen, where offers and warnings go at the top. */
 export function currentColumn(): HTMLElement | null {
   return region('view').querySelector(':scope > .column');

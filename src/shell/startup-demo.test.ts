@@ -17,10 +17,11 @@ describe('demo banner', () => {
     { build: 'web portal', native: false, banner: false },
   ])('$build: banner shown is $banner', ({ native, banner }) => {
     if (native) win.Capacitor = { isNativePlatform: () => true };
-    startApp('http://localhost/app-1.js');
+    const stop = startApp('http://localhost/app-1.js');
     const first = document.body.firstElementChild!;
     expect(first.textContent === demoBanner).toBe(banner);
     expect(document.body.textContent?.includes(demoBanner)).toBe(banner);
     if (banner) expect(first.nextElementSibling?.id).toBe('view');
+    stop();
   });
 });

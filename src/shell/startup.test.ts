@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deriveRuntime, folderOf, requestedPageOf, runtime, sessionKey } from './config';
-import { plug, seams } from './seams';
+import { beforeLeakCheck } from '../testing/guard';
+import { plugForTest } from '../testing/plug';
 import { session } from './state';
-import { onVisibilityChange, relockAfter, startApp, vault } from './startup';
+import { onVisibilityChange, startApp } from './startup';
 
-const saved = { ...seams };
 const win = window as unknown as { Capacitor?: unknown };
 let hidden = false;
 
@@ -12,10 +12,11 @@ beforeEach(() => {
   hidden = false;
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
 });
+/** Starts the app the way the page does, and ends it again after the test. */
+const start = (url: string) => beforeLeakCheck(startApp(url));
+
 afterEach(() => {
-  Object.assign(seams, saved);
   delete win.Capacitor;
-  vault.handle = null;
   document.body.removeAttribute('data-owner');
   runtime.isAndroid = false;
 });
@@ -54,10 +55,10 @@ describe('start-up', () => {
   it('web portal: restores the token from the session store and starts the three things', () => {
     sessionStorage.setItem(sessionKey, 'stored-token');
     const order: string[] = [];
-    plug('resumeLogin', () => order.push(`resume ${session.token}`));
-    plug('requestInitialNotificationPermission', async () => void order.push('notifications'));
-    plug('startIntegrityChecks', () => order.push('integrity'));
-    startApp('http://localhost:3000/app/app-1.js');
+    plugForTest('resumeLogin', () => order.push(`resume ${session.token}`));
+    plugForTest('requestInitialNotificationPermission', async () => void order.push('notifications'));
+    plugForTest('startIntegrityChecks', () => order.push('integrity'));
+    start('http://localhost:3000/app/app-1.js');
     expect(order).toEqual(['resume stored-token', 'notifications', 'integrity']);
     expect(document.documentElement.getAttribute('data-theme')).toBe('light');
   });
@@ -66,8 +67,8 @@ describe('start-up', () => {
     sessionStorage.setItem(sessionKey, 'stored-token');
     win.Capacitor = { isNativePlatform: () => true };
     let seen = 'unset';
-    plug('resumeLogin', () => (seen = session.token));
-    startApp('http://localhost/app-1.js');
+    plugForTest('resumeLogin', () => (seen = session.token));
+    start('http://localhost/app-1.js');
     expect(seen).toBe('');
   });
 
@@ -83,52 +84,45 @@ describe('start-up', () => {
       if (how === 'later') return Promise.reject(new Error(name));
       throw new Error(name);
     };
-    plug('resumeLogin', step('resumeLogin'));
-    plug('requestInitialNotificationPermission', step('requestInitialNotificationPermission') as () => Promise<unknown>);
-    plug('startIntegrityChecks', step('startIntegrityChecks'));
-    expect(() => startApp('http://localhost/app/app-1.js')).not.toThrow();
+    plugForTest('resumeLogin', step('resumeLogin'));
+    plugForTest('requestInitialNotificationPermission', step('requestInitialNotificationPermission') as () => Promise<unknown>);
+    plugForTest('startIntegrityChecks', step('startIntegrityChecks'));
+    expect(() => start('http://localhost/app/app-1.js')).not.toThrow();
     expect(ran).toEqual(['resumeLogin', 'requestInitialNotificationPermission', 'startIntegrityChecks']);
     await Promise.resolve();
   });
 
   it('a failing notification request does not stop start-up', () => {
-    plug('requestInitialNotificationPermission', () => Promise.reject(new Error('x')));
+    plugForTest('requestInitialNotificationPermission', () => Promise.reject(new Error('x')));
     const integrity = vi.fn();
-    plug('startIntegrityChecks', integrity);
-    startApp('http://localhost/app/app-1.js');
+    plugForTest('startIntegrityChecks', integrity);
+    start('http://localhost/app/app-1.js');
     expect(integrity).toHaveBeenCalled();
   });
 });
 
 describe('visibility', () => {
   it.each([
-    { away: relockAfter - 1000, token: 'tok', relocks: 0 },
-    { away: relockAfter + 1000, token: 'tok', relocks: 1 },
-    { away: relockAfter + 1000, token: '', relocks: 0 },
-  ])('phone build back after $away ms with token "$token": $relocks re-lock(s)', ({ away, token, relocks }) => {
-    vault.handle = {};
+    { visible: false, token: 'tok', registers: 0 },
+    { visible: true, token: 'tok', registers: 1 },
+    { visible: true, token: '', registers: 0 },
+  ])('visible $visible with token "$token": registers notifications $registers time(s) and tells the seam', ({ visible, token, registers }) => {
     session.token = token;
-    const resume = vi.fn();
-    plug('resumeLogin', resume);
-    plug('registerMessageNotifications', async () => undefined);
-    hidden = true;
-    onVisibilityChange(1000);
-    hidden = false;
-    onVisibilityChange(1000 + away);
-    expect(resume).toHaveBeenCalledTimes(relocks);
+    const register = plugForTest('registerMessageNotifications', async () => undefined);
+    const told = plugForTest('visibilityChanged');
+    hidden = !visible;
+    onVisibilityChange(5000);
+    expect(register).toHaveBeenCalledTimes(registers);
+    expect(told).toHaveBeenCalledWith(visible, 5000);
   });
 
-  it('registers notifications when visible with a session, and never re-locks without a vault', () => {
-    session.token = 'tok';
-    const register = vi.fn(async () => undefined);
-    const resume = vi.fn();
-    plug('registerMessageNotifications', register);
-    plug('resumeLogin', resume);
-    hidden = true;
-    onVisibilityChange(0);
-    hidden = false;
-    onVisibilityChange(10 * relockAfter);
-    expect(register).toHaveBeenCalledTimes(1);
-    expect(resume).not.toHaveBeenCalled();
+  it('the page listener of the started app reaches the seam, and ends with the app', () => {
+    const told = plugForTest('visibilityChanged');
+    const stop = startApp('http://localhost/app/app-1.js');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(told).toHaveBeenCalledTimes(1);
   });
 });

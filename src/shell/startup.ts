@@ -17,7 +17,8 @@ export function onVisibilityChange(now: number = Date.now()): void {
   besides(() => seams.visibilityChanged(visible, now));
 }
 
-export function startApp(moduleUrl: string): void {
+/** Starts the app; answers what ends it again (the app's own listener), which only tests need. */
+export function startApp(moduleUrl: string): () => void {
   applyClinicTheme();
   deriveRuntime(moduleUrl);
   configureApi({ origin: runtime.apiOrigin, offlineDemo: runtime.offlineDemo, token: () => session.token });
@@ -27,13 +28,15 @@ export function startApp(moduleUrl: string): void {
     document.body.prepend(h('div', { class: 'demo-banner', role: 'note' }, demoBanner));
   }
   // The app's own listener for its whole life, not a screen's.
-  document.addEventListener('visibilitychange', () => onVisibilityChange());
+  const visibility = () => onVisibilityChange();
+  document.addEventListener('visibilitychange', visibility);
   installClinicNavigation();
 
   // The three start side by side: none of them may keep the others from starting.
   besides(() => seams.resumeLogin());
   besides(() => seams.requestInitialNotificationPermission());
   besides(() => seams.startIntegrityChecks());
+  return () => document.removeEventListener('visibilitychange', visibility);
 }
 
 /** Runs a start-up step whose failure, at once or later, must not stop the next one. */

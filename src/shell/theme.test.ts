@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { transition } from './kit';
+import { transition } from './screen';
+import { completePatient } from '../testing/accounts';
 import { session } from './state';
 import { applyClinicTheme, themeKey, toggleClinicTheme } from './theme';
 
@@ -14,7 +15,7 @@ describe('theme', () => {
   });
 
   it('the header button flips at once without redrawing, and the choice is kept', () => {
-    session.user = { id: 1, role: 'patient', completed: true };
+    session.user = completePatient;
     transition('home', 'x');
     const column = document.querySelector('#view > .column');
     expect(quick().textContent).toBe('☾ حالت تاریک');

@@ -1,7 +1,7 @@
 // Change watch for screens that other people change while they are open.
 import { type Answer, type Path, api } from '../api/api';
 import { h } from './el';
-import { currentColumn, type Scope } from './screen';
+import { currentColumn, nextFrame, type Scope } from './screen';
 
 export const watchInterval = 15000;
 export const updateOffer = 'اطلاعات تازه رسیده؛ نمایش آخرین تغییرات';
@@ -23,7 +23,7 @@ export function watchSharedData<P extends Path>(scope: Scope, path: P, data: Ans
       if (!view?.querySelector('form')) {
         const offset = window.scrollY;
         refresh();
-        requestAnimationFrame(() => window.scrollTo(0, offset));
+        nextFrame(() => window.scrollTo(0, offset));
       } else {
         const offer = h('button', { type: 'button', class: 'btn secondary update-offer', onclick: () => refresh() }, updateOffer);
         currentColumn()?.prepend(offer);

@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import { completePatient, staff } from '../testing/accounts';
+import { plugForTest } from '../testing/plug';
+import { h } from './el';
+import { leaveScreen, screenNumber, transition } from './screen';
+import { session } from './state';
+
+const patient = { ...completePatient, id: 7, first_name: ' مینا ' };
+const view = () => document.getElementById('view')!;
+const nav = () => document.getElementById('nav')!;
+
+describe('transition', () => {
+  it('releases the previous screen once, counts the screen and clears the backdrop markers', () => {
+    const release = vi.fn();
+    const before = screenNumber();
+    const first = transition('', 'a', (scope) => scope.add(release));
+    document.body.setAttribute('data-login', '');
+    document.body.setAttribute('data-welcome', '');
+    transition('', 'b');
+    transition('', 'c');
+    expect(screenNumber()).toBe(before + 3);
+    expect(release).toHaveBeenCalledTimes(1);
+    expect(first.current()).toBe(false);
+    expect(first.signal.aborted).toBe(true);
+    expect(document.body.hasAttribute('data-login')).toBe(false);
+    expect(document.body.hasAttribute('data-welcome')).toBe(false);
+    expect(view().textContent).toBe('c');
+  });
+
+  it('draws the next screen even when a release fails, runs the other releases and reports the failure', () => {
+    const report = vi.fn();
+    vi.stubGlobal('reportError', report);
+    try {
+      const later = vi.fn();
+      const failure = new Error('release');
+      transition('', 'a', (scope) => {
+        scope.add(later);
+        scope.add(() => {
+          throw failure;
+        });
+      });
+      const next = transition('', 'b');
+      expect(next.current()).toBe(true);
+      expect(view().textContent).toBe('b');
+      expect(later).toHaveBeenCalledTimes(1);
+      expect(report).toHaveBeenCalledWith(failure);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('the scope of the shown screen is current until another screen or the end of the test', () => {
+    const shown = transition('', 'a');
+    expect(shown.current()).toBe(true);
+    leaveScreen();
+    expect(shown.current()).toBe(false);
+  });
+
+  it.each([
+    { name: 'signed out', user: null, key: '', header: false, buttons: false, bar: false },
+    { name: 'completed, active key empty', user: patient, key: '', header: false, buttons: false, bar: true },
+    { name: 'completed, on a page', user: patient, key: 'bookings', header: true, buttons: true, bar: true },
+    { name: 'completed, app menu', user: patient, key: 'menu', header: true, buttons: true, bar: true },
+    { name: 'not completed', user: { ...patient, completed: false }, key: 'home', header: false, buttons: false, bar: false },
+    // Completed on the server, but the stored profile fails the rules: registration comes first.
+    { name: 'completed, profile failing the rules', user: { ...patient, gender: 'other' }, key: 'home', header: false, buttons: false, bar: false },
+    { name: 'staff without a patient profile', user: staff('secretary'), key: 'bookings', header: true, buttons: true, bar: true },
+  ] as const)('header and bar: $name', ({ user, key, header, buttons, bar }) => {
+    session.user = user;
+    transition(key, h('p', null, 'x'));
+    expect(!!view().querySelector('header.app-header')).toBe(header);
+    expect(!!document.getElementById('app-menu')).toBe(buttons);
+    expect(!!document.getElementById('quick-theme')).toBe(buttons);
+    expect(nav().hidden).toBe(!bar);
+    expect(view().classList.contains('has-nav')).toBe(bar);
+  });
+
+  it('shows the brand header when the screen asks for it, even without the bar', () => {
+    session.user = { ...patient, completed: false };
+    transition('', h('form', { id: 'register' }), undefined, { brand: true });
+    const header = view().querySelector('header.app-header');
+    expect(header?.textContent).toContain('سامانهٔ نوبتدهی دکتر کلوارا');
+    expect(document.getElementById('app-menu')).toBeNull();
+    transition('', h('form', { id: 'register' }));
+    expect(view().querySelector('header.app-header')).toBeNull();
+  });
+
+  it('marks the active entry only, and the menu key marks none', () => {
+    session.user = patient;
+    transition('threads', 'x');
+    const current = nav().querySelectorAll('[aria-current="page"]');
+    expect(Array.from(nav().querySelectorAll('button')).map((b) => b.textContent)).toEqual(['خانه', 'نوبتهای من', 'پیامها', 'پرونده', 'پروفایل']);
+    expect(current.length).toBe(1);
+    expect(current[0].textContent).toBe('پیامها');
+    transition('menu', 'x');
+    expect(nav().querySelectorAll('[aria-current]').length).toBe(0);
+  });
+
+  it('runs the set-up step with the new scope before the header exists, then themes the header button', () => {
+    session.user = patient;
+    let seen: { current: boolean; menu: boolean } | null = null;
+    const scope = transition('home', 'x', (s) => (seen = { current: s.current(), menu: !!document.getElementById('app-menu') }));
+    expect(seen).toEqual({ current: true, menu: false });
+    expect(scope.current()).toBe(true);
+    expect(document.getElementById('quick-theme')?.textContent).toBe('☾ حالت تاریک');
+  });
+
+  it('marks the owner layout', () => {
+    session.user = staff('owner');
+    transition('dashboard', 'x');
+    expect(view().classList.contains('owner')).toBe(true);
+    expect(nav().classList.contains('owner')).toBe(true);
+    expect(nav().querySelectorAll('button').length).toBe(7);
+  });
+
+  it('puts the security warning above the header', () => {
+    session.user = patient;
+    plugForTest('renderSecurityBanner', (column) => column.prepend(h('button', { id: 'security-warning' }, '!')));
+    transition('home', 'x');
+    const column = view().firstElementChild!;
+    expect(column.firstElementChild?.id).toBe('security-warning');
+    expect(column.children[1].tagName).toBe('HEADER');
+  });
+});
