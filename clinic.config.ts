@@ -35,8 +35,13 @@ export function readClinicConfig(env: Record<string, string | undefined> = proce
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('CLINIC_MAP_LINKS must be a JSON object');
     mapLinks = Object.fromEntries(Object.entries(parsed).map(([k, v]) => [k, String(v)]));
   }
+  const offlineDemo = flag(env.CLINIC_OFFLINE_DEMO, defaults.CLINIC_OFFLINE_DEMO);
+  // Without its handler every request of the demo would fail like a lost connection.
+  if (offlineDemo) {
+    throw new Error('CLINIC_OFFLINE_DEMO=true is not available yet: this build has no offline demo handler. Leave it unset or false.');
+  }
   return {
-    CLINIC_OFFLINE_DEMO: flag(env.CLINIC_OFFLINE_DEMO, defaults.CLINIC_OFFLINE_DEMO),
+    CLINIC_OFFLINE_DEMO: offlineDemo,
     CLINIC_CALLS_ENABLED: flag(env.CLINIC_CALLS_ENABLED, defaults.CLINIC_CALLS_ENABLED),
     CLINIC_NATIVE_API: env.CLINIC_NATIVE_API ?? defaults.CLINIC_NATIVE_API,
     CLINIC_PUBLIC_SITE: env.CLINIC_PUBLIC_SITE ?? defaults.CLINIC_PUBLIC_SITE,

@@ -1,11 +1,15 @@
 // Builds the app into a temporary folder and checks the host page that users get.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { contentSecurityPolicy, readClinicConfig } from '../clinic.config';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 let out = '';
 let html = '';
 
@@ -137,4 +141,21 @@ describe('content rules', () => {
     expect(config.CLINIC_MAP_LINKS).toEqual({ sarvel: 'https://m.example/1' });
     expect(() => readClinicConfig({ CLINIC_MAP_LINKS: '[1]' })).toThrow();
   });
+
+  it.each(['true', '1'])('refuse an offline demo (%s) while the build has no handler for it', (value) => {
+    expect(() => readClinicConfig({ CLINIC_OFFLINE_DEMO: value })).toThrow(/CLINIC_OFFLINE_DEMO/);
+    expect(readClinicConfig({ CLINIC_OFFLINE_DEMO: 'false' }).CLINIC_OFFLINE_DEMO).toBe(false);
+  });
+
+  it('the build itself stops on an offline demo with the message', () => {
+    const demoOut = mkdtempSync(join(tmpdir(), 'clinic-demo-'));
+    const build = spawnSync(process.execPath, [viteBin, 'build', '--outDir', demoOut], {
+      cwd: root,
+      env: { ...process.env, CLINIC_OFFLINE_DEMO: 'true' },
+      encoding: 'utf8',
+    });
+    rmSync(demoOut, { recursive: true, force: true });
+    expect(build.status).not.toBe(0);
+    expect(`${build.stdout}${build.stderr}`).toContain('CLINIC_OFFLINE_DEMO=true is not available yet');
+  }, 60_000);
 });
