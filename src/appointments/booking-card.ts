@@ -6,7 +6,7 @@ import { screen } from '../shell/history';
 import { errorSlot, submitButton } from '../shell/forms';
 import { nameOf } from '../shell/widgets';
 import { session } from '../shell/state';
-import { branches, officeAddresses, services, states, type Booking, type BranchId } from './tables';
+import { branches, labelOf, officeAddresses, queueNumberOf, services, states, windowLabel, type Booking, type BranchId } from './tables';
 
 export const cardTexts = {
   queue: 'شمارهٔ نوبت ',
@@ -37,10 +37,6 @@ export function paymentLabel(status: unknown): string {
   return status === 'pending' || status === 'approved' || status === 'rejected' ? paymentLabels[status] : paymentLabels.none;
 }
 
-/** A key's label, or the key itself for a value the tables do not know. */
-function labelOf(table: Readonly<Record<string, string>>, key: string): string {
-  return Object.hasOwn(table, key) ? table[key] : key;
-}
 
 function branchOf(id: string): { name: string; address?: string } {
   if (!Object.hasOwn(branches, id)) return { name: id };
@@ -50,7 +46,7 @@ function branchOf(id: string): { name: string; address?: string } {
 /** The card's one line: service and day, then the window and the time when they are set. */
 export function bookingLine(booking: Booking): string {
   let line = `${labelOf(services, booking.service)} · ${dayLabel(booking.visit_date)}`;
-  if (booking.window) line += `${cardTexts.window}${persian(booking.window.replace('-', ' تا '))}`;
+  if (booking.window) line += `${cardTexts.window}${windowLabel(booking.window)}`;
   if (booking.visit_time) line += `${cardTexts.time}${persian(booking.visit_time)}`;
   return line;
 }
@@ -94,7 +90,7 @@ export function bookingCard(booking: Booking): HTMLElement {
   const confirmed = booking.status === 'confirmed';
   const online = booking.branch === 'online';
   const { name, address } = branchOf(booking.branch);
-  const queue = Number(booking.queue_number);
+  const queue = queueNumberOf(booking.queue_number);
   const callAllowed =
     runtime.callsEnabled === true && confirmed && online && (patient || (user !== null && user.id === booking.doctor_id));
 
@@ -103,7 +99,7 @@ export function bookingCard(booking: Booking): HTMLElement {
     { class: 'card booking-card', dataset: { booking: String(booking.id), status: booking.status } },
     h('div', { class: 'title-row' }, h('h2', null, name), h('span', { class: 'badge' }, labelOf(states, booking.status))),
     h('p', { class: 'booking-line' }, bookingLine(booking)),
-    Number.isFinite(queue) && queue !== 0 && h('p', { class: 'queue-ticket' }, cardTexts.queue, h('b', null, persian(queue))),
+    queue !== null && h('p', { class: 'queue-ticket' }, cardTexts.queue, h('b', null, persian(queue))),
     !patient && h('p', { class: 'muted patient-name' }, nameOf(booking)),
     !patient && open && timeForm(booking),
     open &&

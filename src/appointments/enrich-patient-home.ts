@@ -8,7 +8,7 @@ import { announce } from '../shell/notice';
 import type { Scope } from '../shell/screen';
 import { watchSharedData } from '../shell/watch';
 import type { NextVisit, PatientHome } from '../../common/records';
-import { branches, states } from './tables';
+import { branches, labelOf, queueNumberOf, states, windowLabel } from './tables';
 
 export type { NextVisit, PatientHome } from '../../common/records';
 
@@ -21,18 +21,8 @@ export const nextVisitTexts = {
   notifications: 'اعلانها',
 } as const;
 
-/** A value of a fixed table by key; an unknown key shows as it came. */
-export function labelOf(table: Readonly<Record<string, string>>, key: unknown): string {
-  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : escapeText(key);
-}
-
 export function branchName(branch: unknown): string {
   return typeof branch === 'string' && Object.hasOwn(branches, branch) ? branches[branch as keyof typeof branches].name : escapeText(branch);
-}
-
-/** A consultation window such as `15-17` as "۱۵ تا ۱۷". */
-export function windowLabel(window: string): string {
-  return persian(window.replace('-', ' تا '));
 }
 
 /** The exact time once set, else the consultation window, else the office has yet to set it. */
@@ -55,8 +45,8 @@ function nextVisitContent(next: NextVisit | null | undefined): Node[] {
     h('p', { class: 'next-day' }, h('strong', null, branchName(next.branch)), nextVisitTexts.separator, dayLabel(next.visit_date)),
     h('p', { class: 'next-time' }, h('small', null, visitTimeText(next), nextVisitTexts.separator, labelOf(states, next.status))),
   ];
-  // "Present and not zero": a zero, empty or non-numeric number means the office gave none.
-  if (Number(next.queue_number)) lines.push(h('p', { class: 'ticket' }, 'شمارهٔ نوبت ', h('strong', null, persian(next.queue_number as number))));
+  const queue = queueNumberOf(next.queue_number);
+  if (queue !== null) lines.push(h('p', { class: 'ticket' }, 'شمارهٔ نوبت ', h('strong', null, persian(queue))));
   return lines;
 }
 

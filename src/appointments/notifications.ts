@@ -9,8 +9,8 @@ import { open, page } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { button, heading, press } from '../shell/widgets';
 import { roles } from '../shell/tables';
-import { labelOf, type PatientHome } from './enrich-patient-home';
-import { states } from './tables';
+import type { PatientHome } from './enrich-patient-home';
+import { labelOf, states } from './tables';
 
 export const notificationTexts = {
   title: 'اعلانها',

@@ -16,7 +16,7 @@ import { transition } from '../shell/screen';
 import { sameSession } from '../shell/state';
 import { heading } from '../shell/widgets';
 import { officePhoneLinks } from './office-phone-links';
-import { availableDays, branchOrder, branches, officeAddresses, services, type Branch, type BranchId, type ServiceKey } from './tables';
+import { availableDays, branchOrder, branches, officeAddresses, queueNumberOf, services, type Branch, type BranchId, type ServiceKey } from './tables';
 
 export const reserveTexts = {
   title: 'دریافت نوبت',
@@ -261,8 +261,8 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
     if (stillSignedIn()) reserve(branch.id, service, date);
     return;
   }
-  const queue = Number(answer?.queue_number);
-  announce(Number.isFinite(queue) && queue !== 0 ? reserveTexts.stored(queue) : reserveTexts.storedNoQueue);
+  const queue = queueNumberOf(answer?.queue_number);
+  announce(queue !== null ? reserveTexts.stored(queue) : reserveTexts.storedNoQueue);
   if (!stillSignedIn()) return;
   resetClinicNavigation();
   const list = screen('bookings');

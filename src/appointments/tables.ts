@@ -2,7 +2,8 @@
 // and services are the rule the server holds too; names and labels are the app's own.
 import { bookableDays, channels, type BranchId, type Channel, type ServiceKey } from '../../common/days';
 import type { StatusKey } from '../../common/records';
-import { dayLabel } from '../shell/dates';
+import { dayLabel, persian } from '../shell/dates';
+import { escapeText } from '../shell/el';
 import { officeAddressSettings, officePhoneSettings } from './office-settings';
 
 export type { BranchId, ServiceKey } from '../../common/days';
@@ -48,4 +49,20 @@ export interface BookableDay {
 /** The next six bookable days of a channel, from today's date in Tehran; today is never offered. */
 export function availableDays(branch: Pick<Branch, 'days'>, now: Date = new Date()): BookableDay[] {
   return bookableDays(branch, now).map((date) => ({ date, label: dayLabel(date) }));
+}
+
+/** A value of a fixed table by key; a key the table does not know shows as it came, as text. */
+export function labelOf(table: Readonly<Record<string, string>>, key: unknown): string {
+  return typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : escapeText(key);
+}
+
+/** A consultation window such as `15-17` as "۱۵ تا ۱۷". */
+export function windowLabel(window: string): string {
+  return persian(window.replace('-', ' تا '));
+}
+
+/** The queue number when the office gave one: a zero, empty or non-numeric value means none. */
+export function queueNumberOf(value: unknown): number | null {
+  const queue = Number(value);
+  return Number.isFinite(queue) && queue !== 0 ? queue : null;
 }
