@@ -12,7 +12,7 @@ import { recorded, resetClinicNavigation, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
-import { transition } from '../shell/screen';
+import { nextFrame, transition } from '../shell/screen';
 import { sameSession } from '../shell/state';
 import { heading } from '../shell/widgets';
 import { officePhoneLinks } from './office-phone-links';
@@ -272,8 +272,8 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
 
 /** Brings the submit button of the final form into view once the new layout is in place. */
 export function scrollBookingAction(): void {
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
+  nextFrame(() =>
+    nextFrame(() => {
       const submit = document.querySelector<HTMLElement>('#reserve [type="submit"]');
       if (!submit) return;
       const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
