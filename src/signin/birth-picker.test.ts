@@ -64,6 +64,18 @@ describe('birth-date picker', () => {
     expect(hidden().value).toBe('');
   });
 
+  it('keeps its lists and the hidden field in step before it is on the page', () => {
+    const picker = birthPicker('', in1404);
+    const part = <T extends HTMLElement>(id: string) => picker.querySelector(`#${id}`) as T;
+    choose(part<HTMLSelectElement>('birth-year'), '1370');
+    choose(part<HTMLSelectElement>('birth-month'), '1');
+    choose(part<HTMLSelectElement>('birth-day'), '31');
+    expect(part<HTMLInputElement>('birth_date').value).toBe('1991-04-20');
+    choose(part<HTMLSelectElement>('birth-month'), '7');
+    expect(part<HTMLSelectElement>('birth-day').value).toBe('');
+    expect(part<HTMLInputElement>('birth_date').value).toBe('');
+  });
+
   it('fills the hidden field only when all three are chosen', () => {
     show();
     choose(year(), '1370');

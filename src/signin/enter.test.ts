@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../api/api';
 import { runtime, sessionKey } from '../shell/config';
 import { historySnapshot, installClinicNavigation, recorded } from '../shell/history';
-import { placeholder } from '../shell/kit';
-import { plug, seams } from '../shell/seams';
+import { open, page, placeholder } from '../shell/pages';
+import { seams } from '../shell/seams';
 import { session } from '../shell/state';
-import { vault } from '../shell/startup';
-import type { User } from '../shell/types';
+import type { Role, User } from '../shell/types';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { acceptSession } from './accept-session';
+import { enter, signOut, unknownRoleText } from './enter';
 import { logout } from './logout';
-import { enter, signOut } from './session';
-import { completePatient, resetFakeApi, settle, view } from './signin.fixture';
+import { completePatient, notice, seamPlugs, view } from './signin.fixture';
 import './index';
 
-vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
-const fakeApi = vi.mocked(api);
-const saved = { ...seams };
+const server = fakeServer({ unscripted: 'fail' });
+const plugged = seamPlugs();
 const win = window as unknown as { Capacitor?: unknown };
 const startAddress = window.location.href;
 
@@ -23,27 +22,23 @@ const current = () => document.querySelector('#nav [aria-current="page"]')?.getA
 const onRegistration = () => !!document.getElementById('register');
 const onWelcome = () => !!view().querySelector('.welcome');
 
-// A recorded first page of its own, so the routing can be seen in the back history too.
+// A recorded messages page of its own, so the routing can be seen in the back history too.
 const threadsShown = vi.fn();
-recorded('threads', () => {
+const threads = recorded('threads', () => {
   threadsShown();
   placeholder('threads', 'پیامها');
 });
+page('threads', { open: () => threads() });
 
 beforeEach(() => {
-  resetFakeApi(fakeApi);
   installClinicNavigation();
   threadsShown.mockClear();
-  plug('registerMessageNotifications', async () => undefined);
-  plug('checkClinicIntegrity', vi.fn());
+  plugged('registerMessageNotifications', async () => undefined);
+  plugged('checkClinicIntegrity');
 });
 afterEach(() => {
-  Object.assign(seams, saved);
-  plug('enter', enter);
-  plug('signOut', signOut);
   runtime.requestedClinicPage = '';
   runtime.isAndroid = false;
-  vault.handle = null;
   delete win.Capacitor;
   window.history.replaceState(null, '', startAddress);
 });
@@ -65,19 +60,54 @@ describe('enter', () => {
   });
 
   it.each<{ name: string; user: User }>([
-    { name: 'a patient with a failing national id although completed', user: { ...completePatient, national_id: '1111111111' } },
-    { name: 'a patient of gender other', user: { ...completePatient, gender: 'other' } },
+    { name: 'a completed patient with a failing national id', user: { ...completePatient, national_id: '1111111111' } },
+    { name: 'a completed patient of gender other', user: { ...completePatient, gender: 'other' } },
+    { name: 'a completed patient without health answers', user: { ...completePatient, allergies: ' ' } },
     { name: 'an account not completed', user: { id: 9, role: 'secretary', completed: false } },
   ])('registration first: $name', ({ user }) => {
     session.user = user;
     enter();
     expect(onRegistration()).toBe(true);
+    expect(document.getElementById('nav')!.hidden).toBe(true);
     expect(seams.checkClinicIntegrity).not.toHaveBeenCalled();
+  });
+
+  it.each(['home', 'threads'] as const)('opening the %s page sends a completed patient whose profile fails the rules to registration', (key) => {
+    session.user = { ...completePatient, gender: 'other' };
+    open(key);
+    expect(onRegistration()).toBe(true);
+    expect(threadsShown).not.toHaveBeenCalled();
+    expect(current()).toBeNull();
   });
 
   it('without an account shows the welcome screen', () => {
     enter();
     expect(onWelcome()).toBe(true);
+  });
+
+  it.each<{ name: string; role: unknown; logout: 'answered' | 'refused' }>([
+    { name: 'a role this app does not know', role: 'nurse', logout: 'answered' },
+    { name: 'no role at all', role: undefined, logout: 'refused' },
+  ])('$name: signs out here and on the server, with the notice', async ({ role, logout }) => {
+    if (logout === 'answered') server.reply('auth/logout', { ok: true });
+    else server.fail('auth/logout', 'ارتباط برقرار نشد');
+    sessionStorage.setItem(sessionKey, 'tok-1');
+    session.token = 'tok-1';
+    session.user = { id: 6, role: role as Role, completed: true };
+    runtime.requestedClinicPage = 'threads';
+    enter();
+    expect(server.posted('auth/logout')).toEqual([{}]);
+    expect(onWelcome()).toBe(true);
+    expect(notice()).toBe(unknownRoleText);
+    expect(session.token).toBe('');
+    expect(session.user).toBeNull();
+    expect(sessionStorage.getItem(sessionKey)).toBeNull();
+    expect(threadsShown).not.toHaveBeenCalled();
+    expect(seams.checkClinicIntegrity).not.toHaveBeenCalled();
+    // The server's answer, whichever it is, changes nothing.
+    await settle();
+    expect(onWelcome()).toBe(true);
+    expect(notice()).toBe(unknownRoleText);
   });
 
   it('takes the requested page once and removes only `page` from the address', () => {
@@ -109,8 +139,7 @@ describe('enter', () => {
   });
 
   it('starts the notification registration and ignores its failure', () => {
-    const register = vi.fn(() => Promise.reject(new Error('x')));
-    plug('registerMessageNotifications', register);
+    const register = plugged('registerMessageNotifications', () => Promise.reject(new Error('x')));
     session.user = { id: 2, role: 'secretary', completed: true };
     enter();
     expect(register).toHaveBeenCalledTimes(1);
@@ -124,8 +153,7 @@ describe('session hand-over and end', () => {
     { build: 'phone build', android: true, stored: null },
   ])('$build: takes over the verified session', ({ android, stored }) => {
     runtime.isAndroid = android;
-    const enterSeam = vi.fn();
-    plug('enter', enterSeam);
+    const enterSeam = plugged('enter');
     acceptSession({ token: 'tok-1', user: completePatient });
     expect(session.token).toBe('tok-1');
     expect(session.user).toBe(completePatient);
@@ -158,14 +186,14 @@ describe('session hand-over and end', () => {
   });
 
   it.each([
-    { name: 'answered', answer: () => Promise.resolve({ ok: true }) },
-    { name: 'unreachable', answer: () => Promise.reject(new Error('ارتباط برقرار نشد')) },
-  ])('logout ends the server session ($name) and always signs out here', async ({ answer }) => {
-    fakeApi.mockImplementation(answer);
+    { name: 'answered', script: () => server.reply('auth/logout', { ok: true }) },
+    { name: 'unreachable', script: () => server.fail('auth/logout', 'ارتباط برقرار نشد') },
+  ])('logout ends the server session ($name) and always signs out here', async ({ script }) => {
+    script();
     session.token = 'tok-1';
     session.user = completePatient;
     await logout();
-    expect(fakeApi).toHaveBeenCalledWith('auth/logout', {});
+    expect(server.posted('auth/logout')).toEqual([{}]);
     expect(session.token).toBe('');
     expect(onWelcome()).toBe(true);
   });

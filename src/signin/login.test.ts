@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClinicError } from '../api/errors';
-import { api } from '../api/api';
+import { afterEach, describe, expect, it } from 'vitest';
 import { runtime } from '../shell/config';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { login } from './login';
-import { byId, deferred, resetFakeApi, settle, view } from './signin.fixture';
+import { byId, view } from './signin.fixture';
 import { welcome } from './welcome';
 
-vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
-const fakeApi = vi.mocked(api);
+const server = fakeServer({ unscripted: 'fail' });
 
-beforeEach(() => resetFakeApi(fakeApi));
 afterEach(() => {
   runtime.ownerMode = false;
   runtime.offlineDemo = false;
@@ -74,17 +72,17 @@ describe('sign-in screen', () => {
     { owner: true, channel: 'owner' },
   ])('sends the number as typed with channel $channel and moves on to verification', async ({ owner, channel }) => {
     runtime.ownerMode = owner;
-    fakeApi.mockResolvedValue({ challenge: 'c1', test: true });
+    server.reply('auth/request', { challenge: 'c1', test: true });
     login();
     await submitPhone(' 0912-123-4567');
-    expect(fakeApi).toHaveBeenCalledWith('auth/request', { phone: ' 0912-123-4567', channel });
+    expect(server.calls.map(({ path, data }) => [path, data])).toEqual([['auth/request', { phone: ' 0912-123-4567', channel }]]);
     expect(byId('verify')).not.toBeNull();
     expect(byId('verify').querySelector('.phone-line')?.textContent).toBe(' ۰۹۱۲-۱۲۳-۴۵۶۷');
     expect(byId('test-note')).not.toBeNull();
   });
 
   it('keeps the form filled with the server message on failure', async () => {
-    fakeApi.mockRejectedValue(new ClinicError('شمارهٔ موبایل معتبر نیست.'));
+    server.fail('auth/request', 'شمارهٔ موبایل معتبر نیست.');
     login();
     await submitPhone('123');
     expect(byId('login').querySelector('[data-error]')?.textContent).toBe('شمارهٔ موبایل معتبر نیست.');
@@ -92,11 +90,11 @@ describe('sign-in screen', () => {
   });
 
   it('does not pull a user who left the sign-in screen back to verification', async () => {
-    const answer = deferred<unknown>();
-    fakeApi.mockReturnValue(answer.promise as Promise<never>);
+    const answer = server.hold('auth/request');
     login();
     byId<HTMLInputElement>('phone').value = '09121234567';
     byId<HTMLFormElement>('login').requestSubmit();
+    expect(server.paths()).toEqual(['auth/request']);
     welcome();
     answer.resolve({ challenge: 'c1', test: false });
     await settle();
@@ -105,9 +103,10 @@ describe('sign-in screen', () => {
   });
 
   it('goes back from verification to sign-in', async () => {
-    fakeApi.mockResolvedValue({ challenge: 'c1' });
+    server.reply('auth/request', { challenge: 'c1' });
     login();
     await submitPhone('09121234567');
+    expect(byId('verify')).not.toBeNull();
     byId('back').click();
     expect(byId('login')).not.toBeNull();
     expect(byId('verify')).toBeNull();

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClinicError } from '../api/errors';
-import { api } from '../api/api';
-import { plug, seams } from '../shell/seams';
+import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import type { User } from '../shell/types';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { registration } from './registration';
-import { byId, completePatient, resetFakeApi, settle, view } from './signin.fixture';
+import { byId, completePatient, seamPlugs, view } from './signin.fixture';
 
-vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
-const fakeApi = vi.mocked(api);
-const saved = { ...seams };
+const server = fakeServer({ unscripted: 'fail' });
+const plugged = seamPlugs();
 
 const newPatient: User = { id: 41, role: 'patient', completed: false, phone: '09121234567' };
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -49,12 +48,10 @@ function fillRequired(): void {
 }
 
 beforeEach(() => {
-  resetFakeApi(fakeApi);
-  plug('enter', vi.fn());
-  plug('signOut', vi.fn());
+  plugged('enter');
+  plugged('signOut');
 });
 afterEach(() => {
-  Object.assign(seams, saved);
   document.querySelectorAll('dialog[open]').forEach((dialog) => (dialog as HTMLDialogElement).close());
 });
 
@@ -144,16 +141,14 @@ describe('registration screen', () => {
   it('sends the fields in the forms the server expects, then enters with the new account', async () => {
     session.user = newPatient;
     const registered = { ...completePatient, sms_reminders: false };
-    fakeApi.mockImplementation(async () => ({ user: registered }));
+    server.reply('auth/register', { user: registered });
     registration();
     fillRequired();
     tick(box('allergies'));
     type('allergies', 'پنیسیلین');
     await submit();
-    expect(fakeApi).toHaveBeenCalledTimes(1);
-    const [path, body] = fakeApi.mock.calls[0];
-    expect(path).toBe('auth/register');
-    expect(body).toStrictEqual({
+    expect(server.paths()).toEqual(['auth/register']);
+    expect(server.calls[0].data).toStrictEqual({
       first_name: 'مینا',
       last_name: 'رضایی',
       phone: '09121234567',
@@ -172,11 +167,11 @@ describe('registration screen', () => {
 
   it('sends both message choices when ticked', async () => {
     session.user = { ...newPatient, sms_reminders: true, birthday_sms: true };
-    fakeApi.mockImplementation(async () => ({ user: completePatient }));
+    server.reply('auth/register', { user: completePatient });
     registration();
     fillRequired();
     await submit();
-    expect(fakeApi.mock.calls[0][1]).toMatchObject({ sms_reminders: 'on', birthday_sms: true });
+    expect(server.posted('auth/register')).toMatchObject([{ sms_reminders: 'on', birthday_sms: true }]);
   });
 
   it.each([
@@ -189,7 +184,8 @@ describe('registration screen', () => {
     fillRequired();
     spoil();
     await submit();
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
+    expect(seams.enter).not.toHaveBeenCalled();
   });
 
   it('refuses a birth date after today with the message at the day list', async () => {
@@ -204,11 +200,11 @@ describe('registration screen', () => {
       pick('birth-day', '2');
       expect(byId<HTMLSelectElement>('birth-day').validationMessage).toBe('تاریخ تولد نمیتواند در آینده باشد.');
       await submit();
-      expect(fakeApi).not.toHaveBeenCalled();
-      fakeApi.mockImplementation(async () => ({ user: completePatient }));
+      expect(server.calls).toEqual([]);
+      server.reply('auth/register', { user: completePatient });
       pick('birth-day', '1');
       await submit();
-      expect(fakeApi.mock.calls[0][1]).toMatchObject({ birth_date: '2025-06-22' });
+      expect(server.posted('auth/register')).toMatchObject([{ birth_date: '2025-06-22' }]);
     } finally {
       vi.useRealTimers();
     }
@@ -222,15 +218,14 @@ describe('registration screen', () => {
     tick(input('confirm-national-id'));
     await submit();
     expect(slot()).toBe('کد ملی معتبر نیست؛ شمارهٔ ۱۰ رقمی روی کارت ملی را بررسی کنید.');
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
 
-    fakeApi.mockImplementation(async () => {
-      throw new ClinicError('برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
-    });
+    server.fail('auth/register', 'برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
     type('national_id', '1234567891');
     tick(input('confirm-national-id'));
     await submit();
     expect(slot()).toBe('برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
+    expect(server.paths()).toEqual(['auth/register']);
     expect(input('first_name').value).toBe('مینا');
     expect(seams.enter).not.toHaveBeenCalled();
   });
@@ -259,12 +254,12 @@ describe('registration screen', () => {
 
   it('signs out from the registration screen', async () => {
     session.user = newPatient;
-    fakeApi.mockImplementation(async () => ({ ok: true }));
+    server.reply('auth/logout', { ok: true });
     registration();
     byId('logout').click();
     await settle();
     expect(byId('logout').textContent).toBe('خروج از حساب');
-    expect(fakeApi).toHaveBeenCalledWith('auth/logout', {});
+    expect(server.posted('auth/logout')).toEqual([{}]);
     expect(seams.signOut).toHaveBeenCalledTimes(1);
   });
 });

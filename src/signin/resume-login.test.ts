@@ -1,36 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClinicError } from '../api/errors';
-import { api, setUnauthorizedHandler } from '../api/api';
+import { setClinicDemo } from '../api/api';
 import { runtime, sessionKey } from '../shell/config';
-import { plug, seams } from '../shell/seams';
+import { seams } from '../shell/seams';
 import { session } from '../shell/state';
-import { vault } from '../shell/startup';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { accountCheckText } from './resume-login';
-import { byId, completePatient, deferred, resetFakeApi, settle, view } from './signin.fixture';
+import { byId, completePatient, notice, seamPlugs, view } from './signin.fixture';
 import { unlockTexts } from './unlock';
+import { biometric, forgetVaultHandle } from './vault';
 import './index';
 
-vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
-const fakeApi = vi.mocked(api);
-// What `api` does on a 401 while a token is held: the handler the session module plugged in.
-const unauthorized = vi.mocked(setUnauthorizedHandler).mock.calls[0][0];
-const saved = { ...seams };
+const server = fakeServer({ unscripted: 'fail' });
+const plugged = seamPlugs();
 const win = window as unknown as { Capacitor?: unknown };
 const secretary = { id: 2, role: 'secretary' as const, completed: true };
 
-const notice = () => document.getElementById('notice')!.textContent;
+/**
+ * A server that refuses the token with a 401. The scripted server answers beside the network,
+ * where no 401 exists, so this one answers through the real `fetch` path of `api`, which is
+ * where a 401 while a token is held runs the handler the sign-in module plugged in.
+ */
+function tokenRefused(message: string) {
+  setClinicDemo(null);
+  const fetch = vi.fn(async (_url: string) => new Response(JSON.stringify({ error: message }), { status: 401, headers: { 'Content-Type': 'application/json' } }));
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
 const onWelcome = () => !!view().querySelector('.welcome');
 const current = () => document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key') ?? null;
 
 beforeEach(() => {
-  resetFakeApi(fakeApi);
-  plug('registerMessageNotifications', async () => undefined);
-  plug('checkClinicIntegrity', () => undefined);
+  plugged('registerMessageNotifications', async () => undefined);
+  plugged('checkClinicIntegrity');
 });
 afterEach(() => {
-  Object.assign(seams, saved);
+  vi.unstubAllGlobals();
   runtime.isAndroid = false;
-  vault.handle = null;
+  forgetVaultHandle();
   delete win.Capacitor;
 });
 
@@ -38,16 +46,15 @@ describe('stored session (web portal)', () => {
   it('without a token shows the welcome screen and asks nothing', () => {
     seams.resumeLogin();
     expect(onWelcome()).toBe(true);
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
   });
 
   it('with a token checks the account, then enters', async () => {
-    const me = deferred<unknown>();
-    fakeApi.mockReturnValue(me.promise as Promise<never>);
+    const me = server.hold('auth/me');
     session.token = 'tok-1';
     seams.resumeLogin();
     expect(view().textContent).toBe(accountCheckText);
-    expect(fakeApi).toHaveBeenCalledWith('auth/me');
+    expect(server.calls.map(({ path, data }) => [path, data])).toEqual([['auth/me', undefined]]);
     me.resolve({ user: secretary });
     await settle();
     expect(session.user).toEqual(secretary);
@@ -57,12 +64,10 @@ describe('stored session (web portal)', () => {
   it('a token the server rejects leads to the welcome screen and leaves the store', async () => {
     sessionStorage.setItem(sessionKey, 'old');
     session.token = 'old';
-    fakeApi.mockImplementation(async () => {
-      unauthorized();
-      throw new ClinicError('نشست پایان یافته است.');
-    });
+    const fetch = tokenRefused('نشست پایان یافته است.');
     seams.resumeLogin();
     await settle();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/api/auth/me']);
     expect(onWelcome()).toBe(true);
     expect(session.token).toBe('');
     expect(sessionStorage.getItem(sessionKey)).toBeNull();
@@ -72,9 +77,7 @@ describe('stored session (web portal)', () => {
   it('an unreachable server keeps the account check screen and the stored token', async () => {
     sessionStorage.setItem(sessionKey, 'tok-1');
     session.token = 'tok-1';
-    fakeApi.mockImplementation(async () => {
-      throw new ClinicError('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
-    });
+    server.fail('auth/me', 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
     seams.resumeLogin();
     await settle();
     expect(notice()).toBe('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
@@ -100,12 +103,12 @@ describe('unlock (phone build)', () => {
     expect(session.token).toBe('');
     expect(session.user).toBeNull();
     await settle();
-    expect(vault.handle).not.toBeNull();
+    expect(biometric()).not.toBeNull();
     expect(isCredentialsSaved).toHaveBeenCalledWith({ server: 'kelvara.clinic.https://clinic.example/app' });
     expect(view().querySelector('h1')?.textContent).toBe(unlockTexts.title);
     expect(byId('unlock').textContent).toBe(unlockTexts.unlock);
     expect(byId('sms-login').textContent).toBe(unlockTexts.sms);
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
   });
 
   it.each([
@@ -117,13 +120,13 @@ describe('unlock (phone build)', () => {
     seams.resumeLogin();
     await settle();
     expect(onWelcome()).toBe(true);
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
   });
 
   it('the unlock button reads the token behind the prompt, checks the account and enters', async () => {
     const getCredentials = vi.fn(async () => ({ username: '2', password: 'vault-token' }));
     phoneWithVault({ isCredentialsSaved: async () => ({ isSaved: true }), getCredentials });
-    fakeApi.mockImplementation(async () => ({ user: secretary }));
+    server.reply('auth/me', { user: secretary });
     seams.resumeLogin();
     await settle();
     byId('unlock').click();
@@ -135,7 +138,7 @@ describe('unlock (phone build)', () => {
       negativeButtonText: 'انصراف',
     });
     expect(session.token).toBe('vault-token');
-    expect(fakeApi).toHaveBeenCalledWith('auth/me');
+    expect(server.paths()).toEqual(['auth/me']);
     expect(current()).toBe('dashboard');
   });
 
@@ -151,19 +154,17 @@ describe('unlock (phone build)', () => {
     expect(notice()).toBe(shown);
     expect(session.token).toBe('');
     expect(byId('unlock')).not.toBeNull();
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
   });
 
   it('an unreachable server after the prompt empties the token and keeps the unlock screen', async () => {
     phoneWithVault({ isCredentialsSaved: async () => ({ isSaved: true }), getCredentials: async () => ({ username: '2', password: 'vault-token' }) });
-    fakeApi.mockImplementation(async () => {
-      throw new ClinicError('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
-    });
+    server.fail('auth/me', 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
     seams.resumeLogin();
     await settle();
     byId('unlock').click();
     await settle();
-    expect(fakeApi).toHaveBeenCalledWith('auth/me');
+    expect(server.paths()).toEqual(['auth/me']);
     expect(session.token).toBe('');
     expect(notice()).toBe('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
     expect(byId('unlock')).not.toBeNull();
@@ -176,15 +177,14 @@ describe('unlock (phone build)', () => {
       getCredentials: async () => ({ username: '2', password: 'expired' }),
       deleteCredentials,
     });
-    fakeApi.mockImplementation(async () => {
-      unauthorized();
-      throw new ClinicError('نشست پایان یافته است.');
-    });
+    const fetch = tokenRefused('نشست پایان یافته است.');
     seams.resumeLogin();
     await settle();
     byId('unlock').click();
     await settle();
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/api/auth/me']);
     expect(onWelcome()).toBe(true);
+    expect(session.token).toBe('');
     expect(notice()).toBe('نشست پایان یافته است.');
     expect(deleteCredentials).toHaveBeenCalledTimes(1);
   });

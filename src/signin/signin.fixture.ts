@@ -1,12 +1,7 @@
 // Small shared pieces of the sign-in screen tests.
+import { afterEach, vi } from 'vitest';
+import { type Seams, plug, seams } from '../shell/seams';
 import type { User } from '../shell/types';
-
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 /** A patient whose profile passes every identity rule. */
 export const completePatient: User = {
@@ -28,12 +23,20 @@ export const completePatient: User = {
 
 export const view = () => document.getElementById('view')!;
 export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+export const notice = () => document.getElementById('notice')!.textContent;
 
-/** Lets pending promise callbacks run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-/** A fresh fake `api` for each test: every request it was not told about fails. */
-export function resetFakeApi(fake: { mockClear(): unknown; mockImplementation(fn: (...args: any[]) => any): unknown }): void {
-  fake.mockClear();
-  fake.mockImplementation((path: string) => Promise.reject(new Error(`unscripted request ${path}`)));
+/**
+ * Seam plugs for the tests of one file; call it once at the top level. Each plug is a spy for
+ * one test; after every test all seams are back as they were when the file was loaded.
+ */
+export function seamPlugs() {
+  const loaded = { ...seams };
+  afterEach(() => {
+    Object.assign(seams, loaded);
+  });
+  return <K extends keyof Seams>(name: K, operation?: Seams[K]) => {
+    const spy = vi.fn(operation ?? ((() => undefined) as unknown as Seams[K]));
+    plug(name, spy as unknown as Seams[K]);
+    return spy;
+  };
 }

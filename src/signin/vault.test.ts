@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from '../shell/config';
 import { session } from '../shell/state';
-import { vault } from '../shell/startup';
-import { completePatient } from './signin.fixture';
-import { enableBiometric, lookupBiometricVault, vaultTexts } from './vault';
+import { completePatient, notice } from './signin.fixture';
+import { biometric, enableBiometric, forgetVaultHandle, lookupBiometricVault, vaultTexts } from './vault';
 
 const win = window as unknown as { Capacitor?: unknown };
-const notice = () => document.getElementById('notice')!.textContent;
 
 beforeEach(() => {
   runtime.isAndroid = true;
@@ -16,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   runtime.isAndroid = false;
-  vault.handle = null;
+  forgetVaultHandle();
   delete win.Capacitor;
 });
 
@@ -26,7 +24,20 @@ describe('biometric vault', () => {
     const bridge = { Plugins: { NativeBiometric: {} } };
     win.Capacitor = bridge;
     expect(await lookupBiometricVault()).toBeNull();
-    expect(vault.handle).toBeNull();
+    expect(biometric()).toBeNull();
+  });
+
+  it('the phone build keeps the handle it found until it is forgotten', async () => {
+    const plugin = {};
+    win.Capacitor = { Plugins: { NativeBiometric: plugin } };
+    expect(await lookupBiometricVault()).toBe(plugin);
+    expect(biometric()).toBe(plugin);
+    // Found once: a later lookup does not ask the bridge again.
+    delete win.Capacitor;
+    expect(await lookupBiometricVault()).toBe(plugin);
+    forgetVaultHandle();
+    expect(biometric()).toBeNull();
+    expect(await lookupBiometricVault()).toBeNull();
   });
 
   it('turning it on stores the current token under the vault key, with the account id as user name', async () => {

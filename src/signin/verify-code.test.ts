@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClinicError } from '../api/errors';
-import { api } from '../api/api';
 import { runtime } from '../shell/config';
-import { transition } from '../shell/kit';
-import { plug, seams } from '../shell/seams';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
-import { byId, completePatient, deferred, resetFakeApi } from './signin.fixture';
+import { fakeServer } from '../testing/fake-server';
+import { byId, completePatient, seamPlugs } from './signin.fixture';
 import { resendWait, verifyCode, verifyTexts } from './verify-code';
 
-vi.mock('../api/api', () => ({ api: vi.fn(), setUnauthorizedHandler: vi.fn() }));
-const fakeApi = vi.mocked(api);
-const saved = { ...seams };
+const server = fakeServer({ unscripted: 'fail' });
+const plugged = seamPlugs();
 
 const resend = () => byId<HTMLButtonElement>('resend-code');
 const status = () => byId('resend-status').textContent;
@@ -20,12 +17,10 @@ const after = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetFakeApi(fakeApi);
 });
 afterEach(() => {
   vi.useRealTimers();
   runtime.ownerMode = false;
-  Object.assign(seams, saved);
 });
 
 describe('verification screen', () => {
@@ -53,26 +48,24 @@ describe('verification screen', () => {
   });
 
   it('sends the typed code with the challenge and takes over the session', async () => {
-    const enter = vi.fn();
-    plug('enter', enter);
-    fakeApi.mockResolvedValue({ token: 'tok-1', user: completePatient });
+    const enter = plugged('enter');
+    server.reply('auth/verify', { token: 'tok-1', user: completePatient });
     verifyCode({ challenge: 'c1' }, '09121234567');
     code().value = '123456';
     byId<HTMLFormElement>('verify').requestSubmit();
     await after(0);
-    expect(fakeApi).toHaveBeenCalledWith('auth/verify', { challenge: 'c1', code: '123456' });
+    expect(server.calls.map(({ path, data }) => [path, data])).toEqual([['auth/verify', { challenge: 'c1', code: '123456' }]]);
     expect(session.token).toBe('tok-1');
     expect(enter).toHaveBeenCalledTimes(1);
   });
 
   it('drops a verified session that arrives after the user went back to sign-in', async () => {
-    const enter = vi.fn();
-    plug('enter', enter);
-    const verified = deferred<unknown>();
-    fakeApi.mockReturnValue(verified.promise as Promise<never>);
+    const enter = plugged('enter');
+    const verified = server.hold('auth/verify');
     verifyCode({ challenge: 'c1' }, '09121234567');
     code().value = '123456';
     byId<HTMLFormElement>('verify').requestSubmit();
+    expect(server.paths()).toEqual(['auth/verify']);
     transition('', 'ورود');
     verified.resolve({ token: 'tok-late', user: completePatient });
     await after(0);
@@ -82,7 +75,7 @@ describe('verification screen', () => {
   });
 
   it('keeps a wrong code in the form with the server message', async () => {
-    fakeApi.mockRejectedValue(new ClinicError('کد واردشده درست نیست.'));
+    server.fail('auth/verify', 'کد واردشده درست نیست.');
     verifyCode({ challenge: 'c1' }, '09121234567');
     code().value = '000000';
     byId<HTMLFormElement>('verify').requestSubmit();
@@ -106,7 +99,7 @@ describe('resend timer', () => {
     await after(1000);
     expect(status()).toBe('کد نرسیده یا منقضی شده؟ دوباره درخواست کنید.');
     expect(resend().disabled).toBe(false);
-    expect(fakeApi).not.toHaveBeenCalled();
+    expect(server.calls).toEqual([]);
   });
 
   it.each([
@@ -114,9 +107,9 @@ describe('resend timer', () => {
     { owner: true, channel: 'owner' },
   ])('resends once while sending ($channel), then uses the new challenge and restarts the wait', async ({ owner, channel }) => {
     runtime.ownerMode = owner;
-    const answer = deferred<unknown>();
-    fakeApi.mockImplementation((path: string) => (path === 'auth/request' ? answer.promise : Promise.resolve({ token: 't', user: completePatient })));
-    plug('enter', vi.fn());
+    const answer = server.hold('auth/request');
+    server.reply('auth/verify', { token: 't', user: completePatient });
+    plugged('enter');
     verifyCode({ challenge: 'old' }, '09121234567');
     await after(resendWait);
     code().value = '12';
@@ -125,8 +118,7 @@ describe('resend timer', () => {
     expect(resend().disabled).toBe(true);
     resend().click();
     resend().dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(fakeApi).toHaveBeenCalledTimes(1);
-    expect(fakeApi).toHaveBeenCalledWith('auth/request', { phone: '09121234567', channel });
+    expect(server.calls.map(({ path, data }) => [path, data])).toEqual([['auth/request', { phone: '09121234567', channel }]]);
 
     answer.resolve({ challenge: 'new', test: false });
     await after(0);
@@ -139,11 +131,11 @@ describe('resend timer', () => {
     code().value = '654321';
     byId<HTMLFormElement>('verify').requestSubmit();
     await after(0);
-    expect(fakeApi).toHaveBeenLastCalledWith('auth/verify', { challenge: 'new', code: '654321' });
+    expect(server.posted('auth/verify')).toEqual([{ challenge: 'new', code: '654321' }]);
   });
 
   it('shows a failed resend in the error slot and allows another try at once', async () => {
-    fakeApi.mockRejectedValueOnce(new ClinicError('ارتباط با سرور مطب برقرار نشد.')).mockResolvedValueOnce({ challenge: 'c2' });
+    server.fail('auth/request', 'ارتباط با سرور مطب برقرار نشد.').reply('auth/request', { challenge: 'c2' });
     verifyCode({ challenge: 'c1' }, '09121234567');
     await after(resendWait);
     resend().click();
@@ -154,15 +146,16 @@ describe('resend timer', () => {
     resend().click();
     expect(slot()).toBe('');
     await after(0);
-    expect(fakeApi).toHaveBeenCalledTimes(2);
+    expect(server.paths()).toEqual(['auth/request', 'auth/request']);
+    expect(status()).toBe('ارسال دوباره پس از ۶۰ ثانیه');
   });
 
   it('stops with the screen and drops a resend answer that comes after it', async () => {
-    const answer = deferred<unknown>();
-    fakeApi.mockReturnValueOnce(answer.promise as Promise<never>);
+    const answer = server.hold('auth/request');
     verifyCode({ challenge: 'first' }, '09121234567');
     await after(resendWait);
     resend().click();
+    expect(server.paths()).toEqual(['auth/request']);
     transition('', 'دیگر');
     expect(vi.getTimerCount()).toBe(0);
 
@@ -175,11 +168,11 @@ describe('resend timer', () => {
     expect(slot()).toBe('');
     expect(status()).toBe('ارسال دوباره پس از ۶۰ ثانیه');
 
-    fakeApi.mockResolvedValueOnce({ token: 't', user: completePatient });
-    plug('enter', vi.fn());
+    server.reply('auth/verify', { token: 't', user: completePatient });
+    plugged('enter');
     code().value = '222222';
     byId<HTMLFormElement>('verify').requestSubmit();
     await after(0);
-    expect(fakeApi).toHaveBeenLastCalledWith('auth/verify', { challenge: 'second', code: '222222' });
+    expect(server.posted('auth/verify')).toEqual([{ challenge: 'second', code: '222222' }]);
   });
 });
