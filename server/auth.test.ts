@@ -188,7 +188,7 @@ describe('code requests per client and overall', () => {
   const number = (n: number) => `0915${String(n).padStart(7, '0')}`;
   const outbox = (s: ReturnType<typeof clocked>) => (s.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get() as { n: number }).n;
 
-  it('one client address gets codes for at most ten numbers in the window, then 429 until the window has passed', async () => {
+  it('one client address gets codes for at most its allowance of numbers in the window, then 429 until the window has passed', async () => {
     const s = clocked();
     const ask = (n: number, from: string) => s.call('POST', 'auth/request', { phone: number(n), channel: 'app' }, undefined, { from });
     for (let n = 0; n < signInLimits.requestsPerClient; n++) expect((await ask(n, '203.0.113.7')).status).toBe(200);

@@ -15,8 +15,11 @@ export const signInLimits = {
   windowSeconds: 15 * 60,
   requestsPerPhone: 5,
   failuresPerPhone: 10,
-  /** Codes sent at the request of one client address (an IPv6 /64 counts as one) per window. */
-  requestsPerClient: 10,
+  /**
+   * Codes sent at the request of one client address (an IPv6 /64 counts as one) per window.
+   * Generous, since a waiting room's patients may share one address behind its router.
+   */
+  requestsPerClient: 20,
   /** Codes sent for all clients together per overall window. */
   requestsOverall: 30,
   overallWindowSeconds: 60,
