@@ -1,7 +1,7 @@
 // The doctor's profile: built-in texts and portrait at once, then the server's profile.
 import { api } from '../api/api';
 import { CLINIC_NATIVE_API, runtime } from '../shell/config';
-import { byId, escapeText, h } from '../shell/el';
+import { escapeText, h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
 import { transition, type Scope } from '../shell/screen';
 import { heading } from '../shell/widgets';
@@ -56,45 +56,50 @@ function present(value: unknown): value is string | number {
   return (typeof value === 'string' || typeof value === 'number') && escapeText(value) !== '';
 }
 
-function applyProfile(profile: DoctorProfile): void {
-  if (present(profile.name)) byId('doctor-name')?.replaceChildren(escapeText(profile.name));
-  if (present(profile.intro)) byId('doctor-intro')?.replaceChildren(escapeText(profile.intro));
-  if (present(profile.bio)) byId('doctor-bio')?.replaceChildren(...withBreaks(escapeText(profile.bio)));
+interface ProfileCard {
+  photo: HTMLImageElement;
+  name: HTMLElement;
+  intro: HTMLElement;
+  bio: HTMLElement;
+  stat: HTMLElement;
+}
+
+function applyProfile(card: ProfileCard, profile: DoctorProfile): void {
+  if (present(profile.name)) card.name.replaceChildren(escapeText(profile.name));
+  if (present(profile.intro)) card.intro.replaceChildren(escapeText(profile.intro));
+  if (present(profile.bio)) card.bio.replaceChildren(...withBreaks(escapeText(profile.bio)));
 
   const address = portraitAddress(profile.image);
-  const photo = byId<HTMLImageElement>('doctor-photo');
-  if (address && photo) {
+  const { photo, stat } = card;
+  if (address) {
     // A portrait that cannot be fetched falls back to the packaged one.
     photo.addEventListener('error', () => photo.setAttribute('src', packagedPortrait), { once: true });
     photo.setAttribute('src', address);
   }
 
   const count = Number(profile.surgeryCount);
-  const stat = byId('doctor-stat');
-  if (stat && profile.surgeryCount !== undefined && profile.surgeryCount !== null && Number.isFinite(count) && count !== 0) {
+  if (profile.surgeryCount !== undefined && profile.surgeryCount !== null && Number.isFinite(count) && count !== 0) {
     stat.textContent = `${surgeryCountFormat.format(count)} ${doctorTexts.surgeries}`;
     stat.hidden = false;
   }
 }
 
 export const doctorInfo = recorded('doctorInfo', (): Scope => {
+  const card: ProfileCard = {
+    photo: h('img', { id: 'doctor-photo', class: 'doctor-portrait', src: packagedPortrait, alt: doctorTexts.fullName, width: 160, height: 160 }),
+    name: h('h2', { id: 'doctor-name' }, doctorTexts.name),
+    intro: h('p', { id: 'doctor-intro', class: 'lead' }, doctorTexts.intro),
+    bio: h('p', { id: 'doctor-bio' }, withBreaks(doctorTexts.bio)),
+    stat: h('p', { id: 'doctor-stat', class: 'badge', hidden: true }),
+  };
   const content = [
     heading(doctorTexts.title, () => screen('home')?.()),
-    h(
-      'section',
-      { class: 'card doctor-card' },
-      h('img', { id: 'doctor-photo', class: 'doctor-portrait', src: packagedPortrait, alt: doctorTexts.fullName, width: 160, height: 160 }),
-      h('h2', { id: 'doctor-name' }, doctorTexts.name),
-      h('p', { id: 'doctor-intro', class: 'lead' }, doctorTexts.intro),
-      h('h3', null, doctorTexts.bioHeading),
-      h('p', { id: 'doctor-bio' }, withBreaks(doctorTexts.bio)),
-      h('p', { id: 'doctor-stat', class: 'badge', hidden: true }),
-    ),
+    h('section', { class: 'card doctor-card' }, card.photo, card.name, card.intro, h('h3', null, doctorTexts.bioHeading), card.bio, card.stat),
   ];
   return transition('home', content, (scope) => {
     api('doctor', undefined, { signal: scope.signal }).then(
       (profile) => {
-        if (scope.current()) applyProfile(profile);
+        if (scope.current()) applyProfile(card, profile);
       },
       () => {
         // The built-in profile stays; nothing to tell the user.
