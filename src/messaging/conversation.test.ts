@@ -1,51 +1,54 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClinicError } from '../api/errors';
+import { transition } from '../shell/screen';
+import { session } from '../shell/state';
 import type { User } from '../shell/types';
+import { fakeServer } from '../testing/fake-server';
+import { completePatient } from '../signin/signin.fixture';
+import { conversation, pollInterval } from './conversation';
+import { messagingTexts as t } from './tables';
+import './threads';
 
-type Handler = (path: string, data?: unknown) => Promise<unknown>;
-let handler: Handler = () => Promise.resolve([]);
-const api = vi.fn((path: string, data?: unknown) => handler(path, data));
-vi.mock('../api/api', () => ({ api: (path: string, data?: unknown) => api(path, data) }));
+const server = fakeServer();
 
-const { ClinicError } = await import('../api/errors');
-const { transition } = await import('../shell/kit');
-const { session } = await import('../shell/state');
-const { conversation, pollInterval } = await import('./conversation');
-const { messagingTexts: t } = await import('./tables');
-await import('./threads');
-
-const patient: User = { id: 7, role: 'patient', completed: true };
+// A patient whose profile passes the rules: only such a patient sees the navigation bar.
+const patient: User = { ...completePatient, id: 7 };
 const secretary: User = { id: 3, role: 'secretary', completed: true };
 const thread = { id: 12, recipient: 'doctor', first_name: 'سارا', last_name: 'احمدی' };
 const messagesPath = 'threads/12/messages';
+const pollPath = /^threads\/12\/messages\?after=/;
 
 const view = () => document.getElementById('view')!;
 const pane = () => document.getElementById('messages')!;
 const status = () => document.getElementById('conversation-status')!;
 const field = () => document.getElementById('body') as HTMLTextAreaElement;
 const formError = () => view().querySelector('[data-error]')!.textContent;
-const polls = () => api.mock.calls.filter(([path]) => path.startsWith(`${messagesPath}?after=`)).map(([path]) => path);
-const sends = () => api.mock.calls.filter(([path, data]) => path === messagesPath && data !== undefined).map(([, data]) => data as { body: string; requestId: string });
+const polls = () => server.paths().filter((path) => pollPath.test(path));
+const sends = () => server.posted(messagesPath) as Array<{ body: string; requestId: string }>;
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 const message = (id: number, role = 'doctor', body = `پیام ${id}`) => ({ id, role, body });
 
-/** Polls take their answers from `polled` in turn (then empty lists); sends from `sent`. */
-let polled: Array<() => Promise<unknown>> = [];
-let sent: Array<() => Promise<unknown>> = [];
-function script() {
-  handler = (path, data) => {
-    if (path.startsWith(`${messagesPath}?after=`)) return (polled.shift() ?? (() => Promise.resolve([])))();
-    if (path === messagesPath && data !== undefined) return (sent.shift() ?? (() => Promise.resolve({ id: 99 })))();
-    return new Promise(() => {});
-  };
+/** The next polls answer these, in turn; a poll nobody scripted waits, as a slow server would. */
+function answerPolls(...answers: Array<unknown[] | Error>): void {
+  for (const answer of answers) {
+    server.answer(pollPath, () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+  }
 }
+/** The next sends answer these, in turn: the id the message was stored under, or the refusal. */
+function answerSends(...answers: Array<number | Error>): void {
+  for (const answer of answers) {
+    server.answer(messagesPath, (call) => {
+      if (answer instanceof Error) throw answer;
+      return { id: answer, role: session.user?.role, body: (call.data as { body: string }).body };
+    });
+  }
+}
+const down = (text: string) => new ClinicError(text);
+const unreachable = 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.';
 
 function type(text: string) {
   field().value = text;
@@ -59,10 +62,6 @@ async function send() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  api.mockClear();
-  polled = [];
-  sent = [];
-  script();
   session.user = patient;
 });
 afterEach(() => vi.useRealTimers());
@@ -93,7 +92,7 @@ describe('screen', () => {
 
   it('shows own and other rows with the role label, the body literal with its lines', async () => {
     const hostile = '<img src=x onerror=alert(1)>\nخط دوم\n\nEnglish line';
-    polled = [() => Promise.resolve([message(1, 'patient', hostile), message(2, 'doctor', 'سلام')])];
+    answerPolls([message(1, 'patient', hostile), message(2, 'doctor', 'سلام')]);
     conversation(thread);
     await flush();
     const rows = Array.from(pane().querySelectorAll<HTMLElement>('.msg'));
@@ -107,13 +106,15 @@ describe('screen', () => {
   it('the back button with an empty history opens the thread list at offset 0', () => {
     conversation(thread);
     document.getElementById('back')!.click();
-    expect(api).toHaveBeenLastCalledWith('threads?offset=0', undefined);
+    expect(server.paths()).toEqual([`${messagesPath}?after=0`, 'threads?offset=0']);
+    // The poll of the conversation left behind is called off.
+    expect(server.calls[0].signal?.aborted).toBe(true);
   });
 });
 
 describe('poll', () => {
   it('asks at once and then every 2100 ms, from the last id shown', async () => {
-    polled = [() => Promise.resolve([message(3), message(5)]), () => Promise.resolve([]), () => Promise.resolve([message(8)])];
+    answerPolls([message(3), message(5)], [], [message(8)]);
     conversation(thread);
     await flush();
     expect(polls()).toEqual([`${messagesPath}?after=0`]);
@@ -126,8 +127,7 @@ describe('poll', () => {
   });
 
   it('never overlaps: ticks while a poll is still waiting ask nothing', async () => {
-    const slow = deferred<unknown>();
-    polled = [() => slow.promise];
+    const slow = server.hold(pollPath);
     conversation(thread);
     await vi.advanceTimersByTimeAsync(pollInterval * 3);
     expect(polls()).toHaveLength(1);
@@ -137,18 +137,12 @@ describe('poll', () => {
   });
 
   it('status line: empty-thread text, then empty once a message shows; an error shows until the next good poll', async () => {
-    polled = [
-      () => Promise.resolve([]),
-      () => Promise.reject(new ClinicError('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.')),
-      () => Promise.resolve([message(1)]),
-      () => Promise.reject(new ClinicError('خطا')),
-      () => Promise.resolve([]),
-    ];
+    answerPolls([], down(unreachable), [message(1)], down('خطا'), []);
     conversation(thread);
     await flush();
     expect(status().textContent).toBe(t.emptyThread);
     await vi.advanceTimersByTimeAsync(pollInterval);
-    expect(status().textContent).toBe('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
+    expect(status().textContent).toBe(unreachable);
     await vi.advanceTimersByTimeAsync(pollInterval);
     expect(status().textContent).toBe('');
     await vi.advanceTimersByTimeAsync(pollInterval);
@@ -159,8 +153,7 @@ describe('poll', () => {
   });
 
   it('a failure repeated at every tick leaves the status line untouched, so it is not announced again', async () => {
-    const down = () => Promise.reject(new ClinicError('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.'));
-    polled = [down, down, down, () => Promise.resolve([]), () => Promise.resolve([])];
+    answerPolls(down(unreachable), down(unreachable), down(unreachable), [], []);
     conversation(thread);
     await flush();
     const changes: MutationRecord[] = [];
@@ -168,22 +161,24 @@ describe('poll', () => {
     watch.observe(status(), { childList: true, characterData: true, subtree: true });
     await vi.advanceTimersByTimeAsync(pollInterval * 2);
     watch.takeRecords().forEach((record) => changes.push(record));
-    expect(status().textContent).toBe('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
+    expect(status().textContent).toBe(unreachable);
     expect(changes).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(pollInterval);
     expect(status().textContent).toBe(t.emptyThread);
     watch.disconnect();
   });
 
-  it('stops asking when the screen is left and drops a late answer', async () => {
-    const late = deferred<unknown>();
-    polled = [() => Promise.resolve([]), () => late.promise];
+  it('stops asking when the screen is left, calls off the poll on its way and drops its late answer', async () => {
+    answerPolls([]);
+    const late = server.hold(pollPath);
     conversation(thread);
     await vi.advanceTimersByTimeAsync(pollInterval);
+    expect(polls()).toHaveLength(2);
     const oldPane = pane();
     const oldStatus = status();
     transition('home', 'خانه');
     expect(vi.getTimerCount()).toBe(0);
+    expect(server.calls[1].signal?.aborted).toBe(true);
     late.resolve([message(1)]);
     await vi.advanceTimersByTimeAsync(pollInterval * 5);
     expect(polls()).toHaveLength(2);
@@ -197,7 +192,7 @@ describe('poll', () => {
     { name: '60 px up', scrolledUp: 60, follows: false },
     { name: 'far up', scrolledUp: 400, follows: false },
   ])('new rows with the reader $name: follows to the bottom = $follows', async ({ scrolledUp, follows }) => {
-    polled = [() => Promise.resolve([message(1), message(2), message(3), message(4), message(5)])];
+    answerPolls([message(1), message(2), message(3), message(4), message(5)]);
     conversation(thread);
     // Each row is 100 px high in a 200 px pane.
     const box = pane();
@@ -208,7 +203,7 @@ describe('poll', () => {
     await flush();
     expect(top).toBe(300);
     top = 300 - scrolledUp;
-    polled = [() => Promise.resolve([message(6), message(7)])];
+    answerPolls([message(6), message(7)]);
     await vi.advanceTimersByTimeAsync(pollInterval);
     expect(box.children).toHaveLength(7);
     expect(top).toBe(follows ? 500 : 300 - scrolledUp);
@@ -217,7 +212,8 @@ describe('poll', () => {
 
 describe('send', () => {
   it('posts the text as typed with a UUID, clears the field and polls at once', async () => {
-    polled = [() => Promise.resolve([]), () => Promise.resolve([message(1, 'patient', '  سلام\n')])];
+    answerPolls([], [message(1, 'patient', '  سلام\n')]);
+    answerSends(1);
     conversation(thread);
     await flush();
     type('  سلام\n');
@@ -229,12 +225,8 @@ describe('send', () => {
   });
 
   it('request id: kept for an unchanged repeat, new after an edit, new after a success', async () => {
-    sent = [
-      () => Promise.reject(new ClinicError('ارسال نشد')),
-      () => Promise.reject(new ClinicError('باز هم نشد')),
-      () => Promise.reject(new ClinicError('نشد')),
-      () => Promise.resolve({ id: 1 }),
-    ];
+    answerPolls([], []);
+    answerSends(down('ارسال نشد'), down('باز هم نشد'), down('نشد'), 1, 2);
     conversation(thread);
     await flush();
     type('سلام');
@@ -259,14 +251,15 @@ describe('send', () => {
   });
 
   it('text typed while a send is on its way stays after the send succeeds and goes with a new request id', async () => {
-    const slow = deferred<unknown>();
-    sent = [() => slow.promise, () => Promise.resolve({ id: 2 })];
+    answerPolls([], []);
+    const slow = server.hold(messagesPath);
+    answerSends(2);
     conversation(thread);
     await flush();
     type('سلام');
     await send();
     type('سلام، یک سؤال دیگر');
-    slow.resolve({ id: 1 });
+    slow.resolve({ id: 1, role: 'patient', body: 'سلام' });
     await flush();
     expect(field().value).toBe('سلام، یک سؤال دیگر');
     await send();
@@ -276,24 +269,29 @@ describe('send', () => {
   });
 
   it('a failed send appends nothing and keeps the button usable', async () => {
-    sent = [() => Promise.reject(new ClinicError('ارسال نشد'))];
+    answerPolls([]);
+    answerSends(down('ارسال نشد'));
     conversation(thread);
     await flush();
     type('سلام');
     await send();
+    expect(sends()).toHaveLength(1);
     expect(pane().children).toHaveLength(0);
     expect(polls()).toHaveLength(1);
     expect((view().querySelector('#send-message button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('the poll after a send does nothing while a timer poll runs; the next tick brings the message', async () => {
-    const slow = deferred<unknown>();
-    polled = [() => Promise.resolve([]), () => slow.promise, () => Promise.resolve([message(1, 'patient')])];
+    answerPolls([]);
+    const slow = server.hold(pollPath);
+    answerPolls([message(1, 'patient')]);
+    answerSends(1);
     conversation(thread);
     await flush();
     await vi.advanceTimersByTimeAsync(pollInterval);
     type('سلام');
     await send();
+    expect(sends()).toHaveLength(1);
     expect(polls()).toHaveLength(2);
     slow.resolve([]);
     await vi.advanceTimersByTimeAsync(pollInterval);
