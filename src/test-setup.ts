@@ -6,6 +6,7 @@ import { configureApi } from './api/api';
 import { clearNotice } from './shell/notice';
 import { liveScopeCount } from './shell/scope';
 import { leaveScreen } from './shell/screen';
+import { type Seams, seams } from './shell/seams';
 import { session } from './shell/state';
 import { runBeforeLeakCheck } from './testing/guard';
 
@@ -14,6 +15,7 @@ configureApi({ token: () => session.token });
 type Listener = { target: string; type: string; listener: unknown; capture: boolean };
 
 const timers = new Set<unknown>();
+let pluggedSeams: Seams = { ...seams };
 const listeners: Listener[] = [];
 const restore: Array<() => void> = [];
 
@@ -80,6 +82,8 @@ beforeEach(() => {
   notice.setAttribute('role', 'status');
   notice.setAttribute('aria-live', 'polite');
   document.body.append(nav, notice);
+  // Seams a test plugs go back to what the subsystems plugged.
+  pluggedSeams = { ...seams };
   timers.clear();
   listeners.length = 0;
   trackListeners(window, 'window');
@@ -99,6 +103,7 @@ afterEach(() => {
   const leftListeners = listeners.map((l) => `${l.target} ${l.type}`);
   for (const id of timers) clearTimeout(id as number), clearInterval(id as number);
   while (restore.length > 0) restore.pop()?.();
+  Object.assign(seams, pluggedSeams);
   Object.assign(session, { token: '', user: null, backgroundAt: 0 });
   window.sessionStorage.clear();
   window.localStorage.clear();

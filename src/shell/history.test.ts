@@ -25,12 +25,12 @@ afterEach(() => {
 
 describe('keys', () => {
   it.each([
-    [() => reserve(), 'reserve:start'],
-    [() => reserve('sarvel'), 'reserve:branch'],
-    [() => reserve('sarvel', 'consult'), 'reserve:service'],
-    [() => reserve('tavesh', '', '2026-12-29'), 'reserve:date'],
-    [() => record(12, 'bookings'), 'record:12'],
-    [() => bookings(50), 'bookings'],
+    [(): void => reserve(), 'reserve:start'],
+    [(): void => reserve('sarvel'), 'reserve:branch'],
+    [(): void => reserve('sarvel', 'consult'), 'reserve:service'],
+    [(): void => reserve('tavesh', '', '2026-12-29'), 'reserve:date'],
+    [(): void => record(12, 'bookings'), 'record:12'],
+    [(): void => bookings(50), 'bookings'],
   ] as const)('%s is recorded as %s: the declaring subsystem gives the rule', (call, key) => {
     call();
     expect(historySnapshot().current).toBe(key);

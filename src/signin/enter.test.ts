@@ -10,11 +10,11 @@ import { fakeServer } from '../testing/fake-server';
 import { acceptSession } from './accept-session';
 import { enter, signOut, unknownRoleText } from './enter';
 import { logout } from './logout';
-import { completePatient, notice, seamPlugs, view } from './signin.fixture';
+import { completePatient, notice, view } from './signin.fixture';
 import './index';
+import { plugForTest } from '../testing/plug';
 
 const server = fakeServer({ unscripted: 'fail' });
-const plugged = seamPlugs();
 const win = window as unknown as { Capacitor?: unknown };
 const startAddress = window.location.href;
 
@@ -33,8 +33,8 @@ page('threads', { open: () => threads() });
 beforeEach(() => {
   installClinicNavigation();
   threadsShown.mockClear();
-  plugged('registerMessageNotifications', async () => undefined);
-  plugged('checkClinicIntegrity');
+  plugForTest('registerMessageNotifications', async () => undefined);
+  plugForTest('checkClinicIntegrity');
 });
 afterEach(() => {
   runtime.requestedClinicPage = '';
@@ -139,7 +139,7 @@ describe('enter', () => {
   });
 
   it('starts the notification registration and ignores its failure', () => {
-    const register = plugged('registerMessageNotifications', () => Promise.reject(new Error('x')));
+    const register = plugForTest('registerMessageNotifications', () => Promise.reject(new Error('x')));
     session.user = { id: 2, role: 'secretary', completed: true };
     enter();
     expect(register).toHaveBeenCalledTimes(1);
@@ -153,7 +153,7 @@ describe('session hand-over and end', () => {
     { build: 'phone build', android: true, stored: null },
   ])('$build: takes over the verified session', ({ android, stored }) => {
     runtime.isAndroid = android;
-    const enterSeam = plugged('enter');
+    const enterSeam = plugForTest('enter');
     acceptSession({ token: 'tok-1', user: completePatient });
     expect(session.token).toBe('tok-1');
     expect(session.user).toBe(completePatient);

@@ -5,10 +5,10 @@ import type { User } from '../shell/types';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { registration } from './registration';
-import { byId, completePatient, seamPlugs, view } from './signin.fixture';
+import { byId, completePatient, view } from './signin.fixture';
+import { plugForTest } from '../testing/plug';
 
 const server = fakeServer({ unscripted: 'fail' });
-const plugged = seamPlugs();
 
 const newPatient: User = { id: 41, role: 'patient', completed: false, phone: '09121234567' };
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -48,8 +48,8 @@ function fillRequired(): void {
 }
 
 beforeEach(() => {
-  plugged('enter');
-  plugged('signOut');
+  plugForTest('enter');
+  plugForTest('signOut');
 });
 afterEach(() => {
   document.querySelectorAll('dialog[open]').forEach((dialog) => (dialog as HTMLDialogElement).close());

@@ -3,11 +3,10 @@ import { runtime } from '../shell/config';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import { relockAfter, relockOnReturn } from './relock';
-import { seamPlugs } from './signin.fixture';
 import { forgetVaultHandle, lookupBiometricVault } from './vault';
 import './index';
+import { plugForTest } from '../testing/plug';
 
-const plugged = seamPlugs();
 const win = window as unknown as { Capacitor?: unknown };
 
 /** The phone build once it has found the vault, as start-up does. */
@@ -33,7 +32,7 @@ describe('background re-lock', () => {
 
   it('going to the background remembers when', async () => {
     await vaultFound();
-    const resume = plugged('resumeLogin');
+    const resume = plugForTest('resumeLogin');
     relockOnReturn(false, 5000);
     expect(session.backgroundAt).toBe(5000);
     expect(resume).not.toHaveBeenCalled();
@@ -50,7 +49,7 @@ describe('background re-lock', () => {
   ])('$name: $relocks re-lock(s)', async ({ vault, token, away, relocks, noted }) => {
     if (vault) await vaultFound();
     session.token = token;
-    const resume = plugged('resumeLogin');
+    const resume = plugForTest('resumeLogin');
     relockOnReturn(false, 1000);
     relockOnReturn(true, 1000 + away);
     expect(resume).toHaveBeenCalledTimes(relocks);
@@ -59,7 +58,7 @@ describe('background re-lock', () => {
 
   it('re-locks once per absence, and never without having been in the background', async () => {
     await vaultFound();
-    const resume = plugged('resumeLogin');
+    const resume = plugForTest('resumeLogin');
     relockOnReturn(true, 10 * relockAfter);
     expect(resume).not.toHaveBeenCalled();
     relockOnReturn(false, 1000);

@@ -6,13 +6,13 @@ import { session } from '../shell/state';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { accountCheckText } from './resume-login';
-import { byId, completePatient, notice, seamPlugs, view } from './signin.fixture';
+import { byId, completePatient, notice, view } from './signin.fixture';
 import { unlockTexts } from './unlock';
 import { biometric, forgetVaultHandle } from './vault';
 import './index';
+import { plugForTest } from '../testing/plug';
 
 const server = fakeServer({ unscripted: 'fail' });
-const plugged = seamPlugs();
 const win = window as unknown as { Capacitor?: unknown };
 const secretary = { id: 2, role: 'secretary' as const, completed: true };
 
@@ -32,8 +32,8 @@ const onWelcome = () => !!view().querySelector('.welcome');
 const current = () => document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key') ?? null;
 
 beforeEach(() => {
-  plugged('registerMessageNotifications', async () => undefined);
-  plugged('checkClinicIntegrity');
+  plugForTest('registerMessageNotifications', async () => undefined);
+  plugForTest('checkClinicIntegrity');
 });
 afterEach(() => {
   vi.unstubAllGlobals();

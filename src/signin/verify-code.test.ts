@@ -3,11 +3,11 @@ import { runtime } from '../shell/config';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { fakeServer } from '../testing/fake-server';
-import { byId, completePatient, seamPlugs } from './signin.fixture';
+import { byId, completePatient} from './signin.fixture';
 import { resendWait, verifyCode, verifyTexts } from './verify-code';
+import { plugForTest } from '../testing/plug';
 
 const server = fakeServer({ unscripted: 'fail' });
-const plugged = seamPlugs();
 
 const resend = () => byId<HTMLButtonElement>('resend-code');
 const status = () => byId('resend-status').textContent;
@@ -48,7 +48,7 @@ describe('verification screen', () => {
   });
 
   it('sends the typed code with the challenge and takes over the session', async () => {
-    const enter = plugged('enter');
+    const enter = plugForTest('enter');
     server.reply('auth/verify', { token: 'tok-1', user: completePatient });
     verifyCode({ challenge: 'c1' }, '09121234567');
     code().value = '123456';
@@ -60,7 +60,7 @@ describe('verification screen', () => {
   });
 
   it('drops a verified session that arrives after the user went back to sign-in', async () => {
-    const enter = plugged('enter');
+    const enter = plugForTest('enter');
     const verified = server.hold('auth/verify');
     verifyCode({ challenge: 'c1' }, '09121234567');
     code().value = '123456';
@@ -109,7 +109,7 @@ describe('resend timer', () => {
     runtime.ownerMode = owner;
     const answer = server.hold('auth/request');
     server.reply('auth/verify', { token: 't', user: completePatient });
-    plugged('enter');
+    plugForTest('enter');
     verifyCode({ challenge: 'old' }, '09121234567');
     await after(resendWait);
     code().value = '12';
@@ -169,7 +169,7 @@ describe('resend timer', () => {
     expect(status()).toBe('ارسال دوباره پس از ۶۰ ثانیه');
 
     server.reply('auth/verify', { token: 't', user: completePatient });
-    plugged('enter');
+    plugForTest('enter');
     code().value = '222222';
     byId<HTMLFormElement>('verify').requestSubmit();
     await after(0);
