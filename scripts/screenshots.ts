@@ -1,0 +1,123 @@
+// Screenshots of the app's screens at a phone and a desktop width, light and dark, against the
+// reference server with demo data, for looking at what a change did to the screens.
+// `npx tsx scripts/screenshots.ts [folder]` (default `screenshots/`); needs `npm run build` first.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser';
+import { startServer } from '../server/main';
+
+const out = resolve(process.argv[2] ?? 'screenshots');
+const widths = [360, 1280];
+const themes = ['light', 'dark'] as const;
+
+interface Shot {
+  name: string;
+  phone?: string;
+  /** From the signed-in first page to the screen. */
+  reach: (page: Page) => Promise<unknown>;
+}
+
+const click = (page: Page, selector: string) => page.locator(selector).first().click();
+const waitTitle = (page: Page, text: string) => page.locator('#view h1', { hasText: text }).first().waitFor();
+
+const shots: Shot[] = [
+  { name: 'welcome', reach: async () => undefined },
+  { name: 'login', reach: (page) => click(page, '#welcome-next') },
+  {
+    name: 'verify',
+    reach: async (page) => {
+      await click(page, '#welcome-next');
+      await page.fill('#phone', '09121111111');
+      await click(page, 'form#login button[type="submit"]');
+      await page.locator('form#verify').waitFor();
+    },
+  },
+  { name: 'registration', phone: '09123333333', reach: (page) => page.locator('form#register').waitFor() },
+  { name: 'home', phone: '09121111111', reach: (page) => page.locator('#dashboard-next .next-day, #dashboard-next p.muted').first().waitFor() },
+  { name: 'bookings-patient', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('.booking-card').first().waitFor()) },
+  { name: 'reserve-start', phone: '09121111111', reach: async (page) => (await click(page, '#in-person'), waitTitle(page, 'دریافت نوبت')) },
+  {
+    name: 'reserve-final',
+    phone: '09121111111',
+    reach: async (page) => {
+      await click(page, '#in-person');
+      await click(page, '[data-branch="sarvel"]');
+      await click(page, '[data-service="treatment"]');
+      await click(page, '.days [data-date]');
+      await page.locator('form#reserve').waitFor();
+    },
+  },
+  { name: 'notifications', phone: '09121111111', reach: async (page) => (await click(page, '#home-notifications'), page.locator('.notices').waitFor()) },
+  { name: 'doctor', phone: '09121111111', reach: async (page) => (await click(page, '#doctor-info'), waitTitle(page, 'معرفی پزشک')) },
+  { name: 'offices', phone: '09121111111', reach: async (page) => (await click(page, '#home-offices'), waitTitle(page, 'مطبها')) },
+  { name: 'threads-patient', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#contact-secretary').waitFor()) },
+  {
+    name: 'conversation',
+    phone: '09121111111',
+    reach: async (page) => {
+      await click(page, '[data-key="threads"]');
+      await click(page, '#contact-secretary');
+      await page.locator('#send-message').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  { name: 'record-placeholder', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="record"]'), waitTitle(page, 'پرونده')) },
+  { name: 'account-placeholder', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#logout').waitFor()) },
+  { name: 'bookings-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('.booking-card form').first().waitFor()) },
+  { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
+  { name: 'dashboard-owner', phone: '09120000001', reach: (page) => page.locator('#nav [aria-current="page"]').waitFor() },
+];
+
+async function main(): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  const server = await startServer({ port: 0, seed: 'demo', testCode: '123456', distDir: 'dist', log: () => undefined });
+  const browser = await launchChromium();
+  // One sign-in per account, its token handed to every page, as a reload would keep it.
+  const tokens = new Map<string, string>();
+  const tokenOf = async (phone: string): Promise<string> => {
+    const known = tokens.get(phone);
+    if (known) return known;
+    const post = (path: string, body: unknown) =>
+      fetch(`${server.url}api/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(
+        (response) => response.json() as Promise<Record<string, string>>,
+      );
+    const { challenge } = await post('auth/request', { phone, channel: 'app' });
+    const { token } = await post('auth/verify', { challenge, code: '123456' });
+    tokens.set(phone, token);
+    return token;
+  };
+  try {
+    for (const theme of themes) {
+      for (const width of widths) {
+        for (const shot of shots) {
+          const context = await browser.newContext({ viewport: { width, height: width < 600 ? 780 : 860 }, locale: 'fa-IR' });
+          const token = shot.phone ? await tokenOf(shot.phone) : '';
+          await context.addInitScript(
+            ({ chosen, stored }) => {
+              localStorage.setItem('kelvara.theme', chosen);
+              if (stored) sessionStorage.setItem('kelvara.clinic.session', stored);
+            },
+            { chosen: theme, stored: token },
+          );
+          const page = await context.newPage();
+          await page.goto(server.url);
+          await page.locator(shot.phone ? '#nav, form#register' : '#welcome-next').first().waitFor();
+          await shot.reach(page);
+          await page.waitForTimeout(150);
+          await page.screenshot({ path: join(out, `${shot.name}-${width}-${theme}.png`), fullPage: false });
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(`Screenshots in ${out}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
