@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from '../shell/config';
-import { recorded } from '../shell/history';
+import { forgetScreens, recorded } from '../shell/history';
+import { screenNumber } from '../shell/screen';
 import { session } from '../shell/state';
 import type { Role, User } from '../shell/types';
 import { bookingCard, bookingLine, cardTexts, paymentLabel, paymentLabels } from './booking-card';
@@ -56,6 +57,8 @@ function cardFor(who: keyof typeof users, overrides: Partial<Booking> = {}): HTM
 
 beforeEach(() => {
   runtime.callsEnabled = true;
+  // Each test declares the screens it expects the card to open; none are there otherwise.
+  forgetScreens();
 });
 afterEach(() => {
   runtime.callsEnabled = false;
@@ -190,11 +193,11 @@ describe('presses', () => {
 
   it('does nothing and says nothing while the payment, call and record screens are not there', () => {
     const card = cardFor('doctor', { ...online, status: 'confirmed' });
-    const route = session.routeId;
+    const drawn = screenNumber();
     const text = document.getElementById('view')!.textContent;
     for (const label of [cardTexts.payStaff, cardTexts.call, cardTexts.record]) pressText(card, label);
     expect(document.getElementById('notice')!.textContent).toBe('');
-    expect(session.routeId).toBe(route);
+    expect(screenNumber()).toBe(drawn);
     expect(document.getElementById('view')!.textContent).toBe(text);
   });
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { persian } from '../shell/dates';
 import { installClinicNavigation, recorded } from '../shell/history';
 import { session } from '../shell/state';
+import { completePatient } from '../testing/accounts';
 import { dashboardOffices } from './dashboard-offices';
 import { officePhoneLinks } from './office-phone-links';
 import { officeAddresses, officePhones } from './tables';
@@ -12,7 +13,7 @@ const home = recorded('home', () => void seen.push('home'));
 
 beforeEach(() => {
   seen.length = 0;
-  session.user = { id: 41, role: 'patient', completed: true };
+  session.user = completePatient;
 });
 
 describe('office phone links', () => {

@@ -1,28 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../api/api', async () => (await import('./fake-api.fixture')).fakeApiModule);
-
-import { fake } from './fake-api.fixture';
-
-import { ClinicError } from '../api/errors';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runtime } from '../shell/config';
 import { recorded } from '../shell/history';
-import { transition } from '../shell/kit';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
+import { completePatient } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { doctorInfo, doctorTexts, packagedPortrait, portraitAddress } from './doctor-info';
 
+const server = fakeServer();
 const byId = (id: string) => document.getElementById(id)!;
 const photo = () => byId('doctor-photo') as HTMLImageElement;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const answer = (value: unknown) => fake.replies.push({ path: 'doctor', reply: () => Promise.resolve(value) });
+const answer = (value: unknown) => server.reply('doctor', value);
 const seen: string[] = [];
 recorded('home', () => void seen.push('home'));
 
 beforeEach(() => {
-  fake.api.mockClear();
-  fake.replies.length = 0;
   seen.length = 0;
-  session.user = { id: 41, role: 'patient', completed: true };
+  session.user = completePatient;
 });
 afterEach(() => {
   runtime.isAndroid = false;
@@ -39,7 +34,7 @@ describe('doctor profile', () => {
     expect(document.querySelector('#view h3')?.textContent).toBe('سوابق و حوزههای فعالیت');
     expect(byId('doctor-bio').textContent).toBe(doctorTexts.bio);
     expect(byId('doctor-stat').hidden).toBe(true);
-    expect(fake.api).toHaveBeenCalledWith('doctor', undefined);
+    expect(server.calls).toEqual([{ path: 'doctor', data: undefined, signal: expect.any(AbortSignal) }]);
   });
 
   it('replaces the texts that the server sends, keeps the rest, and shows line breaks', async () => {
@@ -81,7 +76,7 @@ describe('doctor profile', () => {
   });
 
   it('a failure keeps the built-in profile without a message', async () => {
-    fake.replies.push({ path: 'doctor', reply: () => Promise.reject(new ClinicError('خطا')) });
+    server.fail('doctor', 'خطا');
     doctorInfo();
     await settle();
     expect(byId('doctor-name').textContent).toBe(`دکتر ${doctorTexts.fullName}`);
@@ -89,14 +84,16 @@ describe('doctor profile', () => {
     expect(document.getElementById('notice')?.textContent).toBe('');
   });
 
-  it('an answer after the screen changed is dropped', async () => {
-    let resolve!: (value: unknown) => void;
-    fake.replies.push({ path: 'doctor', reply: () => new Promise((res) => (resolve = res)) });
+  it('an answer after the screen changed is dropped, and the request is aborted', async () => {
+    const pending = server.hold('doctor');
     doctorInfo();
+    expect(server.calls[0].signal?.aborted).toBe(false);
     transition('home', [Object.assign(document.createElement('h2'), { id: 'doctor-name', textContent: 'دیگر' })]);
-    resolve({ name: 'دکتر دیگری' });
+    expect(server.calls[0].signal?.aborted).toBe(true);
+    pending.resolve({ name: 'دکتر دیگری' });
     await settle();
     expect(byId('doctor-name').textContent).toBe('دیگر');
+    expect(document.getElementById('notice')?.textContent).toBe('');
   });
 
   it('back falls back to home', () => {

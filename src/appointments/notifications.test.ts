@@ -1,43 +1,34 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../api/api', async () => (await import('./fake-api.fixture')).fakeApiModule);
-
-import { fake } from './fake-api.fixture';
-
-import { ClinicError } from '../api/errors';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { momentLabel } from '../shell/dates';
 import { recorded } from '../shell/history';
-import { transition } from '../shell/kit';
+import { page } from '../shell/pages';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
+import { completePatient } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { notifications } from './notifications';
 
+const server = fakeServer();
 const byId = (id: string) => document.getElementById(id);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const reads = () => fake.api.mock.calls.filter(([path]) => path === 'notifications/read');
-function deferred(path: string) {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise((res, rej) => ((resolve = res), (reject = rej)));
-  fake.replies.push({ path, reply: () => promise });
-  return { resolve, reject };
-}
+const reads = () => server.posted('notifications/read');
 const lines = () => Array.from(document.querySelectorAll('#view .card p'), (p) => p.textContent);
 
 const seen: string[] = [];
+// Back goes to the home screen; the retry and the two buttons open pages by key.
 recorded('home', () => void seen.push('home'));
-recorded('threads', () => void seen.push('threads'));
-recorded('bookings', () => void seen.push('bookings'));
+page('home', { open: () => void seen.push('home') });
+page('threads', { open: () => void seen.push('threads') });
+page('bookings', { open: () => void seen.push('bookings') });
 
 beforeEach(() => {
-  fake.api.mockClear();
-  fake.replies.length = 0;
   seen.length = 0;
-  session.user = { id: 41, role: 'patient', completed: true, first_name: 'سارا' };
+  session.user = completePatient;
 });
 
 describe('notifications screen', () => {
   it('lists the visit state and each new message, then marks the notices read only once shown', async () => {
-    const pending = deferred('patient-home');
+    const pending = server.hold('patient-home');
     notifications();
     expect(byId('view')?.textContent).toContain('در حال بارگیری…');
     await settle();
@@ -59,7 +50,7 @@ describe('notifications screen', () => {
       `پیام جدید از منشی · ${momentLabel(1766736000)}`,
       `پیام جدید از پزشک · ${momentLabel(1766739600)}`,
     ]);
-    expect(reads()).toEqual([['notifications/read', {}]]);
+    expect(reads()).toEqual([{}]);
   });
 
   it.each([
@@ -71,7 +62,7 @@ describe('notifications screen', () => {
       expected: ['وضعیت نوبت: در انتظار بررسی مطب', 'پیام جدیدی از مطب ندارید.'],
     },
   ])('$name', async ({ data, expected }) => {
-    deferred('patient-home').resolve(data);
+    server.reply('patient-home', data);
     notifications();
     await settle();
     expect(lines()).toEqual(expected);
@@ -79,7 +70,7 @@ describe('notifications screen', () => {
   });
 
   it('a failed load shows the error view with retry and marks nothing read', async () => {
-    deferred('patient-home').reject(new ClinicError('سرور در دسترس نیست.'));
+    server.fail('patient-home', 'سرور در دسترس نیست.');
     notifications();
     await settle();
     expect(document.querySelector('#view [role="alert"]')?.textContent).toBe('سرور در دسترس نیست.');
@@ -89,9 +80,10 @@ describe('notifications screen', () => {
   });
 
   it('an answer after the patient moved on draws nothing and marks nothing read', async () => {
-    const pending = deferred('patient-home');
+    const pending = server.hold('patient-home');
     notifications();
     transition('bookings', 'فهرست');
+    expect(server.calls[0].signal?.aborted).toBe(true);
     pending.resolve({ next: null, messages: [] });
     await settle();
     expect(byId('view')?.textContent).toContain('فهرست');
@@ -100,8 +92,8 @@ describe('notifications screen', () => {
   });
 
   it('a failed read is ignored', async () => {
-    deferred('patient-home').resolve({ messages: [] });
-    deferred('notifications/read').reject(new ClinicError('خطا'));
+    server.reply('patient-home', { messages: [] });
+    server.fail('notifications/read', 'خطا');
     notifications();
     await settle();
     await settle();
@@ -115,7 +107,7 @@ describe('notifications screen', () => {
     ['notifications-bookings', 'دیدن نوبتها', 'bookings'],
     ['back', 'بازگشت', 'home'],
   ])('%s opens %s', async (id, label, expected) => {
-    deferred('patient-home').resolve({ messages: [] });
+    server.reply('patient-home', { messages: [] });
     notifications();
     await settle();
     const element = byId(id)!;
@@ -125,7 +117,7 @@ describe('notifications screen', () => {
   });
 
   it('shows a hostile role key as plain text', async () => {
-    deferred('patient-home').resolve({ messages: [{ recipient: '<img src=x onerror=alert(1)>', created: 0 }] });
+    server.reply('patient-home', { messages: [{ recipient: '<img src=x onerror=alert(1)>', created: 0 }] });
     notifications();
     await settle();
     expect(lines()[0]).toBe(`پیام جدید از <img src=x onerror=alert(1)> · ${momentLabel(0)}`);
