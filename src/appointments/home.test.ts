@@ -1,50 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-
-type Reply = () => Promise<unknown>;
-vi.mock('../api/api', async () => (await import('./fake-api.fixture')).fakeApiModule);
-
-import { fake } from './fake-api.fixture';
-
 import { ClinicError } from '../api/errors';
 import { runtime } from '../shell/config';
-import { recorded } from '../shell/history';
-import { transition } from '../shell/kit';
+import { page } from '../shell/pages';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { navIcons } from '../shell/tables';
 import { watchInterval } from '../shell/watch';
+import { completePatient } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
 import { calendarIcon, home } from './home';
+import { reserveTexts } from './reserve';
 
-const patient = { id: 41, role: 'patient' as const, completed: true, first_name: 'سارا', last_name: 'احمدی' };
+const server = fakeServer();
+const patient = { ...completePatient, first_name: 'سارا', last_name: 'احمدی' };
 const byId = (id: string) => document.getElementById(id);
 const card = () => byId('dashboard-next')!;
-const reply = (path: string, value: unknown) => fake.replies.push({ path, reply: () => Promise.resolve(value) });
-const fail = (path: string, message: string) => fake.replies.push({ path, reply: () => Promise.reject(new ClinicError(message)) });
-function deferred(path: string) {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise((res, rej) => ((resolve = res), (reject = rej)));
-  const reply: Reply = () => promise;
-  fake.replies.push({ path, reply });
-  return { resolve, reject };
-}
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const homeCalls = () => fake.api.mock.calls.filter(([path]) => path === 'patient-home').length;
+const reply = (path: string, value: unknown) => server.reply(path, value);
+const homeCalls = () => server.paths().filter((path) => path === 'patient-home').length;
 
+// The pages of other parts of the app that the home buttons open by key.
 const seen: string[] = [];
-recorded('reserve', (...args: unknown[]) => void seen.push(`reserve ${JSON.stringify(args)}`));
-recorded('record', (id: number, parent: string) => void seen.push(`record ${id} ${parent}`));
-recorded('threads', () => void seen.push('threads'));
-recorded('surgeries', () => void seen.push('surgeries'));
+for (const key of ['record', 'threads', 'surgeries'] as const) page(key, { open: () => void seen.push(key) });
 
 beforeEach(() => {
-  fake.api.mockClear();
-  fake.replies.length = 0;
   seen.length = 0;
   session.user = { ...patient };
   runtime.callsEnabled = false;
 });
+// The timers as the file found them. Ending fake timers after the set-up has put its own
+// counting timers back deletes the global timer functions, so they are put back here.
+const realTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
 afterEach(() => {
   vi.useRealTimers();
+  Object.assign(globalThis, realTimers);
   runtime.callsEnabled = false;
 });
 
@@ -152,11 +141,12 @@ describe('unread count', () => {
 });
 
 describe('late and failed answers', () => {
-  it('drops an answer that arrives after the patient moved on', async () => {
+  it('drops an answer that arrives after the patient moved on, its request aborted', async () => {
     vi.useFakeTimers();
-    const pending = deferred('patient-home');
+    const pending = server.hold('patient-home');
     home();
     transition('bookings', 'فهرست نوبتها');
+    expect(server.calls[0].signal?.aborted).toBe(true);
     pending.resolve({ next: { branch: 'sarvel', visit_date: '2026-12-26', status: 'confirmed' }, unread: 4 });
     await vi.advanceTimersByTimeAsync(watchInterval * 2);
     expect(byId('view')?.textContent).toContain('فهرست نوبتها');
@@ -164,9 +154,10 @@ describe('late and failed answers', () => {
   });
 
   it('drops a failure that arrives after the patient moved on', async () => {
-    const pending = deferred('patient-home');
+    const pending = server.hold('patient-home');
     home();
     transition('bookings', 'فهرست نوبتها');
+    // Leaving aborts the request, which fails like a lost connection: neither that nor the late refusal is told.
     pending.reject(new ClinicError('ارتباط برقرار نشد'));
     await settle();
     expect(byId('notice')?.textContent).toBe('');
@@ -174,7 +165,7 @@ describe('late and failed answers', () => {
 
   it('a failure on the home page goes to the notice line; the card keeps loading and nothing is watched', async () => {
     vi.useFakeTimers();
-    fail('patient-home', 'ارتباط با سرور مطب برقرار نشد.');
+    server.fail('patient-home', 'ارتباط با سرور مطب برقرار نشد.');
     home();
     await vi.advanceTimersByTimeAsync(0);
     expect(byId('notice')?.textContent).toBe('ارتباط با سرور مطب برقرار نشد.');
@@ -227,20 +218,24 @@ describe('change watch baseline', () => {
 });
 
 describe('home buttons', () => {
-  it('the booking buttons look the booking flow up when pressed', () => {
+  it.each([
+    ['in-person', []],
+    ['online', ['online']],
+  ])('%s opens the booking flow with the channels %j chosen', (id, chosen) => {
     runtime.callsEnabled = true;
     home();
-    byId('in-person')!.click();
-    home();
-    byId('online')!.click();
-    expect(seen).toEqual(['reserve []', 'reserve ["online"]']);
+    byId(id)!.click();
+    expect(document.querySelector('#view h1')?.textContent).toBe(reserveTexts.title);
+    const pressed = Array.from(document.querySelectorAll<HTMLElement>('#view [data-branch][aria-pressed="true"]'), (node) => node.dataset.branch);
+    expect(pressed).toEqual(chosen);
+    expect(seen).toEqual([]);
   });
 
   it.each([
-    ['home-record', 'record 41 record'],
+    ['home-record', 'record'],
     ['chat-home', 'threads'],
     ['home-surgeries', 'surgeries'],
-  ])('%s opens %s', (id, expected) => {
+  ])('%s opens the page %s', (id, expected) => {
     home();
     byId(id)!.click();
     expect(seen).toEqual([expected]);
