@@ -1,26 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClinicError } from '../api/errors';
+import { historySnapshot, installClinicNavigation } from '../shell/history';
+import { screenNumber } from '../shell/screen';
+import { session } from '../shell/state';
+import { updateOffer, watchInterval } from '../shell/watch';
+import { completePatient, staff } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+import { cardTexts } from './booking-card';
+import { bookings, bookingsTexts } from './bookings';
+import { cancelBooking, cancelTexts } from './cancel-booking';
+import { reserveTexts } from './reserve';
 import type { Booking } from './tables';
 
-type Answer = (path: string, data: unknown) => unknown;
-const sent: Array<{ path: string; data: unknown }> = [];
-let answer: Answer = () => [];
-vi.mock('../api/api', () => ({
-  api: async (path: string, data?: unknown) => {
-    sent.push({ path, data });
-    return answer(path, data);
-  },
-}));
-
-const { historySnapshot, installClinicNavigation, recorded } = await import('../shell/history');
-const { session } = await import('../shell/state');
-const { updateOffer, watchInterval } = await import('../shell/watch');
-const { bookings, bookingsTexts } = await import('./bookings');
-const { cancelBooking, cancelTexts } = await import('./cancel-booking');
-const { cardTexts } = await import('./booking-card');
-
-const patient = { id: 50, role: 'patient' as const, completed: true };
-const secretary = { id: 3, role: 'secretary' as const, completed: true };
+const server = fakeServer();
+const patient = { ...completePatient, id: 50 };
+const secretary = staff('secretary', 3);
 
 function booking(id: number, overrides: Partial<Booking> = {}): Booking {
   return { id, branch: 'sarvel', service: 'treatment', status: 'requested', visit_date: '2025-06-16', patient_id: 50, ...overrides };
@@ -30,23 +24,27 @@ const page = (from: number, count: number) => Array.from({ length: count }, (_, 
 const view = () => document.getElementById('view')!;
 const notice = () => document.getElementById('notice')!.textContent;
 const cards = () => Array.from(view().querySelectorAll<HTMLElement>('.booking-card')).map((card) => Number(card.dataset.booking));
-const gets = () => sent.filter((call) => call.data === undefined).map((call) => call.path);
+const gets = () => server.calls.filter((call) => call.data === undefined).map((call) => call.path);
 const shown = () => vi.waitFor(() => expect(view().querySelector('.status')).toBeNull());
 const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
 const pressText = (text: string) => Array.from(view().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text)!.click();
 
+// The timers as the file found them. Ending fake timers after the set-up has put its own
+// counting timers back deletes the global timer functions, so they are put back here.
+const realTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
+
 beforeEach(() => {
   installClinicNavigation();
-  sent.length = 0;
-  answer = () => [];
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  Object.assign(globalThis, realTimers);
+});
 
 describe('the page', () => {
   it('a patient gets the own title, the new-booking button and an empty line', async () => {
     session.user = patient;
-    const reserve = vi.fn();
-    recorded('reserve', reserve);
+    server.reply('bookings?offset=0', []);
     bookings();
     expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);
     await shown();
@@ -56,12 +54,13 @@ describe('the page', () => {
     expect(view().querySelector('.muted')?.textContent).toBe(bookingsTexts.empty);
     expect(view().querySelector('.pagination')).toBeNull();
     press('#new-booking');
-    expect(reserve).toHaveBeenCalledWith();
+    expect(view().querySelector('h1')?.textContent).toBe(reserveTexts.title);
+    expect(view().querySelectorAll('[data-branch][aria-pressed="true"]')).toHaveLength(0);
   });
 
   it('staff get the management title, cards in the server order and no new-booking button', async () => {
     session.user = secretary;
-    answer = () => [booking(9), booking(4, { status: 'cancelled' }), booking(7)];
+    server.reply('bookings?offset=0', [booking(9), booking(4, { status: 'cancelled' }), booking(7)]);
     bookings();
     await shown();
     expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.staffTitle);
@@ -72,9 +71,7 @@ describe('the page', () => {
 
   it('a failed load offers the retry', async () => {
     session.user = patient;
-    answer = () => {
-      throw new ClinicError('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
-    };
+    server.fail('bookings?offset=50', 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
     bookings(50);
     await vi.waitFor(() => expect(view().querySelector('#retry')).not.toBeNull());
     expect(view().querySelector('.alert')?.textContent).toBe('ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
@@ -84,10 +81,11 @@ describe('the page', () => {
 describe('paging', () => {
   beforeEach(() => {
     session.user = secretary;
-    answer = (path) => {
-      const offset = Number(/offset=(\d+)/.exec(path)?.[1]);
-      return offset === 100 ? page(100, 10) : page(offset, 50);
-    };
+    server
+      .reply('bookings?offset=0', page(0, 50))
+      .reply('bookings?offset=50', page(50, 50))
+      .reply('bookings?offset=100', page(100, 10))
+      .reply('bookings?offset=50', page(50, 50));
   });
 
   it('pages forward and back by fifty, recorded as one list screen', async () => {
@@ -113,7 +111,8 @@ describe('time forms', () => {
   });
 
   it('confirms with the entered time, announces it and reloads the same page', async () => {
-    answer = (path) => (path.startsWith('bookings?') ? [booking(51), booking(52, { status: 'confirmed', visit_time: '18:00' })] : { ok: true });
+    const list = [booking(51), booking(52, { status: 'confirmed', visit_time: '18:00' })];
+    server.reply('bookings?offset=50', list).reply('bookings/52/status', list[1]).reply('bookings?offset=50', list);
     bookings(50);
     await shown();
     const input = view().querySelector<HTMLInputElement>('#time-52')!;
@@ -121,16 +120,13 @@ describe('time forms', () => {
     input.value = '19:15';
     view().querySelector<HTMLFormElement>('#confirm-52')!.requestSubmit();
     await vi.waitFor(() => expect(gets()).toHaveLength(2));
-    expect(sent[1]).toEqual({ path: 'bookings/52/status', data: { status: 'confirmed', time: '19:15' } });
+    expect(server.posted('bookings/52/status')).toEqual([{ status: 'confirmed', time: '19:15' }]);
     expect(notice()).toBe(bookingsTexts.timeSet);
-    expect(gets()).toEqual(['bookings?offset=50', 'bookings?offset=50']);
+    expect(server.paths()).toEqual(['bookings?offset=50', 'bookings/52/status', 'bookings?offset=50']);
   });
 
   it('a refusal shows in that form only, and the field keeps its value', async () => {
-    answer = (path) => {
-      if (path.startsWith('bookings?')) return [booking(1), booking(2)];
-      throw new ClinicError('ساعت نوبت معتبر نیست.');
-    };
+    server.reply('bookings?offset=0', [booking(1), booking(2)]).fail('bookings/2/status', 'ساعت نوبت معتبر نیست.');
     bookings();
     await shown();
     view().querySelector<HTMLInputElement>('#time-2')!.value = '07:05';
@@ -148,7 +144,8 @@ describe('cancelling', () => {
   });
 
   it('asks on its own screen, posts the cancellation and opens the first page without a notice', async () => {
-    answer = (path) => (path.startsWith('bookings?') ? [booking(60, { status: 'confirmed' })] : { ok: true });
+    const confirmed = booking(60, { status: 'confirmed' });
+    server.reply('bookings?offset=50', [confirmed]).reply('bookings/60/status', { ...confirmed, status: 'cancelled' });
     bookings(50);
     await shown();
     pressText(cardTexts.cancel);
@@ -157,14 +154,14 @@ describe('cancelling', () => {
     expect(view().querySelector('#cancel-booking [type="submit"]')?.textContent).toBe(cancelTexts.confirm);
     view().querySelector<HTMLFormElement>('#cancel-booking')!.requestSubmit();
     await vi.waitFor(() => expect(gets().at(-1)).toBe('bookings?offset=0'));
-    expect(sent.find((call) => call.data !== undefined)).toEqual({ path: 'bookings/60/status', data: { status: 'cancelled' } });
+    expect(server.calls.filter((call) => call.data !== undefined).map(({ path, data }) => ({ path, data }))).toEqual([
+      { path: 'bookings/60/status', data: { status: 'cancelled' } },
+    ]);
     expect(notice()).toBe('');
   });
 
   it('a refusal stays in the form', async () => {
-    answer = () => {
-      throw new ClinicError('این نوبت دیگر قابل لغو نیست.');
-    };
+    server.fail('bookings/8/status', 'این نوبت دیگر قابل لغو نیست.');
     cancelBooking(8);
     view().querySelector<HTMLFormElement>('#cancel-booking')!.requestSubmit();
     await vi.waitFor(() => expect(view().querySelector('[data-error]')?.textContent).toBe('این نوبت دیگر قابل لغو نیست.'));
@@ -172,7 +169,7 @@ describe('cancelling', () => {
   });
 
   it('back returns to the page it came from, or to the first page', async () => {
-    answer = (path) => (path.startsWith('bookings?') ? [booking(60)] : {});
+    server.reply('bookings?offset=50', [booking(60)]);
     bookings(50);
     await shown();
     pressText(cardTexts.cancel);
@@ -197,14 +194,14 @@ describe('an answer that arrives after the session ended', () => {
   ] as const)('%s draws nothing over the welcome screen', async (_name, kind) => {
     session.user = kind === 'time' ? secretary : patient;
     session.token = 'staff-or-patient-token';
-    answer = (path) => {
-      if (path.startsWith('bookings?')) return [booking(1, { status: 'confirmed', visit_time: '18:00' })];
+    server.reply('bookings?offset=0', [booking(1, { status: 'confirmed', visit_time: '18:00' })]);
+    server.answer('bookings/1/status', () => {
       // A 401 ends the session and shows the welcome screen before the caller sees the answer.
       session.user = null;
       session.token = '';
       view().replaceChildren(Object.assign(document.createElement('p'), { id: 'welcome-mark' }));
       return {};
-    };
+    });
     if (kind === 'time') {
       bookings();
       await shown();
@@ -213,7 +210,7 @@ describe('an answer that arrives after the session ended', () => {
     }
     view().querySelector<HTMLFormElement>(kind === 'time' ? '#confirm-1' : '#cancel-booking')!.requestSubmit();
     await vi.waitFor(() => expect(view().querySelector('#welcome-mark')).not.toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(view().querySelector('#welcome-mark')).not.toBeNull();
     expect(gets()).toEqual(kind === 'time' ? ['bookings?offset=0'] : []);
   });
@@ -223,20 +220,21 @@ describe('change watch', () => {
   it('a patient page redraws by itself in place when the page changed, keeping the scroll offset', async () => {
     vi.useFakeTimers();
     session.user = patient;
-    let list = [booking(1, { status: 'requested' })];
-    answer = () => list;
+    server.reply('bookings?offset=50', [booking(1, { status: 'requested' })]);
     bookings(50);
     await vi.advanceTimersByTimeAsync(0);
-    const drawn = session.routeId;
+    const drawn = screenNumber();
     Object.defineProperty(window, 'scrollY', { configurable: true, value: 420 });
     const scrollTo = vi.spyOn(window, 'scrollTo');
-    list = [booking(1, { status: 'confirmed', visit_time: '18:45' })];
+    // The watch's check, then the redraw's own request.
+    const changed = [booking(1, { status: 'confirmed', visit_time: '18:45' })];
+    server.reply('bookings?offset=50', changed).reply('bookings?offset=50', changed);
     await vi.advanceTimersByTimeAsync(watchInterval);
     await vi.advanceTimersByTimeAsync(50);
     expect(view().querySelector('.booking-line')?.textContent).toContain('ساعت ۱۸:۴۵');
     expect(view().textContent).not.toContain(updateOffer);
     // One new screen, not the loading screen first.
-    expect(session.routeId).toBe(drawn + 1);
+    expect(screenNumber()).toBe(drawn + 1);
     expect(scrollTo).toHaveBeenLastCalledWith(0, 420);
     expect(gets()).toEqual(['bookings?offset=50', 'bookings?offset=50', 'bookings?offset=50']);
     scrollTo.mockRestore();
@@ -245,11 +243,11 @@ describe('change watch', () => {
   it('a staff page with time forms gets the update offer instead', async () => {
     vi.useFakeTimers();
     session.user = secretary;
-    let list = [booking(1)];
-    answer = () => list;
+    server.reply('bookings?offset=0', [booking(1)]);
     bookings();
     await vi.advanceTimersByTimeAsync(0);
-    list = [booking(1), booking(2)];
+    // The watch's check, then the request of the redraw the offer asks for.
+    server.reply('bookings?offset=0', [booking(1), booking(2)]).reply('bookings?offset=0', [booking(1), booking(2)]);
     await vi.advanceTimersByTimeAsync(watchInterval);
     expect(cards()).toEqual([1]);
     const offer = Array.from(view().querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === updateOffer)!;
