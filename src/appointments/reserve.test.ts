@@ -1,35 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicError } from '../api/errors';
+import { runtime } from '../shell/config';
+import { clinicBack, historySnapshot, installClinicNavigation, recorded } from '../shell/history';
+import { page } from '../shell/pages';
+import { session } from '../shell/state';
+import { completePatient } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+import './bookings';
+import { reserve, reserveTexts } from './reserve';
+import { branches } from './tables';
 
-type Answer = (path: string, data: unknown) => unknown;
-const sent: Array<{ path: string; data: unknown }> = [];
-let answer: Answer = () => ({});
-vi.mock('../api/api', () => ({
-  api: async (path: string, data?: unknown) => {
-    sent.push({ path, data });
-    return answer(path, data);
-  },
-}));
-
-const { runtime } = await import('../shell/config');
-const { clinicBack, historySnapshot, installClinicNavigation, recorded } = await import('../shell/history');
-const { session } = await import('../shell/state');
-const { reserve, reserveTexts } = await import('./reserve');
-await import('./bookings');
-const { branches } = await import('./tables');
-
-const patient = { id: 5, role: 'patient' as const, completed: true, first_name: 'سارا' };
+const server = fakeServer();
+const patient = { ...completePatient, id: 5, first_name: 'سارا' };
+// The home page as the app has it: a recorded screen that the page registry opens.
 const home = vi.fn();
 const openHome = recorded('home', () => home());
+page('home', { open: () => openHome() });
 
+const slots = /^booking-slots\?/;
 const view = () => document.getElementById('view')!;
 const notice = () => document.getElementById('notice')!.textContent;
 const sections = () => Array.from(view().querySelectorAll('section > h2')).map((node) => node.textContent);
 const pressed = (selector: string) =>
   Array.from(view().querySelectorAll<HTMLElement>(`${selector}[aria-pressed="true"]`)).map((node) => node.textContent);
 const finalForm = () => document.querySelector<HTMLFormElement>('#reserve');
-const posts = () => sent.filter((call) => call.path === 'bookings').map((call) => call.data as Record<string, string>);
-const slotRequests = () => sent.filter((call) => call.path.startsWith('booking-slots'));
+const posts = () => server.posted('bookings') as Array<Record<string, string>>;
+const slotRequests = () => server.calls.filter((call) => slots.test(call.path));
 
 function press(selector: string): void {
   const node = view().querySelector<HTMLElement>(selector);
@@ -43,21 +40,17 @@ async function submit(values: Record<string, string> = {}): Promise<void> {
   const formElement = finalForm();
   if (!formElement) throw new Error('no final form');
   for (const [name, value] of Object.entries(values)) (formElement.elements.namedItem(name) as HTMLSelectElement).value = value;
-  const before = sent.length;
+  const before = server.calls.length;
   formElement.requestSubmit();
-  await vi.waitFor(() => expect(sent.length).toBeGreaterThan(before));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await vi.waitFor(() => expect(server.calls.length).toBeGreaterThan(before));
+  await settle();
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   installClinicNavigation();
   session.user = patient;
   runtime.callsEnabled = false;
-  sent.length = 0;
   home.mockClear();
-  answer = (path) => (path.startsWith('booking-slots') ? { times: ['18:00', '18:15'] } : path.startsWith('bookings?') ? [] : { id: 1, queue_number: 4 });
 });
 afterEach(() => {
   runtime.callsEnabled = false;
@@ -128,13 +121,13 @@ describe('drawing', () => {
     reserve('online', 'audio', '2030-01-01', 'r-1');
     expect(notice()).toBe(reserveTexts.callsOff);
     expect(home).toHaveBeenCalledTimes(1);
-    expect(sent).toEqual([]);
+    expect(server.calls).toEqual([]);
   });
 });
 
 describe('slots at sarvel', () => {
   it('asks for the chosen day and service, then offers the slots as plain text in Persian digits', async () => {
-    answer = () => ({ times: ['18:00', '<b>19:30</b>'] });
+    server.reply(slots, { times: ['18:00', '<b>19:30</b>'] });
     reserve('sarvel', 'treatment');
     pressDay(1);
     expect(view().textContent).toContain(reserveTexts.slotsTitle);
@@ -153,7 +146,7 @@ describe('slots at sarvel', () => {
     ['an empty list', { times: [] }],
     ['an answer without times', { slots: ['18:00'] }],
   ])('%s reads as a full day with a disabled submit button, asked once', async (_name, reply) => {
-    answer = () => reply;
+    server.reply(slots, reply);
     reserve('sarvel', 'beauty', '2030-01-02', 'r-2');
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     await settle();
@@ -163,6 +156,7 @@ describe('slots at sarvel', () => {
   });
 
   it('a second day asks for its own slots', async () => {
+    server.reply(slots, { times: ['18:00', '18:15'] });
     reserve('sarvel', 'beauty');
     pressDay(0);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
@@ -176,6 +170,7 @@ describe('request id', () => {
   const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
   it('a day keeps the request id of its stage, also when another day is chosen', async () => {
+    server.reply('bookings', { id: 1, queue_number: 4 }).reply('bookings', { id: 2, queue_number: 5 });
     reserve('tavesh', '', '', 'kept-1');
     pressDay(0);
     await submit();
@@ -187,6 +182,7 @@ describe('request id', () => {
   });
 
   it('at sarvel the id survives the slot request of a day', async () => {
+    server.reply(slots, { times: ['18:00', '18:15'] }).reply('bookings', { id: 1, queue_number: 4 });
     reserve('sarvel', 'treatment', '', 'kept-2');
     pressDay(0);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
@@ -200,6 +196,7 @@ describe('request id', () => {
     ['a channel', () => press('[data-branch="tavesh"]')],
     ['the same channel again', () => press('[data-branch="tavesh"]')],
   ])('%s makes a new one', async (_name, choose) => {
+    server.reply('bookings', { id: 1, queue_number: 4 });
     reserve('tavesh', 'beauty', '', 'old-id');
     choose();
     pressDay(0);
@@ -209,6 +206,7 @@ describe('request id', () => {
   });
 
   it('a service makes a new one', async () => {
+    server.reply(slots, { times: ['18:00', '18:15'] }).reply('bookings', { id: 1, queue_number: 4 });
     reserve('sarvel', 'treatment', '', 'old-id');
     press('[data-service="beauty"]');
     pressDay(0);
@@ -219,15 +217,11 @@ describe('request id', () => {
   });
 
   it('a failed submission at sarvel announces the error, asks for fresh slots and sends a new id next time', async () => {
-    let refuse = true;
-    answer = (path) => {
-      if (path.startsWith('booking-slots')) return { times: refuse ? ['18:00', '18:15'] : ['18:15'] };
-      if (path === 'bookings' && refuse) {
-        refuse = false;
-        throw new ClinicError('این ساعت پیش از شما رزرو شد.');
-      }
-      return path.startsWith('bookings?') ? [] : { queue_number: 2 };
-    };
+    server
+      .reply(slots, { times: ['18:00', '18:15'] })
+      .fail('bookings', 'این ساعت پیش از شما رزرو شد.')
+      .reply(slots, { times: ['18:15'] })
+      .reply('bookings', { queue_number: 2 });
     reserve('sarvel', 'treatment', '2030-01-05', 'first-id');
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     await submit({ time: '18:00' });
@@ -244,14 +238,7 @@ describe('request id', () => {
   });
 
   it('a failed submission at tavesh keeps the screen, shows the error in the form and resends the same id', async () => {
-    let refuse = true;
-    answer = (path) => {
-      if (path === 'bookings' && refuse) {
-        refuse = false;
-        throw new ClinicError('روز انتخابی معتبر نیست.');
-      }
-      return path.startsWith('bookings?') ? [] : { queue_number: 1 };
-    };
+    server.fail('bookings', 'روز انتخابی معتبر نیست.').reply('bookings', { queue_number: 1 });
     reserve('tavesh', '', '', 'same-id');
     pressDay(4);
     const shown = finalForm();
@@ -290,6 +277,7 @@ describe('what each choice resets', () => {
   });
 
   it('a day clears the chosen time', async () => {
+    server.reply(slots, { times: ['18:00', '18:15'] }).reply(slots, { times: ['18:00', '18:15'] });
     reserve('sarvel', 'beauty');
     pressDay(0);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
@@ -303,6 +291,7 @@ describe('what each choice resets', () => {
 
 describe('back', () => {
   it('returns one stage at a time', async () => {
+    server.reply(slots, { times: ['18:00', '18:15'] });
     openHome();
     reserve();
     press('[data-branch="sarvel"]');
@@ -327,6 +316,7 @@ describe('back', () => {
   });
 
   it('replaying the day stage draws its slots again without asking', async () => {
+    server.reply(slots, { times: ['18:00', '18:15'] });
     reserve('sarvel', 'treatment');
     pressDay(0);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
@@ -351,13 +341,13 @@ describe('after a stored booking', () => {
     [{ id: 3, queue_number: 0 }, reserveTexts.storedNoQueue],
     [{ id: 3 }, reserveTexts.storedNoQueue],
   ])('%j: the notice, an empty history and the first page of the list', async (stored, text) => {
-    answer = (path) => (path === 'bookings' ? stored : path.startsWith('bookings?') ? [] : {});
+    server.reply('bookings', stored).reply('bookings?offset=0', []);
     openHome();
     reserve('tavesh');
     pressDay(0);
     await submit();
     expect(notice()).toBe(text);
-    await vi.waitFor(() => expect(sent.at(-1)?.path).toBe('bookings?offset=0'));
+    await vi.waitFor(() => expect(server.calls.at(-1)?.path).toBe('bookings?offset=0'));
     expect(historySnapshot()).toEqual({ stack: [], current: 'bookings' });
   });
 });
@@ -372,22 +362,21 @@ describe('an answer that arrives after the session ended', () => {
     ['a stored booking', false, 'نوبت تأیید شد. شمارهٔ نوبت: ۳'],
   ])('%s shows its notice but draws nothing over the welcome screen', async (_name, refuse, text) => {
     session.token = 'patient-token';
-    answer = (path) => {
-      if (path.startsWith('booking-slots')) return { times: ['18:00'] };
-      if (path !== 'bookings') return [];
+    server.reply(slots, { times: ['18:00'] });
+    server.answer('bookings', () => {
       // What a 401 does before the caller sees the failure: the session ends, the welcome screen shows.
       session.user = null;
       session.token = '';
       view().replaceChildren(Object.assign(document.createElement('p'), { id: 'welcome-mark' }));
       if (refuse) throw new ClinicError(text);
       return { queue_number: 3 };
-    };
+    });
     reserve('sarvel', 'treatment', '2030-01-05', 'r-9');
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     await submit({ time: '18:00' });
     await settle();
     expect(notice()).toBe(text);
-    expect(sent.map((call) => call.path)).toEqual(['booking-slots?date=2030-01-05&service=treatment', 'bookings']);
+    expect(server.paths()).toEqual(['booking-slots?date=2030-01-05&service=treatment', 'bookings']);
     expect(view().querySelector('#welcome-mark')).not.toBeNull();
   });
 });
