@@ -101,6 +101,8 @@ afterEach(() => {
   const fakeTimers = vi.isFakeTimers() ? vi.getTimerCount() : 0;
   const leftTimers = timers.size;
   const leftListeners = listeners.map((l) => `${l.target} ${l.type}`);
+  // Fake timers end before the real ones are put back, or the fake clock would restore over them.
+  if (vi.isFakeTimers()) vi.useRealTimers();
   for (const id of timers) clearTimeout(id as number), clearInterval(id as number);
   while (restore.length > 0) restore.pop()?.();
   Object.assign(seams, pluggedSeams);

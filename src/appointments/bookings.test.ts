@@ -29,16 +29,12 @@ const shown = () => vi.waitFor(() => expect(view().querySelector('.status')).toB
 const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
 const pressText = (text: string) => Array.from(view().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text)!.click();
 
-// The timers as the file found them. Ending fake timers after the set-up has put its own
-// counting timers back deletes the global timer functions, so they are put back here.
-const realTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
 
 beforeEach(() => {
   installClinicNavigation();
 });
 afterEach(() => {
   vi.useRealTimers();
-  Object.assign(globalThis, realTimers);
 });
 
 describe('the page', () => {

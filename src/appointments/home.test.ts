@@ -28,12 +28,8 @@ beforeEach(() => {
   session.user = { ...patient };
   runtime.callsEnabled = false;
 });
-// The timers as the file found them. Ending fake timers after the set-up has put its own
-// counting timers back deletes the global timer functions, so they are put back here.
-const realTimers = { setTimeout, clearTimeout, setInterval, clearInterval };
 afterEach(() => {
   vi.useRealTimers();
-  Object.assign(globalThis, realTimers);
   runtime.callsEnabled = false;
 });
 
