@@ -1,6 +1,10 @@
 // The app's subsystems, loaded before start-up in the order they depend on one another.
 // Each module declares its screens and pages and plugs its operations into the shell's seams.
-import './native/index';
+import { zovedeVevez } from './native/zovede-vevez';
+import { plug } from './shell/seams';
 import './signin/index';
 import './appointments/index';
 import './messaging/index';
+
+// The shell leaves the app through the phone shell's own component; the web portal has none.
+plug('closeApp', () => zovedeVevez.closeApp());

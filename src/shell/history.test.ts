@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
-import '../native/index';
+import { zovedeVevez } from '../native/zovede-vevez';
+import { plugForTest } from '../testing/plug';
 import { clinicBack, exitQuestion, forgetScreens, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation, screen, unrecorded } from './history';
 
 const calls: string[] = [];
@@ -147,6 +148,7 @@ describe('back', () => {
     const closeApp = vi.fn(async () => ({}));
     (window as unknown as { Capacitor: unknown }).Capacitor = { Plugins: { ZovedeVevez: { closeApp } } };
     runtime.isAndroid = android;
+    plugForTest('closeApp', () => zovedeVevez.closeApp());
     clinicBack();
     const dialog = document.querySelector('dialog');
     expect(dialog?.textContent?.includes(exitQuestion) ?? false).toBe(android);
