@@ -55,7 +55,8 @@ describe('built host page', () => {
     expect(regions[1][1]).toContain('aria-label="منوی اپ"');
     expect(regions[1][1]).toContain('hidden');
     expect(regions[2][1]).toMatch(/role="status"/);
-    expect(regions[2][1]).toContain('hidden');
+    // The live region is there from the start, so its first notice is heard.
+    expect(regions[2][1]).not.toContain('hidden');
   });
 
   it('ships the font, the icons and the manifest under their fixed names', () => {

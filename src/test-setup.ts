@@ -78,7 +78,7 @@ beforeEach(() => {
   document.body.append(Object.assign(document.createElement('main'), { id: 'view' }));
   const nav = Object.assign(document.createElement('nav'), { id: 'nav', hidden: true });
   nav.setAttribute('aria-label', 'منوی اپ');
-  const notice = Object.assign(document.createElement('div'), { id: 'notice', hidden: true });
+  const notice = Object.assign(document.createElement('div'), { id: 'notice' });
   notice.setAttribute('role', 'status');
   notice.setAttribute('aria-live', 'polite');
   document.body.append(nav, notice);

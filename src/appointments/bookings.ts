@@ -38,7 +38,7 @@ function bindTimeForm(card: HTMLElement, booking: Booking, offset: number): void
   });
 }
 
-function drawPage(list: Booking[], offset: number, title: string, patient: boolean): void {
+function drawPage(list: Booking[], offset: number, title: string, patient: boolean, redraw = false): void {
   const cards = list.map((booking) => {
     const card = bookingCard(booking);
     if (!patient) bindTimeForm(card, booking, offset);
@@ -60,7 +60,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
         api(`bookings?offset=${offset}`, undefined, { signal: scope.signal }).then(
           (fresh) => {
             if (!scope.current()) return;
-            drawPage(fresh, offset, title, patient);
+            drawPage(fresh, offset, title, patient, true);
             nextFrame(() => window.scrollTo(0, scrolled));
           },
           () => {
@@ -70,6 +70,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
       };
       watchSharedData(scope, `bookings?offset=${offset}`, list, reloadInPlace);
     },
+    { focus: !redraw },
   );
 }
 

@@ -9,7 +9,7 @@ describe('announce', () => {
 
   it('a second notice replaces the first and clears 3200 ms after the second', () => {
     announce('اول');
-    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('اول');
     vi.advanceTimersByTime(2000);
     announce('دوم');
     expect(notice().textContent).toBe('دوم');
@@ -17,6 +17,6 @@ describe('announce', () => {
     expect(notice().textContent).toBe('دوم');
     vi.advanceTimersByTime(1);
     expect(notice().textContent).toBe('');
-    expect(notice().hidden).toBe(true);
+    expect(notice().isConnected).toBe(true);
   });
 });

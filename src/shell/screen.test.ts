@@ -121,4 +121,18 @@ describe('transition', () => {
     expect(column.firstElementChild?.id).toBe('security-warning');
     expect(column.children[1].tagName).toBe('HEADER');
   });
+
+  it('moves focus to the new screen\'s title, unless its set-up chose a field or the screen is redrawn in place', () => {
+    transition('', [h('h1', null, 'اول'), h('input', { id: 'field' })]);
+    expect(document.activeElement?.textContent).toBe('اول');
+    expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
+    transition('', [h('h1', null, 'دوم'), h('input', { id: 'chosen' })], () => document.getElementById('chosen')!.focus());
+    expect(document.activeElement?.id).toBe('chosen');
+    const list = h('button', { id: 'in-list' }, 'ردیف');
+    transition('', [h('h1', null, 'فهرست'), list]);
+    list.focus();
+    transition('', [h('h1', null, 'فهرست'), h('button', { id: 'in-list' }, 'ردیف')], undefined, { focus: false });
+    expect(document.activeElement?.id).toBe('in-list');
+    expect(document.activeElement).not.toBe(list);
+  });
 });

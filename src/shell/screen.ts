@@ -14,6 +14,11 @@ export type SetUp = (scope: Scope) => void;
 export interface ScreenOptions {
   /** The brand header without the menu and theme buttons, on a screen outside the signed-in app. */
   brand?: boolean;
+  /**
+   * False for a redraw of the same screen with fresh data, where the reader keeps their place;
+   * otherwise focus moves to the new screen's title, so nobody starts again from the top.
+   */
+  focus?: boolean;
 }
 
 export const frameTexts = {
@@ -119,6 +124,8 @@ function drawBar(activeKey: ActiveKey, owner: boolean): number {
 
 /** Replaces the visible screen; answers the new screen's scope. */
 export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp, options: ScreenOptions = {}): Scope {
+  // A redraw keeps focus on the control of the same id, where the new screen has one.
+  const focusedId = options.focus === false ? (document.activeElement?.id ?? '') : '';
   // A release that fails must not keep the user on the screen being left.
   leaveScreen();
   screens += 1;
@@ -138,7 +145,17 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   if (signedInPage || options.brand === true) column.prepend(appHeader(signedInPage));
   applyClinicTheme();
   seams.renderSecurityBanner(column, session.user);
+  if (options.focus !== false) focusTitle(column);
+  else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
   return scope;
+}
+
+/** Moves focus to the screen's title: screen readers then say where the user is. */
+function focusTitle(column: HTMLElement): void {
+  const title = column.querySelector<HTMLElement>('h1');
+  if (!title || column.contains(document.activeElement)) return;
+  title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }
 
 /**

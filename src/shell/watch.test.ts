@@ -104,7 +104,7 @@ describe('watchSharedData', () => {
     server.fail(path, 'ارتباط برقرار نشد');
     server.reply(path, []);
     await vi.advanceTimersByTimeAsync(watchInterval);
-    expect(document.getElementById('notice')!.hidden).toBe(true);
+    expect(document.getElementById('notice')!.textContent).toBe('');
     expect(refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(watchInterval);
     expect(refresh).toHaveBeenCalledTimes(1);
