@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ClinicError } from '../api/errors';
 import { deferred } from '../testing/deferred';
 import { h } from './el';
-import { collectFields, errorSlot, form, submitButton } from './forms';
+import { collectFields, errorSlot, form, submitButton, validityTexts } from './forms';
 import { transition } from './screen';
 
 const notice = () => document.getElementById('notice')!;
@@ -151,5 +151,44 @@ describe('form', () => {
     transition('', formElement);
     formElement.requestSubmit();
     await vi.waitFor(() => expect(formElement.querySelector('[data-error]')!.textContent).toBe('درخواست انجام نشد. دوباره امتحان کنید.'));
+  });
+
+  it.each([
+    ['an empty text field', () => h('input', { name: 'first_name', required: true }), validityTexts.fill],
+    ['an empty text area', () => h('textarea', { name: 'note', required: true }), validityTexts.fill],
+    ['a selection on its empty choice', () => h('select', { name: 'gender', required: true }, h('option', { value: '' }, '—'), h('option', { value: 'female' }, 'زن')), validityTexts.choose],
+    ['an unticked required box', () => h('input', { type: 'checkbox', name: 'consent', required: true }), validityTexts.tick],
+    ['a pattern it does not meet', () => h('input', { name: 'code', pattern: '[0-9]{6}', value: 'abc' }), validityTexts.format],
+  ])('refuses %s with the app\'s Persian message in the error slot and on the field', (_name, control, message) => {
+    const field = control();
+    const formElement = h('form', null, h('div', { class: 'field' }, field), errorSlot(), submitButton('ارسال'));
+    const handler = vi.fn();
+    form(formElement, handler);
+    transition('', formElement);
+    formElement.requestSubmit();
+    expect(handler).not.toHaveBeenCalled();
+    expect(formElement.querySelector('[data-error]')!.textContent).toBe(message);
+    expect((field as HTMLInputElement).validationMessage).toBe(message);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field);
+    expect(formElement.noValidate).toBe(true);
+  });
+
+  it('keeps the message a screen set on its field, and takes the form\'s own back once the field is right', () => {
+    const own = h('input', { name: 'birth', value: 'x' });
+    own.setCustomValidity('تاریخ تولد نمیتواند در آینده باشد.');
+    const required = h('input', { name: 'name', required: true });
+    const formElement = h('form', null, required, own, errorSlot(), submitButton('ارسال'));
+    const handler = vi.fn();
+    form(formElement, handler);
+    transition('', formElement);
+    formElement.requestSubmit();
+    expect(formElement.querySelector('[data-error]')!.textContent).toBe(validityTexts.fill);
+    required.value = 'سارا';
+    formElement.requestSubmit();
+    expect(formElement.querySelector('[data-error]')!.textContent).toBe('تاریخ تولد نمیتواند در آینده باشد.');
+    own.setCustomValidity('');
+    formElement.requestSubmit();
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,8 +1,70 @@
 // Forms: the submission taken over on the form element, its fields collected, and the
 // labelled fields, submit button and error slot that forms are built of.
 import { messageOf } from '../api/errors';
+import { persian } from './dates';
 import { h } from './el';
 import { announce } from './notice';
+
+export const validityTexts = {
+  fill: 'این بخش را پر کنید.',
+  choose: 'یکی از گزینهها را انتخاب کنید.',
+  tick: 'برای ادامه این گزینه را تأیید کنید.',
+  tooLong: (limit: number) => `حداکثر ${persian(limit)} حرف مجاز است.`,
+  tooShort: (limit: number) => `دستکم ${persian(limit)} حرف لازم است.`,
+  format: 'قالب این بخش درست نیست.',
+} as const;
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function isControl(element: Element): element is Control {
+  return element instanceof HTMLInputElement || element instanceof HTMLSelectElement || element instanceof HTMLTextAreaElement;
+}
+
+/** The app's own Persian words for a refused field; a message the screen set itself stays. */
+export function validityMessage(control: Control): string {
+  const { validity } = control;
+  if (validity.customError) return control.validationMessage;
+  if (validity.valueMissing) {
+    if (control instanceof HTMLSelectElement) return validityTexts.choose;
+    if (control instanceof HTMLInputElement && (control.type === 'checkbox' || control.type === 'radio')) return validityTexts.tick;
+    return validityTexts.fill;
+  }
+  if (validity.tooLong) return validityTexts.tooLong((control as HTMLInputElement).maxLength);
+  if (validity.tooShort) return validityTexts.tooShort((control as HTMLInputElement).minLength);
+  return validityTexts.format;
+}
+
+/** Fields whose message the form set, not the screen: each check starts by taking it back. */
+const marked = new WeakSet<Control>();
+
+function unmark(formElement: HTMLFormElement): void {
+  for (const element of Array.from(formElement.elements)) {
+    if (isControl(element) && marked.has(element)) {
+      element.setCustomValidity('');
+      marked.delete(element);
+    }
+  }
+}
+
+/** Marks a refused field in Persian, brings it into view with its label, and answers its message. */
+function refuse(control: Control): string {
+  const message = validityMessage(control);
+  if (!control.validity.customError) {
+    // Set as the field's own message, so `validationMessage` and assistive technology read Persian.
+    control.setCustomValidity(message);
+    marked.add(control);
+  }
+  control.setAttribute('aria-invalid', 'true');
+  const clear = () => control.removeAttribute('aria-invalid');
+  control.addEventListener('input', clear, { once: true });
+  control.addEventListener('change', clear, { once: true });
+  const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  // A hidden field (the birth date, say) is shown through the control the user sets.
+  const shown = control instanceof HTMLInputElement && control.type === 'hidden' ? null : control;
+  shown?.closest('.field, .check, fieldset')?.scrollIntoView?.({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
+  shown?.focus({ preventScroll: true });
+  return message;
+}
 
 export type FormValue = string | File;
 export type FormFields = Record<string, FormValue>;
@@ -47,15 +109,23 @@ function submitButtonOf(formElement: HTMLFormElement): HTMLButtonElement | HTMLI
 /** Takes over a form's submission: one run at a time, failures into its error slot. Answers the form. */
 export function form(formElement: HTMLFormElement, handler: (fields: FormFields, formElement: HTMLFormElement) => unknown): HTMLFormElement {
   let running = false;
+  // The platform's own hint speaks the browser's language; the form checks in Persian itself.
+  formElement.noValidate = true;
   formElement.addEventListener('submit', async (event) => {
     event.preventDefault();
-    // The declared limits come first, with the platform's own hint, even where a submission
-    // skipped the platform's check (a `novalidate` form, a dispatched event).
-    if (!formElement.reportValidity()) return;
+    const slot = formElement.querySelector<HTMLElement>('[data-error]');
+    // The declared limits come first, also where a submission skipped the platform's check.
+    unmark(formElement);
+    const refused = Array.from(formElement.elements).find((element): element is Control => isControl(element) && !element.checkValidity());
+    if (refused) {
+      const message = refuse(refused);
+      if (slot) slot.textContent = message;
+      else announce(message);
+      return;
+    }
     const submit = submitButtonOf(formElement);
     if (running || submit?.disabled) return;
     running = true;
-    const slot = formElement.querySelector<HTMLElement>('[data-error]');
     if (submit) submit.disabled = true;
     if (slot) slot.textContent = '';
     try {
