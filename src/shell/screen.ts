@@ -26,10 +26,14 @@ export const frameTexts = {
   menu: '☰ منو',
 } as const;
 
-/** What the bar and the header's menu button lead to; the page registry fills it in. */
-export const navigation: { open: (key: PageKey) => unknown; menu: () => unknown } = {
+/**
+ * What the bar and the header's menu button lead to, which the page registry fills in, and
+ * what follows every screen change (the browser's Back keeps its entry then).
+ */
+export const navigation: { open: (key: PageKey) => unknown; menu: () => unknown; shown: () => void } = {
   open: () => undefined,
   menu: () => undefined,
+  shown: () => undefined,
 };
 
 let shown: OwnedScope | null = null;
@@ -147,6 +151,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   seams.renderSecurityBanner(column, session.user);
   if (options.focus !== false) focusTitle(column);
   else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
+  navigation.shown();
   return scope;
 }
 

@@ -4,6 +4,7 @@
 import { configureApi } from '../api/api';
 import { CLINIC_OFFLINE_DEMO, deriveRuntime, runtime, sessionKey } from './config';
 import { h } from './el';
+import { installBrowserBack } from './browser-back';
 import { installClinicNavigation } from './history';
 import { seams } from './seams';
 import { readStore, session, sessionStore } from './state';
@@ -31,12 +32,16 @@ export function startApp(moduleUrl: string): () => void {
   const visibility = () => onVisibilityChange();
   document.addEventListener('visibilitychange', visibility);
   installClinicNavigation();
+  const removeBrowserBack = installBrowserBack();
 
   // The three start side by side: none of them may keep the others from starting.
   besides(() => seams.resumeLogin());
   besides(() => seams.requestInitialNotificationPermission());
   besides(() => seams.startIntegrityChecks());
-  return () => document.removeEventListener('visibilitychange', visibility);
+  return () => {
+    document.removeEventListener('visibilitychange', visibility);
+    removeBrowserBack();
+  };
 }
 
 /** Runs a start-up step whose failure, at once or later, must not stop the next one. */

@@ -1,0 +1,76 @@
+// Moving through the app as people do: focus after each screen change, the browser's Back and
+// Forward, the app's Persian messages for refused fields.
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
+import { expect, signIn, test } from './harness';
+
+const patientPhone = '09121111111';
+const title = (page: Page) => page.locator('#view h1').first().textContent();
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+
+describe('moving through the app', () => {
+  test('focus lands on the title of every new screen', async ({ openApp }) => {
+    const { page } = await openApp();
+    await page.locator('#welcome-next').click();
+    await page.locator('form#login').waitFor();
+    expect(await focusedText(page)).toBe('مطب دکتر کلوارا');
+    await signIn(page, patientPhone);
+    await page.locator('#in-person').waitFor();
+    expect(await focusedText(page)).toMatch(/^سلام /);
+    await page.locator('#in-person').click();
+    await expect.poll(() => focusedText(page)).toBe('دریافت نوبت');
+    // One Tab from the title reaches the control after it, not the page's top.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.branch)).toBe('sarvel');
+  });
+
+  test('the browser\'s Back walks home → booking flow → bookings back one screen at a time and stays in the app', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await signIn(page, patientPhone);
+    await page.locator('#in-person').waitFor();
+    await page.locator('#in-person').click();
+    await page.locator('[data-branch="tavesh"]').click();
+    await page.locator('.days [data-date]').first().waitFor();
+    await page.locator('#nav [data-key="bookings"]').click();
+    await page.locator('.booking-card').first().waitFor();
+
+    await page.goBack();
+    await page.locator('.days [data-date]').first().waitFor();
+    expect(await page.locator('[data-branch="tavesh"]').getAttribute('aria-pressed')).toBe('true');
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-branch="tavesh"]').getAttribute('aria-pressed')).toBe('false');
+    expect(await title(page)).toBe('دریافت نوبت');
+    await page.goBack();
+    await page.locator('#in-person').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/');
+    // Forward does nothing surprising: still home, still the app.
+    await page.goForward();
+    await page.waitForTimeout(200);
+    expect(await title(page)).toMatch(/^سلام /);
+    expect(new URL(page.url()).pathname).toBe('/app/');
+    await app.checkA11y('home after going back');
+  });
+
+  test('Back from a page that is not the first one leads to the first page before it leaves', async ({ openApp }) => {
+    const { page } = await openApp();
+    await signIn(page, patientPhone);
+    await page.locator('#in-person').waitFor();
+    await page.locator('#nav [data-key="threads"]').click();
+    await page.locator('#contact-secretary').waitFor();
+    await page.goBack();
+    await page.locator('#in-person').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/');
+  });
+
+  test('a required field left empty is refused in Persian, never with the browser\'s English hint', async ({ openApp }) => {
+    const { page } = await openApp();
+    await page.locator('#welcome-next').click();
+    await page.locator('form#login button[type="submit"]').click();
+    const phone = page.locator('#phone');
+    await expect.poll(() => page.locator('form#login [data-error]').textContent()).toBe('این بخش را پر کنید.');
+    expect(await phone.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe('این بخش را پر کنید.');
+    expect(await phone.evaluate((input) => input === document.activeElement)).toBe(true);
+    expect(await page.locator('body').textContent()).not.toMatch(/Please fill|fill out/i);
+  });
+});
