@@ -1,9 +1,10 @@
 // Builds the app into a temporary folder and checks the host page that users get.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { contentSecurityPolicy, readClinicConfig } from '../clinic.config';
@@ -83,6 +84,36 @@ describe('built host page', () => {
     });
     const font = readFileSync(join(out, 'vazirmatn.woff2'));
     expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+});
+
+describe('built files for the server', () => {
+  it('has brotli and gzip copies of the text files that decode to the file', () => {
+    const texts = readdirSync(out).filter((name) => /\.(js|css|svg|webmanifest)$/.test(name));
+    expect(texts.filter((name) => name.endsWith('.js')).length).toBeGreaterThan(0);
+    expect(texts).toEqual(expect.arrayContaining(['base.css', 'app.css', 'dashboard.css', 'manifest.webmanifest']));
+    for (const name of texts) {
+      const file = readFileSync(join(out, name));
+      for (const [suffix, unpack] of [['.br', brotliDecompressSync], ['.gz', gunzipSync]] as const) {
+        const copy = join(out, name + suffix);
+        // A copy is left out only where it would not be smaller, which a file of 1 KB or more always is.
+        if (file.length >= 1024) expect(existsSync(copy), `${name}${suffix}`).toBe(true);
+        if (existsSync(copy)) {
+          expect(unpack(readFileSync(copy)).equals(file), `${name}${suffix} decodes to ${name}`).toBe(true);
+          expect(readFileSync(copy).length).toBeLessThan(file.length);
+        }
+      }
+    }
+    expect(readdirSync(out).filter((name) => /\.(png|woff2|html)\.(br|gz)$/.test(name))).toEqual([]);
+  });
+
+  it('lists the hashed files in its manifest, the module of the page among them', () => {
+    const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
+    const files = Object.values(manifest).map((chunk) => chunk.file);
+    const module = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(html)?.[1];
+    expect(files).toContain(module);
+    for (const name of files) expect(readdirSync(out)).toContain(name);
+    expect(files).not.toContain('vazirmatn.woff2');
   });
 });
 

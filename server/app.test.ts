@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { climbsOut } from './app';
+import { climbsOut, immutableCache } from './app';
 import { errorTexts } from './http-error';
 import { makeTestServer } from './test-helpers';
 
@@ -13,7 +14,12 @@ const hostPage = `<!doctype html>
 <meta http-equiv="Content-Security-Policy" content="${policy}" />
 <script type="module" src="./app-abc123.js"></script>
 </head>
-<body class="x"><main id="view"></main></body></html>`;
+<body class="x"><main id="view"></main></body></html>
+<!-- ${'padding that makes the page worth compressing '.repeat(40)} -->`;
+
+/** A script of the build, big enough to compress, with its precompressed copies as the build writes them. */
+const script = `export const texts = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => `متن شمارهٔ ${i}`))};`;
+const style = `.card{margin:0 auto}\n`.repeat(100);
 
 let root: string;
 let dist: string;
@@ -26,8 +32,22 @@ beforeAll(() => {
   mkdirSync(join(dist, 'icons'), { recursive: true });
   mkdirSync(assets);
   writeFileSync(join(dist, 'index.html'), hostPage);
-  writeFileSync(join(dist, 'app-abc123.js'), 'export {};');
-  writeFileSync(join(dist, 'app.css'), 'body{}');
+  writeFileSync(join(dist, 'app-abc123.js'), script);
+  writeFileSync(join(dist, 'app-abc123.js.br'), brotliCompressSync(script));
+  writeFileSync(join(dist, 'app-abc123.js.gz'), gzipSync(script));
+  writeFileSync(join(dist, 'screen-Ab12_x-Z.css'), style);
+  writeFileSync(join(dist, 'portrait-Q9rvukog.svg'), '<svg/>');
+  // Named like a hashed file, but not in the manifest: the build did not hash it.
+  writeFileSync(join(dist, 'icon-abcdefgh.png'), 'png');
+  mkdirSync(join(dist, '.vite'));
+  writeFileSync(
+    join(dist, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': { file: 'app-abc123.js', isEntry: true, css: ['screen-Ab12_x-Z.css'], assets: ['portrait-Q9rvukog.svg'] },
+      'src/portrait.svg': { file: 'portrait-Q9rvukog.svg' },
+    }),
+  );
+  writeFileSync(join(dist, 'app.css'), style);
   writeFileSync(join(dist, 'vazirmatn.woff2'), 'wOF2');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'icons', 'icon-192.png'), 'png');
@@ -39,8 +59,20 @@ beforeAll(() => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-const get = (path: string, options?: { distDir?: string }) =>
-  makeTestServer({ distDir: options?.distDir ?? dist, assetsDir: assets }).app.fetch(new Request(`http://clinic.test${path}`));
+const get = (path: string, options?: { distDir?: string; headers?: Record<string, string> }) =>
+  makeTestServer({ distDir: options?.distDir ?? dist, assetsDir: assets }).app.fetch(
+    new Request(`http://clinic.test${path}`, { headers: options?.headers }),
+  );
+
+/** The answer's bytes, decoded as its `Content-Encoding` says. */
+async function decoded(res: Response): Promise<string> {
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const encoding = res.headers.get('content-encoding');
+  if (encoding === 'br') return brotliDecompressSync(bytes).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(bytes).toString('utf8');
+  if (encoding !== null) throw new Error(`unexpected encoding ${encoding}`);
+  return bytes.toString('utf8');
+}
 
 describe('host page', () => {
   it.each(['/app/', '/app/index.html', '/app/owner'])('%s carries the page policy and the security headers', async (path) => {
@@ -128,6 +160,135 @@ describe('portal files', () => {
     const text = await res.text();
     expect(text).not.toContain('outside the portal');
     expect(text).not.toContain('hidden');
+  });
+});
+
+describe('compression', () => {
+  it.each([
+    // The build's brotli or gzip copy, as the client prefers.
+    ['/app/app-abc123.js', 'gzip, deflate, br', 'br'],
+    ['/app/app-abc123.js', 'gzip', 'gzip'],
+    ['/app/app-abc123.js', 'br;q=0.5, gzip', 'gzip'],
+    ['/app/app-abc123.js', 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['/app/app-abc123.js', '*', 'br'],
+    ['/app/app-abc123.js', 'identity', null],
+    ['/app/app-abc123.js', undefined, null],
+    // Without a copy of the build, compressed as it is sent.
+    ['/app/app.css', 'gzip, deflate, br', 'gzip'],
+    ['/app/screen-Ab12_x-Z.css', 'br', null],
+    ['/app/', 'gzip, deflate, br', 'gzip'],
+    ['/app/owner', 'gzip', 'gzip'],
+    // Fonts and pictures are compressed formats already.
+    ['/app/vazirmatn.woff2', 'gzip, br', null],
+    ['/app/icons/icon-192.png', 'gzip, br', null],
+  ])('%s with Accept-Encoding %s is sent as %s', async (path, accept, encoding) => {
+    const plain = await get(path);
+    const res = await get(path, { headers: accept ? { 'Accept-Encoding': accept } : {} });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(await decoded(res)).toBe(await plain.text());
+    if (encoding) expect(res.headers.get('vary')).toMatch(/accept-encoding/i);
+  });
+
+  it('sends the precompressed copy the build wrote, not a fresh compression', async () => {
+    writeFileSync(join(dist, 'marked-abc.js.br'), brotliCompressSync('the copy'));
+    writeFileSync(join(dist, 'marked-abc.js'), 'the file');
+    const res = await get('/app/marked-abc.js', { headers: { 'Accept-Encoding': 'br' } });
+    expect(await decoded(res)).toBe('the copy');
+  });
+
+  it.each(['/app/app-abc123.js.br', '/app/app-abc123.js.gz'])('does not serve the copy %s as a file of its own', async (path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+
+  it('compresses API answers when the client accepts it, and keeps them out of caches', async () => {
+    const s = makeTestServer({ seed: 'demo', distDir: dist });
+    const doctor = (await s.signIn('09120000002')).token;
+    const plain = await s.call('GET', 'bookings?offset=0', undefined, doctor);
+    const res = await s.app.fetch(
+      new Request('http://clinic.test/app/api/bookings?offset=0', { headers: { Authorization: `Bearer ${doctor}`, 'Accept-Encoding': 'gzip, br' } }),
+    );
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    expect(JSON.parse(await decoded(res))).toEqual(plain.body);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('etag')).toBeNull();
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/app/app-abc123.js', immutableCache],
+    ['/app/screen-Ab12_x-Z.css', immutableCache],
+    ['/app/portrait-Q9rvukog.svg', immutableCache],
+    ['/app/icon-abcdefgh.png', 'no-cache'],
+    ['/app/app.css', 'no-cache'],
+    ['/app/vazirmatn.woff2', 'no-cache'],
+    ['/app/manifest.webmanifest', 'no-cache'],
+    ['/app/', 'no-cache'],
+    ['/app/owner', 'no-cache'],
+  ])('%s is sent with Cache-Control %s', async (path, cacheControl) => {
+    const res = await get(path, { headers: { 'Accept-Encoding': 'gzip, br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it('reads which files are hashed from the manifest again after a new build', async () => {
+    const manifest = join(dist, '.vite', 'manifest.json');
+    const before = await get('/app/app.css');
+    writeFileSync(manifest, JSON.stringify({ 'index.html': { file: 'app-abc123.js', css: ['app.css'] } }));
+    utimesSync(manifest, new Date(), new Date(Date.now() + 5000));
+    const s = makeTestServer({ distDir: dist });
+    try {
+      expect(before.headers.get('cache-control')).toBe('no-cache');
+      expect((await s.app.fetch(new Request('http://clinic.test/app/app.css'))).headers.get('cache-control')).toBe(immutableCache);
+      expect((await s.app.fetch(new Request('http://clinic.test/app/screen-Ab12_x-Z.css'))).headers.get('cache-control')).toBe('no-cache');
+    } finally {
+      writeFileSync(
+        manifest,
+        JSON.stringify({ 'index.html': { file: 'app-abc123.js', css: ['screen-Ab12_x-Z.css'], assets: ['portrait-Q9rvukog.svg'] } }),
+      );
+      utimesSync(manifest, new Date(), new Date(Date.now() + 10_000));
+    }
+  });
+
+  const pageRules = `${policy}; frame-ancestors 'none'`;
+  it.each([
+    ['/app/', undefined, pageRules],
+    ['/app/owner', undefined, pageRules],
+    ['/app/', 'gzip, br', pageRules],
+    ['/app/app.css', 'gzip, br', null],
+    ['/app/vazirmatn.woff2', undefined, null],
+  ])('%s (Accept-Encoding %s) answers a repeat visit with 304, with its content rules and the security headers', async (path, accept, rules) => {
+    const encoding: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const first = await get(path, { headers: encoding });
+    const tag = first.headers.get('etag');
+    expect(tag).toMatch(/^W\/"[^"]+"$/);
+    expect(first.headers.get('content-security-policy')).toBe(rules);
+    const again = await get(path, { headers: { ...encoding, 'If-None-Match': tag! } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
+    expect(again.headers.get('etag')).toBe(tag);
+    expect(again.headers.get('cache-control')).toBe('no-cache');
+    expect(again.headers.get('content-security-policy')).toBe(rules);
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(again.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('gives the owner page and the patient page validators of their own, and a changed page a new one', async () => {
+    const page = (await get('/app/')).headers.get('etag')!;
+    const owner = (await get('/app/owner')).headers.get('etag')!;
+    expect(owner).not.toBe(page);
+    expect((await get('/app/owner', { headers: { 'If-None-Match': page } })).status).toBe(200);
+    writeFileSync(join(dist, 'index.html'), hostPage.replace('<main', '<main data-new'));
+    try {
+      const changed = await get('/app/', { headers: { 'If-None-Match': page } });
+      expect(changed.status).toBe(200);
+      expect(await changed.text()).toContain('data-new');
+      expect(changed.headers.get('etag')).not.toBe(page);
+    } finally {
+      writeFileSync(join(dist, 'index.html'), hostPage);
+    }
   });
 });
 

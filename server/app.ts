@@ -1,9 +1,12 @@
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
+import { etag, RETAINED_304_HEADERS } from 'hono/etag';
+import { parseAccept } from 'hono/utils/accept';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Env, ServerContext } from './context';
 import { HttpError, errorTexts } from './http-error';
@@ -43,6 +46,26 @@ const mimeTypes: Record<string, string> = {
 };
 
 const frameAncestors = "frame-ancestors 'none'";
+
+/** Build files whose names carry a content hash: a new build gives them new names, so browsers keep them for good. */
+export const immutableCache = 'public, max-age=31536000, immutable';
+
+/** Precompressed copies the build writes beside a text file, in the order the server prefers them. */
+const precompressed = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Types worth compressing: text, scripts, JSON and SVG. Fonts and pictures are compressed already. */
+const compressible = /^(?:text\/|application\/(?:json|manifest\+json)|image\/svg\+xml)/;
+
+/**
+ * Validators for everything served under the portal that is not the API: a repeat visit asks
+ * with `If-None-Match` and gets 304. The answer keeps its content rules, so a page shown from
+ * the browser's cache still runs under them. The tags are weak: a representation compressed
+ * as it is sent is the same content, and the 304 then carries the tag the 200 had.
+ */
+const validators: MiddlewareHandler = etag({ weak: true, retainedHeaders: [...RETAINED_304_HEADERS, 'content-security-policy'] });
 
 /** Origins from which the Android shell serves the phone build. */
 export const phoneShellOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -117,16 +140,73 @@ function notFound(c: Context): Response {
   return c.json({ error: errorTexts.notFound }, 404);
 }
 
-async function sendFile(c: Context, file: string): Promise<Response> {
+/**
+ * The file names the build's manifest (`.vite/manifest.json`) lists as its output: those carry
+ * a content hash. Read again whenever the manifest changes, so a rebuild under a running
+ * server is seen.
+ */
+function hashedFiles(distDir: string): () => ReadonlySet<string> {
+  const manifest = join(distDir, '.vite', 'manifest.json');
+  let seen: { stamp: number; names: Set<string> } | undefined;
+  return () => {
+    let stamp: number;
+    try {
+      stamp = statSync(manifest).mtimeMs;
+    } catch {
+      return new Set();
+    }
+    if (seen?.stamp !== stamp) {
+      const names = new Set<string>();
+      try {
+        const chunks = JSON.parse(readFileSync(manifest, 'utf8')) as Record<string, { file?: string; css?: string[]; assets?: string[] }>;
+        for (const chunk of Object.values(chunks)) for (const name of [chunk.file, ...(chunk.css ?? []), ...(chunk.assets ?? [])]) if (name) names.add(name);
+      } catch {
+        // A manifest being written or broken: nothing counts as hashed until it reads well.
+      }
+      seen = { stamp, names };
+    }
+    return seen.names;
+  };
+}
+
+/** The precompressed copy of `file` in the best encoding the client accepts, if the build wrote one. */
+function compressedCopy(c: Context, file: string): { encoding: string; file: string } | null {
+  const header = c.req.header('Accept-Encoding');
+  if (!header) return null;
+  const accepted = parseAccept(header);
+  const quality = (encoding: string) => accepted.find((a) => a.type.toLowerCase() === encoding)?.q ?? accepted.find((a) => a.type === '*')?.q ?? 0;
+  const choices = precompressed
+    .map((choice, rank) => ({ ...choice, rank, q: quality(choice.encoding) }))
+    .filter((choice) => choice.q > 0)
+    .sort((a, b) => b.q - a.q || a.rank - b.rank);
+  for (const choice of choices) {
+    const copy = file + choice.suffix;
+    if (existsSync(copy)) return { encoding: choice.encoding, file: copy };
+  }
+  return null;
+}
+
+async function sendFile(c: Context, file: string, cacheControl = 'no-cache'): Promise<Response> {
   const type = mimeTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const bytes = await readFile(file);
-  return c.body(new Uint8Array(bytes), 200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControl };
+  let source = file;
+  if (compressible.test(type)) {
+    headers.Vary = 'Accept-Encoding';
+    const copy = compressedCopy(c, file);
+    if (copy) {
+      source = copy.file;
+      headers['Content-Encoding'] = copy.encoding;
+    }
+  }
+  const bytes = await readFile(source);
+  return c.body(new Uint8Array(bytes), 200, headers);
 }
 
 export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
   if (ctx.testCode !== undefined && !/^[0-9]{6}$/.test(ctx.testCode)) throw new Error('The test code must be six digits');
   const distDir = resolve(options.distDir ?? 'dist');
   const assetsDir = resolve(options.assetsDir ?? defaultAssetsDir);
+  const hashed = hashedFiles(distDir);
   const app = new Hono<Env>();
 
   app.use('*', async (c, next) => {
@@ -134,6 +214,10 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
     c.res.headers.set('X-Content-Type-Options', 'nosniff');
     c.res.headers.set('Referrer-Policy', 'no-referrer');
   });
+  // Answers made per request (JSON, the host page, files the build left uncompressed) are
+  // gzipped when the client accepts it; files with a precompressed copy already carry their
+  // encoding and pass through.
+  app.use('*', compress({ contentTypeFilter: compressible }));
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
@@ -183,19 +267,22 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
       'Cache-Control': 'no-cache',
     });
   };
-  app.get('/app/', (c) => hostPage(c, false));
-  app.get('/app/index.html', (c) => hostPage(c, false));
-  app.get('/app/owner', (c) => hostPage(c, true));
+  app.get('/app/', validators, (c) => hostPage(c, false));
+  app.get('/app/index.html', validators, (c) => hostPage(c, false));
+  app.get('/app/owner', validators, (c) => hostPage(c, true));
   // The page's files and the API are addressed relative to /app/; served at /app/owner/ they
   // would resolve under /app/owner/, so that address leads to the owner page instead.
   app.get('/app/owner/', (c) => c.redirect('/app/owner', 302));
 
-  app.get('/app/*', async (c) => {
+  app.get('/app/*', validators, async (c) => {
     if (!existsSync(distDir)) return c.text('The portal is not built yet: run `npm run build`.', 503);
     const file = fileInside(distDir, new URL(c.req.url).pathname.slice('/app/'.length));
-    return file ? sendFile(c, file) : notFound(c);
+    // The precompressed copies are other forms of their file, not files of their own.
+    if (!file || precompressed.some(({ suffix }) => file.endsWith(suffix))) return notFound(c);
+    const name = relative(realpathSync(distDir), file).split(sep).join('/');
+    return sendFile(c, file, hashed().has(name) ? immutableCache : 'no-cache');
   });
-  app.get('/assets/*', async (c) => {
+  app.get('/assets/*', validators, async (c) => {
     const file = fileInside(assetsDir, new URL(c.req.url).pathname.slice('/assets/'.length));
     if (!file) return notFound(c);
     const response = await sendFile(c, file);
