@@ -77,7 +77,7 @@ describe('sign-in screen', () => {
     await submitPhone(' 0912-123-4567');
     expect(server.calls.map(({ path, data }) => [path, data])).toEqual([['auth/request', { phone: ' 0912-123-4567', channel }]]);
     expect(byId('verify')).not.toBeNull();
-    expect(byId('verify').querySelector('.phone-line')?.textContent).toBe(' ۰۹۱۲-۱۲۳-۴۵۶۷');
+    expect(byId('verify').querySelector('.phone-line bdi')?.textContent).toBe(' ۰۹۱۲-۱۲۳-۴۵۶۷');
     expect(byId('test-note')).not.toBeNull();
   });
 

@@ -27,8 +27,10 @@ describe('verification screen', () => {
   it('shows the typed number in Persian digits, left to right, and the code field as described', () => {
     verifyCode({ challenge: 'c1', test: false }, '0912 123 4567');
     const line = byId('verify').querySelector('.phone-line')!;
-    expect(line.textContent).toBe('۰۹۱۲ ۱۲۳ ۴۵۶۷');
-    expect(line.getAttribute('dir')).toBe('ltr');
+    const number = line.querySelector('bdi')!;
+    expect(number.textContent).toBe('۰۹۱۲ ۱۲۳ ۴۵۶۷');
+    expect(number.getAttribute('dir')).toBe('ltr');
+    expect(line.textContent).toContain('کد به این شماره فرستاده شد:');
     expect(byId('test-note')).toBeNull();
     expect(document.body.hasAttribute('data-login')).toBe(true);
     const input = code();
@@ -40,6 +42,27 @@ describe('verification screen', () => {
       true,
     ]);
     expect(document.querySelector('label[for="code"]')?.textContent).toBe('کد ششرقمی');
+  });
+
+  it('offers to change the number: back to the sign-in form', async () => {
+    // The sign-in screen is declared by its own module, which the verification screen looks up by name.
+    await import('./login');
+    verifyCode({ challenge: 'c1', test: false }, '09121234567');
+    byId('change-phone').click();
+    expect(byId('login')).not.toBeNull();
+  });
+
+  it('reads the wait out when it starts and when a resend opens, not at every second', () => {
+    vi.useFakeTimers();
+    verifyCode({ challenge: 'c1', test: false }, '09121234567');
+    const status = byId('resend-status');
+    expect([status.getAttribute('aria-live'), status.textContent]).toEqual(['polite', 'ارسال دوباره پس از ۶۰ ثانیه']);
+    vi.advanceTimersByTime(1000);
+    expect([status.getAttribute('aria-live'), status.textContent]).toEqual(['off', 'ارسال دوباره پس از ۵۹ ثانیه']);
+    vi.advanceTimersByTime(59000);
+    expect([status.getAttribute('aria-live'), status.textContent]).toEqual(['polite', 'کد نرسیده یا منقضی شده؟ دوباره درخواست کنید.']);
+    vi.advanceTimersByTime(1000);
+    expect(status.getAttribute('aria-live')).toBe('off');
   });
 
   it('names the fixed test code when the server is a test server', () => {

@@ -22,6 +22,8 @@ export const verifyTexts = {
   sending: 'در حال ارسال…',
   ready: 'کد نرسیده یا منقضی شده؟ دوباره درخواست کنید.',
   waiting: (seconds: number) => `ارسال دوباره پس از ${persian(seconds)} ثانیه`,
+  sentTo: 'کد به این شماره فرستاده شد:',
+  changePhone: 'تغییر شماره',
 } as const;
 
 export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: string) => {
@@ -42,11 +44,16 @@ export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: s
   });
   const codeInput = codeField.querySelector('input') as HTMLInputElement;
 
+  let announced: 'waiting' | 'ready' | null = null;
   const secondsLeft = () => Math.max(0, Math.ceil((readyAt - Date.now()) / 1000));
   const refresh = () => {
     const seconds = secondsLeft();
     resendButton.disabled = sending || seconds > 0;
     resendButton.textContent = sending ? verifyTexts.sending : verifyTexts.resend;
+    // Read out when the wait starts and when a resend is possible, not at every tick.
+    const phase = seconds > 0 ? 'waiting' : 'ready';
+    status.setAttribute('aria-live', phase === announced ? 'off' : 'polite');
+    announced = phase;
     status.textContent = seconds > 0 ? verifyTexts.waiting(seconds) : verifyTexts.ready;
   };
   // Set once the screen is drawn: whether it is still the one shown.
@@ -75,7 +82,15 @@ export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: s
   const verifyForm = h(
     'form',
     { id: 'verify', class: 'login-card' },
-    h('p', { class: 'phone-line', dir: 'ltr' }, persian(phone)),
+    h(
+      'p',
+      { class: 'phone-line' },
+      verifyTexts.sentTo,
+      ' ',
+      h('bdi', { dir: 'ltr' }, persian(phone)),
+      ' ',
+      press(h('button', { type: 'button', id: 'change-phone', class: 'link' }, verifyTexts.changePhone), () => screen('login')?.()),
+    ),
     current.test === true && h('p', { class: 'muted', id: 'test-note' }, testServerNote()),
     codeField,
     slot,
