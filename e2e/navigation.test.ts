@@ -73,4 +73,19 @@ describe('moving through the app', () => {
     expect(await phone.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await page.locator('body').textContent()).not.toMatch(/Please fill|fill out/i);
   });
+
+  test('on a phone, each choice of the booking flow brings the section it opened into view', async ({ openApp }) => {
+    const { page } = await openApp({ viewport: { width: 360, height: 740 } });
+    await signIn(page, patientPhone);
+    await page.locator('#in-person').click();
+    await page.locator('[data-branch="sarvel"]').click();
+    const inView = (selector: string) =>
+      page.locator(selector).first().evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return box.top >= 0 && box.top < window.innerHeight - 40;
+      });
+    await expect.poll(() => inView('.booking-section:has([data-service]) h2')).toBe(true);
+    await page.locator('[data-service="treatment"]').click();
+    await expect.poll(() => inView('.booking-section:has(.days) h2')).toBe(true);
+  });
 });

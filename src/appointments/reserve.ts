@@ -167,6 +167,42 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
   const channels = branchOrder.filter((id) => id !== 'online' || runtime.callsEnabled === true);
   const address = branch ? officeAddresses[branch.id] : undefined;
 
+  const kindSection =
+    branch && branch.services.length > 1 ? section(
+      reserveTexts.kind,
+      h(
+        'div',
+        { class: 'choice-list' },
+        branch.services.map((key) =>
+          choiceButton(services[key], serviceDescriptions[key], service === key, { service: key }, () => reserve(branch.id, key)),
+        ),
+      ),
+    ) : null;
+  const daySection =
+    branch && service ? section(
+      reserveTexts.day,
+      h('p', { class: 'muted hint' }, reserveTexts.dayHint),
+      h(
+        'div',
+        { class: 'days' },
+        availableDays(branch).map(({ date: value, label }) => {
+          const pressed = value === shownDay;
+          return h(
+            'button',
+            {
+              type: 'button',
+              class: 'choice day',
+              'aria-pressed': pressed ? 'true' : 'false',
+              dataset: { date: value },
+              onclick: () => reserve(branch.id, service, value, requestId),
+            },
+            h('strong', null, label),
+            h('small', null, pressed ? reserveTexts.dayChosen : reserveTexts.dayChoose),
+          );
+        }),
+      ),
+    ) : null;
+
   const content = [
     heading(reserveTexts.title, () => open('home')),
     stepBar(branch?.id === 'online'),
@@ -184,43 +220,8 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
     branch &&
       address &&
       section(reserveTexts.office(branch.name), h('address', { class: 'office-address' }, address), officePhoneLinks(branch.id)),
-    branch &&
-      branch.services.length > 1 &&
-      section(
-        reserveTexts.kind,
-        h(
-          'div',
-          { class: 'choice-list' },
-          branch.services.map((key) =>
-            choiceButton(services[key], serviceDescriptions[key], service === key, { service: key }, () => reserve(branch.id, key)),
-          ),
-        ),
-      ),
-    branch &&
-      service &&
-      section(
-        reserveTexts.day,
-        h('p', { class: 'muted hint' }, reserveTexts.dayHint),
-        h(
-          'div',
-          { class: 'days' },
-          availableDays(branch).map(({ date: value, label }) => {
-            const pressed = value === shownDay;
-            return h(
-              'button',
-              {
-                type: 'button',
-                class: 'choice day',
-                'aria-pressed': pressed ? 'true' : 'false',
-                dataset: { date: value },
-                onclick: () => reserve(branch.id, service, value, requestId),
-              },
-              h('strong', null, label),
-              h('small', null, pressed ? reserveTexts.dayChosen : reserveTexts.dayChoose),
-            );
-          }),
-        ),
-      ),
+    kindSection,
+    daySection,
   ];
 
   const finalStage = branch && service && shownDay ? finalForm(branch, service, shownDay, slots ?? []) : null;
@@ -228,8 +229,11 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
     const chosen = service;
     form(finalStage, (fields) => submitReservation(branch, chosen, shownDay, requestId, fields));
   }
+  // The section the last choice opened comes into view; every choice redraws from the top.
+  const opened = finalStage ? null : service ? daySection : kindSection;
   transition('home', [...content, finalStage], () => {
     if (finalStage) scrollBookingAction();
+    else if (opened) scrollIntoViewSoon(opened);
   });
 }
 
@@ -270,16 +274,20 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
   else open('bookings');
 }
 
-/** Brings the submit button of the final form into view once the new layout is in place. */
-export function scrollBookingAction(): void {
+/** Scrolls an element into view once the new layout is in place: smoothly, unless motion is reduced. */
+function scrollIntoViewSoon(element: HTMLElement, block: ScrollLogicalPosition = 'start'): void {
   nextFrame(() =>
     nextFrame(() => {
-      const submit = document.querySelector<HTMLElement>('#reserve [type="submit"]');
-      if (!submit) return;
       const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-      submit.scrollIntoView({ block: 'center', behavior: reduced ? 'auto' : 'smooth' });
+      element.scrollIntoView({ block, behavior: reduced ? 'auto' : 'smooth' });
     }),
   );
+}
+
+/** Brings the submit button of the final form into view once the new layout is in place. */
+export function scrollBookingAction(): void {
+  const submit = document.querySelector<HTMLElement>('#reserve [type="submit"]');
+  if (submit) scrollIntoViewSoon(submit, 'center');
 }
 
 /** The history key: the stage the flow stands at. */
