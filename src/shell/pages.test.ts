@@ -102,4 +102,15 @@ describe('open', () => {
     document.getElementById('app-menu')!.click();
     expect(menu).toHaveBeenCalledTimes(1);
   });
+
+  it('the menu placeholder has a back button that leads to the first page when the history is empty', () => {
+    const home = vi.fn();
+    page('home', { open: home });
+    session.user = completePatient;
+    openAppMenu();
+    document.getElementById('back')!.click();
+    expect(home).toHaveBeenCalledTimes(1);
+    placeholder('account', 'حساب');
+    expect(document.getElementById('back')).toBeNull();
+  });
 });

@@ -48,10 +48,18 @@ function labelOf(key: PageKey): string {
 export function placeholder(key: ActiveKey, title: string): Scope {
   const withLogout = key === 'account' || key === 'menu';
   return transition(key, [
-    heading(title),
+    // The menu is no page of the bar, so it has a way back: the history, else the first page.
+    heading(title, key === 'menu' ? openFirstPage : undefined),
     h('p', { class: 'muted' }, pageTexts.notReady),
     withLogout && press(button(pageTexts.logout, 'logout'), () => seams.logout()),
   ]);
+}
+
+/** The first page of the signed-in role; without an account that may use the app, `enter` decides. */
+export function openFirstPage(): void {
+  const user = session.user;
+  if (appOpen(user)) open(navItems[user.role][0].key);
+  else seams.enter();
 }
 
 /** Opens a navigation page by key; an account that may not use the app yet goes to `enter`. */
