@@ -88,4 +88,23 @@ describe('moving through the app', () => {
     await page.locator('[data-service="treatment"]').click();
     await expect.poll(() => inView('.booking-section:has(.days) h2')).toBe(true);
   });
+
+  test('in the phone build the back key on the first page asks whether to leave, and leaves on yes', async ({ openApp }) => {
+    const app = await openApp({ native: true });
+    const { page } = app;
+    await signIn(page, patientPhone, { a11y: false });
+    await page.locator('#in-person').waitFor();
+    // The shell's back key walks the web view's history, as the browser's Back does.
+    await page.goBack();
+    const question = page.locator('dialog.confirm');
+    await question.waitFor();
+    expect(await question.textContent()).toContain('از برنامه خارج میشوید؟');
+    await page.locator('#confirm-no').click();
+    expect(app.native!.callsTo('ZovedeVevez.closeApp')).toHaveLength(0);
+    await page.goBack();
+    await question.waitFor();
+    await page.locator('#confirm-yes').click();
+    await expect.poll(() => app.native!.callsTo('ZovedeVevez.closeApp').length).toBe(1);
+    expect(await page.locator('#in-person').count()).toBe(1);
+  });
 });
