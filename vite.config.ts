@@ -1,23 +1,87 @@
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy, readClinicConfig } from './clinic.config.ts';
 
 const config = readClinicConfig();
 const require = createRequire(import.meta.url);
 
-/** Writes the content rules into the host page and ships the app font under a fixed name. */
+/**
+ * What the app font keeps of Vazirmatn: ASCII, the Arabic block with its presentation forms,
+ * the joiners and direction marks, the punctuation and symbols of the screens, and whatever
+ * else the built code and style sheets hold (found when the font is written).
+ */
+export const fontRanges: ReadonlyArray<readonly [number, number]> = [
+  [0x0020, 0x007e], // ASCII
+  [0x00a0, 0x00a0], // no-break space
+  [0x0600, 0x06ff], // Arabic, Persian letters and digits among them
+  [0xfb50, 0xfdff], // Arabic presentation forms A
+  [0xfe70, 0xfeff], // Arabic presentation forms B
+  [0x200c, 0x200f], // zero-width non-joiner and joiner, left-to-right and right-to-left marks
+  [0x202a, 0x202e], // direction embeddings and overrides
+  [0x2066, 0x2069], // direction isolates
+];
+/**
+ * Punctuation and symbols of the screens (those Vazirmatn lacks, such as ☰, come from the
+ * system's fonts with the whole font too), the thin and narrow no-break spaces, hyphens, and
+ * the dotted circle that the shaper shows under a mark standing alone.
+ */
+export const fontSymbols = '«»،؛؟٫٬·…‹›←→☰☀☾✓×–—‘’“”•\u2009\u202f\u2010\u2011\u25cc';
+
+/**
+ * The range of the `wght` axis the subset keeps. The style sheets use 400 to 800; the top stays
+ * at the font's own 900, because moving it down makes HarfBuzz's instancer scale the deltas of
+ * the upper weights, and Chromium then measured glyph advances up to half a font unit off the
+ * whole font's at weights between 400 and 800. Dropping the weights under 400, the default,
+ * changes nothing of the rest, and is what makes the file small.
+ */
+export const fontWeights = { min: 400, max: 900 } as const;
+
+/** Every character of `text` outside ASCII, escaped ones (`\u06f0`) included. */
+function unusualCharacters(text: string): string {
+  const found = new Set<string>();
+  for (const ch of text) if (ch.codePointAt(0)! > 0x7e) found.add(ch);
+  for (const [, braced, plain] of text.matchAll(/\\u(?:\{([0-9a-fA-F]{1,6})\}|([0-9a-fA-F]{4}))/g)) {
+    const code = parseInt(braced ?? plain, 16);
+    if (code > 0x7e && code <= 0x10ffff) found.add(String.fromCodePoint(code));
+  }
+  return [...found].join('');
+}
+
+/** The characters the app font keeps, beside those `used` by the app. */
+export function fontCharacters(used = ''): string {
+  let text = fontSymbols + unusualCharacters(used);
+  for (const [from, to] of fontRanges) for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
+  return text;
+}
+
+/**
+ * Writes the content rules into the host page and ships the app font under a fixed name: a
+ * subset of the Vazirmatn variable font made with HarfBuzz's subsetter, every OpenType layout
+ * feature kept, so that words join and shape as with the whole font.
+ */
 function clinicHostPage(): Plugin {
+  let publicDir = '';
   return {
     name: 'clinic-host-page',
+    configResolved(resolved) {
+      publicDir = resolved.publicDir;
+    },
     transformIndexHtml(html) {
       return html.replace('%CLINIC_CSP%', contentSecurityPolicy(config));
     },
-    generateBundle() {
-      const font = require.resolve('vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
-      this.emitFile({ type: 'asset', fileName: 'vazirmatn.woff2', source: readFileSync(font) });
+    async generateBundle(_options, bundle) {
+      let used = '';
+      for (const file of Object.values(bundle)) used += file.type === 'chunk' ? file.code : typeof file.source === 'string' ? file.source : '';
+      if (publicDir && existsSync(publicDir)) {
+        for (const name of readdirSync(publicDir)) if (/\.(css|html|webmanifest)$/.test(name)) used += readFileSync(join(publicDir, name), 'utf8');
+      }
+      const full = readFileSync(require.resolve('vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2'));
+      const subset = await subsetFont(full, fontCharacters(used), { targetFormat: 'woff2', variationAxes: { wght: fontWeights } });
+      this.emitFile({ type: 'asset', fileName: 'vazirmatn.woff2', source: subset });
     },
   };
 }

@@ -1,6 +1,7 @@
 // Builds the app into a temporary folder and checks the host page that users get.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { contentSecurityPolicy, readClinicConfig } from '../clinic.config';
+import { codePoints, layoutFeatures, readWoff2, variationAxes } from './woff2-tables';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -84,6 +86,59 @@ describe('built host page', () => {
     });
     const font = readFileSync(join(out, 'vazirmatn.woff2'));
     expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+});
+
+describe('app font', () => {
+  const fullFile = createRequire(import.meta.url).resolve('vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
+  const full = () => readWoff2(readFileSync(fullFile));
+  const subset = () => readWoff2(readFileSync(join(out, 'vazirmatn.woff2')));
+  /** What the subset must keep wherever the whole font has it. */
+  const kept: Array<[string, number, number]> = [
+    ['ASCII', 0x20, 0x7e],
+    ['the Arabic block', 0x600, 0x6ff],
+    ['presentation forms A', 0xfb50, 0xfdff],
+    ['presentation forms B', 0xfe70, 0xfeff],
+    ['joiners and direction marks', 0x200c, 0x200f],
+    // Vazirmatn has no direction isolates (U+2066–2069); the build asks for them all the same.
+    ['direction embeddings and overrides', 0x202a, 0x202e],
+    ['the dotted circle under a mark standing alone', 0x25cc, 0x25cc],
+  ];
+
+  it('is a WOFF2 subset of at most 60 KB, well under the whole font', () => {
+    const bytes = readFileSync(join(out, 'vazirmatn.woff2'));
+    expect(bytes.length).toBeLessThanOrEqual(60 * 1024);
+    expect(bytes.length).toBeLessThan(readFileSync(fullFile).length * 0.6);
+  });
+
+  it.each(kept)('keeps %s', (_name, from, to) => {
+    const inFull = [...codePoints(full())].filter((code) => code >= from && code <= to);
+    const inSubset = codePoints(subset());
+    expect(inFull.length).toBeGreaterThan(0);
+    expect(inFull.filter((code) => !inSubset.has(code)).map((code) => code.toString(16))).toEqual([]);
+  });
+
+  it('keeps every character of the built code and style sheets that the whole font has', () => {
+    const used = new Set<number>();
+    for (const name of readdirSync(out).filter((n) => /\.(js|css)$/.test(n))) {
+      for (const ch of readFileSync(join(out, name), 'utf8')) used.add(ch.codePointAt(0)!);
+    }
+    for (const ch of '«»،؛؟٫٬·…‹›×') used.add(ch.codePointAt(0)!);
+    const inFull = codePoints(full());
+    const inSubset = codePoints(subset());
+    expect([...used].filter((code) => inFull.has(code) && !inSubset.has(code)).map((code) => code.toString(16))).toEqual([]);
+    // Latin letters with accents are not part of it.
+    expect(inSubset.has(0xe9)).toBe(false);
+  });
+
+  it('keeps every layout feature, and of the weight axis the weights from 400 up that the style sheets use', () => {
+    for (const table of ['GSUB', 'GPOS'] as const) {
+      expect(layoutFeatures(subset(), table)).toEqual(layoutFeatures(full(), table));
+      expect(layoutFeatures(subset(), table).length).toBeGreaterThan(0);
+    }
+    expect(subset().tags).toEqual(expect.arrayContaining(['GDEF', 'GSUB', 'GPOS', 'fvar', 'gvar']));
+    expect(variationAxes(full()).wght).toMatchObject({ min: 100, max: 900 });
+    expect(variationAxes(subset())).toEqual({ wght: { min: 400, default: 400, max: 900 } });
   });
 });
 
