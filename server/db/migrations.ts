@@ -202,4 +202,28 @@ export const migrations: Migration[] = [
       CREATE INDEX sign_in_requests_created ON sign_in_requests (created);
     `,
   },
+  {
+    // Every list query walks an index in the order of its answer and stops at the end of the
+    // page, instead of reading the whole table and sorting it.
+    id: '0008-list-order-indexes',
+    sql: `
+      -- Past visits, latest first (within a time, by id): the second part of the bookings list.
+      -- Coming visits, soonest first, walk bookings_order.
+      CREATE INDEX bookings_past ON bookings (visit_date DESC, visit_time DESC, id);
+      -- The same two orders within one patient's bookings; they replace bookings_patient.
+      CREATE INDEX bookings_patient_coming ON bookings (patient_id, visit_date, visit_time, id);
+      CREATE INDEX bookings_patient_past ON bookings (patient_id, visit_date DESC, visit_time DESC, id);
+      DROP INDEX bookings_patient;
+      -- A patient's next visit that is not cancelled: by day, then its time or else its window.
+      CREATE INDEX bookings_next_visit ON bookings (
+        patient_id, visit_date,
+        (CASE WHEN COALESCE(visit_time, '') <> '' THEN visit_time ELSE COALESCE(NULLIF("window", ''), '99') END),
+        id
+      ) WHERE status <> 'cancelled';
+      -- All conversations, latest first, for the owner; a role's own walk threads_recipient.
+      CREATE INDEX threads_updated ON threads (updated);
+      -- The office's messages of a thread, for the patient's unread count and notices.
+      CREATE INDEX thread_messages_office ON thread_messages (thread_id, id) WHERE role <> 'patient';
+    `,
+  },
 ];

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeTestServer } from '../test-helpers';
 import { tehranDay } from '../../common/days';
 import { errorTexts } from '../http-error';
+import { addBookings } from '../db/bulk';
 import { paramTexts } from '../params';
-import { bookingTexts } from './bookings';
+import { bookingLimits, bookingTexts } from './bookings';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
 const sunday = Date.parse('2025-06-15T08:00:00Z');
@@ -246,6 +247,37 @@ describe('GET bookings', () => {
     expect(coming.map(key)).toEqual(coming.map(key).sort());
     expect(past.map((b) => b.visit_date)).toEqual(past.map((b) => b.visit_date).sort().reverse());
     expect((await s.list('secretary', 0)).body).toEqual(first);
+  });
+
+  /** The list's order as one sort over the whole table: what the paged queries must give. */
+  const referenceOrder = `SELECT b.id FROM bookings b WHERE (@patient IS NULL OR b.patient_id = @patient)
+    ORDER BY (b.visit_date < @today),
+      CASE WHEN b.visit_date >= @today THEN b.visit_date END, CASE WHEN b.visit_date >= @today THEN b.visit_time END,
+      CASE WHEN b.visit_date < @today THEN b.visit_date END DESC, CASE WHEN b.visit_date < @today THEN b.visit_time END DESC,
+      b.id`;
+
+  it.each([
+    ['the secretary', 'secretary'],
+    ['a patient', 'sara'],
+  ] as const)('gives %s every page of a long list exactly as one sort of the whole list would', async (_name, who) => {
+    const s = await clinic(sunday, { keepSeed: true });
+    addBookings(s.db, 3000, sunday, { spanDays: 60 });
+    const patient = who === 'sara' ? (await s.lazyAccounts(phones).user('sara')).id : null;
+    const expected = (s.db.prepare(referenceOrder).all({ patient, today: tehranDay(sunday) }) as { id: number }[]).map((row) => row.id);
+    const coming = (s.db.prepare('SELECT COUNT(*) AS n FROM bookings WHERE visit_date >= ? AND (? IS NULL OR patient_id = ?)').get(tehranDay(sunday), patient, patient) as { n: number }).n;
+    // Pages within the coming visits, the page where they end, the past ones, the end and beyond.
+    expect(coming % bookingLimits.pageSize).not.toBe(0);
+    expect(expected.length - coming).toBeGreaterThan(2 * bookingLimits.pageSize);
+    const pages: number[][] = [];
+    for (let offset = 0; offset <= expected.length + bookingLimits.pageSize; offset += bookingLimits.pageSize) {
+      pages.push(((await s.list(who, offset)).body as { id: number }[]).map((b) => b.id));
+    }
+    expect(pages.flat()).toEqual(expected);
+    expect(pages.slice(0, -2).every((page) => page.length === bookingLimits.pageSize)).toBe(true);
+    expect(pages.at(-1)).toEqual([]);
+    // An offset that is no multiple of the page size starts where it says.
+    expect(((await s.list(who, coming - 7)).body as { id: number }[]).map((b) => b.id)).toEqual(expected.slice(coming - 7, coming + 43));
+    expect(((await s.list(who, coming + 3)).body as { id: number }[]).map((b) => b.id)).toEqual(expected.slice(coming + 3, coming + 53));
   });
 
   it.each(['-1', 'abc', '1.5'])('refuses the offset %s', async (offset) => {

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
@@ -75,6 +76,13 @@ function sameReservation(booking: BookingRecord, body: Record<string, unknown>):
   );
 }
 
+/** The statements of one bookings list: its coming part, its past part, and how many coming visits it has. */
+interface PageQueries {
+  coming: Statement;
+  past: Statement;
+  comingCount: Statement;
+}
+
 /** What a patient asks to book, checked. */
 interface Reservation {
   branch: BranchId;
@@ -91,15 +99,34 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
   // Today's and coming visits first, soonest first, so the office's day is on the first page;
   // then past visits, latest first. Within a day: time (whole-window visits before timed
-  // ones), then id. Stable across pages for the whole day.
-  const order = `ORDER BY (b.visit_date < @today),
-    CASE WHEN b.visit_date >= @today THEN b.visit_date END, CASE WHEN b.visit_date >= @today THEN b.visit_time END,
-    CASE WHEN b.visit_date < @today THEN b.visit_date END DESC, CASE WHEN b.visit_date < @today THEN b.visit_time END DESC,
-    b.id`;
+  // ones among the coming, after them among the past), then id. Stable across pages for the
+  // whole day. Each part is its own query that walks an index in its order (bookings_order and
+  // bookings_past, or the patient's two) and reads only the page: a page is taken from the
+  // coming visits, and where they run out, from the past ones.
+  const coming = `b.visit_date >= @today ORDER BY b.visit_date, b.visit_time, b.id LIMIT @limit OFFSET @offset`;
+  const past = `b.visit_date < @today ORDER BY b.visit_date DESC, b.visit_time DESC, b.id LIMIT @limit OFFSET @offset`;
   const findBooking = db.prepare(`${select} WHERE b.id = ?`);
   const findByRequest = db.prepare(`${select} WHERE b.patient_id = ? AND b.request_id = ?`);
-  const pageOfPatient = db.prepare(`${select} WHERE b.patient_id = @patient ${order} LIMIT @limit OFFSET @offset`);
-  const pageOfAll = db.prepare(`${select} ${order} LIMIT @limit OFFSET @offset`);
+  const allBookings: PageQueries = {
+    coming: db.prepare(`${select} WHERE ${coming}`),
+    past: db.prepare(`${select} WHERE ${past}`),
+    comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.visit_date >= @today'),
+  };
+  const patientBookings: PageQueries = {
+    coming: db.prepare(`${select} WHERE b.patient_id = @patient AND ${coming}`),
+    past: db.prepare(`${select} WHERE b.patient_id = @patient AND ${past}`),
+    comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.patient_id = @patient AND b.visit_date >= @today'),
+  };
+  /** The page at `offset`: coming visits first, then past ones, read in one snapshot. */
+  const pageOf = db.transaction((queries: PageQueries, params: Record<string, unknown>, offset: number): BookingRecord[] => {
+    const limit = bookingLimits.pageSize;
+    const first = queries.coming.all({ ...params, limit, offset }) as BookingRecord[];
+    if (first.length === limit) return first;
+    // A page that holds coming visits starts the past ones at their beginning; a page after
+    // the last coming visit skips as many past ones as the offset goes beyond them.
+    const pastOffset = first.length > 0 ? 0 : offset - (queries.comingCount.get(params) as { n: number }).n;
+    return [...first, ...(queries.past.all({ ...params, limit: limit - first.length, offset: Math.max(0, pastOffset) }) as BookingRecord[])];
+  });
   const officeSlots = db.prepare('SELECT time FROM office_slots WHERE branch = ? ORDER BY position');
   const takenTimes = db.prepare(
     "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
@@ -182,11 +209,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const user = requireRole(c, 'patient', ...staffRoles);
     const offset = offsetQuery(c);
     const today = tehranDay(ctx.now());
-    const rows = (
-      user.role === 'patient'
-        ? pageOfPatient.all({ patient: user.id, today, limit: bookingLimits.pageSize, offset })
-        : pageOfAll.all({ today, limit: bookingLimits.pageSize, offset })
-    ) as BookingRecord[];
+    const rows = user.role === 'patient' ? pageOf(patientBookings, { patient: user.id, today }, offset) : pageOf(allBookings, { today }, offset);
     return c.json(rows);
   });
 

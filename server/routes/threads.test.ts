@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role } from '../context';
 import { makeTestServer, type TestServer } from '../test-helpers';
 import { paramTexts } from '../params';
-import { threadTexts, unreadForPatient } from './threads';
+import { threadLimits, threadTexts, unreadForPatient } from './threads';
 
 const phones = {
   owner: '09120000001',
@@ -247,6 +247,30 @@ describe('unread office messages', () => {
     await as('sara').get(`threads/${adminThread}/messages?after=${shown.at(-1).id}`);
     await say('doctor', doctorThread);
     expect(unreadForPatient(s.db, ids.sara)).toMatchObject({ unread: 2, messages: [{ recipient: 'doctor' }, { recipient: 'doctor' }] });
+  });
+
+  it('lists the newest unseen office messages across all the patient’s threads, newest first, and counts them all', async () => {
+    const { s, as, idOf, open, say } = await clinic();
+    const threads = { secretary: await open('sara', 'secretary'), doctor: await open('sara', 'doctor'), app_admin: await open('sara', 'app_admin') };
+    const order: string[] = [];
+    for (let round = 0; round < 12; round++) {
+      for (const role of round % 2 === 0 ? (['doctor', 'secretary', 'app_admin'] as const) : (['app_admin', 'doctor', 'secretary'] as const)) {
+        await say(role, threads[role]);
+        order.push(role);
+      }
+      if (round === 4) await say('sara', threads.doctor);
+    }
+    // The secretary's thread read up to its newest message so far; later ones are unseen again.
+    await as('sara').get(`threads/${threads.secretary}/messages?after=0`);
+    await say('secretary', threads.secretary);
+    order.splice(0, order.length, ...order.filter((role) => role !== 'secretary'), 'secretary');
+    const found = unreadForPatient(s.db, await idOf('sara'));
+    expect(found.unread).toBe(order.length);
+    expect(order.length).toBeGreaterThan(threadLimits.homeMessages);
+    expect(found.messages.map((m) => m.recipient)).toEqual(order.reverse().slice(0, threadLimits.homeMessages));
+    const newest = s.db.prepare(`SELECT m.created AS created FROM thread_messages m JOIN threads t ON t.id = m.thread_id
+      WHERE t.patient_id = ? AND m.role <> 'patient' ORDER BY m.id DESC LIMIT 1`).get(await idOf('sara')) as { created: number };
+    expect(found.messages[0].created).toBe(newest.created);
   });
 });
 

@@ -76,35 +76,46 @@ function toMessage(row: MessageRow): MessageRecord {
   return { id: row.id, role: row.role, body: row.body, created: row.created };
 }
 
-const unseenFrom = `FROM thread_messages m JOIN threads t ON t.id = m.thread_id
-  WHERE t.patient_id = ? AND m.role <> 'patient' AND m.id > t.patient_seen_id AND m.id > ?`;
-
+// Each of the patient's threads (one per office role) on its own, so that every query walks
+// the thread's office messages in the index thread_messages_office, in id order.
 const noticeStatements = perDatabase((db) => ({
-  unseenCount: db.prepare(`SELECT COUNT(*) AS n ${unseenFrom}`),
-  newestUnseen: db.prepare(`SELECT t.recipient AS recipient, m.created AS created ${unseenFrom} ORDER BY m.id DESC LIMIT ?`),
-  newestOffice: db.prepare(`SELECT COALESCE(MAX(m.id), 0) AS id FROM thread_messages m JOIN threads t ON t.id = m.thread_id
-    WHERE t.patient_id = ? AND m.role <> 'patient'`),
+  threadsOf: db.prepare('SELECT id, recipient, patient_seen_id FROM threads WHERE patient_id = ?'),
+  unseenCount: db.prepare("SELECT COUNT(*) AS n FROM thread_messages m WHERE m.thread_id = ? AND m.role <> 'patient' AND m.id > ?"),
+  newestUnseen: db.prepare(`SELECT m.id AS id, m.created AS created FROM thread_messages m
+    WHERE m.thread_id = ? AND m.role <> 'patient' AND m.id > ? ORDER BY m.id DESC LIMIT ?`),
+  newestOffice: db.prepare("SELECT COALESCE(MAX(m.id), 0) AS id FROM thread_messages m WHERE m.thread_id = ? AND m.role <> 'patient'"),
 }));
 
 /**
- * Office messages the patient has not read in their thread yet and that came after `since`
- * (Unix seconds; the notices were marked read then), for the patient home: `unread` counts
- * them all, `messages` lists the newest few, newest first, with the office side of the thread.
+ * Office messages the patient has not read in their thread yet and that came after the
+ * message `readUpTo` (the notices were marked read up to it), for the patient home: `unread`
+ * counts them all, `messages` lists the newest few, newest first, with the office side of the
+ * thread.
  */
 export function unreadForPatient(
   db: Db,
   patientId: number,
   readUpTo = 0,
 ): { unread: number; messages: Array<{ recipient: Recipient; created: number }> } {
-  const { unseenCount, newestUnseen } = noticeStatements(db);
-  const { n } = unseenCount.get(patientId, readUpTo) as { n: number };
-  const messages = newestUnseen.all(patientId, readUpTo, threadLimits.homeMessages) as Array<{ recipient: Recipient; created: number }>;
-  return { unread: n, messages };
+  const { threadsOf, unseenCount, newestUnseen } = noticeStatements(db);
+  let unread = 0;
+  const newest: Array<{ id: number; recipient: Recipient; created: number }> = [];
+  for (const thread of threadsOf.all(patientId) as Array<{ id: number; recipient: Recipient; patient_seen_id: number }>) {
+    const after = Math.max(thread.patient_seen_id, readUpTo);
+    unread += (unseenCount.get(thread.id, after) as { n: number }).n;
+    for (const row of newestUnseen.all(thread.id, after, threadLimits.homeMessages) as Array<{ id: number; created: number }>) {
+      newest.push({ id: row.id, recipient: thread.recipient, created: row.created });
+    }
+  }
+  newest.sort((a, b) => b.id - a.id);
+  return { unread, messages: newest.slice(0, threadLimits.homeMessages).map(({ recipient, created }) => ({ recipient, created })) };
 }
 
 /** The newest office message a patient has been shown, for marking the notices read. */
 export function newestOfficeMessage(db: Db, patientId: number): number {
-  return (noticeStatements(db).newestOffice.get(patientId) as { id: number }).id;
+  const { threadsOf, newestOffice } = noticeStatements(db);
+  const threads = threadsOf.all(patientId) as Array<{ id: number }>;
+  return Math.max(0, ...threads.map((thread) => (newestOffice.get(thread.id) as { id: number }).id));
 }
 
 export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
@@ -112,9 +123,19 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const threadFields = `t.id, t.recipient, t.patient_id, a.first_name, a.last_name, t.created, t.updated
     FROM threads t JOIN accounts a ON a.id = t.patient_id`;
   const patientThreads = db.prepare(`SELECT ${threadFields} WHERE t.patient_id = ? ORDER BY t.id LIMIT ? OFFSET ?`);
-  // Staff see the latest conversations first.
-  const staffThreads = db.prepare(`SELECT ${threadFields}
-    WHERE t.recipient IN (SELECT value FROM json_each(?)) ORDER BY t.updated DESC, t.id DESC LIMIT ? OFFSET ?`);
+  // Staff see the latest conversations first: a role's own through threads_recipient, the
+  // owner's (every thread) through threads_updated, each index walked from its end.
+  const latestFirst = 'ORDER BY t.updated DESC, t.id DESC LIMIT ? OFFSET ?';
+  const threadsOfRole = db.prepare(`SELECT ${threadFields} WHERE t.recipient = ? ${latestFirst}`);
+  const everyThread = db.prepare(`SELECT ${threadFields} ${latestFirst}`);
+  /** A staff role answers the threads of its own recipient, or, the owner, every thread. */
+  const staffThreads = (role: Role, offset: number): ThreadRecord[] => {
+    const answered = answeredBy(role);
+    if (answered.length === recipients.length) return everyThread.all(threadLimits.pageSize, offset) as ThreadRecord[];
+    if (answered.length === 0) return [];
+    if (answered.length > 1) throw new Error(`The thread list has no query for a role answering ${answered.join(', ')}`);
+    return threadsOfRole.all(answered[0], threadLimits.pageSize, offset) as ThreadRecord[];
+  };
   const threadRecord = db.prepare(`SELECT ${threadFields} WHERE t.id = ?`);
   const findThread = db.prepare('SELECT * FROM threads WHERE id = ?');
   const createThread = db.prepare(`INSERT INTO threads (patient_id, recipient, created, updated) VALUES (?, ?, ?, ?)
@@ -139,11 +160,8 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   api.get('threads', (c) => {
     const user = requireRegistered(c, threadTexts.registerFirst);
     const offset = offsetQuery(c);
-    const rows =
-      user.role === 'patient'
-        ? patientThreads.all(user.id, threadLimits.pageSize, offset)
-        : staffThreads.all(JSON.stringify(answeredBy(user.role)), threadLimits.pageSize, offset);
-    return c.json(rows as ThreadRecord[]);
+    const rows = user.role === 'patient' ? (patientThreads.all(user.id, threadLimits.pageSize, offset) as ThreadRecord[]) : staffThreads(user.role, offset);
+    return c.json(rows);
   });
 
   api.post('threads', async (c) => {

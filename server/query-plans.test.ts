@@ -1,0 +1,125 @@
+// Every query that the busy lists and the patient home run walks an index: SQLite's plan of
+// each statement a request runs has no full scan of a table and no sort of its own.
+import type { Statement } from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addBookings, addMessages } from './db/bulk';
+import type { Db } from './db/database';
+import { makeTestServer, type TestServer } from './test-helpers';
+
+// Sunday 15 June 2025, 11:30 in Tehran.
+const now = Date.parse('2025-06-15T08:00:00Z');
+
+const phones = { sara: '09121111111', secretary: '09120000003', doctor: '09120000002', admin: '09120000004', owner: '09120000001' };
+type Who = keyof typeof phones;
+
+interface Ran {
+  sql: string;
+  args: unknown[];
+}
+
+/** The statements run while `during` runs, with what they were given. */
+async function statementsRun(db: Db, during: () => Promise<unknown>): Promise<Ran[]> {
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<'all' | 'get' | 'run' | 'iterate', (...args: unknown[]) => unknown>;
+  const ran: Ran[] = [];
+  const spies = (['all', 'get', 'run', 'iterate'] as const).map((method) => {
+    const original = proto[method];
+    return vi.spyOn(proto, method).mockImplementation(function (this: Statement, ...args: unknown[]) {
+      ran.push({ sql: this.source, args });
+      return original.apply(this, args);
+    });
+  });
+  try {
+    await during();
+  } finally {
+    for (const spy of spies) spy.mockRestore();
+  }
+  return ran;
+}
+
+/** SQLite's plan of a statement, one line per step. */
+function planOf(db: Db, { sql, args }: Ran): string[] {
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
+}
+
+/** The steps of a plan that read a whole table or index (`SCAN …`) or sort (`USE TEMP B-TREE …`). */
+function slowSteps(plan: string[], allowed: RegExp[] = []): string[] {
+  return plan.filter((step) => (/^SCAN /.test(step) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)));
+}
+
+let server: TestServer | undefined;
+afterEach(() => {
+  server = undefined;
+});
+
+/** The demo practice with 3000 more bookings around today and a 600-message conversation of sara's with the doctor. */
+async function busyPractice() {
+  const s = makeTestServer({ seed: 'demo', now: () => now });
+  server = s;
+  addBookings(s.db, 3000, now, { spanDays: 120 });
+  const accounts = s.lazyAccounts(phones);
+  const sara = await accounts.token('sara');
+  const thread = (await s.call('POST', 'threads', { recipient: 'doctor' }, sara)).body.id as number;
+  const ids = addMessages(s.db, thread, 600, now);
+  const get = async (who: Who, path: string) => {
+    const res = await s.call('GET', path, undefined, await accounts.token(who));
+    expect([path, res.status]).toEqual([path, 200]);
+    return res;
+  };
+  return { ...s, accounts, thread, ids, get };
+}
+
+describe('query plans', () => {
+  const bookingPages = [0, 50, 1400, 2900];
+  it.each([
+    ...bookingPages.map((offset) => ['secretary', `bookings?offset=${offset}`] as const),
+    ['sara', 'bookings?offset=0'],
+    ['sara', 'bookings?offset=150'],
+    ['sara', 'patient-home'],
+    ['sara', 'threads'],
+    ['doctor', 'threads'],
+    ['secretary', 'threads?offset=50'],
+    ['admin', 'threads'],
+  ] as const)('the %s asking for %s runs only indexed queries', async (who, path) => {
+    const s = await busyPractice();
+    await s.get(who, path); // signs in first, outside the recording
+    const ran = await statementsRun(s.db, () => s.get(who, path));
+    const lists = ran.filter(({ sql }) => /\bFROM (bookings|threads|thread_messages)\b/.test(sql));
+    expect(lists.length).toBeGreaterThan(0);
+    // The schema's own table is read to see which subsystems are there; the patient's own
+    // thread list has one thread per office role, at most three rows to sort.
+    const allowed = [/^SCAN sqlite_master$/, ...(path === 'threads' && who === 'sara' ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
+    expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
+  });
+
+  it('the bookings list reads each part in its own index: coming visits in order, past ones backwards', async () => {
+    const s = await busyPractice();
+    await s.get('secretary', 'bookings?offset=0');
+    // Past the coming visits: the count of coming visits and the past part come into play too.
+    const ran = await statementsRun(s.db, () => s.get('secretary', 'bookings?offset=2900'));
+    const plans = ran.filter(({ sql }) => /FROM bookings b/.test(sql)).map((run) => planOf(s.db, run).join(' | '));
+    expect(plans).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^SEARCH b USING INDEX bookings_order \(visit_date>\?\)/),
+        expect.stringMatching(/^SEARCH b USING INDEX bookings_past \(visit_date<\?\)/),
+        expect.stringMatching(/^SEARCH b USING COVERING INDEX \w+ \(visit_date>\?\)$/),
+      ]),
+    );
+  });
+
+  it('the owner, who reads every conversation, walks the index of their times newest first, stopping at the page', async () => {
+    const s = await busyPractice();
+    await s.get('owner', 'threads');
+    const ran = await statementsRun(s.db, () => s.get('owner', 'threads'));
+    const list = ran.filter(({ sql }) => /FROM threads t JOIN accounts/.test(sql));
+    expect(list).toHaveLength(1);
+    expect(planOf(s.db, list[0])).toEqual(['SCAN t USING INDEX threads_updated', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']);
+    expect(slowSteps(planOf(s.db, list[0]), [/^SCAN t USING INDEX threads_updated$/])).toEqual([]);
+  });
+
+  it('finds the slow steps it is for', () => {
+    const s = makeTestServer();
+    const plan = (sql: string) => planOf(s.db, { sql, args: [] });
+    expect(slowSteps(plan('SELECT * FROM bookings ORDER BY service'))).toEqual(['SCAN bookings', 'USE TEMP B-TREE FOR ORDER BY']);
+    expect(slowSteps(plan("SELECT * FROM bookings WHERE visit_date > '2025' ORDER BY visit_date, visit_time, id"))).toEqual([]);
+  });
+});
