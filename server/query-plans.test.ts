@@ -91,6 +91,23 @@ describe('query plans', () => {
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
   });
 
+  const conversationReads: Array<[Who, (ids: number[]) => string]> = [
+    ['sara', () => '?after=0'],
+    ['doctor', () => ''],
+    ['sara', (ids) => `?after=${ids[100]}`],
+    ['sara', (ids) => `?before=${ids[400]}`],
+  ];
+  it.each(conversationReads)('the %s reading a long conversation runs only indexed queries', async (who, query) => {
+    const s = await busyPractice();
+    const path = `threads/${s.thread}/messages${query(s.ids)}`;
+    await s.get(who, path);
+    const ran = await statementsRun(s.db, () => s.get(who, path));
+    const messages = ran.filter(({ sql }) => /FROM thread_messages/.test(sql));
+    expect(messages).toHaveLength(1);
+    expect(planOf(s.db, messages[0])).toEqual([expect.stringMatching(/^SEARCH thread_messages USING INDEX thread_messages_thread \(thread_id=\?/)]);
+    expect(ran.flatMap((run) => slowSteps(planOf(s.db, run)))).toEqual([]);
+  });
+
   it('the bookings list reads each part in its own index: coming visits in order, past ones backwards', async () => {
     const s = await busyPractice();
     await s.get('secretary', 'bookings?offset=0');

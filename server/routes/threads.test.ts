@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Role } from '../context';
+import { addMessages } from '../db/bulk';
 import { makeTestServer, type TestServer } from '../test-helpers';
 import { paramTexts } from '../params';
 import { threadLimits, threadTexts, unreadForPatient } from './threads';
@@ -185,10 +186,82 @@ describe('messages', () => {
     expect((await as('doctor').get(`threads/${thread}/messages`)).body).toHaveLength(3);
   });
 
-  it.each(['abc', '-1', '1.5', '9'.repeat(16)])('refuses the cursor after=%s', async (after) => {
+  it.each([
+    ...['abc', '-1', '1.5', '9'.repeat(16), ''].flatMap((value) => [`after=${value}`, `before=${value}`]),
+    // An older page needs a message to be older than, and a request goes one way only.
+    'before=0',
+    'after=0&before=5',
+    'after=3&before=5',
+  ])('refuses the cursor %s', async (query) => {
     const { as, open } = await clinic();
     const thread = await open('sara', 'doctor');
-    expect(await as('sara').get(`threads/${thread}/messages?after=${after}`)).toMatchObject({ status: 400, body: { error: threadTexts.badCursor } });
+    expect(await as('sara').get(`threads/${thread}/messages?${query}`)).toMatchObject({ status: 400, body: { error: threadTexts.badCursor } });
+  });
+});
+
+describe('a long conversation', () => {
+  const per = threadLimits.messagesPerAnswer;
+
+  /** Sara's doctor thread with 450 messages, the doctor and sara taking turns, sara first. */
+  async function longThread() {
+    const c = await clinic();
+    const thread = await c.open('sara', 'doctor');
+    const ids = addMessages(c.s.db, thread, 450, Date.now());
+    const read = async (query: string, who: Who = 'sara') => {
+      const res = await c.as(who).get(`threads/${thread}/messages${query}`);
+      expect(res.status).toBe(200);
+      return (res.body as { id: number }[]).map((m) => m.id);
+    };
+    return { ...c, thread, ids, read };
+  }
+
+  it.each([
+    ['opens at the newest messages, oldest first', '?after=0', (ids: number[]) => ids.slice(-per)],
+    ['opens at the newest also without a cursor', '', (ids: number[]) => ids.slice(-per)],
+    ['polls on after a message, oldest first, at most a page', (ids: number[]) => `?after=${ids[99]}`, (ids: number[]) => ids.slice(100, 100 + per)],
+    ['answers a poll after the newest with nothing', (ids: number[]) => `?after=${ids.at(-1)}`, () => []],
+    ['pages back before a message, oldest first', (ids: number[]) => `?before=${ids[250]}`, (ids: number[]) => ids.slice(250 - per, 250)],
+    ['gives the rest of the beginning', (ids: number[]) => `?before=${ids[120]}`, (ids: number[]) => ids.slice(0, 120)],
+    ['has nothing before the first message', (ids: number[]) => `?before=${ids[0]}`, () => []],
+  ] as const)('%s', async (_name, query, expected) => {
+    const t = await longThread();
+    const path = typeof query === 'function' ? query(t.ids) : query;
+    expect(await t.read(path)).toEqual(expected(t.ids));
+    expect(await t.read(path, 'doctor')).toEqual(expected(t.ids));
+  });
+
+  it('a client that opens, polls and then reads back page by page sees every message once, in order', async () => {
+    const t = await longThread();
+    const opened = await t.read('?after=0');
+    expect(await t.read(`?after=${opened.at(-1)}`)).toEqual([]);
+    await t.say('doctor', t.thread);
+    const polled = await t.read(`?after=${opened.at(-1)}`);
+    expect(polled).toHaveLength(1);
+    const shown = [...opened, ...polled];
+    for (let page = await t.read(`?before=${shown[0]}`); page.length > 0; page = await t.read(`?before=${shown[0]}`)) shown.unshift(...page);
+    const all = (t.s.db.prepare('SELECT id FROM thread_messages WHERE thread_id = ? ORDER BY id').all(t.thread) as { id: number }[]).map((r) => r.id);
+    expect(shown).toEqual(all);
+  });
+
+  it('counts the newest message the patient was sent as seen, and older pages do not move the mark back', async () => {
+    const t = await longThread();
+    const sara = await t.idOf('sara');
+    const seen = () => (t.s.db.prepare('SELECT patient_seen_id AS id FROM threads WHERE id = ?').get(t.thread) as { id: number }).id;
+    expect(unreadForPatient(t.s.db, sara).unread).toBe(225);
+    await t.read('?after=0', 'doctor');
+    expect(seen()).toBe(0);
+    await t.read('?after=0');
+    expect(seen()).toBe(t.ids.at(-1));
+    expect(unreadForPatient(t.s.db, sara).unread).toBe(0);
+    await t.read(`?before=${t.ids[300]}`);
+    expect(seen()).toBe(t.ids.at(-1));
+    await t.say('doctor', t.thread);
+    expect(unreadForPatient(t.s.db, sara).unread).toBe(1);
+  });
+
+  it('another patient cannot page back through the thread', async () => {
+    const t = await longThread();
+    expect(await t.as('reza').get(`threads/${t.thread}/messages?before=${t.ids[300]}`)).toMatchObject({ status: 404, body: { error: threadTexts.notFound } });
   });
 });
 

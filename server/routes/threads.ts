@@ -12,7 +12,10 @@ export { recipients, type Recipient } from '../../common/records';
 export const threadLimits = {
   pageSize: 50,
   bodyMax: 2000,
-  /** Messages per poll answer; a longer backlog arrives over the next polls. */
+  /**
+   * Messages per answer: the newest of a conversation when it opens, the next ones of a poll
+   * (a longer backlog arrives over the next polls), or a page of older ones.
+   */
   messagesPerAnswer: 200,
   /** Newest unseen office messages listed on the patient home. */
   homeMessages: 20,
@@ -141,7 +144,10 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const createThread = db.prepare(`INSERT INTO threads (patient_id, recipient, created, updated) VALUES (?, ?, ?, ?)
     ON CONFLICT (patient_id, recipient) DO NOTHING`);
   const threadOf = db.prepare('SELECT id FROM threads WHERE patient_id = ? AND recipient = ?');
+  // All three walk thread_messages_thread; the newest and the older pages from their end.
   const messagesAfter = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?');
+  const newestMessages = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? ORDER BY id DESC LIMIT ?');
+  const messagesBefore = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
   const insertMessage = db.prepare(`INSERT INTO thread_messages (thread_id, author_id, role, body, request_id, created)
     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (thread_id, request_id) DO NOTHING`);
   const messageByRequest = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND request_id = ?');
@@ -182,13 +188,31 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     return c.json(record, created ? 201 : 200);
   });
 
+  /**
+   * A conversation's messages, always oldest first and at most `messagesPerAnswer`:
+   * - without `after`, or `after=0`: the newest, where a conversation opens;
+   * - `after=N`: those newer than message N, what a poll asks for;
+   * - `before=N`: those just older than message N, for reading further back.
+   */
   api.get('threads/:id/messages', (c) => {
     const user = requireRegistered(c, threadTexts.registerFirst);
     const thread = visibleThread(c, user);
     const after = wholeQuery(c, 'after', threadTexts.badCursor);
+    const before = wholeQuery(c, 'before', threadTexts.badCursor);
+    const wantsOlder = c.req.query('before') !== undefined;
+    // One direction at a time, and an older page needs a message to be older than.
+    if (wantsOlder && (before === 0 || c.req.query('after') !== undefined)) throw new HttpError(400, threadTexts.badCursor);
+    const limit = threadLimits.messagesPerAnswer;
     const rows = db.transaction(() => {
-      const found = messagesAfter.all(thread.id, after, threadLimits.messagesPerAnswer) as MessageRow[];
-      // What the patient has been sent counts as read; staff reading leaves it alone.
+      const found = (
+        wantsOlder
+          ? (messagesBefore.all(thread.id, before, limit) as MessageRow[]).reverse()
+          : after === 0
+            ? (newestMessages.all(thread.id, limit) as MessageRow[]).reverse()
+            : (messagesAfter.all(thread.id, after, limit) as MessageRow[])
+      );
+      // What the patient has been sent counts as read, up to the newest message sent; older
+      // pages leave the mark where it is. Staff reading leaves it alone.
       if (user.role === 'patient' && found.length > 0) markSeen.run(found[found.length - 1].id, thread.id);
       return found;
     })();
