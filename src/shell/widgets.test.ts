@@ -4,7 +4,7 @@ import type { User } from './types';
 import { historySnapshot, installClinicNavigation, recorded, resetClinicNavigation, forgetScreens } from './history';
 import { transition } from './screen';
 import { session } from './state';
-import { backButton, button, greeting, heading, nameOf, pagination, press } from './widgets';
+import { backButton, button, greeting, heading, isolated, nameOf, pagination, personName, press } from './widgets';
 
 const patient: User = { ...completePatient, id: 7, first_name: ' مینا ' };
 
@@ -85,6 +85,35 @@ describe('names and greeting', () => {
     [{ first_name: 'مینا', last_name: '' }, 'مینا'],
     [{}, ''],
   ])('nameOf %j', (record, expected) => expect(nameOf(record)).toBe(expected));
+
+  it.each([
+    [{ first_name: 'مینا', last_name: 'رضایی' }, ['مینا', 'رضایی']],
+    [{ first_name: 'x\u202E<b>', last_name: 'رضایی\u202E' }, ['x\u202E<b>', 'رضایی\u202E']],
+    [{ last_name: 'رضایی' }, ['رضایی']],
+    [{ first_name: 'مینا', last_name: null }, ['مینا']],
+    [null, []],
+  ])('personName %j reads as nameOf, each part in its own isolated run', (record, parts) => {
+    const name = personName(record);
+    expect(name.textContent).toBe(nameOf(record));
+    expect(Array.from(name.children).map((part) => [part.tagName, part.textContent])).toEqual(parts.map((part) => ['BDI', part]));
+    expect(name.querySelector('b')).toBeNull();
+  });
+
+  it.each([
+    ['<img src=x>', '<img src=x>'],
+    [18, '18'],
+    [null, ''],
+  ])('isolated(%j) is one isolated run of plain text', (value, text) => {
+    const run = isolated(value);
+    expect([run.tagName, run.textContent, run.children.length]).toEqual(['BDI', text, 0]);
+  });
+
+  it('a heading takes a title built of elements', () => {
+    transition('', heading(['گفتوگو با ', isolated('سارا\u202E')]));
+    const title = document.querySelector('#view h1')!;
+    expect(title.textContent).toBe('گفتوگو با سارا\u202E');
+    expect(title.querySelector('bdi')?.textContent).toBe('سارا\u202E');
+  });
 
   it.each([
     [{ ...patient, role: 'doctor' } as User, 'سلام آقای دکتر'],

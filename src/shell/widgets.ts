@@ -1,6 +1,6 @@
 // Building blocks of screens: buttons bound on the element, the title row with its back
 // button, page buttons, and the greeting and name texts.
-import { h } from './el';
+import { type Child, escapeText, h } from './el';
 import { clinicBack } from './history';
 import { session } from './state';
 
@@ -30,8 +30,8 @@ export function backButton(fallback: () => unknown): HTMLButtonElement {
   return press(h('button', { type: 'button', id: 'back', class: 'back', 'aria-label': widgetTexts.back }, '‹'), () => clinicBack(fallback));
 }
 
-/** The title row; with a fallback it starts with the back button. */
-export function heading(title: string, back?: () => unknown): HTMLElement {
+/** The title row; with a fallback it starts with the back button. A server value in the title comes isolated (`isolated`). */
+export function heading(title: Child, back?: () => unknown): HTMLElement {
   return h('div', { class: 'title-row' }, back && backButton(back), h('h1', null, title));
 }
 
@@ -56,4 +56,18 @@ export function greeting(): string {
 
 export function nameOf(record: { first_name?: string | null; last_name?: string | null } | null | undefined): string {
   return [record?.first_name, record?.last_name].filter((part) => typeof part === 'string' && part !== '').join(' ');
+}
+
+/**
+ * A server or user value drawn in its own isolated run, so that direction marks inside it (a
+ * right-to-left override, say) cannot reorder the text that shares its line.
+ */
+export function isolated(value: unknown): HTMLElement {
+  return h('bdi', null, escapeText(value));
+}
+
+/** The person name of `nameOf`, each part isolated on its own; its text is exactly `nameOf`'s. */
+export function personName(record: { first_name?: string | null; last_name?: string | null } | null | undefined): HTMLElement {
+  const parts = [record?.first_name, record?.last_name].filter((part): part is string => typeof part === 'string' && part !== '');
+  return h('span', { class: 'person-name' }, parts.map((part, index) => [index > 0 && ' ', isolated(part)]));
 }
