@@ -118,7 +118,8 @@ describe('booking flow', () => {
     await office.page.locator('#nav [data-key="bookings"]').click();
     const staffView = await staffCard(office.page, id);
     await office.checkA11y('the staff bookings list');
-    await staffView.locator(`#time-${id}`).fill('15:40');
+    await staffView.locator(`#time-${id}-hour`).selectOption('15');
+    await staffView.locator(`#time-${id}-minute`).selectOption('40');
     await staffView.locator('button[type="submit"]').click();
     await expect.poll(() => notice(office.page)).toBe('ساعت نوبت تأیید شد.');
 

@@ -4,7 +4,8 @@ import { forgetScreens, recorded } from '../shell/history';
 import { screenNumber } from '../shell/screen';
 import { session } from '../shell/state';
 import type { Role, User } from '../shell/types';
-import { bookingCard, bookingLine, cardTexts, paymentLabel, paymentLabels } from './booking-card';
+import { timeTexts } from '../shell/time-field';
+import { bookingCard, bookingLine, cardTexts, paymentLabel, paymentLabels, paymentLooks, stateLooks } from './booking-card';
 import type { Booking } from './tables';
 
 const users: Record<string, User> = {
@@ -95,9 +96,10 @@ describe('controls by role and state', () => {
     expect(controls(cardFor(who, overrides))).toEqual(expected);
   });
 
-  it('a cancelled booking keeps its header, line and queue ticket', () => {
+  it('a cancelled booking keeps its header, office, line and queue ticket', () => {
     const card = cardFor('owner', { status: 'cancelled' });
-    expect(card.querySelector('h2')?.textContent).toBe('سارول شمالی');
+    expect(card.querySelector('h2')?.textContent).toBe('سارا احمدی');
+    expect(card.querySelector('.booking-office')?.textContent).toBe('سارول شمالی');
     expect(card.querySelector('.badge')?.textContent).toBe('لغو شده');
     expect(card.querySelector('.booking-line')?.textContent).toBe('درمانی · دوشنبه ۲۶ خرداد · ساعت ۱۸:۳۰');
     expect(card.querySelector('.queue-ticket')?.textContent).toBe('شمارهٔ نوبت ۳');
@@ -105,23 +107,82 @@ describe('controls by role and state', () => {
   });
 });
 
+describe('card heading', () => {
+  it.each<[string, keyof typeof users, Partial<Booking>, string, string | null]>([
+    ['a patient', 'patient', {}, 'سارول شمالی', null],
+    ['the secretary', 'secretary', {}, 'سارا احمدی', 'سارول شمالی'],
+    ['the doctor, online', 'doctor', { ...online }, 'سارا احمدی', 'مشاورهٔ آنلاین'],
+    ['the owner, only a last name', 'owner', { first_name: null }, 'احمدی', 'سارول شمالی'],
+    ['the secretary, no name at all', 'secretary', { first_name: '', last_name: null }, 'سارول شمالی', null],
+  ])('for %s the heading reads %j and the office line %j', (_name, who, overrides, heading, office) => {
+    const card = cardFor(who, overrides);
+    const title = card.querySelector('.title-row h2')!;
+    expect(title.textContent).toBe(heading);
+    expect(card.querySelector('.booking-office')?.textContent ?? null).toBe(office);
+    // The heading comes first in the card, its state badge beside it.
+    expect(card.firstElementChild?.contains(title)).toBe(true);
+    expect(card.firstElementChild?.querySelector('.badge')).not.toBeNull();
+  });
+});
+
+describe('state looks', () => {
+  const iconOf = (element: Element | null) => element?.querySelector('svg.icon path')?.getAttribute('d') ?? null;
+
+  it.each(['requested', 'confirmed', 'cancelled'] as const)('the %s badge has its own colour and icon', (status) => {
+    const badge = cardFor('patient', { status }).querySelector('.badge')!;
+    expect(badge.className).toBe(`badge ${stateLooks[status].tone}`);
+    expect(iconOf(badge)).toBe(stateLooks[status].icon);
+    expect(badge.querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('no two states share a colour or an icon', () => {
+    for (const looks of [Object.values(stateLooks), Object.values(paymentLooks)]) {
+      expect(new Set(looks.map((look) => look.tone)).size).toBe(looks.length);
+      expect(new Set(looks.map((look) => look.icon)).size).toBe(looks.length);
+    }
+  });
+
+  it('an unknown state gets the plain badge without an icon', () => {
+    const badge = cardFor('patient', { status: 'waiting' }).querySelector('.badge')!;
+    expect([badge.className, badge.textContent, iconOf(badge)]).toEqual(['badge', 'waiting', null]);
+  });
+
+  it.each([
+    ['pending', 'pending'],
+    ['approved', 'approved'],
+    ['rejected', 'rejected'],
+    [null, 'none'],
+    ['refunded', 'none'],
+  ] as const)('payment status %j is drawn as %s', (status, key) => {
+    const line = cardFor('secretary', { ...online, payment_status: status as Booking['payment_status'] }).querySelector<HTMLElement>('.payment-status')!;
+    expect([line.className, line.dataset.payment, line.textContent]).toEqual([`payment-status ${paymentLooks[key].tone}`, key, paymentLabels[key]]);
+    expect(iconOf(line)).toBe(paymentLooks[key].icon);
+  });
+});
+
 describe('card texts', () => {
   it.each([
-    ['requested', cardTexts.confirm, '18:30'],
-    ['confirmed', cardTexts.changeTime, '18:30'],
-  ])('the time form of a %s booking says "%s" and holds the time', (status, label, value) => {
+    ['requested', cardTexts.confirm, '18', '30'],
+    ['confirmed', cardTexts.changeTime, '18', '30'],
+  ])('the time form of a %s booking says "%s" and holds the time in the clock', (status, label, hour, minute) => {
     const form = cardFor('secretary', { status }).querySelector('form')!;
     expect(form.id).toBe('confirm-41');
     expect(form.dataset.booking).toBe('41');
-    const input = form.querySelector<HTMLInputElement>('#time-41')!;
-    expect([input.type, input.name, input.required, input.value]).toEqual(['time', 'time-41', true, value]);
-    expect(form.querySelector('label')?.textContent).toBe(cardTexts.timeLabel);
+    const held = form.querySelector<HTMLInputElement>('#time-41')!;
+    expect([held.type, held.name, held.value]).toEqual(['hidden', 'time-41', '18:30']);
+    const lists = [form.querySelector<HTMLSelectElement>('#time-41-hour')!, form.querySelector<HTMLSelectElement>('#time-41-minute')!];
+    expect(lists.map((list) => [list.value, list.required])).toEqual([[hour, true], [minute, true]]);
+    expect(lists.map((list) => list.selectedOptions[0].textContent)).toEqual(['۱۸', '۳۰']);
+    expect(form.querySelector('legend')?.textContent).toBe(cardTexts.timeLabel);
     expect(form.querySelector('[data-error]')).not.toBeNull();
     expect(form.querySelector('[type="submit"]')?.textContent).toBe(label);
   });
 
-  it('an empty time leaves the field empty', () => {
-    expect(cardFor('doctor', { visit_time: null }).querySelector<HTMLInputElement>('#time-41')!.value).toBe('');
+  it('an empty time leaves the clock empty, and refused until chosen', () => {
+    const form = cardFor('doctor', { visit_time: null }).querySelector('form')!;
+    expect(form.querySelector<HTMLInputElement>('#time-41')!.value).toBe('');
+    const hour = form.querySelector<HTMLSelectElement>('#time-41-hour')!;
+    expect([hour.value, hour.validationMessage]).toEqual(['', timeTexts.chooseHour]);
   });
 
   it.each([
@@ -131,6 +192,20 @@ describe('card texts', () => {
     [{ service: 'massage', window: null, visit_time: null }, 'massage · دوشنبه ۲۶ خرداد'],
   ])('line of %j', (overrides, line) => {
     expect(bookingLine({ ...base, ...overrides })).toBe(line);
+    const drawn = cardFor('patient', overrides).querySelector('.booking-line')!;
+    expect(drawn.textContent).toBe(line);
+    // Each " ·" is held to the part before it, so a wrapped line never starts with it.
+    const dots = Array.from(drawn.querySelectorAll('.line-dot'));
+    expect(dots.map((dot) => [dot.textContent, dot.previousElementSibling?.className.startsWith('line-part')])).toEqual(
+      dots.map(() => [' ·', true]),
+    );
+    expect(drawn.querySelectorAll('.line-part')).toHaveLength(dots.length + 1);
+    expect(drawn.querySelectorAll('.line-part bdi')).toHaveLength(dots.length + 1);
+  });
+
+  it('the window and the time are each kept whole on one line', () => {
+    const drawn = cardFor('patient', { window: '11-13', visit_time: '12:10' }).querySelector('.booking-line')!;
+    expect(Array.from(drawn.querySelectorAll('.line-part.whole')).map((part) => part.textContent)).toEqual(['بازهٔ ۱۱ تا ۱۳', 'ساعت ۱۲:۱۰']);
   });
 
   it.each([
@@ -149,8 +224,6 @@ describe('card texts', () => {
     ['refunded', paymentLabels.none],
   ])('payment status %j reads "%s"', (status, label) => {
     expect(paymentLabel(status)).toBe(label);
-    const card = cardFor('secretary', { ...online, payment_status: status as Booking['payment_status'] });
-    expect(card.querySelector('.payment-status')?.textContent).toBe(label);
   });
 
   it.each([
@@ -167,6 +240,14 @@ describe('card texts', () => {
     expect(card.querySelector('.booking-line')?.textContent).toContain('ساعت <i>۹</i>');
     expect(card.querySelectorAll('img, i')).toHaveLength(0);
     expect(Array.from(card.querySelectorAll('b')).map((b) => b.textContent)).toEqual(['۳']);
+  });
+
+  it('each server value sits in its own isolated run, so a direction mark cannot reorder what follows', () => {
+    const card = cardFor('secretary', { branch: 'x\u202Ey', first_name: 'سارا\u202E', last_name: 'احمدی\u202E', service: 'z\u202E' });
+    const runs = (selector: string) => Array.from(card.querySelectorAll(`${selector} bdi`)).map((run) => run.textContent);
+    expect(runs('.patient-name')).toEqual(['سارا\u202E', 'احمدی\u202E']);
+    expect(runs('.booking-office')).toEqual(['x\u202Ey']);
+    expect(runs('.booking-line')).toEqual(['z\u202E', 'دوشنبه ۲۶ خرداد', '۱۸:۳۰']);
   });
 
   it('an unknown channel and status show their keys, without address or route', () => {
@@ -225,6 +306,6 @@ describe('presses', () => {
     pressText(card, cardTexts.cancel);
     expect(payment).toHaveBeenCalledWith(41);
     expect(record).toHaveBeenCalledWith(50, 'bookings');
-    expect(cancelBooking).toHaveBeenCalledWith(41);
+    expect(cancelBooking).toHaveBeenCalledWith(41, expect.objectContaining({ id: 41, branch: 'online', status: 'confirmed' }));
   });
 });

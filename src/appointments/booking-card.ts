@@ -1,17 +1,20 @@
 // One booking as a card, with the controls the signed-in role may use on it.
 import { runtime } from '../shell/config';
 import { dayLabel, persian } from '../shell/dates';
-import { h } from '../shell/el';
+import { type Child, h } from '../shell/el';
 import { screen } from '../shell/history';
 import { errorSlot, submitButton } from '../shell/forms';
-import { nameOf } from '../shell/widgets';
+import { clinicIcon } from '../shell/screen';
+import { timeField } from '../shell/time-field';
+import { isolated, nameOf, personName } from '../shell/widgets';
 import { session } from '../shell/state';
-import { branches, labelOf, officeAddresses, queueNumberOf, services, states, windowLabel, type Booking, type BranchId } from './tables';
+import { branches, labelOf, officeAddresses, queueNumberOf, services, states, windowLabel, type Booking, type BranchId, type StatusKey } from './tables';
 
 export const cardTexts = {
   queue: 'شمارهٔ نوبت ',
-  window: ' · بازهٔ ',
-  time: ' · ساعت ',
+  separator: ' · ',
+  window: 'بازهٔ ',
+  time: 'ساعت ',
   timeLabel: 'ساعت نوبت به وقت تهران',
   confirm: 'تأیید نوبت',
   changeTime: 'تغییر ساعت نوبت',
@@ -31,10 +34,44 @@ export const paymentLabels = {
   none: 'رسیدی ثبت نشده',
 } as const;
 
+type PaymentKey = keyof typeof paymentLabels;
+/** The colour a state is drawn in; each names a class of the badges and state lines. */
+export type Tone = 'warning' | 'success' | 'danger' | 'neutral';
+
+/** Outline drawings on the 24 by 24 grid of `clinicIcon`. */
+const icons = {
+  clock: 'M12 7v5l3 2M21 12a9 9 0 1 1-18 0 9 9 0 1 1 18 0',
+  check: 'M5 12.5l4.5 4.5L19 7.5',
+  cross: 'M7 7l10 10M17 7L7 17',
+  hourglass: 'M7 3h10M7 21h10M8 3v3l4 6-4 6v3M16 3v3l-4 6 4 6v3',
+  approved: 'M8 12.5l3 3 5-6M21 12a9 9 0 1 1-18 0 9 9 0 1 1 18 0',
+  rejected: 'M9 9l6 6m0-6l-6 6M21 12a9 9 0 1 1-18 0 9 9 0 1 1 18 0',
+  receipt: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
+} as const;
+
+/** How each booking state looks on its badge: its own colour and icon. */
+export const stateLooks: Readonly<Record<StatusKey, { tone: Tone; icon: string }>> = {
+  requested: { tone: 'warning', icon: icons.clock },
+  confirmed: { tone: 'success', icon: icons.check },
+  cancelled: { tone: 'danger', icon: icons.cross },
+};
+
+/** How each payment state looks on the line under the payment button. */
+export const paymentLooks: Readonly<Record<PaymentKey, { tone: Tone; icon: string }>> = {
+  pending: { tone: 'warning', icon: icons.hourglass },
+  approved: { tone: 'success', icon: icons.approved },
+  rejected: { tone: 'danger', icon: icons.rejected },
+  none: { tone: 'neutral', icon: icons.receipt },
+};
+
 const audioOnly = new Set(['audio', 'audio_treatment']);
 
+function paymentKey(status: unknown): PaymentKey {
+  return status === 'pending' || status === 'approved' || status === 'rejected' ? status : 'none';
+}
+
 export function paymentLabel(status: unknown): string {
-  return status === 'pending' || status === 'approved' || status === 'rejected' ? paymentLabels[status] : paymentLabels.none;
+  return paymentLabels[paymentKey(status)];
 }
 
 
@@ -43,26 +80,51 @@ function branchOf(id: string): { name: string; address?: string } {
   return { name: branches[id as BranchId].name, address: officeAddresses[id as BranchId] };
 }
 
-/** The card's one line: service and day, then the window and the time when they are set. */
+interface LinePart {
+  /** The words before the value, the app's own. */
+  lead?: string;
+  value: string;
+  /** Kept on one line: a window or a time never breaks inside. */
+  whole?: boolean;
+}
+
+/** The parts of the card's line: service and day, then the window and the time when they are set. */
+function lineParts(booking: Booking): LinePart[] {
+  const parts: LinePart[] = [{ value: labelOf(services, booking.service) }, { value: dayLabel(booking.visit_date) }];
+  if (booking.window) parts.push({ lead: cardTexts.window, value: windowLabel(booking.window), whole: true });
+  if (booking.visit_time) parts.push({ lead: cardTexts.time, value: persian(booking.visit_time), whole: true });
+  return parts;
+}
+
+/** The card's one line as text. */
 export function bookingLine(booking: Booking): string {
-  let line = `${labelOf(services, booking.service)} · ${dayLabel(booking.visit_date)}`;
-  if (booking.window) line += `${cardTexts.window}${windowLabel(booking.window)}`;
-  if (booking.visit_time) line += `${cardTexts.time}${persian(booking.visit_time)}`;
-  return line;
+  return lineParts(booking)
+    .map((part) => `${part.lead ?? ''}${part.value}`)
+    .join(cardTexts.separator);
+}
+
+/**
+ * The card's line drawn: each value isolated, and each " · " held to the part before it, so
+ * that a wrapped line never starts with the dot.
+ */
+export function bookingLineElement(booking: Booking): HTMLElement {
+  return h(
+    'p',
+    { class: 'booking-line' },
+    lineParts(booking).map((part, index): Child => [
+      // " ·" that cannot break inside, then the space: together the separator " · ".
+      index > 0 && [h('span', { class: 'line-dot' }, ' ·'), ' '],
+      h('span', { class: part.whole ? 'line-part whole' : 'line-part' }, part.lead, isolated(part.value)),
+    ]),
+  );
 }
 
 /** The form that confirms a booking or changes its time; `bookings` binds it for its page. */
 function timeForm(booking: Booking): HTMLFormElement {
-  const fieldId = `time-${booking.id}`;
   return h(
     'form',
     { id: `confirm-${booking.id}`, class: 'time-form', dataset: { booking: String(booking.id) } },
-    h(
-      'div',
-      { class: 'field' },
-      h('label', { for: fieldId }, cardTexts.timeLabel),
-      h('input', { id: fieldId, name: fieldId, type: 'time', required: true, dir: 'ltr', value: booking.visit_time ?? '' }),
-    ),
+    timeField(`time-${booking.id}`, cardTexts.timeLabel, booking.visit_time ?? ''),
     errorSlot(),
     submitButton(booking.status === 'requested' ? cardTexts.confirm : cardTexts.changeTime),
   );
@@ -81,7 +143,30 @@ function openScreen(name: 'payment' | 'videoCall' | 'record' | 'cancelBooking', 
   if (found) found(...args);
 }
 
-/** One card for the signed-in role. */
+function stateBadge(status: unknown): HTMLElement {
+  const look = typeof status === 'string' && Object.hasOwn(stateLooks, status) ? stateLooks[status as StatusKey] : null;
+  return h('span', { class: look ? `badge ${look.tone}` : 'badge' }, look && clinicIcon(look.icon), labelOf(states, status));
+}
+
+function paymentLine(status: unknown): HTMLElement {
+  const key = paymentKey(status);
+  const look = paymentLooks[key];
+  return h('p', { class: `payment-status ${look.tone}`, dataset: { payment: key } }, clinicIcon(look.icon), paymentLabels[key]);
+}
+
+/** The booking named in short, for a screen about it: the office, the patient for staff, the line. */
+export function bookingSummary(booking: Booking): HTMLElement {
+  const named = session.user?.role !== 'patient' && nameOf(booking) !== '';
+  return h(
+    'section',
+    { class: 'card booking-brief', dataset: { booking: String(booking.id) } },
+    h('h2', null, isolated(branchOf(booking.branch).name)),
+    named && h('p', { class: 'patient-name' }, personName(booking)),
+    bookingLineElement(booking),
+  );
+}
+
+/** One card for the signed-in role. Staff see the patient's name as its heading, the office below. */
 export function bookingCard(booking: Booking): HTMLElement {
   const user = session.user;
   const role = user?.role ?? 'patient';
@@ -93,14 +178,21 @@ export function bookingCard(booking: Booking): HTMLElement {
   const queue = queueNumberOf(booking.queue_number);
   const callAllowed =
     runtime.callsEnabled === true && confirmed && online && (patient || (user !== null && user.id === booking.doctor_id));
+  // A booking without a patient name keeps the office as its heading.
+  const named = !patient && nameOf(booking) !== '';
 
   return h(
     'article',
     { class: 'card booking-card', dataset: { booking: String(booking.id), status: booking.status } },
-    h('div', { class: 'title-row' }, h('h2', null, name), h('span', { class: 'badge' }, labelOf(states, booking.status))),
-    h('p', { class: 'booking-line' }, bookingLine(booking)),
+    h(
+      'div',
+      { class: 'title-row' },
+      named ? h('h2', { class: 'patient-name' }, personName(booking)) : h('h2', null, isolated(name)),
+      stateBadge(booking.status),
+    ),
+    named && h('p', { class: 'booking-office' }, isolated(name)),
+    bookingLineElement(booking),
     queue !== null && h('p', { class: 'queue-ticket' }, cardTexts.queue, h('b', null, persian(queue))),
-    !patient && h('p', { class: 'muted patient-name' }, nameOf(booking)),
     !patient && open && timeForm(booking),
     open &&
       online && [
@@ -109,7 +201,7 @@ export function bookingCard(booking: Booking): HTMLElement {
           { type: 'button', class: 'btn secondary', onclick: () => openScreen('payment', booking.id) },
           patient ? cardTexts.payPatient : cardTexts.payStaff,
         ),
-        h('p', { class: 'muted payment-status' }, paymentLabel(booking.payment_status)),
+        paymentLine(booking.payment_status),
       ],
     callAllowed &&
       h(
@@ -127,6 +219,6 @@ export function bookingCard(booking: Booking): HTMLElement {
         h('button', { type: 'button', class: 'btn secondary', dataset: { calendar: 'booking', id: String(booking.id) } }, cardTexts.calendar),
         address && h('button', { type: 'button', class: 'btn secondary', dataset: { route: booking.branch } }, cardTexts.route),
       ),
-    open && linkButton(cardTexts.cancel, () => openScreen('cancelBooking', booking.id)),
+    open && linkButton(cardTexts.cancel, () => openScreen('cancelBooking', booking.id, booking)),
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { historySnapshot, installClinicNavigation } from '../shell/history';
 import { screenNumber } from '../shell/screen';
 import { session } from '../shell/state';
+import { timeTexts } from '../shell/time-field';
 import { updateOffer, watchInterval } from '../shell/watch';
 import { completePatient, staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
@@ -28,6 +29,16 @@ const gets = () => server.calls.filter((call) => call.data === undefined).map((c
 const shown = () => vi.waitFor(() => expect(view().querySelector('.status')).toBeNull());
 const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
 const pressText = (text: string) => Array.from(view().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text)!.click();
+/** Sets a card's clock the way a user does, list by list. */
+function chooseTime(id: number, time: string): void {
+  const [hour, minute] = time.split(':');
+  for (const [part, value] of [['hour', hour], ['minute', minute]] as const) {
+    const list = view().querySelector<HTMLSelectElement>(`#time-${id}-${part}`)!;
+    list.value = value;
+    list.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+}
+const heldTime = (id: number) => view().querySelector<HTMLInputElement>(`#time-${id}`)!.value;
 
 
 beforeEach(() => {
@@ -111,9 +122,8 @@ describe('time forms', () => {
     server.reply('bookings?offset=50', list).reply('bookings/52/status', list[1]).reply('bookings?offset=50', list);
     bookings(50);
     await shown();
-    const input = view().querySelector<HTMLInputElement>('#time-52')!;
-    expect(input.value).toBe('18:00');
-    input.value = '19:15';
+    expect(heldTime(52)).toBe('18:00');
+    chooseTime(52, '19:15');
     view().querySelector<HTMLFormElement>('#confirm-52')!.requestSubmit();
     await vi.waitFor(() => expect(gets()).toHaveLength(2));
     expect(server.posted('bookings/52/status')).toEqual([{ status: 'confirmed', time: '19:15' }]);
@@ -125,12 +135,23 @@ describe('time forms', () => {
     server.reply('bookings?offset=0', [booking(1), booking(2)]).fail('bookings/2/status', 'ساعت نوبت معتبر نیست.');
     bookings();
     await shown();
-    view().querySelector<HTMLInputElement>('#time-2')!.value = '07:05';
+    chooseTime(2, '07:05');
     view().querySelector<HTMLFormElement>('#confirm-2')!.requestSubmit();
     await vi.waitFor(() => expect(view().querySelector('#confirm-2 [data-error]')?.textContent).toBe('ساعت نوبت معتبر نیست.'));
+    expect(server.posted('bookings/2/status')).toEqual([{ status: 'confirmed', time: '07:05' }]);
     expect(view().querySelector('#confirm-1 [data-error]')?.textContent).toBe('');
-    expect(view().querySelector<HTMLInputElement>('#time-2')!.value).toBe('07:05');
+    expect(heldTime(2)).toBe('07:05');
+    expect([view().querySelector<HTMLSelectElement>('#time-2-hour')!.value, view().querySelector<HTMLSelectElement>('#time-2-minute')!.value]).toEqual(['07', '05']);
     expect(gets()).toEqual(['bookings?offset=0']);
+  });
+
+  it('a clock left empty is refused in Persian without a request', async () => {
+    server.reply('bookings?offset=0', [booking(3)]);
+    bookings();
+    await shown();
+    view().querySelector<HTMLFormElement>('#confirm-3')!.requestSubmit();
+    await vi.waitFor(() => expect(view().querySelector('#confirm-3 [data-error]')?.textContent).toBe(timeTexts.chooseHour));
+    expect(server.paths()).toEqual(['bookings?offset=0']);
   });
 });
 
@@ -146,8 +167,19 @@ describe('cancelling', () => {
     await shown();
     pressText(cardTexts.cancel);
     expect(view().querySelector('h1')?.textContent).toBe(cancelTexts.title);
+    // The booking is named above the question: its office, service, day and time.
+    const named = view().querySelector<HTMLElement>('.booking-brief')!;
+    expect([named.dataset.booking, named.querySelector('h2')?.textContent, named.querySelector('.booking-line')?.textContent]).toEqual([
+      '60',
+      'سارول شمالی',
+      'درمانی · دوشنبه ۲۶ خرداد',
+    ]);
+    expect(named.compareDocumentPosition(view().querySelector('#cancel-booking')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(view().querySelector('#cancel-booking p')?.textContent).toBe(cancelTexts.question);
-    expect(view().querySelector('#cancel-booking [type="submit"]')?.textContent).toBe(cancelTexts.confirm);
+    const confirm = view().querySelector('#cancel-booking [type="submit"]')!;
+    expect([confirm.textContent, confirm.className]).toEqual([cancelTexts.confirm, 'btn danger']);
+    const keep = view().querySelector<HTMLButtonElement>('#keep-booking')!;
+    expect([keep.textContent, keep.type, keep.className]).toEqual([cancelTexts.keep, 'button', 'btn secondary']);
     view().querySelector<HTMLFormElement>('#cancel-booking')!.requestSubmit();
     await vi.waitFor(() => expect(gets().at(-1)).toBe('bookings?offset=0'));
     expect(server.calls.filter((call) => call.data !== undefined).map(({ path, data }) => ({ path, data }))).toEqual([
@@ -164,18 +196,43 @@ describe('cancelling', () => {
     expect(view().querySelector('h1')?.textContent).toBe(cancelTexts.title);
   });
 
-  it('back returns to the page it came from, or to the first page', async () => {
+  it.each([
+    ['back', '#back'],
+    ['"انصراف"', '#keep-booking'],
+  ])('%s returns to the page it came from, or to the first page, and cancels nothing', async (_name, selector) => {
     server.reply('bookings?offset=50', [booking(60)]);
     bookings(50);
     await shown();
     pressText(cardTexts.cancel);
-    press('#back');
+    press(selector);
     expect(gets().at(-1)).toBe('bookings?offset=50');
 
     installClinicNavigation();
     cancelBooking(60);
-    press('#back');
+    press(selector);
     expect(gets().at(-1)).toBe('bookings?offset=0');
+    expect(server.calls.filter((call) => call.data !== undefined)).toEqual([]);
+  });
+
+  it.each([
+    ['only the id', undefined],
+    ['the record of another booking', booking(61)],
+  ])('given %s, the screen asks without naming a booking and still cancels this one', async (_name, record) => {
+    server.reply('bookings/60/status', {}).reply('bookings?offset=0', []);
+    cancelBooking(60, record);
+    expect(view().querySelector('.booking-brief')).toBeNull();
+    expect(view().querySelector('#cancel-booking p')?.textContent).toBe(cancelTexts.question);
+    view().querySelector<HTMLFormElement>('#cancel-booking')!.requestSubmit();
+    await vi.waitFor(() => expect(gets()).toEqual(['bookings?offset=0']));
+    expect(server.posted('bookings/60/status')).toEqual([{ status: 'cancelled' }]);
+  });
+
+  it('staff see the patient named too', () => {
+    session.user = secretary;
+    cancelBooking(62, booking(62, { first_name: 'سارا', last_name: 'احمدی', visit_time: '18:05' }));
+    const named = view().querySelector('.booking-brief')!;
+    expect(named.querySelector('.patient-name')?.textContent).toBe('سارا احمدی');
+    expect(named.querySelector('.booking-line')?.textContent).toBe('درمانی · دوشنبه ۲۶ خرداد · ساعت ۱۸:۰۵');
   });
 });
 

@@ -49,7 +49,10 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
     [
       heading(title),
       patient && press(button(bookingsTexts.newBooking, 'new-booking', true), () => reserve()),
-      cards.length > 0 ? h('div', { class: 'list bookings-list' }, cards) : h('p', { class: 'muted' }, bookingsTexts.empty),
+      // Staff lists take the width of a desktop, in columns of cards.
+      cards.length > 0
+        ? h('div', { class: patient ? 'list bookings-list' : 'list bookings-list staff-bookings' }, cards)
+        : h('p', { class: 'muted' }, bookingsTexts.empty),
       pagination(offset, list.length, (next) => bookings(next)),
     ],
     (scope) => {
