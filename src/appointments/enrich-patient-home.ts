@@ -1,12 +1,13 @@
 // Fills the patient home in after it is drawn: the next visit, the unread count, the watch.
 import { api } from '../api/api';
 import { dayLabel, persian } from '../shell/dates';
-import { escapeText, h } from '../shell/el';
+import { type Child, escapeText, h } from '../shell/el';
 import { screen } from '../shell/history';
 import { messageOf } from '../api/errors';
 import { announce } from '../shell/notice';
 import type { Scope } from '../shell/screen';
 import { watchSharedData } from '../shell/watch';
+import { isolated } from '../shell/widgets';
 import type { NextVisit, PatientHome } from '../../common/records';
 import { branches, labelOf, queueNumberOf, states, windowLabel } from './tables';
 
@@ -25,10 +26,10 @@ export function branchName(branch: unknown): string {
   return typeof branch === 'string' && Object.hasOwn(branches, branch) ? branches[branch as keyof typeof branches].name : escapeText(branch);
 }
 
-/** The exact time once set, else the consultation window, else the office has yet to set it. */
-export function visitTimeText(visit: Pick<NextVisit, 'visit_time' | 'window'>): string {
-  if (visit.visit_time) return `ساعت ${persian(visit.visit_time)}`;
-  if (visit.window) return `ساعت ${windowLabel(visit.window)}`;
+/** The exact time once set, else the consultation window, else the office has yet to set it; the value isolated. */
+export function visitTime(visit: Pick<NextVisit, 'visit_time' | 'window'>): Child {
+  if (visit.visit_time) return ['ساعت ', isolated(persian(visit.visit_time))];
+  if (visit.window) return ['ساعت ', isolated(windowLabel(visit.window))];
   return nextVisitTexts.awaitingTime;
 }
 
@@ -42,8 +43,9 @@ function nextVisitContent(next: NextVisit | null | undefined): Node[] {
   if (!next) return [title, h('p', { class: 'muted' }, nextVisitTexts.none)];
   const lines: Node[] = [
     title,
-    h('p', { class: 'next-day' }, h('strong', null, branchName(next.branch)), nextVisitTexts.separator, dayLabel(next.visit_date)),
-    h('p', { class: 'next-time' }, h('small', null, visitTimeText(next), nextVisitTexts.separator, labelOf(states, next.status))),
+    // Each value from the server in its own isolated run: a direction mark in one cannot reorder the rest.
+    h('p', { class: 'next-day' }, h('strong', null, isolated(branchName(next.branch))), nextVisitTexts.separator, isolated(dayLabel(next.visit_date))),
+    h('p', { class: 'next-time' }, h('small', null, visitTime(next), nextVisitTexts.separator, isolated(labelOf(states, next.status)))),
   ];
   const queue = queueNumberOf(next.queue_number);
   if (queue !== null) lines.push(h('p', { class: 'ticket' }, 'شمارهٔ نوبت ', h('strong', null, persian(queue))));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicError } from '../api/errors';
 import { runtime } from '../shell/config';
+import { dayLabel } from '../shell/dates';
 import { page } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
@@ -118,6 +119,13 @@ describe('next visit card', () => {
     expect(card().querySelector('strong')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(card().querySelectorAll('img, b').length).toBe(0);
     expect(card().textContent).toContain('<b>x</b>');
+    // Each server value in its own isolated run, so a direction mark in one cannot reorder the line.
+    expect(Array.from(card().querySelectorAll('.next-day bdi, .next-time bdi'), (run) => run.textContent)).toEqual([
+      '<img src=x onerror=alert(1)>',
+      dayLabel('2026-12-26'),
+      '۱۰:۰۰',
+      '<b>x</b>',
+    ]);
   });
 });
 

@@ -116,6 +116,19 @@ describe('notifications screen', () => {
     expect(seen).toEqual([expected]);
   });
 
+  it('draws each server value of a line in its own isolated run', async () => {
+    server.reply('patient-home', {
+      next: { branch: 'sarvel', visit_date: '2026-12-26', status: 'x\u202E', visit_time: '09:30' },
+      messages: [{ recipient: 'y\u202E', created: 0 }],
+    });
+    notifications();
+    await settle();
+    const runs = (selector: string) => Array.from(document.querySelectorAll(`${selector} bdi`), (run) => run.textContent);
+    expect(runs('.notice-visit')).toEqual(['x\u202E', '۰۹:۳۰']);
+    expect(runs('.notice-message')).toEqual(['y\u202E', momentLabel(0)]);
+    expect(lines()[0]).toBe('وضعیت نوبت: x\u202E · ساعت ۰۹:۳۰');
+  });
+
   it('shows a hostile role key as plain text', async () => {
     server.reply('patient-home', { messages: [{ recipient: '<img src=x onerror=alert(1)>', created: 0 }] });
     notifications();

@@ -7,7 +7,7 @@ import { recorded, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { open, page } from '../shell/pages';
 import { transition } from '../shell/screen';
-import { button, heading, press } from '../shell/widgets';
+import { button, heading, isolated, press } from '../shell/widgets';
 import { roles } from '../shell/tables';
 import type { PatientHome } from './enrich-patient-home';
 import { labelOf, states } from './tables';
@@ -22,14 +22,17 @@ export const notificationTexts = {
 function noticeLines(data: PatientHome): HTMLElement[] {
   const lines: HTMLElement[] = [];
   const next = data.next;
+  // Each value from the server in its own isolated run: a direction mark in one cannot reorder the rest.
   if (next) {
-    const time = next.visit_time ? ` · ساعت ${persian(next.visit_time)}` : '';
-    lines.push(h('p', { class: 'notice-visit' }, `وضعیت نوبت: ${labelOf(states, next.status)}${time}`));
+    const time = next.visit_time && [' · ساعت ', isolated(persian(next.visit_time))];
+    lines.push(h('p', { class: 'notice-visit' }, 'وضعیت نوبت: ', isolated(labelOf(states, next.status)), time));
   }
   const messages = Array.isArray(data.messages) ? data.messages : [];
   if (messages.length === 0) lines.push(h('p', { class: 'muted' }, notificationTexts.noMessages));
   for (const message of messages) {
-    lines.push(h('p', { class: 'notice-message' }, `پیام جدید از ${labelOf(roles, message?.recipient)} · ${momentLabel(Number(message?.created))}`));
+    lines.push(
+      h('p', { class: 'notice-message' }, 'پیام جدید از ', isolated(labelOf(roles, message?.recipient)), ' · ', isolated(momentLabel(Number(message?.created)))),
+    );
   }
   return lines;
 }

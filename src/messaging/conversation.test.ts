@@ -77,6 +77,15 @@ describe('screen', () => {
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('threads');
   });
 
+  it.each([
+    { user: patient, runs: ['پزشک'] },
+    { user: secretary, runs: ['سارا\u202E', 'احمدی', 'پزشک'] },
+  ])('the $user.role heading isolates each name part and the role label', ({ user, runs }) => {
+    session.user = user;
+    conversation({ ...thread, first_name: 'سارا\u202E' });
+    expect(Array.from(view().querySelectorAll('h1 bdi'), (run) => run.textContent)).toEqual(runs);
+  });
+
   it('has a log pane, a status line and the send form with its limits', () => {
     conversation(thread);
     expect(pane().getAttribute('role')).toBe('log');
@@ -279,6 +288,36 @@ describe('send', () => {
     expect(pane().children).toHaveLength(0);
     expect(polls()).toHaveLength(1);
     expect((view().querySelector('#send-message button[type="submit"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    { name: 'a send that succeeds', answer: 1 as number | Error },
+    { name: 'a send that fails', answer: down('ارسال نشد') as number | Error },
+  ])('after $name, focus is back in the message box, not on the disabled button', async ({ answer }) => {
+    answerPolls([], []);
+    answerSends(answer);
+    conversation(thread);
+    await flush();
+    type('سلام');
+    const submit = view().querySelector<HTMLButtonElement>('#send-message button[type="submit"]')!;
+    submit.focus();
+    await send();
+    expect(sends()).toHaveLength(1);
+    expect(document.activeElement).toBe(field());
+  });
+
+  it('focus the writer moved elsewhere during the send stays there', async () => {
+    answerPolls([], []);
+    const slow = server.hold(messagesPath);
+    conversation(thread);
+    await flush();
+    type('سلام');
+    await send();
+    pane().focus();
+    slow.resolve({ id: 1, role: 'patient', body: 'سلام' });
+    await flush();
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(pane());
   });
 
   it('the poll after a send does nothing while a timer poll runs; the next tick brings the message', async () => {

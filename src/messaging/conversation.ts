@@ -2,13 +2,13 @@
 // repeated after a failure is recognised by the server and stored once.
 import { newRequestId } from '../shell/request-id';
 import { api } from '../api/api';
-import { h } from '../shell/el';
+import { type Child, h } from '../shell/el';
 import { messageOf } from '../api/errors';
 import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
-import { heading, nameOf } from '../shell/widgets';
+import { heading, isolated, personName } from '../shell/widgets';
 import { type Message, type Thread, messagingTexts as t, roleLabel } from './tables';
 
 declare module '../shell/history' {
@@ -22,9 +22,10 @@ export const pollInterval = 2100;
 export const followDistance = 60;
 export const bodyLimit = 2000;
 
-function title(thread: Thread): string {
-  const recipient = roleLabel(thread.recipient);
-  return session.user?.role === 'patient' ? recipient : `${nameOf(thread)}${t.separator}${recipient}`;
+/** The patient's name (for staff) and the office role, each isolated, so a name cannot reorder the label. */
+function title(thread: Thread): Child {
+  const recipient = isolated(roleLabel(thread.recipient));
+  return session.user?.role === 'patient' ? recipient : [personName(thread), t.separator, recipient];
 }
 
 function messageRow(message: Message): HTMLElement {
@@ -96,7 +97,14 @@ export const conversation = recorded(
       form(sendForm, async () => {
         requestId ??= newRequestId();
         const text = body.value;
-        await api(path, { body: text, requestId });
+        try {
+          await api(path, { body: text, requestId });
+        } finally {
+          // The writer stays in the message box whatever the send's fate: the pressed button,
+          // disabled meanwhile, would leave focus nowhere. Focus the user put elsewhere stays.
+          const active = document.activeElement;
+          if (scope.current() && (!active || active === document.body || sendForm.contains(active))) body.focus({ preventScroll: true });
+        }
         // Text typed while the send was on its way is a message not sent yet: keep it.
         if (body.value === text) body.value = '';
         requestId = null;

@@ -129,6 +129,12 @@ describe('staff view', () => {
     expect(view().querySelector('b')).toBeNull();
   });
 
+  it('draws each part of a name in its own isolated run', async () => {
+    server.reply('threads?offset=0', [{ id: 3, recipient: 'secretary', first_name: 'رضا\u202E', last_name: 'x\u202E' }]);
+    await threads();
+    expect(Array.from(rows()[0].querySelectorAll('strong bdi'), (run) => run.textContent)).toEqual(['رضا\u202E', 'x\u202E']);
+  });
+
   it('opens a tapped thread with the name and role in the heading', async () => {
     server.reply('threads?offset=0', [{ id: 3, recipient: 'secretary', first_name: 'رضا', last_name: 'محمدی' }]);
     await threads();

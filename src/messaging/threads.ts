@@ -8,7 +8,7 @@ import { announce } from '../shell/notice';
 import { page } from '../shell/pages';
 import { clinicIcon, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
-import { heading, nameOf, pagination, press } from '../shell/widgets';
+import { heading, pagination, personName, press } from '../shell/widgets';
 import { roles } from '../shell/tables';
 import { conversation } from './conversation';
 import { type Contact, type Thread, contacts, messagingTexts as t, personIcon, roleLabel } from './tables';
@@ -68,7 +68,7 @@ function staffRow(thread: Thread): HTMLButtonElement {
     'button',
     { type: 'button', class: 'row thread-row', 'data-thread': String(thread.id), onclick: () => conversation(thread) },
     rowIcon(personIcon),
-    h('span', { class: 'row-text' }, h('strong', null, nameOf(thread)), h('small', null, roleLabel(thread.recipient))),
+    h('span', { class: 'row-text' }, h('strong', null, personName(thread)), h('small', null, roleLabel(thread.recipient))),
     arrow(),
   );
 }
