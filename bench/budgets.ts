@@ -1,0 +1,96 @@
+// The speed budgets of the app and the byte figures of a build. The byte budgets are checked by
+// `npm test` (scripts/byte-budgets.test.ts); `npm run bench` prints every figure beside its budget.
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const KB = 1024;
+
+export const budgets = {
+  /** gzip bytes of every script of the build */
+  jsAll: 40 * KB,
+  /** gzip bytes of the scripts the welcome page loads: the patient's first screen */
+  jsFirstScreen: 25 * KB,
+  /** gzip bytes of every style sheet */
+  css: 12 * KB,
+  /** bytes of the app font */
+  font: 60 * KB,
+  /** ms, slow 4G and 4× CPU */
+  welcomeLcp: 850,
+  /** ms from the press to the painted list, 4× CPU */
+  staffBookingsPressToPaint: 150,
+  /** ms from opening a 5000-message conversation to its newest message shown, 4× CPU */
+  newestMessageVisible: 600,
+  /** ms of work to show one appended message, 4× CPU */
+  appendOneMessage: 16,
+  /** requests/s with 10,000 more bookings may fall to no less than demo size divided by this */
+  bookingsThroughputRatio: 1.5,
+  /** more DOM nodes, listeners and live timers after 400 screen changes than after the first 10 */
+  growthAfterScreenChanges: 0,
+} as const;
+
+export interface ByteFigures {
+  /** gzip bytes of every `.js` file of the build */
+  jsAll: number;
+  /** gzip bytes of the module of the host page and every module it imports statically */
+  jsFirstScreen: number;
+  firstScreenFiles: string[];
+  /** gzip bytes of every `.css` file */
+  css: number;
+  font: number;
+}
+
+/** gzip at the strongest level: what a server sending gzip would send. */
+export function gzipBytes(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/**
+ * The modules a script loads statically (`import … from "./x.js"`, `import "./x.js"`,
+ * `export … from "./x.js"`), by file name; `import("./x.js")` loads later and is left out.
+ */
+export function staticImports(code: string): string[] {
+  const found = new Set<string>();
+  for (const [, name] of code.matchAll(/\b(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'`]\.\/([\w.-]+\.js)["'`]/g)) found.add(name);
+  return [...found];
+}
+
+/** The scripts the host page of a build loads before its first screen: its module and the module's static imports, all the way down. */
+export function firstScreenModules(distDir: string): string[] {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const entries = [
+    ...[...html.matchAll(/<script\b[^>]*\btype="module"[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1]),
+    ...[...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="\.\/([^"]+)"/g)].map((m) => m[1]),
+  ];
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const next of staticImports(readFileSync(join(distDir, name), 'utf8'))) visit(next);
+  };
+  for (const entry of entries) visit(entry);
+  return [...seen];
+}
+
+export function byteFigures(distDir: string): ByteFigures {
+  const files = readdirSync(distDir);
+  const sum = (names: string[]) => names.reduce((total, name) => total + gzipBytes(join(distDir, name)), 0);
+  const firstScreenFiles = firstScreenModules(distDir);
+  return {
+    jsAll: sum(files.filter((name) => name.endsWith('.js'))),
+    jsFirstScreen: sum(firstScreenFiles),
+    firstScreenFiles,
+    css: sum(files.filter((name) => name.endsWith('.css'))),
+    font: readFileSync(join(distDir, 'vazirmatn.woff2')).length,
+  };
+}
+
+/** The byte figures beside their budgets: [name, measured, budget]. */
+export function byteChecks(figures: ByteFigures): Array<[string, number, number]> {
+  return [
+    ['JS, all screens (gzip)', figures.jsAll, budgets.jsAll],
+    ['JS, patient first screen (gzip)', figures.jsFirstScreen, budgets.jsFirstScreen],
+    ['CSS (gzip)', figures.css, budgets.css],
+    ['font', figures.font, budgets.font],
+  ];
+}

@@ -1,0 +1,168 @@
+// `npm run bench`: builds the app, starts the reference server with a fresh demo database on a
+// free loopback port, and prints each figure beside its budget. Times are measured here and
+// only printed; the byte budgets are also checked by `npm test`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/browser';
+import { addBookings, addMessages } from '../server/db/bulk';
+import { startServer, type RunningServer } from '../server/main';
+import { KB, budgets, byteChecks, byteFigures } from './budgets';
+import { measureLoad, type LoadFigures } from './load';
+import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticWelcome } from './page-figures';
+
+const testCode = '123456';
+const runs = 5;
+const phones = { secretary: '09120000003', patient: '09121111111' };
+const conversationRecipient = 'app_admin';
+const longConversationSize = 5000;
+const extraBookings = 10_000;
+
+interface Row {
+  figure: string;
+  measured: string;
+  budget: string;
+  /** null: printed for comparison, no budget of its own */
+  within: boolean | null;
+}
+
+const rows: Row[] = [];
+const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`;
+const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : 'not measured');
+const list = (values: number[]) => values.map((v) => (Number.isFinite(v) ? v.toFixed(0) : '–')).join(', ');
+function row(figure: string, measured: string, budget: string, within: boolean | null): void {
+  rows.push({ figure, measured, budget, within });
+  console.log(`  ${within === null ? ' ' : within ? '✓' : '✗'} ${figure}: ${measured}${budget ? `  (budget ${budget})` : ''}`);
+}
+
+async function api(server: RunningServer, path: string, body?: unknown, token?: string): Promise<any> {
+  const res = await fetch(`http://127.0.0.1:${server.port}/app/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await res.json();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function signIn(server: RunningServer, phone: string): Promise<string> {
+  const { challenge } = await api(server, 'auth/request', { phone, channel: 'app' });
+  return (await api(server, 'auth/verify', { challenge, code: testCode })).token as string;
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const distDir = mkdtempSync(join(tmpdir(), 'clinic-bench-'));
+  let server: RunningServer | undefined;
+  let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+  try {
+    console.log('Building the app…');
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+
+    console.log('\nBytes');
+    const bytes = byteFigures(distDir);
+    for (const [name, measured, budget] of byteChecks(bytes)) row(name, kb(measured), kb(budget), measured <= budget);
+    console.log(`      first screen scripts: ${bytes.firstScreenFiles.join(', ')}`);
+
+    server = await startServer({ host: '127.0.0.1', port: 0, dbFile: ':memory:', seed: 'demo', testCode, distDir, log: () => {} });
+    const portal = `http://127.0.0.1:${server.port}/app/`;
+    console.log(`\nReference server with a fresh demo database at ${portal}`);
+    const secretary = await signIn(server, phones.secretary);
+    const patient = await signIn(server, phones.patient);
+    const thread = (await api(server, 'threads', { recipient: conversationRecipient }, patient)).id as number;
+    const ids = addMessages(server.db, thread, longConversationSize, Date.now());
+    const office = server.db.prepare('SELECT id FROM accounts WHERE role = ? ORDER BY id LIMIT 1').get(conversationRecipient) as { id: number };
+    const addOfficeMessage = server.db.prepare(
+      "INSERT INTO thread_messages (thread_id, author_id, role, body, request_id, created) VALUES (?, ?, ?, ?, ?, strftime('%s','now'))",
+    );
+    let appended = 0;
+    const appendOne = () => {
+      appended++;
+      return Number(addOfficeMessage.run(thread, office.id, conversationRecipient, `پیام تازهٔ شمارهٔ ${appended}`, `bench-append-${appended}`).lastInsertRowid);
+    };
+    const newestId = () => (server!.db.prepare('SELECT MAX(id) AS id FROM thread_messages WHERE thread_id = ?').get(thread) as { id: number }).id;
+
+    browser = await launchChromium();
+
+    console.log(`\nWelcome screen, slow 4G (150 ms, 1.6 Mbit/s) and ${4}× CPU, median of ${runs}`);
+    const staticPage = await writeStaticWelcome(browser, portal, distDir);
+    const appLcp: number[] = [];
+    const staticLcp: number[] = [];
+    const loaded: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      appLcp.push(await lcpOnce(browser, portal, '#welcome-next', i === 0 ? loaded : undefined));
+      staticLcp.push(await lcpOnce(browser, staticPage, '#welcome-next'));
+    }
+    row('welcome LCP', `${ms(median(appLcp))} [${list(appLcp)}]`, ms(budgets.welcomeLcp), median(appLcp) <= budgets.welcomeLcp);
+    row('  static page of the same bytes', `${ms(median(staticLcp))} [${list(staticLcp)}]`, '', null);
+    const scripts = [...new Set(loaded.filter((path) => path.endsWith('.js')).map((path) => path.slice(path.lastIndexOf('/') + 1)))];
+    console.log(`      scripts the welcome page loaded: ${scripts.join(', ')}`);
+
+    console.log(`\nPress to paint at 4× CPU, median of ${runs}`);
+    const bookings = await staffBookingsPressToPaint(browser, portal, secretary, runs);
+    row('staff bookings list', `${ms(median(bookings))} [${list(bookings)}]`, ms(budgets.staffBookingsPressToPaint), median(bookings) <= budgets.staffBookingsPressToPaint);
+    const conversation = await longConversation(browser, portal, patient, conversationRecipient, newestId, appendOne, runs);
+    row(
+      `newest message of a ${ids.length}-message conversation`,
+      `${ms(median(conversation.open))} [${list(conversation.open)}]`,
+      ms(budgets.newestMessageVisible),
+      median(conversation.open) <= budgets.newestMessageVisible,
+    );
+    const appendTotals = conversation.append.map(({ task, frame }) => task + frame);
+    row(
+      'one appended message (answer to row, plus the next frame)',
+      `${ms(median(appendTotals))} [${conversation.append.map(({ task, frame }) => `${task.toFixed(1)}+${frame.toFixed(1)}`).join(', ')}]`,
+      ms(budgets.appendOneMessage),
+      median(appendTotals) <= budgets.appendOneMessage,
+    );
+
+    console.log('\nAfter screen changes (the patient going round the navigation bar)');
+    const changes = await screenChanges(browser, portal, patient, 10, 400);
+    for (const [name, key] of [
+      ['DOM nodes', 'nodes'],
+      ['event listeners', 'listeners'],
+      ['  of them on window and document', 'windowListeners'],
+      ['live timers', 'timers'],
+    ] as const) {
+      const growth = changes.late[key] - changes.early[key];
+      row(`${name} after 400 vs after 10`, `${changes.late[key]} vs ${changes.early[key]} (${growth >= 0 ? '+' : ''}${growth})`, `+${budgets.growthAfterScreenChanges}`, growth <= budgets.growthAfterScreenChanges);
+    }
+    console.log(`      pages: ${changes.keys.join(' → ')}`);
+    await browser.close();
+    browser = undefined;
+
+    console.log('\nStaff bookings list (GET bookings?offset=0), 50 clients for 3 s on 127.0.0.1');
+    const load = () =>
+      measureLoad({
+        url: `http://127.0.0.1:${server!.port}/app/api/bookings?offset=0`,
+        headers: { Authorization: `Bearer ${secretary}`, 'Accept-Encoding': 'gzip, deflate, br' },
+      });
+    const describe = (figures: LoadFigures) =>
+      `${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms (${figures.requests} requests${figures.failed ? `, ${figures.failed} failed` : ''})`;
+    // A first round, not counted, so that neither measurement pays for the server warming up.
+    await load();
+    const demo = await load();
+    const demoCount = (server.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
+    row(`demo size (${demoCount} bookings)`, describe(demo), '', null);
+    addBookings(server.db, extraBookings, Date.now());
+    const large = await load();
+    const floor = demo.requestsPerSecond / budgets.bookingsThroughputRatio;
+    row(`with ${extraBookings.toLocaleString('en')} more bookings`, describe(large), `≥ ${floor.toFixed(0)} requests/s (demo ÷ ${budgets.bookingsThroughputRatio})`, large.requestsPerSecond >= floor && large.failed === 0);
+
+    const judged = rows.filter((r) => r.within !== null);
+    const over = judged.filter((r) => !r.within);
+    console.log(`\n${judged.length - over.length} of ${judged.length} figures within budget${over.length ? `; over budget: ${over.map((r) => r.figure.trim()).join('; ')}` : ''}.`);
+    console.log(`Bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+  } finally {
+    await browser?.close();
+    await server?.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`Bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});
