@@ -148,6 +148,30 @@ describe('a send lost on the way', () => {
 });
 
 describe('the message pane', () => {
+  test('a thread of 450 messages opens at its newest 200; older ones come on demand, 200 at a time, until none are left', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: today } });
+    const { page } = app;
+    await openContact(app, phones.sara, 'doctor');
+    const thread = threadId(app.server.db, phones.sara, 'doctor');
+    const before = (app.server.db.prepare('SELECT COUNT(*) AS n FROM thread_messages WHERE thread_id = ?').get(thread) as { n: number }).n;
+    app.server.db.transaction(() => {
+      for (let n = before; n < 450; n++) officeWrites(app.server.db, thread, `پیام شمارهٔ ${n + 1}`);
+    })();
+    // Drawn anew, the conversation asks from the start.
+    await page.locator('#back').click();
+    await page.locator('#contact-doctor').click();
+    await expect.poll(() => rows(page).count()).toBe(200);
+    expect(await rows(page).last().locator('.msg-body').textContent()).toBe('پیام شمارهٔ 450');
+    const older = page.locator('#older-messages');
+    expect(await older.isVisible()).toBe(true);
+    await older.click();
+    await expect.poll(() => rows(page).count()).toBe(400);
+    await older.click();
+    await expect.poll(() => rows(page).count()).toBe(450);
+    await expect.poll(() => older.isVisible()).toBe(false);
+    await app.checkA11y('a long conversation with its older messages');
+  });
+
   test('starts at the bottom of a long thread; a reader scrolled up stays, one near the bottom follows', async ({ openApp }) => {
     const app = await openApp({ clock: { time: today } });
     const { page } = app;

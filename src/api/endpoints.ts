@@ -34,6 +34,7 @@ export interface Answers {
   [list: `threads?offset=${number}`]: Thread[];
   [send: `threads/${number}/messages`]: Message;
   [poll: `threads/${number}/messages?after=${number}`]: Message[];
+  [older: `threads/${number}/messages?before=${number}`]: Message[];
 }
 
 export type Path = keyof Answers & string;

@@ -338,3 +338,54 @@ describe('send', () => {
     expect(pane().querySelectorAll('.msg')).toHaveLength(1);
   });
 });
+
+describe('older messages', () => {
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, index) => message(from + index));
+  const older = () => document.getElementById('older-messages') as HTMLButtonElement;
+  const shownIds = () => Array.from(pane().querySelectorAll('.msg')).map((row) => Number(row.getAttribute('data-id')));
+
+  it.each([
+    [3, true],
+    [199, true],
+    [200, false],
+  ])('a first answer of %i messages hides the control: %s', async (count, hidden) => {
+    answerPolls(range(1, count));
+    conversation(thread);
+    await flush();
+    expect(older().hidden).toBe(hidden);
+    expect(older().textContent).toBe('پیامهای قدیمیتر');
+  });
+
+  it('asks for the page before the oldest shown, puts it above, keeps the reader\'s place and stops when none are left', async () => {
+    answerPolls(range(301, 200));
+    conversation(thread);
+    await flush();
+    Object.defineProperty(pane(), 'scrollHeight', { configurable: true, get: () => shownIds().length * 50 });
+    pane().scrollTop = 400;
+    server.reply(`${messagesPath}?before=301`, range(101, 200));
+    older().click();
+    await flush();
+    expect(shownIds().slice(0, 2)).toEqual([101, 102]);
+    expect(shownIds()).toHaveLength(400);
+    // The rows the reader was looking at stay where they were: 200 rows of 50 px came above.
+    expect(pane().scrollTop).toBe(400 + 200 * 50);
+    expect(older().hidden).toBe(false);
+    server.reply(`${messagesPath}?before=101`, range(1, 100));
+    older().click();
+    await flush();
+    expect(shownIds()[0]).toBe(1);
+    expect(older().hidden).toBe(true);
+    expect(server.paths().filter((path) => path.includes('before='))).toEqual([`${messagesPath}?before=301`, `${messagesPath}?before=101`]);
+  });
+
+  it('polls on after the newest message while older ones arrive', async () => {
+    answerPolls(range(301, 200), [message(501)]);
+    conversation(thread);
+    await flush();
+    server.reply(`${messagesPath}?before=301`, range(101, 200));
+    older().click();
+    await vi.advanceTimersByTimeAsync(pollInterval);
+    expect(polls()).toEqual([`${messagesPath}?after=0`, `${messagesPath}?after=500`]);
+    expect(shownIds().at(-1)).toBe(501);
+  });
+});

@@ -8,7 +8,7 @@ import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
-import { heading, isolated, personName } from '../shell/widgets';
+import { heading, isolated, personName, press } from '../shell/widgets';
 import { type Message, type Thread, messagingTexts as t, roleLabel } from './tables';
 
 declare module '../shell/history' {
@@ -18,6 +18,8 @@ declare module '../shell/history' {
 }
 
 export const pollInterval = 2100;
+/** The most messages one answer holds: a full answer means older ones may be waiting. */
+export const messagesPerAnswer = 200;
 /** A reader closer than this to the bottom of the pane follows new messages down. */
 export const followDistance = 60;
 export const bodyLimit = 2000;
@@ -59,11 +61,14 @@ export const conversation = recorded(
       errorSlot(),
       submitButton(t.send),
     );
-    const content = [heading(title(thread), () => screen('threads')?.(0)), pane, status, sendForm];
+    const older = h('button', { type: 'button', id: 'older-messages', class: 'btn secondary older-messages', hidden: true }, t.older);
+    const content = [heading(title(thread), () => screen('threads')?.(0)), older, pane, status, sendForm];
 
     return transition('threads', content, (scope) => {
       const path = `threads/${thread.id}/messages` as const;
       let cursor = 0;
+      /** The oldest message shown; older ones come on demand. */
+      let oldest = 0;
       let polling = false;
       let requestId: string | null = null;
 
@@ -78,11 +83,18 @@ export const conversation = recorded(
         try {
           const answer = await api(`${path}?after=${cursor}`, undefined, { signal: scope.signal });
           if (!scope.current()) return;
-          const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
-          for (const message of answer) {
-            pane.append(messageRow(message));
-            cursor = message.id;
+          if (answer.length === 0) {
+            showStatus(cursor !== 0 ? '' : t.emptyThread);
+            return;
           }
+          // One layout read before the rows go in, one write after.
+          const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
+          if (cursor === 0) {
+            oldest = answer[0].id;
+            older.hidden = answer.length < messagesPerAnswer;
+          }
+          pane.append(...answer.map(messageRow));
+          cursor = answer[answer.length - 1].id;
           if (atBottom) pane.scrollTop = pane.scrollHeight;
           showStatus(cursor !== 0 ? '' : t.emptyThread);
         } catch (error) {
@@ -91,6 +103,30 @@ export const conversation = recorded(
           polling = false;
         }
       };
+
+      // Older messages go above the ones shown; the reader keeps their place in the log.
+      let loadingOlder = false;
+      press(older, async () => {
+        if (loadingOlder || oldest === 0) return;
+        loadingOlder = true;
+        older.disabled = true;
+        try {
+          const answer = await api(`${path}?before=${oldest}`, undefined, { signal: scope.signal });
+          if (!scope.current()) return;
+          const fromBottom = pane.scrollHeight - pane.scrollTop;
+          if (answer.length > 0) {
+            pane.prepend(...answer.map(messageRow));
+            oldest = answer[0].id;
+            pane.scrollTop = pane.scrollHeight - fromBottom;
+          }
+          older.hidden = answer.length < messagesPerAnswer;
+        } catch (error) {
+          if (scope.current()) showStatus(messageOf(error));
+        } finally {
+          loadingOlder = false;
+          older.disabled = false;
+        }
+      });
 
       // Changed text is a new message, so it gets a new request id on its next send.
       body.addEventListener('input', () => (requestId = null));

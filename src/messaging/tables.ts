@@ -19,6 +19,7 @@ export const messagingTexts = {
   placeholder: 'پیام خود را بنویسید…',
   send: 'ارسال پیام',
   emptyThread: 'هنوز پیامی در این گفتوگو نیست.',
+  older: 'پیامهای قدیمیتر',
 } as const;
 
 export interface Contact {
