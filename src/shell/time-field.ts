@@ -29,13 +29,22 @@ export function parseTime(value: string | null | undefined): { hour: number; min
   return hour <= 23 && minute <= 59 ? { hour, minute } : null;
 }
 
+/** Lists already drawn, by label and values: a page of fifty clocks copies them instead of building each anew. */
+const drawnLists = new Map<string, HTMLSelectElement>();
+
 function list(id: string, label: string, values: number[], chosen: number | undefined, required: boolean): HTMLSelectElement {
-  return h(
-    'select',
-    { id, 'aria-label': label, required, value: chosen === undefined ? '' : twoDigits(chosen) },
-    h('option', { value: '' }, label),
-    values.map((value) => h('option', { value: twoDigits(value) }, persian(twoDigits(value)))),
-  );
+  const key = `${label}|${values.join(',')}`;
+  let model = drawnLists.get(key);
+  if (!model) {
+    model = h('select', null, h('option', { value: '' }, label), values.map((value) => h('option', { value: twoDigits(value) }, persian(twoDigits(value)))));
+    drawnLists.set(key, model);
+  }
+  const select = model.cloneNode(true) as HTMLSelectElement;
+  select.id = id;
+  select.setAttribute('aria-label', label);
+  select.required = required;
+  select.value = chosen === undefined ? '' : twoDigits(chosen);
+  return select;
 }
 
 /**
