@@ -3,7 +3,7 @@
 import { api } from '../api/api';
 import { h } from '../shell/el';
 import { form } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { recorded, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { page } from '../shell/pages';
@@ -12,7 +12,6 @@ import { sameSession, session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
 import { button, heading, pagination, press } from '../shell/widgets';
 import { bookingCard } from './booking-card';
-import { reserve } from './reserve';
 import type { Booking } from './tables';
 
 export const bookingsTexts = {
@@ -48,7 +47,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
     'bookings',
     [
       heading(title),
-      patient && press(button(bookingsTexts.newBooking, 'new-booking', true), () => reserve()),
+      patient && press(button(bookingsTexts.newBooking, 'new-booking', true), () => screen('reserve')?.()),
       // Staff lists take the width of a desktop, in columns of cards.
       cards.length > 0
         ? h('div', { class: patient ? 'list bookings-list' : 'list bookings-list staff-bookings' }, cards)

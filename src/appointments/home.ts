@@ -1,7 +1,7 @@
 // The patient home: greeting, next visit, the entry tiles and the buttons to everything else.
 import { runtime } from '../shell/config';
 import { h } from '../shell/el';
-import { recorded } from '../shell/history';
+import { recorded, screen } from '../shell/history';
 import { open, page } from '../shell/pages';
 import { clinicIcon, transition, type Scope } from '../shell/screen';
 import { button, greeting, heading, press } from '../shell/widgets';
@@ -10,7 +10,6 @@ import { dashboardOffices } from './dashboard-offices';
 import { doctorInfo } from './doctor-info';
 import { enrichPatientHome, nextVisitCard } from './enrich-patient-home';
 import { notifications } from './notifications';
-import { reserve } from './reserve';
 
 export const homeTexts = {
   inPerson: 'دریافت نوبت',
@@ -45,12 +44,12 @@ export const home = recorded('home', (): Scope => {
     h(
       'div',
       { class: 'home-tiles' },
-      press(dashboardTile('in-person', calendarIcon, homeTexts.inPerson, true), () => reserve()),
+      press(dashboardTile('in-person', calendarIcon, homeTexts.inPerson, true), () => screen('reserve')?.()),
       press(dashboardTile('home-record', navIcons.record, homeTexts.record), () => open('record')),
       press(dashboardTile('chat-home', navIcons.threads, homeTexts.chat), () => open('threads')),
     ),
     h('div', { class: 'grid-2' }, notices, press(button(homeTexts.surgeries, 'home-surgeries'), () => open('surgeries'))),
-    runtime.callsEnabled === true && press(button(homeTexts.online, 'online'), () => reserve('online')),
+    runtime.callsEnabled === true && press(button(homeTexts.online, 'online'), () => screen('reserve')?.('online')),
     h(
       'div',
       { class: 'grid-2' },

@@ -1,5 +1,5 @@
 // Appointments: each module declares its screens when loaded.
-import './reserve';
+import { onDemand } from '../shell/history';
 import './bookings';
 import './cancel-booking';
 import './home';
@@ -7,3 +7,6 @@ import './enrich-patient-home';
 import './notifications';
 import './doctor-info';
 import './dashboard-offices';
+
+// The booking flow is not on anyone's first screen: it loads when first opened.
+onDemand('reserve', () => import('./reserve'));

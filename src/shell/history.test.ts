@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
 import { zovedeVevez } from '../native/zovede-vevez';
 import { plugForTest } from '../testing/plug';
-import { clinicBack, exitQuestion, forgetScreens, historySnapshot, installClinicNavigation, recorded, resetClinicNavigation, screen, unrecorded } from './history';
+import { clinicBack, exitQuestion, forgetScreens, historySnapshot, installClinicNavigation, loadFailedText, onDemand, recorded, resetClinicNavigation, screen, unrecorded } from './history';
 
 const calls: string[] = [];
 const stage = (branch?: string, service?: string, date?: string) => (date ? 'date' : service ? 'service' : branch ? 'branch' : 'start');
@@ -158,5 +158,38 @@ describe('back', () => {
     expect(closeApp).toHaveBeenCalledTimes(closes);
     expect(document.querySelector('dialog')).toBeNull();
     delete (window as unknown as { Capacitor?: unknown }).Capacitor;
+  });
+});
+
+describe('screens on demand', () => {
+  it('loads the module at the first call, which declares the screen, and the call goes on with its arguments', async () => {
+    const load = vi.fn(async () => {
+      recorded('lazy-form', (id: number, parent: string) => void calls.push(`lazy ${id} ${parent}`));
+    });
+    onDemand('lazy-form', load);
+    const standIn = screen('lazy-form')!;
+    await standIn(4, 'bookings');
+    expect(calls).toEqual(['lazy 4 bookings']);
+    expect(historySnapshot().current).toBe('lazy-form');
+    // Declared now: later calls go straight to the screen.
+    expect(screen('lazy-form')).not.toBe(standIn);
+    screen('lazy-form')!(5, 'home');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(calls.at(-1)).toBe('lazy 5 home');
+  });
+
+  it('says so on the notice line when the module cannot be loaded, and tries again at the next call', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
+    onDemand('lazy-broken', load);
+    await screen('lazy-broken')!();
+    expect(document.getElementById('notice')!.textContent).toBe(loadFailedText);
+    await screen('lazy-broken')!();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses a second declaration on demand, and a real declaration beside a real one', () => {
+    onDemand('lazy-twice', async () => undefined);
+    expect(() => onDemand('lazy-twice', async () => undefined)).toThrow();
+    expect(() => onDemand('home', async () => undefined)).toThrow();
   });
 });

@@ -2,6 +2,7 @@
 // every caller (buttons, `open`, other screens, fallbacks) calls that recording version;
 // a replay runs the raw operation, so it draws anew without recording itself.
 import { askYesNo } from './dialog';
+import { announce } from './notice';
 import { runtime } from './config';
 import { seams } from './seams';
 
@@ -24,14 +25,42 @@ export interface RecordOptions<A extends unknown[]> {
 
 export const historyLimit = 24;
 const registry = new Map<string, AnyScreen>();
+/** Stand-ins of screens whose module loads on first use; the module's own declaration replaces them. */
+const standIns = new Set<AnyScreen>();
 let stack: Entry[] = [];
 let current: Entry | null = null;
 let replaying = false;
 let installed = false;
 
 function declare(name: string, operation: AnyScreen): void {
-  if (registry.has(name)) throw new Error(`screen ${name} is declared twice`);
+  const known = registry.get(name);
+  if (known && !standIns.has(known)) throw new Error(`screen ${name} is declared twice`);
+  if (known) standIns.delete(known);
   registry.set(name, operation);
+}
+
+export const loadFailedText = 'این بخش بارگیری نشد؛ اتصال را بررسی کنید و دوباره امتحان کنید.';
+
+/**
+ * Declares a screen whose module is loaded when it is first called, so the first screen does not
+ * carry it. The module declares the screen itself when it loads, and the call goes on to it; a
+ * module that cannot be loaded says so on the notice line.
+ */
+export function onDemand(name: string, load: () => Promise<unknown>): void {
+  const standIn = (...args: unknown[]): Promise<unknown> =>
+    load().then(
+      () => {
+        const loaded = registry.get(name);
+        if (!loaded || loaded === standIn) throw new Error(`module of screen ${name} did not declare it`);
+        return loaded(...args);
+      },
+      () => {
+        announce(loadFailedText);
+      },
+    );
+  if (registry.has(name)) throw new Error(`screen ${name} is declared twice`);
+  standIns.add(standIn);
+  registry.set(name, standIn);
 }
 
 /** Declares a recorded screen operation and returns the version every caller must use. */

@@ -12,6 +12,8 @@ import { enter, signOut, unknownRoleText } from './enter';
 import { logout } from './logout';
 import { completePatient, notice, view } from './signin.fixture';
 import './index';
+// Loaded at once here, so `enter` finds the registration screen without waiting for its module.
+import './registration';
 import { plugForTest } from '../testing/plug';
 
 const server = fakeServer({ unscripted: 'fail' });

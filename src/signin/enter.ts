@@ -2,13 +2,12 @@
 import { runtime, sessionKey } from '../shell/config';
 import { isRole } from '../../common/records';
 import { api } from '../api/api';
-import { resetClinicNavigation } from '../shell/history';
+import { resetClinicNavigation, screen } from '../shell/history';
 import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
 import { seams } from '../shell/seams';
 import { appOpen, session, sessionStore, writeStore } from '../shell/state';
 import { navItems } from '../shell/tables';
-import { registration } from './registration';
 import { vaultForget } from './vault';
 import { welcome } from './welcome';
 
@@ -65,7 +64,7 @@ export function enter(): void {
   resetClinicNavigation();
   if (!appOpen(user)) {
     // A requested page waits for the `enter` that follows registration.
-    registration();
+    screen('registration')?.();
     return;
   }
   const destination = runtime.requestedClinicPage || navItems[user.role][0].key;

@@ -1,15 +1,18 @@
 // Sign-in and patient identity: the sign-in screens, the session and its end, the unlock of
 // the phone build and registration. The shell reaches them through its seams.
 import { setUnauthorizedHandler } from '../api/api';
+import { onDemand } from '../shell/history';
 import { plug } from '../shell/seams';
 import './welcome';
 import './login';
 import './verify-code';
-import './registration';
 import { enter, signOut } from './enter';
 import { logout } from './logout';
 import { relockOnReturn } from './relock';
 import { resumeLogin } from './resume-login';
+
+// Only an account that has not registered yet needs the registration form: it loads when first shown.
+onDemand('registration', () => import('./registration'));
 
 plug('enter', enter);
 plug('signOut', signOut);
