@@ -130,3 +130,67 @@ export interface BookingSlots {
 export interface Done {
   ok: true;
 }
+
+/** The six fixed angles of the face photos, in display order. */
+export type AngleKey = 'front' | 'right' | 'left' | 'right45' | 'left45' | 'bottom';
+export const angleKeys: readonly AngleKey[] = ['front', 'right', 'left', 'right45', 'left45', 'bottom'];
+
+/** Before or after surgery. */
+export type Phase = 'before' | 'after';
+export const phases: readonly Phase[] = ['before', 'after'];
+
+export type EventKind = 'consultation' | 'surgery' | 'followup';
+export type EventState = 'planned' | 'done' | 'cancelled';
+
+/** What GET `patients/{id}` answers: the patient's profile and the ids of all their photos. */
+export interface PatientRecord {
+  id?: number;
+  first_name?: string;
+  last_name?: string;
+  phone?: string;
+  national_id?: string;
+  birth_date?: string;
+  conditions?: string;
+  medications?: string;
+  allergies?: string;
+  /** Every photo of the patient, angle photos included, oldest first. */
+  photos: number[];
+}
+
+/** One angle photo of the record: at most one per angle and phase counts. */
+export interface AnglePhoto {
+  photo_id: number;
+  angle: AngleKey | string;
+  phase: Phase | string;
+}
+
+/** One of the practice's checklists assigned to the patient; `checked` holds positions from 0. */
+export interface Preparation {
+  id: number;
+  title: string;
+  items: string[];
+  checked: number[];
+}
+
+/** One step of the treatment timeline. */
+export interface CareEvent {
+  id: number;
+  title: string;
+  event_date: string;
+  kind: EventKind | string;
+  status: EventState | string;
+  note: string;
+}
+
+/** What GET `patients/{id}/care` answers; a summary field present and not empty wins over the profile's. */
+export interface CareAnswer {
+  photos: AnglePhoto[];
+  preparations: Preparation[];
+  events: CareEvent[];
+  phone?: string;
+  national_id?: string;
+  birth_date?: string;
+  conditions?: string;
+  medications?: string;
+  allergies?: string;
+}
