@@ -127,6 +127,8 @@ export default defineConfig({
   publicDir: 'public',
   define: { __CLINIC_CONFIG__: JSON.stringify(config) },
   plugins: [clinicHostPage(), precompress()],
+  // Workers are module scripts like the app, so they may share its modules.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import { plug } from './shell/seams';
 import './signin/index';
 import './appointments/index';
 import './messaging/index';
+import './record/index';
 
 // The shell leaves the app through the phone shell's own component; the web portal has none.
 plug('closeApp', () => zovedeVevez.closeApp());

@@ -74,7 +74,7 @@ function follow(controller: AbortController, signal: AbortSignal | undefined): (
 }
 
 export function api<P extends Path>(path: P, data?: unknown, options?: CallOptions & { kind?: 'json' }): Promise<Answer<P>>;
-export function api(path: Path | 'documents' | `documents/${number}`, data: unknown, options: CallOptions & { kind: 'bytes' }): Promise<Bytes>;
+export function api(path: Path | 'documents' | `documents/${number}` | `photos/${number}`, data: unknown, options: CallOptions & { kind: 'bytes' }): Promise<Bytes>;
 export async function api(path: string, data?: unknown, options: CallOptions = {}): Promise<unknown> {
   const kind = options.kind ?? 'json';
   const hasData = data !== undefined && data !== null;

@@ -4,10 +4,12 @@ import type {
   Account,
   Booking,
   BookingSlots,
+  CareAnswer,
   DoctorProfile,
   Done,
   Message,
   PatientHome,
+  PatientRecord,
   SessionAnswer,
   SignInAnswer,
   Thread,
@@ -35,6 +37,15 @@ export interface Answers {
   [send: `threads/${number}/messages`]: Message;
   [poll: `threads/${number}/messages?after=${number}`]: Message[];
   [older: `threads/${number}/messages?before=${number}`]: Message[];
+  [patient: `patients/${number}`]: PatientRecord;
+  [care: `patients/${number}/care`]: CareAnswer;
+  [checks: `preparations/${number}/checks`]: Done;
+  [step: `events/${number}/status`]: Done;
+  /** POST multipart: an angle photo with its angle, phase and consent. */
+  'photo-sets': Done;
+  /** POST multipart: a photo without angle. */
+  photos: Done;
+  [remove: `photos/${number}/delete`]: Done;
 }
 
 export type Path = keyof Answers & string;
@@ -54,12 +65,56 @@ function slots(answer: unknown): BookingSlots {
   return { times: Array.isArray(times) ? times.filter((time): time is string => typeof time === 'string') : [] };
 }
 
+function objects(value: unknown): Record<string, unknown>[] {
+  return list(value).filter((item): item is Record<string, unknown> => !!item && typeof item === 'object' && !Array.isArray(item));
+}
+
+const wholeNumber = (value: unknown): value is number => Number.isInteger(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A patient answer whose photo list holds only ids. */
+function patientRecord(answer: unknown): PatientRecord {
+  const found = record(answer) as Partial<PatientRecord>;
+  return { ...found, photos: list(found.photos).filter(wholeNumber) };
+}
+
+/** A care answer with its three lists, each entry an object with the fields its card reads. */
+function careAnswer(answer: unknown): CareAnswer {
+  const found = record(answer) as Record<string, unknown>;
+  return {
+    ...found,
+    photos: objects(found.photos)
+      .filter((photo) => wholeNumber(photo.photo_id))
+      .map((photo) => ({ photo_id: photo.photo_id as number, angle: text(photo.angle), phase: text(photo.phase) })),
+    preparations: objects(found.preparations)
+      .filter((item) => wholeNumber(item.id))
+      .map((item) => ({
+        id: item.id as number,
+        title: text(item.title),
+        items: list(item.items).map(text),
+        checked: list(item.checked).filter(wholeNumber),
+      })),
+    events: objects(found.events)
+      .filter((item) => wholeNumber(item.id))
+      .map((item) => ({
+        id: item.id as number,
+        title: text(item.title),
+        event_date: text(item.event_date),
+        kind: text(item.kind),
+        status: text(item.status),
+        note: text(item.note),
+      })),
+  };
+}
+
 /** Shape checks of the reads whose screens draw lists or optional fields; other answers pass as they are. */
 const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(bookings|threads)\?/, list],
   [/^threads\/[0-9]+\/messages\?/, list],
   [/^booking-slots\?/, slots],
   [/^(patient-home|doctor)$/, record],
+  [/^patients\/[0-9]+$/, patientRecord],
+  [/^patients\/[0-9]+\/care$/, careAnswer],
 ];
 
 /** A read's answer in the shape its screen expects. */

@@ -1,0 +1,87 @@
+// The before and after photos of one angle in one box, the after photo cut by a slider.
+import { api } from '../api/api';
+import { messageOf } from '../api/errors';
+import { h } from '../shell/el';
+import { recorded } from '../shell/history';
+import { announce } from '../shell/notice';
+import { screenNumber, transition } from '../shell/screen';
+import type { ActiveKey } from '../shell/tables';
+import { heading } from '../shell/widgets';
+import { record } from './record';
+import { anglePhoto, angleOf, phaseLabel, type AnglePhoto, type Phase } from './tables';
+
+export const compareTexts = {
+  title: 'مقایسهٔ قبل و بعد',
+  before: 'عکس واقعی قبل از عمل',
+  after: 'عکس واقعی بعد از عمل',
+  slider: 'جابهجایی بین دو عکس',
+  note: 'دو عکس ثبتشده در پرونده؛ بدون تغییر رنگ یا ساخت نتیجهٔ مصنوعی.',
+  missing: 'برای مقایسه، عکس هر دو مرحلهٔ این زاویه لازم است.',
+} as const;
+
+/**
+ * The cut of the after photo at slider value `v`: the strip of (100 − v) per cent of the box's
+ * width from its right edge is cut away, so the after photo shows over the left v per cent.
+ */
+export function afterPhotoClip(value: number): string {
+  const v = Math.min(100, Math.max(0, Number.isFinite(value) ? value : 50));
+  return `inset(0 ${100 - v}% 0 0)`;
+}
+
+function showComparison(patientId: number, angle: string, parentKey: ActiveKey, phase: Phase, before: Blob, after: Blob): void {
+  const beforeImage = h('img', { class: 'compare-before', alt: compareTexts.before });
+  const afterImage = h('img', { class: 'compare-after', alt: compareTexts.after });
+  // Left to right on screen, whatever the page's direction: the thumb then stands on the cut,
+  // with the after photo to its left and the before photo to its right, as the labels say.
+  const slider = h('input', { type: 'range', id: 'compare-range', min: 0, max: 100, value: 50, dir: 'ltr' });
+  const cut = () => (afterImage.style.clipPath = afterPhotoClip(Number(slider.value)));
+  slider.addEventListener('input', cut);
+  cut();
+  transition(
+    parentKey,
+    [
+      heading(compareTexts.title, () => record(patientId, parentKey, phase)),
+      h(
+        'section',
+        { class: 'card compare-card' },
+        h('h2', null, angleOf(angle)?.label ?? angle),
+        h('div', { class: 'compare-box', id: 'compare-box' }, beforeImage, afterImage),
+        h('div', { class: 'compare-ends' }, h('span', null, phaseLabel('before')), h('span', null, phaseLabel('after'))),
+        h('label', { for: 'compare-range', class: 'compare-label' }, compareTexts.slider),
+        slider,
+        h('p', { class: 'muted' }, compareTexts.note),
+      ),
+    ],
+    (scope) => {
+      beforeImage.src = scope.objectUrl(before);
+      afterImage.src = scope.objectUrl(after);
+    },
+  );
+}
+
+async function comparePhotosNow(patientId: number, angle: string, photos: readonly AnglePhoto[], parentKey: ActiveKey, phase: Phase): Promise<void> {
+  const route = screenNumber();
+  const pair = [anglePhoto(photos, angle, 'before'), anglePhoto(photos, angle, 'after')];
+  if (!pair[0] || !pair[1]) {
+    announce(compareTexts.missing);
+    return;
+  }
+  const images: Blob[] = [];
+  try {
+    // One after the other: a cheap phone holds one download at a time.
+    for (const photo of pair) images.push((await api(`photos/${photo!.photo_id}`, undefined, { kind: 'bytes' })).bytes);
+  } catch (error) {
+    announce(messageOf(error));
+    return;
+  }
+  if (screenNumber() !== route) return;
+  showComparison(patientId, angle, parentKey, phase, images[0], images[1]);
+}
+
+export const comparePhotos = recorded('comparePhotos', comparePhotosNow);
+
+declare module '../shell/history' {
+  interface Screens {
+    comparePhotos: typeof comparePhotos;
+  }
+}
