@@ -1,0 +1,276 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { birthLabel } from '../shell/dates';
+import { historySnapshot, installClinicNavigation, recorded } from '../shell/history';
+import { page, pageTexts } from '../shell/pages';
+import { session } from '../shell/state';
+import { completePatient, staff } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+import { record } from './record';
+import { recordTexts as texts, type CareAnswer, type PatientRecord } from './tables';
+
+const server = fakeServer();
+const me = { ...completePatient, id: 7 };
+
+const patient: PatientRecord = {
+  id: 7,
+  first_name: 'سارا',
+  last_name: 'احمدی',
+  phone: '09121111111',
+  national_id: '0012345679',
+  birth_date: '1990-04-12',
+  conditions: 'ندارم',
+  medications: '',
+  allergies: 'پنی‌سیلین',
+  photos: [11, 12, 13, 20, 21],
+};
+
+const care: CareAnswer = {
+  photos: [
+    { photo_id: 11, angle: 'front', phase: 'before' },
+    { photo_id: 12, angle: 'front', phase: 'after' },
+    { photo_id: 13, angle: 'right', phase: 'after' },
+  ],
+  preparations: [
+    { id: 5, title: 'آمادگی جراحی', items: ['ناشتا', 'همراه', 'مدارک'], checked: [1] },
+  ],
+  events: [
+    { id: 31, title: 'مشاوره', event_date: '2026-12-01', kind: 'consultation', status: 'done', note: 'انجام شد' },
+    { id: 32, title: 'جراحی بینی', event_date: '2027-01-10', kind: 'surgery', status: 'planned', note: '' },
+    { id: 33, title: 'پیگیری', event_date: '2027-01-20', kind: 'followup', status: 'cancelled', note: '' },
+  ],
+  medications: 'قرص آهن',
+  conditions: '',
+};
+
+const view = () => document.getElementById('view')!;
+const notice = () => document.getElementById('notice')!.textContent;
+const ids = (selector: string) => Array.from(view().querySelectorAll<HTMLElement>(selector), (element) => element.id);
+const texts$ = (selector: string) => Array.from(view().querySelectorAll<HTMLElement>(selector), (element) => element.textContent);
+const box = (id: string) => view().querySelector<HTMLInputElement>(`#${id}`)!;
+
+function answer(found: PatientRecord = patient, plan: CareAnswer = care): void {
+  server.reply(`patients/${found.id}`, found).reply(`patients/${found.id}/care`, plan);
+}
+
+async function shown(id = 7, parentKey: Parameters<typeof record>[1] = 'bookings', phase: Parameters<typeof record>[2] = 'before'): Promise<void> {
+  void record(id, parentKey, phase);
+  await vi.waitFor(() => expect(view().querySelector('.record-photos')).not.toBeNull());
+}
+
+const opened: string[] = [];
+page('bookings', { open: () => void opened.push('bookings') });
+const sub: unknown[][] = [];
+for (const name of ['showPhoto', 'comparePhotos', 'preparePhoto', 'assignPreparation', 'careEventForm']) {
+  recorded(name, (...args: unknown[]) => void sub.push([name, ...args]));
+}
+
+beforeEach(() => {
+  opened.length = 0;
+  sub.length = 0;
+  installClinicNavigation();
+});
+
+describe('the record for each viewer', () => {
+  it('shows a patient the own record: no summary, own photo controls, changeable ticks, read-only steps', async () => {
+    session.user = me;
+    answer();
+    await shown(7, 'record');
+    expect(server.paths()).toEqual(['patients/7', 'patients/7/care']);
+    expect(view().querySelector('h1')?.textContent).toBe(texts.mine);
+    expect(view().querySelector('#back')).toBeNull();
+    expect(view().querySelector('.record-summary')).toBeNull();
+    expect(document.querySelector('#nav [aria-current="page"]')?.textContent).toContain('پرونده');
+    // front has its before photo; the other five do not.
+    expect(texts$('[data-angle] .badge')).toEqual(['ثبت شده', 'ثبت نشده', 'ثبت نشده', 'ثبت نشده', 'ثبت نشده', 'ثبت نشده']);
+    expect(ids('[data-angle] button')).toEqual([
+      'view-front', 'take-front', 'gallery-front', 'compare-front',
+      // right has an after photo alone: nothing to compare it with.
+      'take-right', 'gallery-right',
+      'take-left', 'gallery-left', 'take-right45', 'gallery-right45', 'take-left45', 'gallery-left45', 'take-bottom', 'gallery-bottom',
+    ]);
+    expect(box('take-front').textContent).toBe(texts.retake);
+    expect(box('take-left').textContent).toBe(texts.take);
+    expect(view().querySelector('#photo-count')?.textContent).toBe('۱ از ۶ زاویه ثبت شده');
+    expect(view().querySelector('progress')?.getAttribute('value')).toBe('1');
+    expect([box('check-5-0').disabled, box('check-5-1').checked]).toEqual([false, true]);
+    expect(ids('.step-actions button')).toEqual([]);
+    expect(ids('#assign-preparation, #add-event')).toEqual([]);
+    expect(ids('.record-others button')).toEqual(['other-photo-20', 'other-photo-21', 'add-photo']);
+    expect(view().querySelector('#patient-extras')?.textContent).toBe(pageTexts.notReady);
+  });
+
+  it('shows a clinician the summary, read-only ticks, and done or cancel on planned steps only', async () => {
+    session.user = staff('doctor');
+    answer();
+    await shown();
+    expect(view().querySelector('h1')?.textContent).toBe(texts.patients);
+    expect(view().querySelector('.record-person')?.textContent).toBe('سارا احمدی');
+    // The care answer's medications win; its empty conditions leave the profile's.
+    expect(texts$('.record-facts dd')).toEqual(['۰۹۱۲۱۱۱۱۱۱۱', '۰۰۱۲۳۴۵۶۷۹', birthLabel('1990-04-12'), 'ندارم', 'قرص آهن', 'پنی‌سیلین']);
+    expect(box('check-5-1').disabled).toBe(true);
+    expect(ids('.step-actions button')).toEqual(['event-done-32', 'event-cancel-32']);
+    expect(ids('#assign-preparation, #add-event')).toEqual(['assign-preparation', 'add-event']);
+    expect(ids('[id^="take-"], [id^="gallery-"], #add-photo, #record-camera, #record-gallery')).toEqual([]);
+    expect(ids('[data-angle] button')).toEqual(['view-front', 'compare-front']);
+  });
+
+  it('shows other staff everything read-only, empty values as not recorded', async () => {
+    session.user = staff('secretary');
+    answer({ id: 8, photos: [] }, { photos: [], preparations: [], events: [] });
+    await shown(8);
+    expect(texts$('.record-facts dd')).toEqual(Array(6).fill(texts.notRecorded));
+    expect(view().querySelector('#photo-count')?.textContent).toBe('۰ از ۶ زاویه ثبت شده');
+    expect(texts$('[data-angle] .badge').every((text) => text === 'ثبت نشده')).toBe(true);
+    expect(texts$('.record-checklists .muted')).toEqual([texts.noChecklists]);
+    expect(texts$('.record-timeline .muted')).toEqual([texts.noEvents]);
+    expect(texts$('.record-others .muted')).toEqual([texts.noOtherPhotos]);
+    expect(view().querySelectorAll('.record-others button, .step-actions, #assign-preparation, #add-event').length).toBe(0);
+  });
+
+  it('hands the photo and plan buttons to their screens with the patient and parent key', async () => {
+    session.user = staff('owner');
+    answer();
+    await shown(7, 'dashboard', 'after');
+    for (const id of ['view-front', 'view-right', 'compare-front', 'other-photo-21', 'assign-preparation', 'add-event']) box(id).click();
+    expect(sub).toEqual([
+      ['showPhoto', 12, 7, 'dashboard'],
+      ['showPhoto', 13, 7, 'dashboard'],
+      ['comparePhotos', 7, 'front', care.photos, 'dashboard', 'after'],
+      ['showPhoto', 21, 7, 'dashboard'],
+      ['assignPreparation', 7, 'dashboard'],
+      ['careEventForm', 7, 'dashboard'],
+    ]);
+  });
+});
+
+describe('the phase switch', () => {
+  it('marks the current phase and reads both answers again for the other, in one history entry', async () => {
+    session.user = me;
+    answer();
+    await shown(7, 'record');
+    expect(texts$('[aria-pressed="true"]')).toEqual(['✓ قبل از عمل']);
+    expect(view().querySelector('.phase-switch')?.getAttribute('aria-label')).toBe(texts.phaseGroup);
+    answer();
+    box('phase-after').click();
+    await vi.waitFor(() => expect(texts$('[aria-pressed="true"]')).toEqual(['✓ بعد از عمل']));
+    expect(view().querySelector('.record-photos h2')?.textContent).toBe('عکسهای بعد از عمل');
+    expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7', 'patients/7/care']);
+    expect(texts$('[data-angle] .badge').slice(0, 2)).toEqual(['ثبت شده', 'ثبت شده']);
+    expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
+  });
+});
+
+describe('the pickers', () => {
+  it('remember the angle pressed last and hand the chosen file on; nothing chosen does nothing', async () => {
+    session.user = me;
+    answer();
+    await shown(7, 'record', 'after');
+    const camera = box('record-camera');
+    const gallery = box('record-gallery');
+    expect([camera.getAttribute('capture'), camera.accept, gallery.hasAttribute('capture')]).toEqual(['user', 'image/*', false]);
+    const clicks = { camera: vi.spyOn(camera, 'click').mockImplementation(() => {}), gallery: vi.spyOn(gallery, 'click').mockImplementation(() => {}) };
+    const choose = (input: HTMLInputElement, files: File[]) => {
+      Object.defineProperty(input, 'files', { value: files, configurable: true });
+      input.dispatchEvent(new Event('change'));
+    };
+    const file = new File(['x'], 'a.png', { type: 'image/png' });
+
+    box('take-left').click();
+    box('gallery-bottom').click();
+    expect([clicks.camera.mock.calls.length, clicks.gallery.mock.calls.length]).toEqual([1, 1]);
+    choose(camera, [file]);
+    choose(gallery, []);
+    box('add-photo').click();
+    choose(gallery, [file]);
+    expect(sub).toEqual([
+      ['preparePhoto', file, 7, 'bottom', 'after'],
+      ['preparePhoto', file, 7, '', 'after'],
+    ]);
+  });
+});
+
+describe('checklist ticks', () => {
+  beforeEach(async () => {
+    session.user = me;
+    answer();
+    await shown(7, 'record');
+  });
+
+  const tick = (id: string) => {
+    box(id).checked = !box(id).checked;
+    box(id).dispatchEvent(new Event('change'));
+  };
+
+  it('send the full set at once for each change, unticking the last one sending an empty list', async () => {
+    server.reply('preparations/5/checks', { ok: true }).reply('preparations/5/checks', { ok: true });
+    tick('check-5-2');
+    tick('check-5-1');
+    tick('check-5-2');
+    await settle();
+    expect(server.posted('preparations/5/checks')).toEqual([{ checked: [1, 2] }, { checked: [2] }, { checked: [] }]);
+  });
+
+  it('put a refused box back and say why, leaving the others', async () => {
+    server.fail('preparations/5/checks', 'این چک‌لیست پیدا نشد.');
+    tick('check-5-0');
+    await vi.waitFor(() => expect(notice()).toBe('این چک‌لیست پیدا نشد.'));
+    expect([box('check-5-0').checked, box('check-5-1').checked]).toEqual([false, true]);
+  });
+});
+
+describe('timeline steps', () => {
+  beforeEach(async () => {
+    session.user = staff('doctor');
+    answer();
+    await shown(7, 'bookings', 'after');
+  });
+
+  it('a done step reloads the record in the same phase, in the same history entry', async () => {
+    server.reply('events/32/status', { ok: true });
+    answer(patient, { ...care, events: care.events.map((step) => (step.id === 32 ? { ...step, status: 'done' } : step)) });
+    box('event-done-32').click();
+    await vi.waitFor(() => expect(ids('.step-actions button')).toEqual([]));
+    expect(server.posted('events/32/status')).toEqual([{ status: 'done' }]);
+    expect(texts$('[aria-pressed="true"]')).toEqual(['✓ بعد از عمل']);
+    expect(historySnapshot().stack).toEqual([]);
+  });
+
+  it('a refused change says why and keeps the screen', async () => {
+    server.fail('events/32/status', 'این مرحله پیشتر ثبت شده است.');
+    const before = view().querySelector('.column');
+    box('event-cancel-32').click();
+    await vi.waitFor(() => expect(notice()).toBe('این مرحله پیشتر ثبت شده است.'));
+    expect(server.posted('events/32/status')).toEqual([{ status: 'cancelled' }]);
+    expect(view().querySelector('.column')).toBe(before);
+  });
+});
+
+describe('loading', () => {
+  it('a failed read shows the error screen, whose retry opens the parent page', async () => {
+    session.user = staff('doctor');
+    server.reply('patients/7', patient).fail('patients/7/care', 'سرور در دسترس نیست.');
+    void record(7);
+    await vi.waitFor(() => expect(view().querySelector('[role="alert"]')?.textContent).toBe('سرور در دسترس نیست.'));
+    expect(view().querySelector('h1')?.textContent).toBe(texts.title);
+    view().querySelector<HTMLElement>('#retry')!.click();
+    expect(opened).toEqual(['bookings']);
+  });
+
+  it('back with an empty history opens the parent page', async () => {
+    session.user = staff('doctor');
+    answer();
+    await shown();
+    box('back').click();
+    expect(opened).toEqual(['bookings']);
+  });
+
+  it('shows every server text as text', async () => {
+    session.user = staff('doctor');
+    const markup = '<img src=x onerror=alert(1)>';
+    answer({ ...patient, first_name: markup }, { ...care, preparations: [{ id: 5, title: markup, items: [markup], checked: [] }] });
+    await shown();
+    expect(view().querySelector('.card img, .card script')).toBeNull();
+    expect(view().textContent).toContain(markup);
+  });
+});
