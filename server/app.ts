@@ -13,7 +13,11 @@ import { HttpError, errorTexts } from './http-error';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBookingRoutes } from './routes/bookings';
 import { registerHomeRoutes } from './routes/home';
+import { registerRecordRoutes } from './routes/records';
 import { registerThreadRoutes } from './routes/threads';
+import { phoneShellOrigins } from './surface';
+
+export { phoneShellOrigins } from './surface';
 
 export interface AppOptions {
   /** The built portal; `dist` by default. */
@@ -23,7 +27,13 @@ export interface AppOptions {
 }
 
 /** Each subsystem's resources, registered in this order under `/app/api/`. */
-const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [registerAuthRoutes, registerThreadRoutes, registerHomeRoutes, registerBookingRoutes];
+const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
+  registerAuthRoutes,
+  registerThreadRoutes,
+  registerHomeRoutes,
+  registerBookingRoutes,
+  registerRecordRoutes,
+];
 
 const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -66,9 +76,6 @@ const compressible = /^(?:text\/|application\/(?:json|manifest\+json)|image\/svg
  * as it is sent is the same content, and the 304 then carries the tag the 200 had.
  */
 const validators: MiddlewareHandler = etag({ weak: true, retainedHeaders: [...RETAINED_304_HEADERS, 'content-security-policy'] });
-
-/** Origins from which the Android shell serves the phone build. */
-export const phoneShellOrigins = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 function decodeEntities(text: string): string {
   return text
@@ -242,8 +249,10 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
   api.use('*', async (c, next) => {
     c.set('ctx', ctx);
     await next();
-    c.res.headers.set('Cache-Control', 'no-store');
-    c.res.headers.set('Content-Security-Policy', `default-src 'none'; ${frameAncestors}`);
+    // A route that sends a file (a photo, say) sets both rules for it itself; everything else
+    // gets these.
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+    if (!c.res.headers.has('Content-Security-Policy')) c.res.headers.set('Content-Security-Policy', `default-src 'none'; ${frameAncestors}`);
   });
   // Before any route: a path that climbs out of its folder is refused whole, with the headers of
   // the part of the site it names (the API's above, the security headers always).

@@ -31,7 +31,7 @@ export interface TestServer {
   ctx: ServerContext;
   /** Every line the server logged. */
   logs: string[];
-  /** A call to `/app/api/<path>`; an object body goes as JSON, a string body as it is. */
+  /** A call to `/app/api/<path>`; an object body goes as JSON, a string or form body as it is. */
   call: (method: string, path: string, body?: unknown, token?: string, options?: CallOptions) => Promise<CallResult>;
   /** Signs in through the real request and verify steps. */
   signIn: (phone: string, channel?: 'app' | 'owner') => Promise<{ token: string; user: Account }>;
@@ -65,8 +65,11 @@ export function makeTestServer(options: TestServerOptions = {}): TestServer {
   const call = async (method: string, path: string, body?: unknown, token?: string, options: CallOptions = {}): Promise<CallResult> => {
     const headers: Record<string, string> = { ...options.headers };
     if (token) headers.Authorization = `Bearer ${token}`;
-    let payload: string | undefined;
-    if (body !== undefined) {
+    let payload: string | FormData | undefined;
+    if (body instanceof FormData) {
+      // A multipart body carries its own type and boundary.
+      payload = body;
+    } else if (body !== undefined) {
       payload = typeof body === 'string' ? body : JSON.stringify(body);
       headers['Content-Type'] = 'application/json';
     }

@@ -116,6 +116,7 @@ export interface StoredUpload {
 const uploadStatements = perDatabase((db) => ({
   insert: db.prepare('INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, ?, ?, ?, ?)'),
   find: db.prepare('SELECT id, mime, bytes, account_id, created FROM uploads WHERE id = ?'),
+  remove: db.prepare('DELETE FROM uploads WHERE id = ?'),
 }));
 
 /** Stores a checked file for `accountId` under a new random id, which it answers. */
@@ -129,4 +130,9 @@ export function storeUpload(db: Db, file: Pick<UploadedFile, 'mime' | 'bytes'>, 
 export function loadUpload(db: Db, id: string): StoredUpload | undefined {
   const row = uploadStatements(db).find.get(id) as (Omit<StoredUpload, 'bytes'> & { bytes: Buffer }) | undefined;
   return row && { ...row, bytes: new Uint8Array(row.bytes) };
+}
+
+/** Deletes a stored file; the record that used it must be gone first. */
+export function deleteUpload(db: Db, id: string): void {
+  uploadStatements(db).remove.run(id);
 }

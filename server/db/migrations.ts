@@ -226,4 +226,70 @@ export const migrations: Migration[] = [
       CREATE INDEX thread_messages_office ON thread_messages (thread_id, id) WHERE role <> 'patient';
     `,
   },
+  {
+    id: '0009-patient-records',
+    sql: `
+      -- A patient's photos, each the picture of one upload. An angle photo names its angle and
+      -- phase; one that a newer photo replaced keeps its picture but loses both and is then an
+      -- other photo, like those sent without an angle. Ids are never used again, so a deleted
+      -- photo's id never comes to name another picture.
+      CREATE TABLE photos (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        upload_id TEXT NOT NULL UNIQUE REFERENCES uploads (id),
+        angle TEXT CHECK (angle IN ('front', 'right', 'left', 'right45', 'left45', 'bottom')),
+        phase TEXT CHECK (phase IN ('before', 'after')),
+        -- When the patient agreed to keep this picture in the record, for angle photos.
+        consented_at INTEGER,
+        created INTEGER NOT NULL,
+        CHECK ((angle IS NULL) = (phase IS NULL))
+      );
+      -- One current photo per angle and phase of a patient; the care answer reads them here.
+      CREATE UNIQUE INDEX photos_angle ON photos (patient_id, angle, phase) WHERE angle IS NOT NULL;
+      -- All of a patient's photos, oldest first.
+      CREATE INDEX photos_patient ON photos (patient_id, id);
+
+      -- The practice's checklists given to a patient: the items as a JSON array of texts, the
+      -- ticked positions as a JSON array of numbers.
+      CREATE TABLE preparations (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        title TEXT NOT NULL,
+        items TEXT NOT NULL CHECK (json_valid(items) AND json_type(items) = 'array'),
+        checked TEXT NOT NULL DEFAULT '[]' CHECK (json_valid(checked) AND json_type(checked) = 'array'),
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX preparations_patient ON preparations (patient_id, id);
+
+      -- The steps of a patient's treatment timeline. Who settled a step, and when, is kept.
+      CREATE TABLE care_events (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        title TEXT NOT NULL,
+        event_date TEXT NOT NULL CHECK (event_date GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]'),
+        kind TEXT NOT NULL CHECK (kind IN ('consultation', 'surgery', 'followup')),
+        status TEXT NOT NULL DEFAULT 'planned' CHECK (status IN ('planned', 'done', 'cancelled')),
+        note TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL,
+        status_by INTEGER REFERENCES accounts (id),
+        status_at INTEGER
+      );
+      CREATE INDEX care_events_patient ON care_events (patient_id, event_date, id);
+
+      -- Who did what, for the owner's access log. The phone is kept only as a hint.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        event TEXT NOT NULL,
+        account_id INTEGER REFERENCES accounts (id),
+        phone_hint TEXT NOT NULL DEFAULT '',
+        surface TEXT NOT NULL CHECK (surface IN ('android', 'web')),
+        detail TEXT NOT NULL DEFAULT '',
+        happened_at INTEGER NOT NULL
+      );
+      -- Newest first for the log's pages.
+      CREATE INDEX audit_log_newest ON audit_log (happened_at, id);
+      -- An account's recent entries of one kind and detail, so a repeat is not written twice.
+      CREATE INDEX audit_log_repeats ON audit_log (account_id, event, detail, happened_at);
+    `,
+  },
 ];
