@@ -1,5 +1,6 @@
-// Every query that the busy lists and the patient home run walks an index: SQLite's plan of
-// each statement a request runs has no full scan of a table and no sort of its own.
+// Every query that the busy lists, the patient home and the patient record run walks an index:
+// SQLite's plan of each statement a request runs has no full scan of a table and no sort of
+// its own.
 import type { Statement } from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addBookings, addMessages } from './db/bulk';
@@ -44,6 +45,14 @@ function planOf(db: Db, { sql, args }: Ran): string[] {
 /** The steps of a plan that read a whole table or index (`SCAN …`) or sort (`USE TEMP B-TREE …`). */
 function slowSteps(plan: string[], allowed: RegExp[] = []): string[] {
   return plan.filter((step) => (/^SCAN /.test(step) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)));
+}
+
+/** A photo form as the app sends it, with a small JPEG; the server knows it by its first bytes. */
+function photoForm(fields: Record<string, string>): FormData {
+  const form = new FormData();
+  form.append('photo', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'photo.jpg', { type: 'image/jpeg' }));
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
 }
 
 let server: TestServer | undefined;
@@ -131,6 +140,61 @@ describe('query plans', () => {
     expect(list).toHaveLength(1);
     expect(planOf(s.db, list[0])).toEqual(['SCAN t USING INDEX threads_updated', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']);
     expect(slowSteps(planOf(s.db, list[0]), [/^SCAN t USING INDEX threads_updated$/])).toEqual([]);
+  });
+
+  /** Reads and writes of سارا's record, each with the ids of the demo record. */
+  const recordRequests: Array<[Who, string, (r: { sara: number; photo: number; list: number; step: number }) => [string, unknown?]]> = [
+    ['doctor', 'reads the record', (r) => [`patients/${r.sara}`]],
+    ['owner', 'reads the care answer', (r) => [`patients/${r.sara}/care`]],
+    ['sara', 'reads the record', (r) => [`patients/${r.sara}`]],
+    ['sara', 'reads the care answer', (r) => [`patients/${r.sara}/care`]],
+    ['doctor', 'reads a photo', (r) => [`photos/${r.photo}`]],
+    ['sara', 'ticks a checklist', (r) => [`preparations/${r.list}/checks`, { checked: [0, 2] }]],
+    ['doctor', 'settles a step', (r) => [`events/${r.step}/status`, { status: 'done' }]],
+    ['sara', 'replaces an angle photo', () => ['photo-sets', photoForm({ angle: 'front', phase: 'before', consent: 'yes' })]],
+    ['sara', 'adds an other photo', () => ['photos', photoForm({})]],
+    ['sara', 'deletes a photo', (r) => [`photos/${r.photo}/delete`, {}]],
+  ];
+  it.each(recordRequests)('the %s who %s runs only indexed queries', async (who, _what, request) => {
+    const s = await busyPractice();
+    const sara = (await s.accounts.user('sara')).id;
+    const one = (sql: string) => (s.db.prepare(sql).get(sara) as { id: number }).id;
+    const ids = {
+      sara,
+      photo: one('SELECT id FROM photos WHERE patient_id = ? ORDER BY id LIMIT 1'),
+      list: one('SELECT id FROM preparations WHERE patient_id = ? ORDER BY id LIMIT 1'),
+      step: one("SELECT id FROM care_events WHERE patient_id = ? AND status = 'planned' ORDER BY id LIMIT 1"),
+    };
+    const [path, body] = request(ids);
+    const token = await s.accounts.token(who); // signs in first, outside the recording
+    if (body === undefined) await s.get(who, path); // a staff reader's first opening, so the recorded one looks for it
+    const ran = await statementsRun(s.db, async () => {
+      const res = await s.call(body === undefined ? 'GET' : 'POST', path, body, token);
+      expect([path, res.status]).toEqual([path, expect.toSatisfy((status: number) => status >= 200 && status < 300)]);
+    });
+    expect(ran.filter(({ sql }) => /\b(photos|preparations|care_events|audit_log|uploads)\b/.test(sql)).length).toBeGreaterThan(0);
+    expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run)) })).filter((r) => r.slow.length > 0)).toEqual([]);
+  });
+
+  it('a staff opening looks for an earlier entry of the log in its index', async () => {
+    const s = await busyPractice();
+    const sara = (await s.accounts.user('sara')).id;
+    await s.get('doctor', `patients/${sara}`);
+    const ran = await statementsRun(s.db, () => s.get('doctor', `patients/${sara}/care`));
+    const lookups = ran.filter(({ sql }) => /FROM audit_log/.test(sql));
+    expect(lookups).toHaveLength(1);
+    expect(planOf(s.db, lookups[0])).toEqual([expect.stringMatching(/^SEARCH audit_log USING COVERING INDEX audit_log_repeats \(account_id=\? AND event=\? AND detail=\? AND happened_at>\?\)$/)]);
+  });
+
+  it('the access log can be listed newest first, a page at a time, without a sort', async () => {
+    const s = await busyPractice();
+    const page = planOf(s.db, {
+      sql: `SELECT l.event, l.happened_at, a.first_name, a.last_name, l.phone_hint, l.surface, l.detail
+        FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id ORDER BY l.happened_at DESC, l.id DESC LIMIT 50 OFFSET ?`,
+      args: [100],
+    });
+    expect(page[0]).toBe('SCAN l USING INDEX audit_log_newest');
+    expect(slowSteps(page, [/^SCAN l USING INDEX audit_log_newest$/])).toEqual([]);
   });
 
   it('finds the slow steps it is for', () => {

@@ -1,7 +1,11 @@
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { tehranDay } from '../../common/days';
 import { profileIsComplete } from '../../common/identity';
+import { angleKeys } from '../../common/records';
 import { makeTestServer } from '../test-helpers';
 import { demoAccounts, seedTextTransform } from './seed';
+import { demoAfterAngles, demoRecordPhone } from './seed-record';
 
 const textFields = ['first_name', 'last_name', 'conditions', 'medications', 'allergies', 'role_label'] as const;
 
@@ -50,5 +54,68 @@ describe('seed', () => {
     const res = await s.call('POST', 'auth/register', { ...user, care_consent_version: 'care-v3' }, token);
     expect(res.status).toBe(200);
     expect(res.body.user.first_name).toBe(user.first_name);
+  });
+});
+
+describe('the demo record', () => {
+  // Sunday 15 June 2025, 11:30 in Tehran.
+  const now = Date.parse('2025-06-15T08:00:00Z');
+  const recordOf = (kind: 'demo' | 'hostile') => {
+    const s = makeTestServer({ seed: kind, now: () => now });
+    const { id } = s.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(demoRecordPhone) as { id: number };
+    const all = <T>(sql: string) => s.db.prepare(sql).all(id) as T[];
+    return {
+      photos: all<{ id: number; angle: string | null; phase: string | null; created: number; bytes: Buffer; mime: string; account_id: number }>(
+        'SELECT p.id, p.angle, p.phase, p.created, u.bytes, u.mime, u.account_id FROM photos p JOIN uploads u ON u.id = p.upload_id WHERE p.patient_id = ? ORDER BY p.id',
+      ),
+      preparations: all<{ title: string; items: string; checked: string }>('SELECT title, items, checked FROM preparations WHERE patient_id = ? ORDER BY id'),
+      events: all<{ title: string; note: string; event_date: string; kind: string; status: string }>(
+        'SELECT title, note, event_date, kind, status FROM care_events WHERE patient_id = ? ORDER BY event_date, id',
+      ),
+      id,
+    };
+  };
+
+  it.each(['demo', 'hostile'] as const)('%s: سارا has every angle before surgery, two after, one other photo, each a picture of its own', (kind) => {
+    const { photos, id } = recordOf(kind);
+    const angles = (phase: string | null) => photos.filter((p) => p.phase === phase).map((p) => p.angle);
+    expect(angles('before')).toEqual(angleKeys);
+    expect(angles('after')).toEqual(demoAfterAngles);
+    expect(angles(null)).toEqual([null]);
+    expect(photos.map((p) => p.created)).toEqual([...photos.map((p) => p.created)].sort((a, b) => a - b));
+    for (const photo of photos) {
+      expect(photo).toMatchObject({ mime: 'image/jpeg', account_id: id });
+      expect(jpeg.decode(photo.bytes)).toMatchObject({ width: 300, height: 400 });
+      expect(photo.bytes.byteLength).toBeLessThan(20_000);
+    }
+    expect(new Set(photos.map((p) => p.bytes.toString('base64'))).size).toBe(photos.length);
+  });
+
+  it('gives سارا two checklists and a timeline with a step in each state around today', () => {
+    const { preparations, events } = recordOf('demo');
+    expect(preparations.map((p) => [p.title, JSON.parse(p.items).length, JSON.parse(p.checked)])).toEqual([
+      ['آمادگی پیش از جراحی بینی', 4, [0, 1]],
+      [expect.any(String), 3, []],
+    ]);
+    const today = tehranDay(now);
+    expect(events.map((e) => [e.kind, e.status, e.event_date < today ? 'past' : 'coming'])).toEqual([
+      ['consultation', 'done', 'past'],
+      ['consultation', 'cancelled', 'past'],
+      ['surgery', 'planned', 'coming'],
+      ['followup', 'planned', 'coming'],
+    ]);
+    for (const text of [...preparations.flatMap((p) => [p.title, ...JSON.parse(p.items)]), ...events.flatMap((e) => [e.title, e.note])]) {
+      expect(text).toMatch(/^[\u0600-\u06FF]/);
+    }
+  });
+
+  it('fills the hostile record\'s texts with markup and direction overrides', () => {
+    const { preparations, events } = recordOf('hostile');
+    const texts = [...preparations.flatMap((p) => [p.title, ...(JSON.parse(p.items) as string[])]), ...events.flatMap((e) => [e.title, e.note])];
+    expect(texts).toHaveLength(2 + 4 + 3 + 8);
+    for (const text of texts) {
+      expect(text).toMatch(/[<>"']/);
+      expect(text).toContain('\u202E');
+    }
   });
 });
