@@ -1,0 +1,267 @@
+// The patient record in a real browser against the reference server: an angle photo taken
+// from a large transparent picture, viewing and deleting, the before/after slider read from
+// the screen's own pixels, a doctor's visit from the bookings list, and what a patient may not see.
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
+import type { Db } from '../server/db/database';
+import { expect, signIn, test, type ClinicApp, type ClinicServer } from './harness';
+import { halfTransparentPng, near, readJpeg, readPng, solidJpeg } from './pictures';
+
+const sara = '09121111111';
+const reza = '09122222222';
+const doctorPhone = '09120000002';
+const red = [220, 30, 30] as const;
+const blue = [20, 60, 220] as const;
+
+const accountId = (db: Db, phone: string) => (db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phone) as { id: number }).id;
+
+/** The stored bytes of a patient's photos, oldest first, with their angle and phase. */
+function storedPhotos(db: Db, patientId: number): Array<{ id: number; angle: string | null; phase: string | null; mime: string; bytes: Buffer }> {
+  return db
+    .prepare(
+      `SELECT p.id, p.angle, p.phase, u.mime, u.bytes FROM photos p JOIN uploads u ON u.id = p.upload_id
+       WHERE p.patient_id = ? ORDER BY p.id`,
+    )
+    .all(patientId) as Array<{ id: number; angle: string | null; phase: string | null; mime: string; bytes: Buffer }>;
+}
+
+/** Signs in over the API alone, for data a test puts in place before the browser looks. */
+async function apiToken(server: ClinicServer, phone: string): Promise<string> {
+  const post = async (path: string, body: unknown) => {
+    const response = await fetch(`${server.origin}/app/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return response.json() as Promise<Record<string, any>>;
+  };
+  const { challenge } = await post('auth/request', { phone, channel: 'app' });
+  const { token } = await post('auth/verify', { challenge, code: '123456' });
+  return token as string;
+}
+
+async function uploadAnglePhoto(server: ClinicServer, token: string, angle: string, phase: string, bytes: Buffer): Promise<void> {
+  const body = new FormData();
+  body.append('photo', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+  body.append('angle', angle);
+  body.append('phase', phase);
+  body.append('consent', 'yes');
+  const response = await fetch(`${server.origin}/app/api/photo-sets`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body });
+  expect(response.status).toBe(201);
+}
+
+async function openOwnRecord(app: ClinicApp, phone: string): Promise<void> {
+  await signIn(app.page, phone, { a11y: false });
+  await app.page.locator('#nav [data-key="record"]').click();
+  await app.page.locator('#view .record-photos').waitFor();
+}
+
+const countLine = (page: Page) => page.locator('#photo-count').textContent();
+
+describe('taking an angle photo', () => {
+  test('a 4032 × 3024 transparent PNG is saved as a 1400 × 1050 JPEG with white in place of the transparency', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, reza);
+    expect(await countLine(page)).toBe('۰ از ۶ زاویه ثبت شده');
+    await app.checkA11y('an empty record');
+
+    const picture = halfTransparentPng(4032, 3024, [...red, 255]);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#take-front').click();
+    await (await chooser).setFiles({ name: 'IMG_4032.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('#photo-preview').waitFor();
+    // The photo was made off the page's thread, by the app's own worker script.
+    expect(workers).toEqual([expect.stringMatching(new RegExp(`^${app.server.origin}/app/photo-worker-[\\w-]+\\.js$`))]);
+    expect(await page.locator('#view h1').textContent()).toBe('روبهرو · قبل از عمل');
+    await app.checkA11y('the photo preview');
+    await page.locator('#photo-consent').check();
+    await page.locator('#photo-preview button[type="submit"]').click();
+    await page.locator('#view .record-photos').waitFor();
+    expect(await countLine(page)).toBe('۱ از ۶ زاویه ثبت شده');
+    expect(await page.locator('[data-angle="front"] .badge').textContent()).toBe('ثبت شده');
+
+    const [stored] = storedPhotos(app.server.db, accountId(app.server.db, reza));
+    expect([stored.angle, stored.phase, stored.mime]).toEqual(['front', 'before', 'image/jpeg']);
+    const photo = readJpeg(stored.bytes);
+    expect([photo.width, photo.height]).toEqual([1400, 1050]);
+    expect(near(photo.at(300, 500), red)).toBe(true);
+    expect(near(photo.at(1100, 500), [255, 255, 255], 8)).toBe(true);
+    // No metadata carried over: the file holds no EXIF block.
+    expect(stored.bytes.includes(Buffer.from('Exif'))).toBe(false);
+  });
+
+  test('choosing another screen while the photo is prepared shows no preview', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, reza);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#gallery-left').click();
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: halfTransparentPng(4032, 3024, [...blue, 255]) });
+    await page.locator('#nav [data-key="home"]').click();
+    await page.locator('#view #in-person').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.locator('#photo-preview').count()).toBe(0);
+    expect(storedPhotos(app.server.db, accountId(app.server.db, reza))).toEqual([]);
+  });
+
+  test('a file that is no picture gives the notice and keeps the record', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, reza);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#gallery-front').click();
+    await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('این عکس باز نشد. فایل دیگری انتخاب کنید.');
+    expect(await page.locator('#view .record-photos').count()).toBe(1);
+  });
+});
+
+describe('viewing and deleting', () => {
+  test('the patient keeps a photo on no and deletes it on yes', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    const others = page.locator('.record-others [id^="other-photo-"]');
+    const before = await others.count();
+    expect(before).toBeGreaterThan(0);
+    await others.first().click();
+    await page.locator('#view .record-photo').waitFor();
+    await expect.poll(() => page.locator('#view .record-photo').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await app.checkA11y('a photo of the record');
+
+    await page.locator('#delete-photo').click();
+    await page.locator('#confirm-no').click();
+    expect(await page.locator('#view .record-photo').count()).toBe(1);
+    await page.locator('#delete-photo').click();
+    await page.locator('#confirm-yes').click();
+    await page.locator('#view .record-photos').waitFor();
+    expect(await others.count()).toBe(before - 1);
+  });
+});
+
+describe('comparing before and after', () => {
+  test('at 0 only the before photo shows, at 50 the after photo covers the left half, at 100 all of the box', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    const token = await apiToken(app.server, reza);
+    await uploadAnglePhoto(app.server, token, 'front', 'before', solidJpeg(300, 400, red));
+    await uploadAnglePhoto(app.server, token, 'front', 'after', solidJpeg(300, 400, blue));
+    await openOwnRecord(app, reza);
+    await page.locator('#compare-front').click();
+    await page.locator('#compare-box').waitFor();
+    await expect
+      .poll(() => page.locator('#compare-box img').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
+    await app.checkA11y('the compare screen');
+
+    const sample = async () => {
+      const shot = readPng(await page.locator('#compare-box').screenshot());
+      const { width, height } = shot;
+      return [0.1, 0.4, 0.6, 0.9].map((x) => (near(shot.at(width * x, height / 2), blue) ? 'after' : near(shot.at(width * x, height / 2), red) ? 'before' : 'other'));
+    };
+    expect(await sample()).toEqual(['after', 'after', 'before', 'before']);
+    // The slider is worked by keyboard: Home to 0, End to 100.
+    const slider = page.locator('#compare-range');
+    await slider.focus();
+    await page.keyboard.press('Home');
+    expect(await slider.inputValue()).toBe('0');
+    expect(await sample()).toEqual(['before', 'before', 'before', 'before']);
+    await page.keyboard.press('End');
+    expect(await sample()).toEqual(['after', 'after', 'after', 'after']);
+    await page.keyboard.press('ArrowLeft');
+    expect(await slider.inputValue()).toBe('99');
+  });
+});
+
+describe('a doctor at the record', () => {
+  test('opens it from the bookings list, sees the summary and read-only ticks, marks a planned step done, and goes back', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await signIn(page, doctorPhone, { a11y: false });
+    await page.locator('#nav [data-key="bookings"]').click();
+    const card = page.locator('#view .booking-card', { hasText: 'سارا احمدی' }).first();
+    await card.waitFor();
+    await card.locator('button', { hasText: 'پروندهٔ بیمار' }).click();
+    await page.locator('#view .record-summary').waitFor();
+    expect(await page.locator('#view h1').textContent()).toBe('پروندهٔ بیمار');
+    expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('bookings');
+    expect(await page.locator('.record-checklists input[type="checkbox"]:not(:disabled)').count()).toBe(0);
+    await app.checkA11y('a patient record for the doctor');
+
+    const planned = page.locator('.timeline-step[data-status="planned"]').first();
+    const step = await planned.getAttribute('data-event');
+    await planned.locator('button', { hasText: 'ثبت انجام مرحله' }).click();
+    await expect.poll(() => page.locator(`.timeline-step[data-event="${step}"]`).getAttribute('data-status')).toBe('done');
+    expect(await page.locator(`.timeline-step[data-event="${step}"] .step-actions`).count()).toBe(0);
+
+    await page.locator('#back').click();
+    await page.locator('#view .booking-card').first().waitFor();
+    expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('bookings');
+  });
+});
+
+describe('what a patient may not see', () => {
+  test("another patient's record and photo answer nothing, asked from the signed-in page", async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    const saraId = accountId(app.server.db, sara);
+    const saraPhoto = storedPhotos(app.server.db, saraId)[0].id;
+    await openOwnRecord(app, reza);
+    const authorization = app.apiRequests.find((request) => request.headers.authorization)!.headers.authorization;
+    const statuses = await page.evaluate(
+      async ({ paths, authorization }) =>
+        Promise.all(paths.map(async (path) => (await fetch(`api/${path}`, { headers: { Authorization: authorization } })).status)),
+      { paths: [`patients/${saraId}`, `patients/${saraId}/care`, `photos/${saraPhoto}`], authorization },
+    );
+    expect(statuses).toEqual([404, 404, 404]);
+  });
+
+  test('the hostile seed shows every record text literally and runs nothing', async ({ openApp }) => {
+    const app = await openApp({ seed: 'hostile' });
+    const { db } = app.server;
+    const dialogs: string[] = [];
+    const watch = (page: Page) =>
+      page.on('dialog', (dialog) => {
+        dialogs.push(dialog.message());
+        void dialog.dismiss();
+      });
+    const injected = (page: Page) => page.locator('#view .card :is(img[src="x"], script, b, svg[onload])').count();
+
+    // The doctor's summary of whichever patient comes first in the bookings list.
+    watch(app.page);
+    await signIn(app.page, doctorPhone, { a11y: false });
+    await app.page.locator('#nav [data-key="bookings"]').click();
+    const first = app.page.locator('#view .booking-card').first();
+    await first.waitFor();
+    const booking = Number(await first.getAttribute('data-booking'));
+    const person = db
+      .prepare('SELECT a.first_name, a.last_name, a.conditions, a.medications, a.allergies FROM bookings b JOIN accounts a ON a.id = b.patient_id WHERE b.id = ?')
+      .get(booking) as Record<string, string>;
+    await first.locator('button', { hasText: 'پروندهٔ بیمار' }).click();
+    await app.page.locator('#view .record-summary').waitFor();
+    expect(await app.page.locator('.record-person').textContent()).toBe(`${person.first_name} ${person.last_name}`);
+    expect(person.first_name).toMatch(/<img src=x|<script>|<b>|<svg/);
+    const facts = await app.page.locator('.record-facts dd').allTextContents();
+    for (const field of ['conditions', 'medications', 'allergies']) if (person[field]) expect(facts).toContain(person[field]);
+    expect(await injected(app.page)).toBe(0);
+
+    // Sara's own checklists and timeline.
+    const patient = await openApp({ server: app.server });
+    watch(patient.page);
+    await openOwnRecord(patient, sara);
+    const saraId = accountId(db, sara);
+    const titles = db.prepare('SELECT title, items FROM preparations WHERE patient_id = ?').all(saraId) as { title: string; items: string }[];
+    const steps = db.prepare('SELECT title, note FROM care_events WHERE patient_id = ?').all(saraId) as { title: string; note: string }[];
+    expect(titles.length).toBeGreaterThan(0);
+    expect(await patient.page.locator('.preparation h3').allTextContents()).toEqual(titles.map((row) => row.title));
+    expect(await patient.page.locator('.preparation .check span').allTextContents()).toEqual(titles.flatMap((row) => JSON.parse(row.items) as string[]));
+    expect((await patient.page.locator('.timeline-step h3').allTextContents()).sort()).toEqual(steps.map((row) => row.title).sort());
+    expect(titles.every((row) => /<img src=x|<script>|<b>|<svg/.test(row.title))).toBe(true);
+    expect(await injected(patient.page)).toBe(0);
+    await patient.checkA11y('the hostile record');
+    expect(dialogs).toEqual([]);
+  });
+});
