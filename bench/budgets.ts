@@ -27,6 +27,10 @@ export const budgets = {
   bookingsThroughputRatio: 1.5,
   /** more DOM nodes, listeners and live timers after 400 screen changes than after the first 10 */
   growthAfterScreenChanges: 0,
+  /** ms from choosing a 4032 × 3024 photo to its preview, normal CPU */
+  preparePhoto: 250,
+  /** blob URLs alive on the record after 200 rounds through a photo and the compare screen */
+  blobUrlsAfterRecordRounds: 0,
 } as const;
 
 export interface ByteFigures {

@@ -10,6 +10,7 @@ import { addBookings, addMessages } from '../server/db/bulk';
 import { startServer, type RunningServer } from '../server/main';
 import { KB, budgets, byteChecks, byteFigures } from './budgets';
 import { measureLoad, type LoadFigures } from './load';
+import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticWelcome } from './page-figures';
 
 const testCode = '123456';
@@ -130,6 +131,30 @@ async function main(): Promise<void> {
       row(`${name} after 400 vs after 10`, `${changes.late[key]} vs ${changes.early[key]} (${growth >= 0 ? '+' : ''}${growth})`, `+${budgets.growthAfterScreenChanges}`, growth <= budgets.growthAfterScreenChanges);
     }
     console.log(`      pages: ${changes.keys.join(' → ')}`);
+
+    console.log('\nThe record (the patient with a complete photo series), normal CPU');
+    const picture = cameraPhoto();
+    const prepared = await preparePhotoFigures(browser, portal, patient, picture, runs);
+    const preparedTotals = prepared.map((figure) => figure.total);
+    row(
+      `preparing a 4032 × 3024 photo (${(picture.length / KB / 1024).toFixed(1)} MB JPEG) to its preview`,
+      `${ms(median(preparedTotals))} [${list(preparedTotals)}]`,
+      ms(budgets.preparePhoto),
+      median(preparedTotals) <= budgets.preparePhoto,
+    );
+    row('  page thread blocked meanwhile (beyond 50 ms per task)', `${ms(median(prepared.map((f) => f.blocking)))}; longest task ${ms(Math.max(...prepared.map((f) => f.longest)))}`, '', null);
+    const onPage = await preparePhotoFigures(browser, portal, patient, picture, runs, true);
+    row(
+      '  the same without a worker, for comparison',
+      `${ms(median(onPage.map((f) => f.total)))}, blocked ${ms(median(onPage.map((f) => f.blocking)))}`,
+      '',
+      null,
+    );
+    const rounds = await recordRounds(browser, portal, patient, 10, 200);
+    row('blob URLs alive after 200 record → photo → compare rounds', `${rounds.late.blobUrls} (after 10: ${rounds.early.blobUrls})`, String(budgets.blobUrlsAfterRecordRounds), rounds.late.blobUrls <= budgets.blobUrlsAfterRecordRounds);
+    const grown = rounds.late.nodes - rounds.early.nodes;
+    row('DOM nodes after 200 rounds vs after 10', `${rounds.late.nodes} vs ${rounds.early.nodes} (${grown >= 0 ? '+' : ''}${grown})`, `+${budgets.growthAfterScreenChanges}`, grown <= budgets.growthAfterScreenChanges);
+
     await browser.close();
     browser = undefined;
 
