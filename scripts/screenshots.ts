@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
+import { halfTransparentPng } from '../e2e/pictures';
 import { startServer } from '../server/main';
 
 const out = resolve(process.argv[2] ?? 'screenshots');
@@ -16,10 +17,24 @@ interface Shot {
   phone?: string;
   /** From the signed-in first page to the screen. */
   reach: (page: Page) => Promise<unknown>;
+  /** The whole page, not only the part in the window. */
+  fullPage?: boolean;
 }
 
 const click = (page: Page, selector: string) => page.locator(selector).first().click();
 const waitTitle = (page: Page, text: string) => page.locator('#view h1', { hasText: text }).first().waitFor();
+
+async function openRecord(page: Page): Promise<void> {
+  await click(page, '[data-key="record"]');
+  await page.locator('.record-photos').waitFor();
+}
+
+function loaded(page: Page, selector: string): Promise<unknown> {
+  return page.waitForFunction(
+    (images) => [...document.querySelectorAll<HTMLImageElement>(images)].every((image) => image.complete && image.naturalWidth > 0),
+    selector,
+  );
+}
 
 const shots: Shot[] = [
   { name: 'welcome', reach: async () => undefined },
@@ -62,7 +77,38 @@ const shots: Shot[] = [
       await page.waitForTimeout(400);
     },
   },
-  { name: 'record-placeholder', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="record"]'), waitTitle(page, 'پرونده')) },
+  { name: 'record-patient', phone: '09121111111', fullPage: true, reach: (page) => openRecord(page) },
+  {
+    name: 'record-doctor',
+    phone: '09120000002',
+    fullPage: true,
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('.booking-card', { hasText: 'سارا احمدی' }).first().locator('button', { hasText: 'پروندهٔ بیمار' }).click();
+      await page.locator('.record-summary').waitFor();
+    },
+  },
+  {
+    name: 'photo-preview',
+    phone: '09121111111',
+    reach: async (page) => {
+      await openRecord(page);
+      const chooser = page.waitForEvent('filechooser');
+      await click(page, '#take-left');
+      await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: halfTransparentPng(900, 1200, [160, 120, 100, 255], 600) });
+      await page.locator('#photo-preview .preview-photo').waitFor();
+    },
+  },
+  {
+    name: 'photo-view',
+    phone: '09121111111',
+    reach: async (page) => (await openRecord(page), await click(page, '#view-front'), loaded(page, '.record-photo')),
+  },
+  {
+    name: 'photo-compare',
+    phone: '09121111111',
+    reach: async (page) => (await openRecord(page), await click(page, '#compare-front'), loaded(page, '#compare-box img')),
+  },
   { name: 'account-placeholder', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#logout').waitFor()) },
   { name: 'bookings-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('.booking-card form').first().waitFor()) },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
@@ -105,7 +151,7 @@ async function main(): Promise<void> {
           await page.locator(shot.phone ? '#nav, form#register' : '#welcome-next').first().waitFor();
           await shot.reach(page);
           await page.waitForTimeout(150);
-          await page.screenshot({ path: join(out, `${shot.name}-${width}-${theme}.png`), fullPage: false });
+          await page.screenshot({ path: join(out, `${shot.name}-${width}-${theme}.png`), fullPage: shot.fullPage === true });
           await context.close();
         }
       }
