@@ -142,17 +142,21 @@ export const phases: readonly Phase[] = ['before', 'after'];
 export type EventKind = 'consultation' | 'surgery' | 'followup';
 export type EventState = 'planned' | 'done' | 'cancelled';
 
-/** What GET `patients/{id}` answers: the patient's profile and the ids of all their photos. */
-export interface PatientRecord {
-  id?: number;
-  first_name?: string;
-  last_name?: string;
+/** The six fields of a record's summary. */
+export interface RecordSummary {
   phone?: string;
   national_id?: string;
   birth_date?: string;
   conditions?: string;
   medications?: string;
   allergies?: string;
+}
+
+/** What GET `patients/{id}` answers: the patient's profile and the ids of all their photos. */
+export interface PatientRecord extends RecordSummary {
+  id?: number;
+  first_name?: string;
+  last_name?: string;
   /** Every photo of the patient, angle photos included, oldest first. */
   photos: number[];
 }
@@ -183,14 +187,8 @@ export interface CareEvent {
 }
 
 /** What GET `patients/{id}/care` answers; a summary field present and not empty wins over the profile's. */
-export interface CareAnswer {
+export interface CareAnswer extends RecordSummary {
   photos: AnglePhoto[];
   preparations: Preparation[];
   events: CareEvent[];
-  phone?: string;
-  national_id?: string;
-  birth_date?: string;
-  conditions?: string;
-  medications?: string;
-  allergies?: string;
 }
