@@ -149,11 +149,11 @@ describe('the phase switch', () => {
     session.user = me;
     answer();
     await shown(7, 'record');
-    expect(texts$('[aria-pressed="true"]')).toEqual(['✓ قبل از عمل']);
+    expect(texts$('[aria-pressed="true"]')).toEqual(['✓قبل از عمل']);
     expect(view().querySelector('.phase-switch')?.getAttribute('aria-label')).toBe(texts.phaseGroup);
     answer();
     box('phase-after').click();
-    await vi.waitFor(() => expect(texts$('[aria-pressed="true"]')).toEqual(['✓ بعد از عمل']));
+    await vi.waitFor(() => expect(texts$('[aria-pressed="true"]')).toEqual(['✓بعد از عمل']));
     expect(view().querySelector('.record-photos h2')?.textContent).toBe('عکسهای بعد از عمل');
     expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7', 'patients/7/care']);
     expect(texts$('[data-angle] .badge').slice(0, 2)).toEqual(['ثبت شده', 'ثبت شده']);
@@ -232,7 +232,7 @@ describe('timeline steps', () => {
     box('event-done-32').click();
     await vi.waitFor(() => expect(ids('.step-actions button')).toEqual([]));
     expect(server.posted('events/32/status')).toEqual([{ status: 'done' }]);
-    expect(texts$('[aria-pressed="true"]')).toEqual(['✓ بعد از عمل']);
+    expect(texts$('[aria-pressed="true"]')).toEqual(['✓بعد از عمل']);
     expect(historySnapshot().stack).toEqual([]);
   });
 

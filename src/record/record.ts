@@ -118,7 +118,7 @@ function phaseSwitch(place: Place): HTMLElement {
       h(
         'button',
         { type: 'button', id: `phase-${phase}`, class: 'choice phase-choice', 'aria-pressed': String(pressed) },
-        pressed && h('span', { 'aria-hidden': 'true', class: 'check-mark' }, '✓ '),
+        pressed && h('span', { 'aria-hidden': 'true', class: 'check-mark' }, '✓'),
         phaseLabel(phase),
       ),
       () => record(place.patientId, place.parentKey, phase),
