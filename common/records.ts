@@ -192,3 +192,93 @@ export interface CareAnswer extends RecordSummary {
   preparations: Preparation[];
   events: CareEvent[];
 }
+
+/** A place of the practice: an office under its office id, or the surgery centre (`surgery-center`). */
+export interface Location {
+  id: string;
+  name: string;
+  address?: string;
+}
+
+export type TemplateKind = 'visit' | 'surgery';
+
+/** An approved checklist text that clinicians assign to patients. */
+export interface ChecklistTemplate {
+  id: number;
+  title: string;
+  kind?: TemplateKind | string;
+  items: string[];
+}
+
+/** What POST `preparation/templates` sends. */
+export interface NewTemplate {
+  title: string;
+  kind: TemplateKind;
+  items: string[];
+  approved: boolean;
+}
+
+/** What POST `patients/{id}/events` sends; the care answer returns the date as `event_date`. */
+export interface NewCareEvent {
+  title: string;
+  date: string;
+  kind: EventKind;
+  status: 'planned' | 'done';
+  note: string;
+}
+
+export type DocumentKind = 'blood' | 'other';
+
+/** One document of a record: a blood test or another paper, as a picture or a PDF. */
+export interface RecordDocument {
+  id: number;
+  kind: DocumentKind | string;
+  name: string;
+}
+
+/** What GET `patients/{id}/extras` answers: the ticked general points (0 to 7) and the documents. */
+export interface Extras {
+  checked: number[];
+  documents: RecordDocument[];
+}
+
+export type SurgeryStatus = 'scheduled' | 'completed' | 'cancelled';
+
+/** One surgery; staff get the patient's name, a patient only the own surgeries. */
+export interface Surgery {
+  id: number;
+  title: string;
+  status: SurgeryStatus | string;
+  first_name?: string;
+  last_name?: string;
+  /** Unix seconds. */
+  starts: number;
+  ends: number;
+  room_name: string;
+  address?: string;
+  location_id: string;
+}
+
+/** An operating room, named with its location. */
+export interface OperatingRoom {
+  id: number;
+  name: string;
+  location_name: string;
+}
+
+/** A patient as the new-surgery form lists them. */
+export interface DirectoryEntry {
+  id: number;
+  first_name: string;
+  last_name: string;
+  phone: string;
+}
+
+/** What POST `surgeries` sends; `starts` is Tehran wall-clock time, `YYYY-MM-DDTHH:MM`. */
+export interface NewSurgery {
+  patientId: number;
+  roomId: number;
+  title: string;
+  starts: string;
+  minutes: number;
+}

@@ -5,13 +5,19 @@ import type {
   Booking,
   BookingSlots,
   CareAnswer,
+  ChecklistTemplate,
+  DirectoryEntry,
   DoctorProfile,
   Done,
+  Extras,
+  Location,
   Message,
+  OperatingRoom,
   PatientHome,
   PatientRecord,
   SessionAnswer,
   SignInAnswer,
+  Surgery,
   Thread,
 } from '../../common/records';
 
@@ -46,6 +52,22 @@ export interface Answers {
   /** POST multipart: a photo without angle. */
   photos: Done;
   [remove: `photos/${number}/delete`]: Done;
+  /** GET: the practice's places; POST: saves one by its id. */
+  locations: Location[];
+  /** GET: the approved checklist texts; POST: adds one. */
+  'preparation/templates': ChecklistTemplate[];
+  [assign: `patients/${number}/preparations`]: Done;
+  [addStep: `patients/${number}/events`]: Done;
+  /** GET: the general points and documents; POST: the ticked points. */
+  [extras: `patients/${number}/extras`]: Extras;
+  /** POST multipart: a document for the signed-in patient's own record. */
+  documents: Done;
+  /** GET: the surgeries; POST: plans one. */
+  surgeries: Surgery[];
+  [surgeryStatus: `surgeries/${number}/status`]: Done;
+  /** GET: the rooms; POST: adds one. */
+  'operating-rooms': OperatingRoom[];
+  'patient-directory': DirectoryEntry[];
 }
 
 export type Path = keyof Answers & string;
@@ -107,6 +129,17 @@ function careAnswer(answer: unknown): CareAnswer {
   };
 }
 
+/** An extras answer: ticked positions and documents with an id each. */
+function extras(answer: unknown): Extras {
+  const found = record(answer) as Record<string, unknown>;
+  return {
+    checked: list(found.checked).filter(wholeNumber),
+    documents: objects(found.documents)
+      .filter((item) => wholeNumber(item.id))
+      .map((item) => ({ id: item.id as number, kind: text(item.kind), name: text(item.name) })),
+  };
+}
+
 /** Shape checks of the reads whose screens draw lists or optional fields; other answers pass as they are. */
 const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(bookings|threads)\?/, list],
@@ -115,6 +148,9 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(patient-home|doctor)$/, record],
   [/^patients\/[0-9]+$/, patientRecord],
   [/^patients\/[0-9]+\/care$/, careAnswer],
+  [/^patients\/[0-9]+\/extras$/, extras],
+  // Lists of records: anything that is no object is dropped, so every entry has fields to read.
+  [/^(locations|preparation\/templates|surgeries|operating-rooms|patient-directory)$/, objects],
 ];
 
 /** A read's answer in the shape its screen expects. */
