@@ -1,0 +1,101 @@
+// A Persian date choice: year, month and day lists that fill one hidden date-string field
+// (`YYYY-MM-DD`, Gregorian). Only the hidden field is sent; the lists carry no names.
+import { jalaliISO, jalaliMonths, jalaliParts, noonUTC, persian } from './dates';
+import { h } from './el';
+
+export const dateTexts = {
+  year: 'سال',
+  month: 'ماه',
+  day: 'روز',
+} as const;
+
+export interface DateFieldOptions {
+  /** The hidden field's id and name. */
+  name: string;
+  /** The lists are `{prefix}-year`, `{prefix}-month` and `{prefix}-day`. */
+  prefix: string;
+  legend: string;
+  /** Persian years offered, in the order given: from `years[0]` to `years[1]`, either way. */
+  years: readonly [number, number];
+  /** The refusal of a complete date, or empty when it is allowed. */
+  refuse?: (date: string) => string;
+  /** The class of the field set, beside `date-field`. */
+  className?: string;
+}
+
+interface Choice {
+  value: number;
+  label: string;
+}
+
+function list(id: string, label: string, choices: Choice[], chosen: number | undefined): HTMLSelectElement {
+  const select = h(
+    'select',
+    { id, required: true },
+    h('option', { value: '' }, label),
+    choices.map((choice) => h('option', { value: String(choice.value) }, choice.label)),
+  );
+  // A part without a matching entry stays on the empty choice.
+  select.value = choices.some((choice) => choice.value === chosen) ? String(chosen) : '';
+  return select;
+}
+
+function labelled(select: HTMLSelectElement, label: string): HTMLElement {
+  return h('div', { class: 'field' }, h('label', { for: select.id }, label), select);
+}
+
+/** The number of days the day list offers for a chosen Persian year and month (empty when not chosen). */
+export function dayLimit(year: string, month: string): number {
+  const m = Number(month);
+  if (month === '' || m <= 6) return 31;
+  if (m <= 11) return 30;
+  return year !== '' && jalaliISO(year, 12, 30) !== '' ? 30 : 29;
+}
+
+/** The date choice set to a stored date string (empty when none). */
+export function dateField(stored: string, options: DateFieldOptions): HTMLElement {
+  const noon = stored ? noonUTC(stored) : Number.NaN;
+  const parts = Number.isFinite(noon) ? jalaliParts(noon) : undefined;
+  const [from, to] = options.years;
+  const step = from <= to ? 1 : -1;
+  const years: Choice[] = [];
+  for (let year = from; step > 0 ? year <= to : year >= to; year += step) years.push({ value: year, label: persian(year) });
+  const months = jalaliMonths().map((name, index) => ({ value: index + 1, label: name }));
+  const days = Array.from({ length: 31 }, (_, index) => ({ value: index + 1, label: persian(index + 1) }));
+
+  const year = list(`${options.prefix}-year`, dateTexts.year, years, parts?.year);
+  const month = list(`${options.prefix}-month`, dateTexts.month, months, parts?.month);
+  const day = list(`${options.prefix}-day`, dateTexts.day, days, parts?.day);
+  const date = h('input', { type: 'hidden', id: options.name, name: options.name, value: stored });
+
+  // Keeps the day list and the hidden field in step with the lists, from the start on.
+  const update = () => {
+    const limit = dayLimit(year.value, month.value);
+    for (const option of Array.from(day.options)) {
+      if (option.value === '') continue;
+      const over = Number(option.value) > limit;
+      option.hidden = over;
+      option.disabled = over;
+    }
+    if (day.value !== '' && Number(day.value) > limit) day.value = '';
+    const chosen = year.value !== '' && month.value !== '' && day.value !== '' ? jalaliISO(year.value, month.value, day.value) : '';
+    date.value = chosen;
+    day.setCustomValidity(chosen !== '' && options.refuse ? options.refuse(chosen) : '');
+  };
+  for (const select of [year, month, day]) select.addEventListener('change', update);
+  update();
+
+  return h(
+    'fieldset',
+    { class: options.className ? `date-field ${options.className}` : 'date-field' },
+    h('legend', null, options.legend),
+    h('div', { class: 'date-lists' }, labelled(year, dateTexts.year), labelled(month, dateTexts.month), labelled(day, dateTexts.day)),
+    date,
+  );
+}
+
+/** Persian years around today's: `before` years back to `after` years ahead, oldest first. */
+export function yearsAround(before: number, after: number, now: Date = new Date()): [number, number] {
+  const year = jalaliParts(now).year;
+  return [year - before, year + after];
+}
