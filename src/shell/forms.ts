@@ -174,3 +174,23 @@ export function field(id: string, label: string, props: FieldProps = {}): HTMLEl
 export function textField(id: string, label: string, value = ''): HTMLElement {
   return h('div', { class: 'field' }, h('label', { for: id }, label), h('textarea', { id, name: id, maxlength: 750, rows: 3, value }));
 }
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/** A labelled select list; `empty` leads it with an entry of no value, so a required list must be chosen. */
+export function selectField(id: string, label: string, choices: readonly Choice[], options: { required?: boolean; empty?: string; value?: string } = {}): HTMLElement {
+  return h(
+    'div',
+    { class: 'field' },
+    h('label', { for: id }, label),
+    h(
+      'select',
+      { id, name: id, required: options.required === true, value: options.value },
+      options.empty !== undefined && h('option', { value: '' }, options.empty),
+      choices.map((choice) => h('option', { value: choice.value }, choice.label)),
+    ),
+  );
+}
