@@ -140,6 +140,20 @@ function extras(answer: unknown): Extras {
   };
 }
 
+/** Checklist texts with a title and a list of items each. */
+function templates(answer: unknown): ChecklistTemplate[] {
+  return objects(answer)
+    .filter((item) => wholeNumber(item.id))
+    .map((item) => ({ ...item, id: item.id as number, title: text(item.title), items: list(item.items).map(text) }));
+}
+
+/** Places with a text key and a name each. */
+function locations(answer: unknown): Location[] {
+  return objects(answer)
+    .filter((item) => typeof item.id === 'string' && item.id !== '')
+    .map((item) => ({ id: item.id as string, name: text(item.name), address: text(item.address) }));
+}
+
 /** Shape checks of the reads whose screens draw lists or optional fields; other answers pass as they are. */
 const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(bookings|threads)\?/, list],
@@ -150,7 +164,9 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^patients\/[0-9]+\/care$/, careAnswer],
   [/^patients\/[0-9]+\/extras$/, extras],
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
-  [/^(locations|preparation\/templates|surgeries|operating-rooms|patient-directory)$/, objects],
+  [/^preparation\/templates$/, templates],
+  [/^locations$/, locations],
+  [/^(surgeries|operating-rooms|patient-directory)$/, objects],
 ];
 
 /** A read's answer in the shape its screen expects. */
