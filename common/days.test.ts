@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bookableDays, channels, isBranch, tehranDate, tehranDay, tehranNoon } from './days';
+import { bookableDays, channels, isBranch, tehranClock, tehranDate, tehranDay, tehranMoment, tehranNoon, tehranOffset } from './days';
 
 describe('tehranDate and tehranDay', () => {
   it.each([
@@ -44,5 +44,65 @@ describe('bookableDays', () => {
     [undefined, false],
   ])('isBranch(%j) is %s', (value, known) => {
     expect(isBranch(value)).toBe(known);
+  });
+});
+
+describe('tehranMoment', () => {
+  // Iran's clocks went from 00:00 to 01:00 on 22 March and back from 24:00 to 23:00 on
+  // 21 September, through 2022; from 2023 they stay at +03:30 all year.
+  it.each([
+    ['2025-06-15T11:30', '2025-06-15T08:00:00.000Z'],
+    ['2021-03-21T23:59', '2021-03-21T20:29:00.000Z'],
+    ['2021-03-22T01:00', '2021-03-21T20:30:00.000Z'],
+    ['2021-06-01T12:00', '2021-06-01T07:30:00.000Z'],
+    ['2021-09-21T22:59', '2021-09-21T18:29:00.000Z'],
+    // The hour that happened twice: the earlier of the two.
+    ['2021-09-21T23:00', '2021-09-21T18:30:00.000Z'],
+    ['2021-09-21T23:30', '2021-09-21T19:00:00.000Z'],
+    ['2021-09-21T23:59', '2021-09-21T19:29:00.000Z'],
+    ['2021-09-22T00:00', '2021-09-21T20:30:00.000Z'],
+    ['2022-09-21T23:15', '2022-09-21T18:45:00.000Z'],
+    ['2023-03-22T00:30', '2023-03-21T21:00:00.000Z'],
+    ['2023-06-01T12:00', '2023-06-01T08:30:00.000Z'],
+    ['2023-09-21T23:30', '2023-09-21T20:00:00.000Z'],
+    ['2024-02-29T08:00', '2024-02-29T04:30:00.000Z'],
+  ])('%s in Tehran is %s', (wall, utc) => {
+    const moment = tehranMoment(wall);
+    expect(moment).toEqual({ kind: 'moment', ms: Date.parse(utc) });
+    // Read back, the instant shows the same wall-clock time.
+    expect(tehranClock(Date.parse(utc))).toBe(wall);
+  });
+
+  it.each(['2021-03-22T00:00', '2021-03-22T00:30', '2021-03-22T00:59', '2022-03-22T00:00', '2022-03-22T00:45'])(
+    '%s was skipped by the clocks',
+    (wall) => {
+      expect(tehranMoment(wall)).toEqual({ kind: 'skipped' });
+    },
+  );
+
+  it.each([
+    '2025-02-29T10:00',
+    '2025-04-31T10:00',
+    '2025-06-15T24:00',
+    '2025-06-15T10:60',
+    '2025-06-15 10:00',
+    '2025-6-15T10:00',
+    '2025-06-15T10:00:00',
+    '2025-06-15T10:00Z',
+    '۲۰۲۵-۰۶-۱۵T10:00',
+    '',
+  ])('%j is no wall-clock time', (text) => {
+    expect(tehranMoment(text)).toEqual({ kind: 'malformed' });
+  });
+
+  it.each([
+    ['2021-03-21T20:29:00Z', 3.5],
+    ['2021-03-21T20:30:00Z', 4.5],
+    ['2021-09-21T19:29:59Z', 4.5],
+    ['2021-09-21T19:30:00Z', 3.5],
+    ['2023-03-21T21:00:00Z', 3.5],
+  ])('tehranOffset at %s is %d hours', (utc, hours) => {
+    expect(tehranOffset(Date.parse(utc))).toBe(hours * 3_600_000);
+    expect(tehranOffset(new Date(Date.parse(utc) + 999))).toBe(hours * 3_600_000);
   });
 });
