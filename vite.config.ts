@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { transformSync } from 'esbuild';
 import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy, readClinicConfig } from './clinic.config.ts';
@@ -99,9 +100,11 @@ function filesIn(dir: string): string[] {
 }
 
 /**
- * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the build, at the
- * strongest settings, so that the server sends them without compressing on every request. A
- * copy that would not be smaller is not written.
+ * Minifies the style sheets copied from `public/` (the build leaves public files as they are;
+ * their comments and layout are for us, not for phones), then writes a brotli (`.br`) and a
+ * gzip (`.gz`) copy beside each text file of the build, at the strongest settings, so that the
+ * server sends them without compressing on every request. A copy that would not be smaller is
+ * not written.
  */
 function precompress(): Plugin {
   return {
@@ -109,6 +112,9 @@ function precompress(): Plugin {
     apply: 'build',
     writeBundle(options) {
       if (!options.dir) return;
+      for (const file of filesIn(options.dir)) {
+        if (extname(file).toLowerCase() === '.css') writeFileSync(file, transformSync(readFileSync(file, 'utf8'), { loader: 'css', minify: true }).code);
+      }
       for (const file of filesIn(options.dir)) {
         if (!precompressedExtensions.includes(extname(file).toLowerCase())) continue;
         const bytes = readFileSync(file);
@@ -138,7 +144,13 @@ export default defineConfig({
     manifest: true,
     modulePreload: { polyfill: false },
     rollupOptions: {
-      output: { entryFileNames: 'app-[hash].js', chunkFileNames: 'chunk-[hash].js', assetFileNames: '[name]-[hash][extname]' },
+      output: {
+        entryFileNames: 'app-[hash].js',
+        // The PDF renderer is a large library that loads only when a PDF is opened; its own
+        // name lets the byte budgets count it apart from the app's screens.
+        chunkFileNames: (chunk) => (chunk.moduleIds.some((id) => id.includes('/pdfjs-dist/')) ? 'pdf-[hash].js' : 'chunk-[hash].js'),
+        assetFileNames: '[name]-[hash][extname]',
+      },
     },
   },
 });

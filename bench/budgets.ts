@@ -7,10 +7,12 @@ import { gzipSync } from 'node:zlib';
 export const KB = 1024;
 
 export const budgets = {
-  /** gzip bytes of every script of the build */
+  /** gzip bytes of every script of the build but the PDF renderer */
   jsAll: 40 * KB,
   /** gzip bytes of the scripts the welcome page loads: the patient's first screen */
   jsFirstScreen: 25 * KB,
+  /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */
+  pdfRenderer: 500 * KB,
   /** gzip bytes of every style sheet */
   css: 12 * KB,
   /** bytes of the app font */
@@ -39,6 +41,8 @@ export interface ByteFigures {
   /** gzip bytes of the module of the host page and every module it imports statically */
   jsFirstScreen: number;
   firstScreenFiles: string[];
+  /** gzip bytes of the PDF renderer's files (`pdf-*.js`, `pdf.worker*.mjs`), left out of `jsAll` */
+  pdfRenderer: number;
   /** gzip bytes of every `.css` file */
   css: number;
   font: number;
@@ -80,8 +84,10 @@ export function byteFigures(distDir: string): ByteFigures {
   const files = readdirSync(distDir);
   const sum = (names: string[]) => names.reduce((total, name) => total + gzipBytes(join(distDir, name)), 0);
   const firstScreenFiles = firstScreenModules(distDir);
+  const pdf = (name: string) => /^pdf[-.][\w.-]*\.m?js$/.test(name);
   return {
-    jsAll: sum(files.filter((name) => name.endsWith('.js'))),
+    jsAll: sum(files.filter((name) => name.endsWith('.js') && !pdf(name))),
+    pdfRenderer: sum(files.filter(pdf)),
     jsFirstScreen: sum(firstScreenFiles),
     firstScreenFiles,
     css: sum(files.filter((name) => name.endsWith('.css'))),
@@ -94,6 +100,7 @@ export function byteChecks(figures: ByteFigures): Array<[string, number, number]
   return [
     ['JS, all screens (gzip)', figures.jsAll, budgets.jsAll],
     ['JS, patient first screen (gzip)', figures.jsFirstScreen, budgets.jsFirstScreen],
+    ['PDF renderer, loaded when a PDF opens (gzip)', figures.pdfRenderer, budgets.pdfRenderer],
     ['CSS (gzip)', figures.css, budgets.css],
     ['font', figures.font, budgets.font],
   ];
