@@ -1,5 +1,10 @@
-// The record and its photo screens, loaded together when a record is first opened.
+// The record, its photo screens and its care-plan screens, loaded together when one of them is
+// first opened.
 import './record';
 import './prepare-photo';
 import './show-photo';
 import './compare-photos';
+import './extras';
+import './care-event-form';
+import './assign-preparation';
+import './clinic-settings';

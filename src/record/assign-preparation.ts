@@ -1,0 +1,58 @@
+// Assigning one of the practice's approved checklists to a patient.
+import { api } from '../api/api';
+import { messageOf } from '../api/errors';
+import { h } from '../shell/el';
+import { recorded } from '../shell/history';
+import { load } from '../shell/load';
+import { announce } from '../shell/notice';
+import { transition } from '../shell/screen';
+import type { ActiveKey } from '../shell/tables';
+import { button, heading, isolated, press } from '../shell/widgets';
+import type { ChecklistTemplate } from '../../common/records';
+import { clinicSettings } from './clinic-settings';
+import { record } from './record';
+
+export const assignTexts = {
+  loading: 'چکلیستهای تأییدشده',
+  title: 'تخصیص چکلیست',
+  none: 'ابتدا پزشک یا مالک یک متن را در تنظیمات مطب تأیید کند.',
+  manage: 'مدیریت متنهای آمادهسازی',
+} as const;
+
+async function assign(patientId: number, parentKey: ActiveKey, template: ChecklistTemplate): Promise<void> {
+  try {
+    await api(`patients/${patientId}/preparations`, { templateId: template.id });
+  } catch (error) {
+    announce(messageOf(error));
+    return;
+  }
+  record(patientId, parentKey);
+}
+
+function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTemplate[]): void {
+  transition(parentKey, [
+    heading(assignTexts.title, () => record(patientId, parentKey)),
+    h(
+      'section',
+      { class: 'card template-choice' },
+      templates.length === 0 && h('p', { class: 'muted' }, assignTexts.none),
+      // Every template is offered, also one the patient already has: a second copy is a new checklist.
+      templates.map((template) =>
+        press(h('button', { type: 'button', class: 'btn secondary', dataset: { template: String(template.id) } }, isolated(template.title)), () =>
+          assign(patientId, parentKey, template),
+        ),
+      ),
+      press(button(assignTexts.manage, 'manage-templates'), () => clinicSettings()),
+    ),
+  ]);
+}
+
+export const assignPreparation = recorded('assignPreparation', (patientId: number, parentKey: ActiveKey): Promise<void> =>
+  load(parentKey, assignTexts.loading, (signal) => api('preparation/templates', undefined, { signal }), (templates) => show(patientId, parentKey, templates)),
+);
+
+declare module '../shell/history' {
+  interface Screens {
+    assignPreparation: typeof assignPreparation;
+  }
+}

@@ -1,0 +1,50 @@
+// A document of the record on its own screen: a PDF drawn page by page, or a picture. The
+// viewer is no entry of the back history: back leaves it for the screen before the record.
+import { messageOf } from '../api/errors';
+import { h } from '../shell/el';
+import { loadFailedText } from '../shell/history';
+import { transition, type Scope } from '../shell/screen';
+import type { ActiveKey } from '../shell/tables';
+import { heading } from '../shell/widgets';
+import { record } from './record';
+
+export const viewerTexts = {
+  title: 'مدرک پرونده',
+  pdf: 'مدرک PDF',
+  download: 'دریافت PDF',
+  picture: 'مدرک پرونده',
+  page: (number: string, count: string) => `صفحهٔ ${number} از ${count}`,
+  unreadable: 'این PDF خوانده نشد؛ آن را دریافت کنید و با برنامهٔ دیگری باز کنید.',
+} as const;
+
+/** How a document is shown: PDF files page by page, anything else as a picture. */
+export function viewerFor(type: string): 'pdf' | 'picture' {
+  return type.split(';')[0].trim().toLowerCase() === 'application/pdf' ? 'pdf' : 'picture';
+}
+
+function pdfArea(bytes: Blob, scope: Scope, area: HTMLElement): void {
+  import('./pdf-pages')
+    .then(({ drawPdfPages }) => drawPdfPages(bytes, area, scope))
+    .catch((error: unknown) => {
+      if (!scope.current()) return;
+      // A chunk that did not load is the connection's fault; anything else the file's.
+      const message = error instanceof TypeError && /import|fetch|module/i.test(error.message) ? loadFailedText : viewerTexts.unreadable;
+      area.replaceChildren(h('p', { class: 'alert', role: 'alert' }, message || messageOf(error)));
+    });
+}
+
+export function showDocument(bytes: Blob, type: string, patientId: number, parentKey: ActiveKey): Scope {
+  const back = () => record(patientId, parentKey);
+  if (viewerFor(type) === 'picture') {
+    const picture = h('img', { class: 'document-picture', alt: viewerTexts.picture });
+    return transition(parentKey, [heading(viewerTexts.title, back), picture], (scope) => {
+      picture.src = scope.objectUrl(bytes);
+    });
+  }
+  const area = h('div', { class: 'pdf-viewer', role: 'region', 'aria-label': viewerTexts.pdf, tabindex: 0 });
+  const download = h('a', { class: 'pdf-download', download: 'document.pdf' }, viewerTexts.download);
+  return transition(parentKey, [heading(viewerTexts.title, back), area, download], (scope) => {
+    download.href = scope.objectUrl(new Blob([bytes], { type: 'application/pdf' }));
+    pdfArea(bytes, scope, area);
+  });
+}

@@ -1,0 +1,169 @@
+// The record's extra section: the general checklist before surgery, ticked by the patient,
+// and the patient's blood tests and other documents, uploaded by the patient and opened by
+// anyone who sees the record.
+import { api } from '../api/api';
+import { messageOf } from '../api/errors';
+import { append, h } from '../shell/el';
+import { selectField } from '../shell/forms';
+import { unrecorded } from '../shell/history';
+import { announce } from '../shell/notice';
+import { session } from '../shell/state';
+import type { ActiveKey } from '../shell/tables';
+import { isolated, press } from '../shell/widgets';
+import type { DocumentKind, Extras, RecordDocument } from '../../common/records';
+import { showDocument } from './document-viewer';
+import { surgeryGuideUrl } from './guide-settings';
+import { tickedPositions } from './tables';
+
+/** The eight general points, by position. */
+export const generalPreparationItems: readonly string[] = [
+  'بیماریها، حساسیتها و هر مشکلی را که شما یا خانوادهتان با بیهوشی داشتهاید به تیم درمان بگویید.',
+  'فهرست همهٔ داروها، مکملها و داروهای گیاهی را که مصرف میکنید آماده کنید و هیچ دارویی را خودسرانه قطع یا شروع نکنید.',
+  'دستور پزشک دربارهٔ خوردن، آشامیدن و مصرف داروها پیش از عمل را بگیرید و دقیقاً همان را انجام دهید.',
+  'آزمایشها و مدارکی را که پزشک خواسته است آماده و در پرونده بارگذاری کنید؛ این فهرست خودش آزمایشی تجویز نمیکند.',
+  'اگر پیش از عمل تب، سرفه، عفونت یا هر تغییری در حال خود دیدید، به مطب خبر دهید.',
+  'ساعت رسیدن، نشانی مرکز جراحی و مدارک شناسایی لازم را با مطب هماهنگ کنید.',
+  'برای رفتوآمد و همراهی پس از عمل یک بزرگسال همراه داشته باشید و دربارهٔ محدودیت رانندگی از تیم درمان بپرسید.',
+  'دستور مرکز جراحی دربارهٔ استحمام، آرایش، لاک ناخن، زیورآلات و وسایلی را که باید همراه بیاورید بگیرید و رعایت کنید.',
+];
+
+export const documentKinds: Readonly<Record<DocumentKind, string>> = {
+  blood: 'آزمایش خون',
+  other: 'سایر مدارک',
+};
+
+export const extrasTexts = {
+  checklist: 'چکلیست عمومی پیش از عمل',
+  general: 'راهنمای عمومی؛ دستور اختصاصی جراح و متخصص بیهوشی مقدم است.',
+  source: 'منبع راهنمای عمومی: NHS',
+  documents: 'آزمایش خون و سایر مدارک',
+  limits: 'تصویر یا PDF، هر فایل حداکثر ۲ مگابایت. بارگذاری سایر مدارک اختیاری است.',
+  kind: 'نوع مدرک',
+  pick: 'انتخاب فایل یا عکس',
+  none: 'هنوز مدرکی بارگذاری نشده است.',
+  saved: 'مدرک در پرونده ذخیره شد.',
+} as const;
+
+/** The types the document picker offers: pictures and PDF files. */
+export const documentTypes = 'image/jpeg,image/png,image/webp,application/pdf';
+
+/** A document's button label: its kind, then its name. */
+export function documentLabel(document: RecordDocument): string {
+  return `${document.kind === 'blood' ? documentKinds.blood : documentKinds.other} · ${document.name}`;
+}
+
+async function sendTicks(patientId: number, boxes: HTMLInputElement[], changed: HTMLInputElement): Promise<void> {
+  try {
+    await api(`patients/${patientId}/extras`, { checked: tickedPositions(boxes) });
+  } catch (error) {
+    changed.checked = !changed.checked;
+    announce(messageOf(error));
+  }
+}
+
+async function openDocument(document: RecordDocument, patientId: number, parentKey: ActiveKey): Promise<void> {
+  try {
+    // Not tied to the screen: once the bytes are in, the viewer opens.
+    const { bytes, type } = await api(`documents/${document.id}`, undefined, { kind: 'bytes' });
+    showDocument(bytes, type, patientId, parentKey);
+  } catch (error) {
+    announce(messageOf(error));
+  }
+}
+
+function uploader(patientId: number, parentKey: ActiveKey, section: HTMLElement): HTMLElement[] {
+  const kinds = selectField('document-kind', extrasTexts.kind, [
+    { value: 'blood', label: documentKinds.blood },
+    { value: 'other', label: documentKinds.other },
+  ]);
+  const picker = h('input', { type: 'file', id: 'document-file', accept: documentTypes, hidden: true, tabindex: -1 });
+  const pick = h('button', { type: 'button', id: 'pick-document', class: 'btn secondary' }, extrasTexts.pick);
+  const busy = (on: boolean) => {
+    picker.disabled = on;
+    pick.disabled = on;
+  };
+  pick.addEventListener('click', () => {
+    if (!picker.disabled) picker.click();
+  });
+  picker.addEventListener('change', async () => {
+    const file = picker.files?.[0];
+    if (!file) return;
+    const body = new FormData();
+    body.append('file', file);
+    body.append('kind', kinds.querySelector('select')!.value);
+    busy(true);
+    try {
+      await api('documents', body);
+    } catch (error) {
+      announce(messageOf(error));
+      busy(false);
+      // Cleared, so that the same file can be chosen again.
+      picker.value = '';
+      return;
+    }
+    await fillExtras(patientId, parentKey, section);
+    // Said even when the user has left the record meanwhile.
+    announce(extrasTexts.saved);
+  });
+  return [kinds, pick, picker];
+}
+
+function draw(patientId: number, parentKey: ActiveKey, section: HTMLElement, extras: Extras): void {
+  const patient = session.user?.role === 'patient';
+  const ticked = new Set(extras.checked);
+  const boxes = generalPreparationItems.map((_text, index) =>
+    h('input', { type: 'checkbox', id: `general-${index}`, checked: ticked.has(index), disabled: !patient }),
+  );
+  for (const box of boxes) box.addEventListener('change', () => void sendTicks(patientId, boxes, box));
+  section.replaceChildren();
+  append(
+    section,
+    h('h2', null, extrasTexts.checklist),
+    h('p', { class: 'muted' }, extrasTexts.general),
+    h(
+      'div',
+      { class: 'general-points' },
+      generalPreparationItems.map((text, index) => h('label', { class: 'check', for: boxes[index].id }, boxes[index], h('span', null, text))),
+    ),
+    h('a', { class: 'guide-link', href: surgeryGuideUrl, target: '_blank', rel: 'noopener noreferrer' }, extrasTexts.source),
+    h('h2', null, extrasTexts.documents),
+    h('p', { class: 'muted' }, extrasTexts.limits),
+    patient && uploader(patientId, parentKey, section),
+    extras.documents.length === 0
+      ? h('p', { class: 'muted' }, extrasTexts.none)
+      : h(
+          'div',
+          { class: 'document-list' },
+          extras.documents.map((document) =>
+            press(
+              h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
+              () => openDocument(document, patientId, parentKey),
+            ),
+          ),
+        ),
+  );
+}
+
+/** Reads the extras and fills the section; an answer for a section no longer shown is dropped. */
+async function fillExtras(patientId: number, parentKey: ActiveKey, section: HTMLElement): Promise<void> {
+  let extras: Extras;
+  try {
+    extras = await api(`patients/${patientId}/extras`);
+  } catch (error) {
+    if (section.isConnected) section.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
+    return;
+  }
+  if (section.isConnected) draw(patientId, parentKey, section, extras);
+}
+
+/** Fills the record's extras section, found by its id on the screen shown. */
+export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey): Promise<void> => {
+  const section = document.getElementById('patient-extras');
+  return section ? fillExtras(patientId, parentKey, section) : Promise.resolve();
+});
+
+declare module '../shell/history' {
+  interface Screens {
+    loadPatientExtras: typeof loadPatientExtras;
+  }
+}
