@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installClinicNavigation, recorded } from '../shell/history';
+import { transition } from '../shell/screen';
+import { session } from '../shell/state';
+import { completePatient, staff } from '../testing/accounts';
+import { deferred, settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+import { h } from '../shell/el';
+import { viewerFor, viewerTexts } from './document-viewer';
+import { record } from './record';
+import { documentLabel, extrasTexts, generalPreparationItems, loadPatientExtras } from './extras';
+import type { Extras } from '../../common/records';
+
+const server = fakeServer();
+const view = () => document.getElementById('view')!;
+const notice = () => document.getElementById('notice')!.textContent;
+const section = () => document.getElementById('patient-extras')!;
+const find = <T extends HTMLElement = HTMLElement>(selector: string) => section().querySelector<T>(selector)!;
+
+vi.mock('./record', async () => {
+  const history = await import('../shell/history');
+  return { record: history.recorded('record', () => undefined, { key: (id: unknown) => String(id) }) };
+});
+vi.mock('./pdf-pages', () => ({ drawPdfPages: vi.fn(async (_bytes: Blob, area: HTMLElement) => area.append(document.createElement('canvas'))) }));
+
+const extras: Extras = {
+  checked: [1, 6],
+  documents: [
+    { id: 3, kind: 'blood', name: 'آزمایش آذر.jpg' },
+    { id: 4, kind: 'referral', name: 'نامه.pdf' },
+  ],
+};
+
+/** A record screen holding the placeholder, as the record draws it. */
+function recordScreen(): void {
+  transition('record', [h('h1', null, 'پرونده'), h('section', { id: 'patient-extras', class: 'card' }, extrasTexts.checklist)]);
+}
+
+async function filled(answer: Extras = extras): Promise<void> {
+  recordScreen();
+  server.reply('patients/7/extras', answer);
+  await loadPatientExtras(7, 'record');
+}
+
+const tick = (index: number) => {
+  const box = find<HTMLInputElement>(`#general-${index}`);
+  box.checked = !box.checked;
+  box.dispatchEvent(new Event('change'));
+};
+
+beforeEach(() => {
+  installClinicNavigation();
+  session.user = { ...completePatient, id: 7 };
+});
+
+describe('the general checklist', () => {
+  it('shows the eight points with the patient\'s ticks, and sends the full set on every change', async () => {
+    await filled();
+    expect(generalPreparationItems).toHaveLength(8);
+    const boxes = Array.from(section().querySelectorAll<HTMLInputElement>('.general-points input'));
+    expect(boxes.map((box) => box.checked)).toEqual([false, true, false, false, false, false, true, false]);
+    expect(boxes.every((box) => !box.disabled)).toBe(true);
+    const guide = find<HTMLAnchorElement>('.guide-link');
+    expect([guide.textContent, guide.target, guide.rel]).toEqual([extrasTexts.source, '_blank', 'noopener noreferrer']);
+
+    server.reply('patients/7/extras', { ok: true }).reply('patients/7/extras', { ok: true }).reply('patients/7/extras', { ok: true });
+    tick(0);
+    tick(1);
+    tick(6);
+    await settle();
+    expect(server.posted('patients/7/extras')).toEqual([{ checked: [0, 1, 6] }, { checked: [0, 6] }, { checked: [0] }]);
+  });
+
+  it('unticking the only ticked point sends an empty list; a refusal puts the box back', async () => {
+    await filled({ checked: [2], documents: [] });
+    server.fail('patients/7/extras', 'ارتباط با سرور مطب برقرار نشد.');
+    tick(2);
+    await vi.waitFor(() => expect(notice()).toBe('ارتباط با سرور مطب برقرار نشد.'));
+    expect(server.posted('patients/7/extras')).toEqual([{ checked: [] }]);
+    expect(find<HTMLInputElement>('#general-2').checked).toBe(true);
+  });
+
+  it('is read-only for staff, who get no upload but open documents', async () => {
+    session.user = staff('doctor');
+    await filled();
+    expect(Array.from(section().querySelectorAll<HTMLInputElement>('.general-points input')).every((box) => box.disabled)).toBe(true);
+    expect(section().querySelector('#document-kind, #pick-document, #document-file')).toBeNull();
+    expect(Array.from(section().querySelectorAll('[data-document]'), (button) => button.textContent)).toEqual(['آزمایش خون · آزمایش آذر.jpg', 'سایر مدارک · نامه.pdf']);
+  });
+
+  it('shows the failure in place of the section, and drops an answer for a section no longer shown', async () => {
+    recordScreen();
+    server.fail('patients/7/extras', 'سرور در دسترس نیست.');
+    await loadPatientExtras(7, 'record');
+    expect(section().textContent).toBe('سرور در دسترس نیست.');
+
+    recordScreen();
+    const late = server.hold('patients/7/extras');
+    const shownSection = section();
+    const done = loadPatientExtras(7, 'record');
+    transition('home', 'elsewhere');
+    late.resolve(extras);
+    await done;
+    expect(shownSection.textContent).toBe(extrasTexts.checklist);
+  });
+});
+
+describe('documents', () => {
+  const choose = (files: File[]) => {
+    const picker = find<HTMLInputElement>('#document-file');
+    Object.defineProperty(picker, 'files', { value: files, configurable: true });
+    picker.dispatchEvent(new Event('change'));
+  };
+  const file = new File(['%PDF-1.4'], 'آزمایش.pdf', { type: 'application/pdf' });
+
+  it('uploads with the chosen kind, the picker closed meanwhile, then fills the section again and says so', async () => {
+    await filled({ checked: [], documents: [] });
+    expect(find('.muted:last-of-type').textContent).toBe(extrasTexts.none);
+    expect(find<HTMLInputElement>('#document-file').accept).toBe('image/jpeg,image/png,image/webp,application/pdf');
+    const kind = find<HTMLSelectElement>('#document-kind');
+    kind.value = 'other';
+    const upload = server.hold('documents');
+    choose([file]);
+    expect([find<HTMLInputElement>('#document-file').disabled, find<HTMLButtonElement>('#pick-document').disabled]).toEqual([true, true]);
+    const body = server.posted('documents')[0] as FormData;
+    expect([(body.get('file') as File).name, body.get('kind')]).toEqual(['آزمایش.pdf', 'other']);
+    server.reply('patients/7/extras', { checked: [], documents: [{ id: 9, kind: 'other', name: 'آزمایش.pdf' }] });
+    upload.resolve({ ok: true });
+    await vi.waitFor(() => expect(notice()).toBe(extrasTexts.saved));
+    expect(section().querySelector('[data-document="9"]')?.textContent).toBe('سایر مدارک · آزمایش.pdf');
+  });
+
+  it('a refused upload says why and leaves the picker ready for the same file; nothing chosen does nothing', async () => {
+    await filled({ checked: [], documents: [] });
+    choose([]);
+    expect(server.posted('documents')).toEqual([]);
+    server.fail('documents', 'حجم فایل بیش از ۲ مگابایت است.');
+    choose([file]);
+    await vi.waitFor(() => expect(notice()).toBe('حجم فایل بیش از ۲ مگابایت است.'));
+    const picker = find<HTMLInputElement>('#document-file');
+    expect([picker.disabled, picker.value]).toEqual([false, '']);
+  });
+
+  it('opens a PDF in the page viewer with its download link, and a picture as a picture; back leaves the record in the history', async () => {
+    const before: string[] = [];
+    recorded('home', () => void before.push('home'))();
+    // The record as the history knows it, the screen before it being home.
+    record(7, 'record');
+    await filled();
+    const download = deferred<unknown>();
+    server.answer('documents/4', () => download.promise);
+    find('[data-document="4"]').click();
+    download.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' });
+    await vi.waitFor(() => expect(view().querySelector('.pdf-viewer')).not.toBeNull());
+    expect(view().querySelector('h1')?.textContent).toBe(viewerTexts.title);
+    expect(view().querySelector('.pdf-viewer')?.getAttribute('aria-label')).toBe(viewerTexts.pdf);
+    const link = view().querySelector<HTMLAnchorElement>('.pdf-download')!;
+    expect([link.textContent, link.getAttribute('download'), link.href.startsWith('blob:')]).toEqual([viewerTexts.download, 'document.pdf', true]);
+    await vi.waitFor(() => expect(view().querySelector('.pdf-viewer canvas')).not.toBeNull());
+
+    // The viewer is no history entry: back replays the screen before the record.
+    view().querySelector<HTMLElement>('#back')!.click();
+    expect(before).toEqual(['home', 'home']);
+
+    await filled();
+    server.reply('documents/3', { bytes: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), type: 'image/jpeg' });
+    find('[data-document="3"]').click();
+    await vi.waitFor(() => expect(view().querySelector('.document-picture')).not.toBeNull());
+    const picture = view().querySelector<HTMLImageElement>('.document-picture')!;
+    expect([picture.alt, picture.src.startsWith('blob:'), view().querySelector('.pdf-viewer')]).toEqual([viewerTexts.picture, true, null]);
+  });
+
+  it('a failed download says why and keeps the record', async () => {
+    await filled();
+    server.fail('documents/3', 'این مدرک پیدا نشد.');
+    find('[data-document="3"]').click();
+    await vi.waitFor(() => expect(notice()).toBe('این مدرک پیدا نشد.'));
+    expect(section().querySelector('[data-document="3"]')).not.toBeNull();
+  });
+});
+
+describe('the viewer choice and the labels', () => {
+  it.each([
+    ['application/pdf', 'pdf'],
+    ['Application/PDF; name=x', 'pdf'],
+    ['image/png', 'picture'],
+    ['image/jpeg', 'picture'],
+    ['', 'picture'],
+  ] as const)('%s shows as %s', (type, kind) => {
+    expect(viewerFor(type)).toBe(kind);
+  });
+
+  it('names a document of an unknown kind as another document', () => {
+    expect(documentLabel({ id: 1, kind: 'x-ray', name: 'a' })).toBe('سایر مدارک · a');
+    expect(documentLabel({ id: 1, kind: 'blood', name: 'b' })).toBe('آزمایش خون · b');
+  });
+});
