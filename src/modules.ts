@@ -6,6 +6,7 @@ import './signin/index';
 import './appointments/index';
 import './messaging/index';
 import './record/index';
+import './surgery/index';
 
 // The shell leaves the app through the phone shell's own component; the web portal has none.
 plug('closeApp', () => zovedeVevez.closeApp());

@@ -1,0 +1,292 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { momentLabel } from '../shell/dates';
+import { installClinicNavigation } from '../shell/history';
+import { loadTexts } from '../shell/load';
+import { open } from '../shell/pages';
+import { session } from '../shell/state';
+import { completePatient, staff } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+// The page as the app has it: registered by the folder's index, its screens loaded on first use.
+import './index';
+import { roomFormTexts, surgeryFormTexts, surgeryStates, surgeryTexts as texts, type OperatingRoom, type Surgery } from './tables';
+
+const server = fakeServer();
+const view = () => document.getElementById('view')!;
+const notice = () => document.getElementById('notice')!.textContent;
+const title = () => view().querySelector('h1')?.textContent;
+const find = <T extends HTMLElement = HTMLElement>(selector: string) => view().querySelector<T>(selector);
+const all = (selector: string, root: ParentNode = view()) => Array.from(root.querySelectorAll<HTMLElement>(selector));
+const card = (id: number) => find(`[data-surgery="${id}"]`)!;
+
+/** Unix seconds of a moment given in UTC. */
+const at = (iso: string) => Date.parse(iso) / 1000;
+
+// 06:30 UTC is 10:00 in Tehran (no daylight saving since 2022): 10:00 to 11:30.
+const scheduled: Surgery = {
+  id: 5,
+  title: 'جراحی بینی',
+  status: 'scheduled',
+  first_name: 'سارا',
+  last_name: 'احمدی',
+  starts: at('2026-07-01T06:30:00Z'),
+  ends: at('2026-07-01T08:00:00Z'),
+  room_name: 'اتاق ۱',
+  address: 'تهران، خیابان ولیعصر',
+  location_id: 'surgery-center',
+};
+const completed: Surgery = { ...scheduled, id: 6, title: 'سپتوپلاستی', status: 'completed', address: '', location_id: 'sarvel', ends: scheduled.starts + 45 * 60 };
+const cancelled: Surgery = { ...scheduled, id: 7, title: 'جراحی سینوس', status: 'cancelled', address: undefined, location_id: 'tavesh' };
+const rooms: OperatingRoom[] = [{ id: 3, name: 'اتاق ۱', location_name: 'مرکز جراحی' }];
+
+function answer(list: Surgery[] = [scheduled, completed, cancelled], withRooms = true): void {
+  server.reply('surgeries', list);
+  if (withRooms) server.reply('operating-rooms', rooms);
+}
+
+async function shown(): Promise<void> {
+  open('surgeries');
+  await vi.waitFor(() => expect(find('.surgery-list, .column > p.muted')).not.toBeNull());
+}
+
+beforeEach(() => {
+  installClinicNavigation();
+});
+
+describe('loading the page', () => {
+  it('shows the loading screen under the surgery key while staff wait for the surgeries and the rooms together', async () => {
+    session.user = staff('secretary');
+    const list = server.hold('surgeries');
+    server.reply('operating-rooms', rooms);
+    open('surgeries');
+    await vi.waitFor(() => expect(server.paths()).toEqual(['surgeries', 'operating-rooms']));
+    await settle();
+    // The rooms are in; the page still waits for the surgeries.
+    expect(title()).toBe(texts.loading);
+    expect(find('[role="status"]')?.textContent).toBe(loadTexts.loading);
+    expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
+    list.resolve([scheduled]);
+    await vi.waitFor(() => expect(title()).toBe(texts.staffTitle));
+  });
+
+  it('asks a patient for the surgeries alone', async () => {
+    session.user = completePatient;
+    answer([scheduled], false);
+    await shown();
+    expect(server.paths()).toEqual(['surgeries']);
+    expect(title()).toBe(texts.patientTitle);
+  });
+
+  it.each([
+    ['the surgeries', 'surgeries'],
+    ['the rooms', 'operating-rooms'],
+  ])('shows the error screen when %s cannot be read, and its retry opens the page again', async (_what, failing) => {
+    session.user = staff('doctor');
+    if (failing === 'surgeries') server.fail('surgeries', 'خطا در خواندن جراحیها').reply('operating-rooms', rooms);
+    else server.reply('surgeries', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحیها');
+    open('surgeries');
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('خطا در خواندن جراحیها'));
+    expect(title()).toBe(texts.loading);
+    expect(find('.surgery-list')).toBeNull();
+    answer([scheduled]);
+    find('#retry')!.click();
+    await vi.waitFor(() => expect(card(5)).not.toBeNull());
+    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries', 'operating-rooms']);
+  });
+
+  it('shows a patient the error screen too', async () => {
+    session.user = completePatient;
+    server.fail('surgeries', 'ارتباط برقرار نشد');
+    open('surgeries');
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('ارتباط برقرار نشد'));
+    expect(find('#retry')).not.toBeNull();
+  });
+});
+
+describe('the two views', () => {
+  it('shows a patient the own surgeries: no back, no staff buttons, no names, calendar only while scheduled, route always', async () => {
+    session.user = completePatient;
+    answer(undefined, false);
+    await shown();
+    expect(find('#back')).toBeNull();
+    expect(all('#new-surgery, #new-room, [id^="surgery-completed-"], [id^="surgery-cancelled-"]')).toEqual([]);
+    expect(all('.patient-name')).toEqual([]);
+    expect(view().textContent).not.toContain('احمدی');
+    expect(all('[data-surgery]').map((element) => element.dataset.surgery)).toEqual(['5', '6', '7']);
+    expect(all('[data-calendar]').map((button) => [button.dataset.calendar, button.dataset.id, button.textContent])).toEqual([['surgery', '5', texts.calendar]]);
+    expect(all('[data-route]').map((button) => [button.dataset.route, button.textContent])).toEqual([
+      ['surgery-center', texts.route],
+      ['sarvel', texts.route],
+      ['tavesh', texts.route],
+    ]);
+  });
+
+  it('shows staff the two buttons, the names, and done or cancel on scheduled surgeries only', async () => {
+    session.user = staff('owner');
+    answer();
+    await shown();
+    expect(title()).toBe(texts.staffTitle);
+    expect(find('#back')).toBeNull();
+    expect([find('#new-surgery'), find('#new-room')].map((button) => [button?.className, button?.textContent])).toEqual([
+      ['btn primary', texts.newSurgery],
+      ['btn secondary', texts.newRoom],
+    ]);
+    expect(all('.patient-name').map((name) => name.textContent)).toEqual(['سارا احمدی', 'سارا احمدی', 'سارا احمدی']);
+    const tools = (id: number) => all('.surgery-tools button', card(id)).map((button) => `${button.className}: ${button.textContent}`);
+    expect(tools(5)).toEqual([
+      `btn secondary: ${texts.calendar}`,
+      `btn secondary: ${texts.route}`,
+      `btn secondary: ${texts.markDone}`,
+      `link: ${texts.markCancelled}`,
+    ]);
+    expect(tools(6)).toEqual([`btn secondary: ${texts.route}`]);
+    expect(tools(7)).toEqual([`btn secondary: ${texts.route}`]);
+  });
+
+  it('says so when there is no surgery', async () => {
+    session.user = staff('secretary');
+    answer([]);
+    await shown();
+    expect(find('.column > p.muted')?.textContent).toBe(texts.empty);
+    expect(all('[data-surgery]')).toEqual([]);
+    expect(find('#new-surgery')).not.toBeNull();
+  });
+});
+
+describe('a card', () => {
+  it('reads top to bottom: title and state, name, start, room and length, address, buttons', async () => {
+    session.user = staff('secretary');
+    answer([scheduled]);
+    await shown();
+    const lines = Array.from(card(5).children, (child) => child.textContent);
+    expect(lines).toEqual([
+      `جراحی بینی${surgeryStates.scheduled}`,
+      'سارا احمدی',
+      momentLabel(scheduled.starts),
+      'اتاق ۱ · ۹۰ دقیقه',
+      'تهران، خیابان ولیعصر',
+      `${texts.calendar}${texts.route}${texts.markDone}${texts.markCancelled}`,
+    ]);
+    // The start is Tehran's clock time.
+    expect(momentLabel(scheduled.starts)).toMatch(/۱۰:۰۰$/);
+    expect(find('.surgery-card h2')?.textContent).toBe('جراحی بینی');
+    expect(card(5).querySelector('.surgery-place small')).not.toBeNull();
+    expect(card(5).querySelector('.surgery-address')?.matches('.muted')).toBe(true);
+  });
+
+  it.each<[string, Surgery, string, string, string]>([
+    ['scheduled, 90 minutes', scheduled, 'badge info', 'اتاق ۱ · ۹۰ دقیقه', 'تهران، خیابان ولیعصر'],
+    ['completed, 45 minutes, empty address', completed, 'badge success', 'اتاق ۱ · ۴۵ دقیقه', texts.noAddress],
+    ['cancelled, no address at all', cancelled, 'badge neutral', 'اتاق ۱ · ۹۰ دقیقه', texts.noAddress],
+  ])('%s', async (_name, surgery, badge, place, address) => {
+    session.user = completePatient;
+    answer([surgery], false);
+    await shown();
+    const shownCard = card(surgery.id);
+    expect([shownCard.querySelector('.badge')?.className, shownCard.querySelector('.badge')?.textContent]).toEqual([badge, surgeryStates[surgery.status as keyof typeof surgeryStates]]);
+    expect(shownCard.querySelector('.surgery-place')?.textContent).toBe(place);
+    expect(shownCard.querySelector('.surgery-address')?.textContent).toBe(address);
+  });
+
+  it('shows server texts literally, each isolated', async () => {
+    session.user = staff('secretary');
+    const hostile: Surgery = {
+      ...scheduled,
+      title: '<img src=x onerror=alert(1)>',
+      first_name: '"><b>x</b>',
+      last_name: '\u202eشیرین',
+      room_name: '<script>alert(1)</script>',
+      address: '<svg onload=alert(1)>',
+    };
+    answer([hostile]);
+    await shown();
+    expect(card(5).querySelector('h2 bdi')?.textContent).toBe(hostile.title);
+    expect(all('.patient-name bdi', card(5)).map((part) => part.textContent)).toEqual([hostile.first_name, hostile.last_name]);
+    expect(card(5).querySelector('.surgery-place bdi')?.textContent).toBe(hostile.room_name);
+    expect(card(5).querySelector('.surgery-address')?.textContent).toBe(hostile.address);
+    expect(card(5).querySelectorAll('img, b, script, svg').length).toBe(0);
+  });
+});
+
+describe('changing a state', () => {
+  async function staffPage(): Promise<void> {
+    session.user = staff('secretary');
+    answer([scheduled]);
+    await shown();
+  }
+
+  const yesNo = async (choice: 'yes' | 'no') => {
+    await vi.waitFor(() => expect(document.querySelector('dialog.confirm p')?.textContent).toBe(texts.question));
+    document.querySelector<HTMLButtonElement>(`#confirm-${choice}`)!.click();
+  };
+
+  it('sends nothing on no', async () => {
+    await staffPage();
+    find('#surgery-completed-5')!.click();
+    await yesNo('no');
+    await settle();
+    expect(server.paths()).toEqual(['surgeries', 'operating-rooms']);
+    expect(card(5).dataset.status).toBe('scheduled');
+  });
+
+  it.each([
+    ['#surgery-completed-5', 'completed'],
+    ['#surgery-cancelled-5', 'cancelled'],
+  ])('%s posts %s on yes and loads the page again', async (button, status) => {
+    await staffPage();
+    find(button)!.click();
+    server.reply('surgeries/5/status', { ok: true });
+    answer([{ ...scheduled, status }]);
+    await yesNo('yes');
+    await vi.waitFor(() => expect(card(5)?.dataset.status).toBe(status));
+    expect(server.posted('surgeries/5/status')).toEqual([{ status }]);
+    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries/5/status', 'surgeries', 'operating-rooms']);
+    expect(all('.surgery-tools button', card(5)).map((element) => element.textContent)).toEqual([texts.route]);
+  });
+
+  it('announces a refusal and keeps the page', async () => {
+    await staffPage();
+    const before = card(5);
+    find('#surgery-cancelled-5')!.click();
+    server.fail('surgeries/5/status', 'فقط جراحی برنامهریزی شده تغییر میکند.');
+    await yesNo('yes');
+    await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامهریزی شده تغییر میکند.'));
+    expect(card(5)).toBe(before);
+    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries/5/status']);
+    expect(find<HTMLButtonElement>('#surgery-cancelled-5')!.disabled).toBe(false);
+  });
+
+  it('leaves someone who moved on where they are', async () => {
+    await staffPage();
+    find('#surgery-completed-5')!.click();
+    const sent = server.hold('surgeries/5/status');
+    await yesNo('yes');
+    await vi.waitFor(() => expect(server.paths()).toContain('surgeries/5/status'));
+    server.reply('locations', []);
+    find('#new-room')!.click();
+    await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
+    sent.resolve({ ok: true });
+    await settle();
+    expect(title()).toBe(roomFormTexts.title);
+    expect(server.paths().filter((path) => path === 'surgeries')).toHaveLength(1);
+  });
+});
+
+describe('the staff buttons', () => {
+  it('open the new-surgery form with the loaded rooms, and the new-room form', async () => {
+    session.user = staff('secretary');
+    answer([]);
+    await shown();
+    server.reply('patient-directory', []);
+    find('#new-surgery')!.click();
+    await vi.waitFor(() => expect(title()).toBe(surgeryFormTexts.title));
+    expect(Array.from(find<HTMLSelectElement>('#roomId')!.options, (option) => option.textContent)).toEqual([surgeryFormTexts.chooseRoom, 'مرکز جراحی · اتاق ۱']);
+
+    answer([]);
+    await shown();
+    server.reply('locations', [{ id: 'sarvel', name: 'مطب سرول' }]);
+    find('#new-room')!.click();
+    await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
+    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'patient-directory', 'surgeries', 'operating-rooms', 'locations']);
+  });
+});

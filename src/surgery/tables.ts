@@ -1,0 +1,83 @@
+// The surgery schedule's fixed texts and vocabularies, and the small rules its screens share.
+import type { SurgeryStatus } from '../../common/records';
+import { persian } from '../shell/dates';
+
+export type { DirectoryEntry, Location, NewSurgery, OperatingRoom, Surgery, SurgeryStatus } from '../../common/records';
+
+export const surgeryStates: Readonly<Record<SurgeryStatus, string>> = {
+  scheduled: 'برنامهریزی شده',
+  completed: 'انجام شده',
+  cancelled: 'لغو شده',
+};
+
+/** The badge class of each state. */
+export const stateTones: Readonly<Record<SurgeryStatus, 'info' | 'success' | 'neutral'>> = {
+  scheduled: 'info',
+  completed: 'success',
+  cancelled: 'neutral',
+};
+
+export const surgeryTexts = {
+  loading: 'برنامهٔ جراحی',
+  patientTitle: 'جراحیهای من',
+  staffTitle: 'مدیریت جراحی و اتاق عمل',
+  newSurgery: 'ثبت نوبت جراحی',
+  newRoom: 'افزودن اتاق عمل',
+  empty: 'هنوز جراحی ثبت نشده است.',
+  separator: ' · ',
+  minutes: 'دقیقه',
+  noAddress: 'آدرس هنوز ثبت نشده',
+  calendar: 'افزودن به تقویم',
+  route: 'مسیریابی',
+  markDone: 'ثبت انجام جراحی',
+  markCancelled: 'لغو جراحی',
+  question: 'وضعیت این جراحی تغییر کند؟',
+} as const;
+
+export const surgeryFormTexts = {
+  loading: 'نوبت جراحی',
+  title: 'ثبت نوبت جراحی',
+  patient: 'بیمار',
+  choosePatient: 'انتخاب بیمار',
+  room: 'اتاق عمل',
+  chooseRoom: 'انتخاب اتاق',
+  surgeryTitle: 'عنوان جراحی',
+  starts: 'تاریخ و ساعت به وقت تهران',
+  date: 'تاریخ',
+  time: 'ساعت',
+  minutes: 'مدت به دقیقه',
+  clashNote: 'تداخل با برنامهٔ پزشک و اتاق عمل بررسی میشود.',
+  save: 'ثبت جراحی',
+} as const;
+
+export const roomFormTexts = {
+  loading: 'اتاق عمل',
+  title: 'افزودن اتاق عمل',
+  name: 'نام اتاق',
+  location: 'مرکز',
+  save: 'ثبت اتاق',
+} as const;
+
+/** The lengths a surgery may be planned for, in whole minutes. */
+export const surgeryMinutes = { min: 15, max: 720, prefill: 60 } as const;
+
+/** The label of a state; a state the app does not know shows as the server sent it. */
+export function stateLabel(status: unknown): string {
+  if (typeof status !== 'string') return '';
+  return Object.hasOwn(surgeryStates, status) ? surgeryStates[status as SurgeryStatus] : status;
+}
+
+export function stateTone(status: unknown): 'info' | 'success' | 'neutral' {
+  return typeof status === 'string' && Object.hasOwn(stateTones, status) ? stateTones[status as SurgeryStatus] : 'neutral';
+}
+
+/** The planned length as "۹۰ دقیقه", from two moments in Unix seconds; empty when either is missing. */
+export function lengthLabel(starts: unknown, ends: unknown): string {
+  if (typeof starts !== 'number' || typeof ends !== 'number' || !Number.isFinite(starts) || !Number.isFinite(ends)) return '';
+  return `${persian(Math.round((ends - starts) / 60))} ${surgeryTexts.minutes}`;
+}
+
+/** The start as the server reads it: the chosen day and clock time in Tehran, without a zone. */
+export function startsValue(date: string, time: string): string {
+  return date !== '' && time !== '' ? `${date}T${time}` : '';
+}
