@@ -64,3 +64,31 @@ export function readPng(bytes: Buffer): Pixels {
 export function near(colour: readonly number[], expected: readonly number[], tolerance = 40): boolean {
   return colour.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
 }
+
+/** A one-page PDF that draws `text` large in a standard font, with a correct cross-reference table. */
+export function simplePdf(text: string): Buffer {
+  const escaped = text.replace(/[\\()]/g, (ch) => `\\${ch}`);
+  const stream = `BT /F1 48 Tf 72 700 Td (${escaped}) Tj ET\n0 0 1 rg 72 400 300 150 re f\n`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}endstream`,
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(Buffer.byteLength(body, 'latin1'));
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(body, 'latin1');
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** A PNG of one colour. */
+export function solidPng(width: number, height: number, [r, g, b]: readonly [number, number, number]): Buffer {
+  return halfTransparentPng(width, height, [r, g, b, 255], width);
+}

@@ -19,7 +19,7 @@ const find = <T extends HTMLElement = HTMLElement>(selector: string) => section(
 
 vi.mock('./record', async () => {
   const history = await import('../shell/history');
-  return { record: history.recorded('record', () => undefined, { key: (id: unknown) => String(id) }) };
+  return { record: history.recorded('record', (..._args: unknown[]) => undefined, { key: (id: unknown) => String(id) }) };
 });
 vi.mock('./pdf-pages', () => ({ drawPdfPages: vi.fn(async (_bytes: Blob, area: HTMLElement) => area.append(document.createElement('canvas'))) }));
 
