@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { validityTexts } from '../shell/forms';
+import { h } from '../shell/el';
+import { installClinicNavigation, recorded, screen } from '../shell/history';
+import { loadTexts } from '../shell/load';
+import { transition } from '../shell/screen';
+import { session } from '../shell/state';
+import { staff } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+// The forms as the app has them: the page they return to is registered by the folder's index.
+import './index';
+import { roomFormTexts, surgeryFormTexts as texts, surgeryTexts, type DirectoryEntry, type Location, type OperatingRoom } from './tables';
+
+const server = fakeServer();
+const view = () => document.getElementById('view')!;
+const title = () => view().querySelector('h1')?.textContent;
+const find = <T extends HTMLElement = HTMLElement>(selector: string) => view().querySelector<T>(selector);
+const input = (id: string) => find<HTMLInputElement>(`#${id}`)!;
+const select = (id: string) => find<HTMLSelectElement>(`#${id}`)!;
+const slot = () => find('[data-error]')?.textContent;
+const options = (id: string) => Array.from(select(id).options, (option) => [option.value, option.textContent]);
+
+const directory: DirectoryEntry[] = [
+  { id: 7, first_name: 'سارا', last_name: 'احمدی', phone: '09121111111' },
+  { id: 9, first_name: 'رضا', last_name: 'نوری', phone: '+989122222222' },
+];
+const rooms: OperatingRoom[] = [
+  { id: 3, name: 'اتاق ۱', location_name: 'مرکز جراحی' },
+  { id: 4, name: 'اتاق ۲', location_name: 'مطب سرول' },
+];
+const locations: Location[] = [
+  { id: 'sarvel', name: 'مطب سرول', address: '' },
+  { id: 'surgery-center', name: 'مرکز جراحی', address: 'تهران' },
+];
+
+function choose(control: HTMLSelectElement | HTMLInputElement, value: string): void {
+  control.value = value;
+  control.dispatchEvent(new Event(control instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+}
+
+async function submit(formId: string): Promise<void> {
+  find<HTMLFormElement>(`#${formId}`)!.requestSubmit();
+  await vi.waitFor(() => expect(find<HTMLButtonElement>(`#${formId} [type="submit"]`)?.disabled ?? false).toBe(false));
+}
+
+/** A screen that the back history can return to. */
+const elsewhere = recorded('elsewhere', () => transition('home', h('p', { id: 'elsewhere' }, 'the previous screen')));
+
+beforeEach(() => {
+  installClinicNavigation();
+  session.user = staff('secretary');
+});
+
+describe('the new-surgery form', () => {
+  // Mid-1404 in the Persian calendar: the years offered are 1404 to 1406.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-06-22T08:00:00Z') }));
+  afterEach(() => void vi.useRealTimers());
+
+  async function shown(withRooms: readonly OperatingRoom[] = rooms): Promise<void> {
+    server.reply('patient-directory', directory);
+    void screen('surgeryForm')!(withRooms);
+    await vi.waitFor(() => expect(find('#surgery-form')).not.toBeNull());
+  }
+
+  /** Every field filled so that the form may be sent, then the changes asked for. */
+  function fill(changes: Partial<Record<'patientId' | 'roomId' | 'title' | 'year' | 'month' | 'day' | 'hour' | 'minute' | 'minutes', string>> = {}): void {
+    const values = { patientId: '9', roomId: '4', title: 'رینوپلاستی', year: '1405', month: '1', day: '1', hour: '10', minute: '30', minutes: '90', ...changes };
+    choose(select('patientId'), values.patientId);
+    choose(select('roomId'), values.roomId);
+    choose(input('title'), values.title);
+    choose(select('starts-year'), values.year);
+    choose(select('starts-month'), values.month);
+    choose(select('starts-day'), values.day);
+    choose(select('starts-time-hour'), values.hour);
+    choose(select('starts-time-minute'), values.minute);
+    choose(input('minutes'), values.minutes);
+  }
+
+  it('shows the loading screen under the surgery key while the patients are read', async () => {
+    const held = server.hold('patient-directory');
+    void screen('surgeryForm')!(rooms);
+    await vi.waitFor(() => expect(server.paths()).toEqual(['patient-directory']));
+    expect([title(), find('[role="status"]')?.textContent]).toEqual([texts.loading, loadTexts.loading]);
+    expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
+    held.resolve(directory);
+    await vi.waitFor(() => expect(title()).toBe(texts.title));
+    expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
+  });
+
+  it('lists its fields in order, each patient by name and phone, each room by place and name, 60 minutes to start with', async () => {
+    await shown();
+    expect(find('#back')).not.toBeNull();
+    const named = Array.from(find<HTMLFormElement>('#surgery-form')!.elements, (element) => (element as HTMLInputElement).name).filter(Boolean);
+    expect(named).toEqual(['patientId', 'roomId', 'title', 'starts-date', 'starts-time', 'minutes']);
+    expect(options('patientId')).toEqual([
+      ['', texts.choosePatient],
+      ['7', 'سارا احمدی · 09121111111'],
+      ['9', 'رضا نوری · +989122222222'],
+    ]);
+    expect(options('roomId')).toEqual([
+      ['', texts.chooseRoom],
+      ['3', 'مرکز جراحی · اتاق ۱'],
+      ['4', 'مطب سرول · اتاق ۲'],
+    ]);
+    expect([select('patientId').required, select('roomId').required, input('title').required, input('title').maxLength]).toEqual([true, true, true, 150]);
+    expect(options('starts-year').map(([value]) => value)).toEqual(['', '1404', '1405', '1406']);
+    expect(options('starts-time-minute').map(([value]) => value)).toEqual(['', '00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
+    expect(find('.surgery-starts > legend')?.textContent).toBe(texts.starts);
+    expect([input('minutes').type, input('minutes').value, input('minutes').min, input('minutes').max, input('minutes').step]).toEqual(['number', '60', '15', '720', '1']);
+    const labels = Array.from(view().querySelectorAll('#surgery-form label[for]'), (label) => [label.getAttribute('for'), label.textContent]);
+    expect(labels).toEqual(expect.arrayContaining([['patientId', texts.patient], ['roomId', texts.room], ['title', texts.surgeryTitle], ['minutes', texts.minutes]]));
+    const tail = Array.from(find('#surgery-form')!.children).slice(-3);
+    expect(tail.map((element) => [element.className, element.textContent])).toEqual([
+      ['muted', texts.clashNote],
+      ['form-error', ''],
+      ['btn primary', texts.save],
+    ]);
+  });
+
+  it('sends the ids and minutes as numbers and the start as the chosen Tehran day and time, then opens the page', async () => {
+    await shown();
+    fill();
+    server.reply('surgeries', { ok: true });
+    await submit('surgery-form');
+    // 1 Farvardin 1405 is 21 March 2026.
+    expect(server.posted('surgeries')).toEqual([{ patientId: 9, roomId: 4, title: 'رینوپلاستی', starts: '2026-03-21T10:30', minutes: 90 }]);
+    await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
+    expect(server.paths()).toEqual(['patient-directory', 'surgeries', 'surgeries', 'operating-rooms']);
+  });
+
+  it.each<[string, Parameters<typeof fill>[0], string, string]>([
+    ['14 minutes', { minutes: '14' }, 'minutes', validityTexts.format],
+    ['721 minutes', { minutes: '721' }, 'minutes', validityTexts.format],
+    ['part of a minute', { minutes: '60.5' }, 'minutes', validityTexts.format],
+    ['no length', { minutes: '' }, 'minutes', validityTexts.fill],
+    ['no patient', { patientId: '' }, 'patientId', validityTexts.choose],
+    ['no room', { roomId: '' }, 'roomId', validityTexts.choose],
+    ['no title', { title: '' }, 'title', validityTexts.fill],
+    ['no day', { day: '' }, 'starts-day', validityTexts.choose],
+    ['no hour', { hour: '' }, 'starts-time-hour', 'ساعت را انتخاب کنید.'],
+  ])('refuses %s before sending', async (_case, changes, refused, message) => {
+    await shown();
+    fill(changes);
+    await submit('surgery-form');
+    expect(server.posted('surgeries')).toEqual([]);
+    expect(find(`#${refused}`)?.getAttribute('aria-invalid')).toBe('true');
+    expect(slot()).toBe(message);
+  });
+
+  it('accepts the shortest and the longest length', async () => {
+    await shown();
+    for (const minutes of ['15', '720']) {
+      fill({ minutes });
+      server.reply('surgeries', { ok: true });
+      await submit('surgery-form');
+      await vi.waitFor(() => expect(find('#surgery-form')).toBeNull());
+      await shown();
+    }
+    expect(server.posted('surgeries').map((body) => (body as { minutes: number }).minutes)).toEqual([15, 720]);
+  });
+
+  it('keeps a refusal in its error slot with every field as filled', async () => {
+    await shown();
+    fill();
+    server.fail('surgeries', 'اتاق عمل در این زمان جراحی دیگری دارد.');
+    await submit('surgery-form');
+    expect(slot()).toBe('اتاق عمل در این زمان جراحی دیگری دارد.');
+    expect(title()).toBe(texts.title);
+    expect([select('patientId').value, select('roomId').value, input('title').value, input('starts-date').value, input('starts-time').value, input('minutes').value]).toEqual([
+      '9',
+      '4',
+      'رینوپلاستی',
+      '2026-03-21',
+      '10:30',
+      '90',
+    ]);
+    expect(server.paths()).toEqual(['patient-directory', 'surgeries']);
+  });
+
+  it('cannot be sent without a room', async () => {
+    await shown([]);
+    expect(options('roomId')).toEqual([['', texts.chooseRoom]]);
+    fill({ roomId: '3' });
+    await submit('surgery-form');
+    expect(server.posted('surgeries')).toEqual([]);
+    expect(slot()).toBe(validityTexts.choose);
+  });
+
+  it('goes back through the history, or to the page when it is empty', async () => {
+    elsewhere();
+    await shown();
+    find('#back')!.click();
+    expect(find('#elsewhere')?.textContent).toBe('the previous screen');
+
+    installClinicNavigation();
+    await shown();
+    find('#back')!.click();
+    await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
+    expect(server.paths().slice(-2)).toEqual(['surgeries', 'operating-rooms']);
+  });
+
+  it('shows the error screen when the patients cannot be read; its retry opens the page', async () => {
+    server.fail('patient-directory', 'فهرست بیماران خوانده نشد.');
+    void screen('surgeryForm')!(rooms);
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('فهرست بیماران خوانده نشد.'));
+    expect(title()).toBe(texts.loading);
+    find('#retry')!.click();
+    await settle();
+    expect(server.paths()).toEqual(['patient-directory', 'surgeries', 'operating-rooms']);
+  });
+});
+
+describe('the new-room form', () => {
+  async function shown(places: readonly Location[] = locations): Promise<void> {
+    server.reply('locations', places);
+    void screen('roomForm')!();
+    await vi.waitFor(() => expect(find('#room-form')).not.toBeNull());
+  }
+
+  it('shows the loading screen while the places are read, then the name and the places, the first chosen', async () => {
+    const held = server.hold('locations');
+    void screen('roomForm')!();
+    await vi.waitFor(() => expect(server.paths()).toEqual(['locations']));
+    expect(title()).toBe(roomFormTexts.loading);
+    expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
+    held.resolve(locations);
+    await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
+    expect(find('#back')).not.toBeNull();
+    expect([input('name').required, input('name').maxLength, find('label[for="name"]')?.textContent]).toEqual([true, 120, roomFormTexts.name]);
+    expect(options('locationId')).toEqual([
+      ['sarvel', 'مطب سرول'],
+      ['surgery-center', 'مرکز جراحی'],
+    ]);
+    expect([select('locationId').value, select('locationId').required, find('label[for="locationId"]')?.textContent]).toEqual(['sarvel', true, roomFormTexts.location]);
+    expect(find('#room-form [data-error]')).not.toBeNull();
+    expect(find('#room-form [type="submit"]')?.textContent).toBe(roomFormTexts.save);
+  });
+
+  it('sends the name and the place as text, then opens the page', async () => {
+    await shown();
+    choose(input('name'), 'اتاق ۳');
+    choose(select('locationId'), 'surgery-center');
+    server.reply('operating-rooms', { ok: true });
+    await submit('room-form');
+    expect(server.posted('operating-rooms')).toEqual([{ name: 'اتاق ۳', locationId: 'surgery-center' }]);
+    await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
+    expect(server.paths()).toEqual(['locations', 'operating-rooms', 'surgeries', 'operating-rooms']);
+  });
+
+  it('keeps a refusal in its error slot with the form filled', async () => {
+    await shown();
+    choose(input('name'), 'اتاق ۳');
+    server.fail('operating-rooms', 'این مرکز ثبت نشده است.');
+    await submit('room-form');
+    expect(slot()).toBe('این مرکز ثبت نشده است.');
+    expect([input('name').value, select('locationId').value, title()]).toEqual(['اتاق ۳', 'sarvel', roomFormTexts.title]);
+  });
+
+  it.each<[string, readonly Location[], string, string]>([
+    ['a room without a name', locations, '', 'name'],
+    ['a room without any place', [], 'اتاق ۳', 'locationId'],
+  ])('refuses %s before sending', async (_case, places, name, refused) => {
+    await shown(places);
+    choose(input('name'), name);
+    await submit('room-form');
+    expect(server.posted('operating-rooms')).toEqual([]);
+    expect(find(`#${refused}`)?.getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('goes back to the page when the history is empty', async () => {
+    await shown();
+    find('#back')!.click();
+    await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
+    expect(server.paths()).toEqual(['locations', 'surgeries', 'operating-rooms']);
+  });
+});
