@@ -12,8 +12,11 @@ import type { Env, ServerContext } from './context';
 import { HttpError, errorTexts } from './http-error';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBookingRoutes } from './routes/bookings';
+import { registerCarePlanRoutes } from './routes/care-plan';
+import { registerExtrasRoutes } from './routes/extras';
 import { registerHomeRoutes } from './routes/home';
 import { registerRecordRoutes } from './routes/records';
+import { registerSurgeryRoutes } from './routes/surgeries';
 import { registerThreadRoutes } from './routes/threads';
 import { phoneShellOrigins } from './surface';
 
@@ -33,6 +36,9 @@ const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerHomeRoutes,
   registerBookingRoutes,
   registerRecordRoutes,
+  registerCarePlanRoutes,
+  registerExtrasRoutes,
+  registerSurgeryRoutes,
 ];
 
 const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));

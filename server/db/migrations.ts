@@ -292,4 +292,84 @@ export const migrations: Migration[] = [
       CREATE INDEX audit_log_repeats ON audit_log (account_id, event, detail, happened_at);
     `,
   },
+  {
+    id: '0010-care-plan-documents-and-surgeries',
+    sql: `
+      -- The practice's places: the offices under their office ids, the surgery centre and any
+      -- other place a clinician adds under a short key of its own.
+      CREATE TABLE locations (
+        id TEXT PRIMARY KEY CHECK (length(id) BETWEEN 1 AND 40 AND id NOT GLOB '*[^a-z0-9-]*'),
+        name TEXT NOT NULL,
+        address TEXT NOT NULL DEFAULT '',
+        updated INTEGER NOT NULL,
+        updated_by INTEGER REFERENCES accounts (id)
+      );
+      -- The list's order: the two offices first, as the booking flow lists them, then the rest by id.
+      CREATE INDEX locations_order ON locations ((CASE id WHEN 'sarvel' THEN 0 WHEN 'tavesh' THEN 1 ELSE 2 END), id);
+
+      -- Checklist texts a clinician approved, to be copied into patients' checklists.
+      CREATE TABLE preparation_templates (
+        id INTEGER PRIMARY KEY,
+        title TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('visit', 'surgery')),
+        items TEXT NOT NULL CHECK (json_valid(items) AND json_type(items) = 'array' AND json_array_length(items) > 0),
+        approved_by INTEGER REFERENCES accounts (id),
+        created INTEGER NOT NULL
+      );
+
+      -- The general points of a record the patient has ticked: positions 0 to 7 as a JSON array.
+      CREATE TABLE patient_extras (
+        patient_id INTEGER PRIMARY KEY REFERENCES accounts (id),
+        checked TEXT NOT NULL CHECK (json_valid(checked) AND json_type(checked) = 'array'),
+        updated INTEGER NOT NULL
+      );
+
+      -- A patient's documents, each the file of one upload, with the name it was sent under
+      -- kept as text only. Ids are never used again, like those of photos.
+      CREATE TABLE documents (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        upload_id TEXT NOT NULL UNIQUE REFERENCES uploads (id),
+        kind TEXT NOT NULL CHECK (kind IN ('blood', 'other')),
+        name TEXT NOT NULL,
+        created INTEGER NOT NULL
+      );
+      -- A patient's documents, oldest first.
+      CREATE INDEX documents_patient ON documents (patient_id, id);
+
+      CREATE TABLE operating_rooms (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        location_id TEXT NOT NULL REFERENCES locations (id),
+        created INTEGER NOT NULL
+      );
+
+      -- Surgeries from their start to their end (Unix seconds, the end excluded), each with its
+      -- doctor and room; who scheduled and who settled it are kept. None lasts over 12 hours,
+      -- so the overlap check need only look at those that start less than that before.
+      CREATE TABLE surgeries (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        doctor_id INTEGER NOT NULL REFERENCES accounts (id),
+        room_id INTEGER NOT NULL REFERENCES operating_rooms (id),
+        title TEXT NOT NULL,
+        starts INTEGER NOT NULL,
+        ends INTEGER NOT NULL CHECK (ends > starts AND ends - starts <= 43200),
+        status TEXT NOT NULL DEFAULT 'scheduled' CHECK (status IN ('scheduled', 'completed', 'cancelled')),
+        scheduled_by INTEGER REFERENCES accounts (id),
+        created INTEGER NOT NULL,
+        status_by INTEGER REFERENCES accounts (id),
+        status_at INTEGER
+      );
+      -- Every surgery by its start, for the staff; one patient's, for the patient.
+      CREATE INDEX surgeries_order ON surgeries (starts, id);
+      CREATE INDEX surgeries_patient ON surgeries (patient_id, starts, id);
+      -- A room's and a doctor's scheduled surgeries that start near a time, for the overlap check.
+      CREATE INDEX surgeries_room_scheduled ON surgeries (room_id, starts) WHERE status = 'scheduled';
+      CREATE INDEX surgeries_doctor_scheduled ON surgeries (doctor_id, starts) WHERE status = 'scheduled';
+
+      -- The accounts of a role by id: the practice's doctor, the patients of the staff's directory.
+      CREATE INDEX accounts_role ON accounts (role, id);
+    `,
+  },
 ];

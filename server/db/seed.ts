@@ -1,8 +1,10 @@
 import type { Role } from '../context';
 import type { Db } from './database';
 import { seedBookings } from './seed-bookings';
+import { seedCare } from './seed-care';
 import { seedHome } from './seed-home';
 import { seedRecord } from './seed-record';
+import { seedSurgeries } from './seed-surgeries';
 import { seedThreads } from './seed-threads';
 
 export type SeedKind = 'demo' | 'hostile';
@@ -110,7 +112,7 @@ function seedAccounts(db: Db, t: TextTransform, now: number): void {
 }
 
 /** Seed parts in order; later parts may rely on the accounts. */
-export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings, seedRecord];
+export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings, seedRecord, seedCare, seedSurgeries];
 
 /** Fills a freshly migrated database with the demo data, or with its hostile twin. */
 export function seed(db: Db, kind: SeedKind, now: number = Date.now()): void {

@@ -1,0 +1,213 @@
+import type { Context, Hono } from 'hono';
+import { phoneHint, writeAuditOnce } from '../audit';
+import { requireRegistered, requireUser } from '../auth';
+import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
+import type { Db } from '../db/database';
+import { HttpError, errorTexts } from '../http-error';
+import { idParam } from '../params';
+import { cappedBytes, readJsonObject } from '../request-body';
+import { surfaceOf } from '../surface';
+import { detectKind, loadUpload, storeUpload, uploadMimeTypes, uploadTexts, type UploadKind, type UploadedFile } from '../uploads';
+import { checkedPositions, recordLimits, recordTexts } from './records';
+import type { DocumentKind, Done, Extras, RecordDocument } from '../../common/records';
+
+export const extrasLimits = {
+  /** The general points of a record: positions 0 to 7. */
+  points: 8,
+  /** A whole document upload: a photographed page or a short PDF. */
+  documentBytes: 2 * 1024 * 1024,
+  /** A document's name, in characters. */
+  nameMax: 120,
+} as const;
+
+export const extrasTexts = {
+  registerFirst: 'برای افزودن مدرک به پرونده، ابتدا ثبتنام را کامل کنید.',
+  badDocumentType: 'فقط عکس با قالب JPEG، PNG یا WebP یا پروندهٔ PDF پذیرفته میشود.',
+  noDocument: 'مدرکی فرستاده نشده است.',
+  oneDocument: 'هر بار فقط یک مدرک بفرستید.',
+  badDocumentKind: 'نوع مدرک باید آزمایش خون یا مدرک دیگر باشد.',
+  documentNotFound: 'این مدرک پیدا نشد.',
+  /** The name of a document sent without one. */
+  unnamed: 'مدرک بی نام',
+} as const;
+
+/** Staff roles that open any patient's record, as for the record itself. */
+const clinicianRoles: readonly Role[] = ['doctor', 'owner'];
+
+const documentKinds: readonly DocumentKind[] = ['blood', 'other'];
+const documentTypes: readonly UploadKind[] = ['jpeg', 'png', 'webp', 'pdf'];
+
+const fileSuffixes: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'application/pdf': '.pdf',
+};
+
+const done: Done = { ok: true };
+
+/** The extension of a name when it is a short one of letters and digits, with its dot. */
+function extensionOf(name: string): string {
+  return /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+}
+
+/**
+ * The name a document is kept under: what follows the last slash or backslash of the name it
+ * was sent with, without control characters, line breaks or direction overrides (which could
+ * make `gpj.exe` read as `exe.jpg`), at most 120 characters with the extension kept, and a
+ * Persian default when nothing is left.
+ */
+export function documentName(sent: string): string {
+  const last = sent.split(/[\\/]/).pop() ?? '';
+  const clean = last.replace(/[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069]/gu, '').trim();
+  const name = clean === '.' || clean === '..' ? '' : clean;
+  if (name === '') return extrasTexts.unnamed;
+  const chars = Array.from(name);
+  if (chars.length <= extrasLimits.nameMax) return name;
+  const extension = extensionOf(name);
+  return Array.from(name.slice(0, name.length - extension.length))
+    .slice(0, extrasLimits.nameMax - extension.length)
+    .join('')
+    .trimEnd() + extension;
+}
+
+/** Percent-encoding of UTF-8 that leaves only the characters RFC 8187 allows as they are. */
+function extValue(text: string): string {
+  return encodeURIComponent(text).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * `Content-Disposition: inline` for a stored name: the name itself as UTF-8, and for clients
+ * that read only the plain parameter an ASCII name made of its Latin letters, digits and a few
+ * safe marks, else `document`, with the extension of the name or of the stored type.
+ */
+export function contentDisposition(name: string, mime: string): string {
+  const extension = extensionOf(name) || (fileSuffixes[mime] ?? '');
+  const stem = name
+    .slice(0, name.length - extensionOf(name).length)
+    .replace(/[^A-Za-z0-9 ._()-]+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^[ ._]+|[ ._]+$/g, '');
+  const fallback = `${/[A-Za-z0-9]/.test(stem) ? stem : 'document'}${extension}`;
+  return `inline; filename="${fallback}"; filename*=UTF-8''${extValue(name)}`;
+}
+
+interface DocumentForm {
+  fields: Record<string, string>;
+  files: Array<UploadedFile & { name: string }>;
+}
+
+/**
+ * The multipart form of a document, read like the other uploads (no further than the limit,
+ * each file known by its first bytes) but keeping each file's name, which here is part of
+ * the record.
+ */
+async function readDocumentForm(c: Context): Promise<DocumentForm> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^multipart\/form-data\s*;.*\bboundary=/i.test(type)) throw new HttpError(400, uploadTexts.badForm);
+  const bytes = await cappedBytes(c.req.raw, extrasLimits.documentBytes);
+  let form: FormData;
+  try {
+    form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'Content-Type': type }, body: bytes }).formData();
+  } catch {
+    throw new HttpError(400, uploadTexts.badForm);
+  }
+  const fields: Record<string, string> = {};
+  const files: DocumentForm['files'] = [];
+  for (const [field, value] of form.entries()) {
+    if (typeof value === 'string') {
+      if (Object.hasOwn(fields, field)) throw new HttpError(400, uploadTexts.duplicateField);
+      fields[field] = value;
+      continue;
+    }
+    const content = new Uint8Array(await value.arrayBuffer());
+    const kind = detectKind(content);
+    if (!kind || !documentTypes.includes(kind)) throw new HttpError(415, extrasTexts.badDocumentType);
+    files.push({ field, kind, mime: uploadMimeTypes[kind], bytes: content, name: value.name });
+  }
+  return { fields, files };
+}
+
+export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const db: Db = ctx.db;
+  const patientExists = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND role = 'patient'");
+  const extrasOf = db.prepare('SELECT checked FROM patient_extras WHERE patient_id = ?');
+  const saveExtras = db.prepare(`INSERT INTO patient_extras (patient_id, checked, updated) VALUES (?, ?, ?)
+    ON CONFLICT (patient_id) DO UPDATE SET checked = excluded.checked, updated = excluded.updated`);
+  // Walks documents_patient within the one patient.
+  const documentsOf = db.prepare('SELECT id, kind, name FROM documents WHERE patient_id = ? ORDER BY id');
+  const insertDocument = db.prepare('INSERT INTO documents (patient_id, upload_id, kind, name, created) VALUES (?, ?, ?, ?, ?)');
+  const findDocument = db.prepare('SELECT patient_id, upload_id, name FROM documents WHERE id = ?');
+
+  /** The signed-in account when it may look at records at all: patients (their own) and clinicians. */
+  const recordReader = (c: Context<Env>): AccountRow => {
+    const user = requireUser(c);
+    if (user.role !== 'patient' && !clinicianRoles.includes(user.role)) throw new HttpError(403, errorTexts.forbidden);
+    return user;
+  };
+
+  api.get('patients/:id/extras', (c) => {
+    const user = recordReader(c);
+    // Another patient's id, or a malformed one, reads like an unknown one.
+    const id = idParam(c, 'id', recordTexts.notFound, 404);
+    if (user.role === 'patient' && id !== user.id) throw new HttpError(404, recordTexts.notFound);
+    if (!patientExists.get(id)) throw new HttpError(404, recordTexts.notFound);
+    if (user.role !== 'patient') {
+      // Part of the record screen: within the window it is the same opening as the record's reads.
+      writeAuditOnce(
+        db,
+        { event: 'record_viewed', accountId: user.id, phoneHint: phoneHint(user.phone), surface: surfaceOf(c), detail: `patient:${id}`, happenedAt: nowSeconds(ctx) },
+        recordLimits.viewWindowSeconds,
+      );
+    }
+    const answer: Extras = db.transaction(() => {
+      const row = extrasOf.get(id) as { checked: string } | undefined;
+      return { checked: row ? (JSON.parse(row.checked) as number[]) : [], documents: documentsOf.all(id) as RecordDocument[] };
+    })();
+    return c.json(answer);
+  });
+
+  api.post('patients/:id/extras', async (c) => {
+    const user = requireUser(c);
+    // The ticks are the patient's own account of what applies to them.
+    if (user.role !== 'patient') throw new HttpError(403, errorTexts.forbidden);
+    const id = idParam(c, 'id', recordTexts.notFound, 404);
+    if (id !== user.id) throw new HttpError(404, recordTexts.notFound);
+    const body = await readJsonObject(c);
+    const checked = checkedPositions(body.checked, extrasLimits.points);
+    saveExtras.run(id, JSON.stringify(checked), nowSeconds(ctx));
+    return c.json(done);
+  });
+
+  api.post('documents', async (c) => {
+    const user = requireRegistered(c, extrasTexts.registerFirst, 'patient');
+    const form = await readDocumentForm(c);
+    const kind = form.fields.kind;
+    if (!(documentKinds as readonly string[]).includes(kind)) throw new HttpError(400, extrasTexts.badDocumentKind);
+    if (form.files.length > 1) throw new HttpError(400, extrasTexts.oneDocument);
+    const file = form.files.find((f) => f.field === 'file');
+    if (!file) throw new HttpError(400, extrasTexts.noDocument);
+    const now = nowSeconds(ctx);
+    db.transaction(() => {
+      insertDocument.run(user.id, storeUpload(db, file, user.id, now), kind, documentName(file.name), now);
+    }).immediate();
+    return c.json(done, 201);
+  });
+
+  api.get('documents/:id', (c) => {
+    const user = recordReader(c);
+    const found = findDocument.get(idParam(c, 'id', extrasTexts.documentNotFound, 404)) as { patient_id: number; upload_id: string; name: string } | undefined;
+    if (!found || (user.role === 'patient' && found.patient_id !== user.id)) throw new HttpError(404, extrasTexts.documentNotFound);
+    const upload = loadUpload(db, found.upload_id);
+    if (!upload) throw new HttpError(404, extrasTexts.documentNotFound);
+    return c.body(new Uint8Array(upload.bytes), 200, {
+      // The type the first bytes showed when it was stored, never the sender's word.
+      'Content-Type': upload.mime,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, no-store',
+      // Opened on its own (a PDF in a tab, say), the answer may run nothing.
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Content-Disposition': contentDisposition(found.name, upload.mime),
+    });
+  });
+}

@@ -1,0 +1,158 @@
+import type { Hono } from 'hono';
+import { requireRole, requireUser } from '../auth';
+import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
+import type { Db } from '../db/database';
+import { HttpError, errorTexts } from '../http-error';
+import { idParam } from '../params';
+import { readJsonObject, textField } from '../request-body';
+import { tehranMoment } from '../../common/days';
+import type { DirectoryEntry, Done, OperatingRoom, Surgery } from '../../common/records';
+
+export const surgeryLimits = {
+  titleMax: 150,
+  minMinutes: 15,
+  /** Twelve hours; the schema holds every surgery to it, and the overlap check relies on it. */
+  maxMinutes: 720,
+  roomNameMax: 120,
+} as const;
+
+export const surgeryTexts = {
+  notFound: 'این جراحی پیدا نشد.',
+  badPatient: 'بیمار این جراحی پیدا نشد.',
+  badRoom: 'اتاق عمل این جراحی پیدا نشد.',
+  noTitle: 'عنوان جراحی را وارد کنید.',
+  titleTooLong: 'عنوان جراحی حداکثر ۱۵۰ نویسه است.',
+  badStart: 'زمان شروع جراحی را به صورت تاریخ و ساعت وارد کنید.',
+  skippedStart: 'این ساعت در تهران وجود نداشت، چون ساعت رسمی آن شب یک ساعت جلو کشیده شد؛ ساعت دیگری انتخاب کنید.',
+  badMinutes: 'مدت جراحی باید عددی درست از ۱۵ تا ۷۲۰ دقیقه باشد.',
+  noDoctor: 'هنوز پزشکی در مطب ثبت نشده است.',
+  doctorBusy: 'پزشک در این ساعت جراحی دیگری دارد.',
+  roomBusy: 'این اتاق عمل در این ساعت برای جراحی دیگری رزرو شده است.',
+  bothBusy: 'پزشک و این اتاق عمل هر دو در این ساعت جراحی دیگری دارند.',
+  badStatus: 'وضعیت جراحی باید انجام شده یا لغو شده باشد.',
+  settled: 'وضعیت این جراحی پیشتر ثبت شده است؛ فهرست را دوباره باز کنید.',
+  noRoomName: 'نام اتاق عمل را وارد کنید.',
+  roomNameTooLong: 'نام اتاق عمل حداکثر ۱۲۰ نویسه است.',
+  badLocation: 'این مکان در فهرست مکانهای مطب نیست.',
+} as const;
+
+/** Everyone at the office who plans surgeries and the rooms they take. */
+const staffRoles: readonly Role[] = ['secretary', 'doctor', 'owner'];
+
+const done: Done = { ok: true };
+
+/** A positive whole number from a JSON body, or null. */
+function positiveId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+const directoryOrder = new Intl.Collator('fa');
+
+export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const db: Db = ctx.db;
+  // The surgery is read first (CROSS JOIN keeps it first), so the list walks its index in the
+  // order of the answer; rooms, places and names are looked up by their keys.
+  const listColumns = `s.id, s.title, s.status, s.starts, s.ends, r.name AS room_name, l.address, l.id AS location_id`;
+  const everySurgery = db.prepare(`SELECT ${listColumns}, a.first_name, a.last_name
+    FROM surgeries s CROSS JOIN accounts a ON a.id = s.patient_id CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id
+    ORDER BY s.starts, s.id`);
+  const surgeriesOf = db.prepare(`SELECT ${listColumns}
+    FROM surgeries s CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id
+    WHERE s.patient_id = ? ORDER BY s.starts, s.id`);
+  const patientExists = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND role = 'patient'");
+  const roomExists = db.prepare('SELECT 1 FROM operating_rooms WHERE id = ?');
+  const practiceDoctor = db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1");
+  // A scheduled surgery overlaps [starts, ends) when it starts before the end and ends after
+  // the start; one that ends just as the other starts does not. It cannot start more than the
+  // longest surgery before the new one, which keeps the search to a short range of the index.
+  const overlapsRoom = db.prepare(`SELECT 1 FROM surgeries
+    WHERE room_id = ? AND status = 'scheduled' AND starts > ? AND starts < ? AND ends > ? LIMIT 1`);
+  const overlapsDoctor = db.prepare(`SELECT 1 FROM surgeries
+    WHERE doctor_id = ? AND status = 'scheduled' AND starts > ? AND starts < ? AND ends > ? LIMIT 1`);
+  const insertSurgery = db.prepare(`INSERT INTO surgeries (patient_id, doctor_id, room_id, title, starts, ends, status, scheduled_by, created)
+    VALUES (?, ?, ?, ?, ?, ?, 'scheduled', ?, ?)`);
+  const findSurgery = db.prepare('SELECT 1 FROM surgeries WHERE id = ?');
+  // Only a scheduled surgery changes, so a second click elsewhere cannot overwrite the first.
+  const settleSurgery = db.prepare("UPDATE surgeries SET status = ?, status_by = ?, status_at = ? WHERE id = ? AND status = 'scheduled'");
+  const allRooms = db.prepare('SELECT r.id, r.name, l.name AS location_name FROM operating_rooms r CROSS JOIN locations l ON l.id = r.location_id ORDER BY r.id');
+  const locationExists = db.prepare('SELECT 1 FROM locations WHERE id = ?');
+  const insertRoom = db.prepare('INSERT INTO operating_rooms (name, location_id, created) VALUES (?, ?, ?)');
+  // Walks accounts_role within the patients; the order is made below.
+  const directory = db.prepare("SELECT id, first_name, last_name, phone FROM accounts WHERE role = 'patient' AND completed = 1");
+
+  api.get('surgeries', (c) => {
+    const user = requireUser(c);
+    // A patient sees the own surgeries, without the names the staff list carries.
+    if (user.role === 'patient') return c.json(surgeriesOf.all(user.id) as Surgery[]);
+    if (!staffRoles.includes(user.role)) throw new HttpError(403, errorTexts.forbidden);
+    return c.json(everySurgery.all() as Surgery[]);
+  });
+
+  api.post('surgeries', async (c) => {
+    const user = requireRole(c, ...staffRoles);
+    const body = await readJsonObject(c);
+    const patientId = positiveId(body.patientId);
+    const roomId = positiveId(body.roomId);
+    const title = textField(body, 'title').trim();
+    if (title === '') throw new HttpError(400, surgeryTexts.noTitle);
+    if (title.length > surgeryLimits.titleMax) throw new HttpError(400, surgeryTexts.titleTooLong);
+    const start = tehranMoment(textField(body, 'starts'));
+    if (start.kind === 'malformed') throw new HttpError(400, surgeryTexts.badStart);
+    if (start.kind === 'skipped') throw new HttpError(400, surgeryTexts.skippedStart);
+    const minutes = body.minutes;
+    if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < surgeryLimits.minMinutes || minutes > surgeryLimits.maxMinutes) {
+      throw new HttpError(400, surgeryTexts.badMinutes);
+    }
+    const starts = start.ms / 1000;
+    const ends = starts + minutes * 60;
+    const earliest = starts - surgeryLimits.maxMinutes * 60;
+    db.transaction(() => {
+      if (patientId === null || !patientExists.get(patientId)) throw new HttpError(400, surgeryTexts.badPatient);
+      if (roomId === null || !roomExists.get(roomId)) throw new HttpError(400, surgeryTexts.badRoom);
+      const doctor = user.role === 'doctor' ? user.id : (practiceDoctor.get() as { id: number } | undefined)?.id;
+      if (doctor === undefined) throw new HttpError(409, surgeryTexts.noDoctor);
+      const doctorBusy = overlapsDoctor.get(doctor, earliest, ends, starts) !== undefined;
+      const roomBusy = overlapsRoom.get(roomId, earliest, ends, starts) !== undefined;
+      if (doctorBusy || roomBusy) throw new HttpError(409, doctorBusy && roomBusy ? surgeryTexts.bothBusy : doctorBusy ? surgeryTexts.doctorBusy : surgeryTexts.roomBusy);
+      insertSurgery.run(patientId, doctor, roomId, title, starts, ends, user.id, nowSeconds(ctx));
+    }).immediate();
+    return c.json(done, 201);
+  });
+
+  api.post('surgeries/:id/status', async (c) => {
+    const user = requireRole(c, ...staffRoles);
+    const id = idParam(c, 'id', surgeryTexts.notFound, 404);
+    const body = await readJsonObject(c);
+    if (!findSurgery.get(id)) throw new HttpError(404, surgeryTexts.notFound);
+    const status = body.status;
+    if (status !== 'completed' && status !== 'cancelled') throw new HttpError(400, surgeryTexts.badStatus);
+    if (settleSurgery.run(status, user.id, nowSeconds(ctx), id).changes === 0) throw new HttpError(409, surgeryTexts.settled);
+    return c.json(done);
+  });
+
+  api.get('operating-rooms', (c) => {
+    requireRole(c, ...staffRoles);
+    return c.json(allRooms.all() as OperatingRoom[]);
+  });
+
+  api.post('operating-rooms', async (c) => {
+    requireRole(c, ...staffRoles);
+    const body = await readJsonObject(c);
+    const name = textField(body, 'name').trim();
+    if (name === '') throw new HttpError(400, surgeryTexts.noRoomName);
+    if (name.length > surgeryLimits.roomNameMax) throw new HttpError(400, surgeryTexts.roomNameTooLong);
+    const locationId = body.locationId;
+    if (typeof locationId !== 'string' || !locationExists.get(locationId)) throw new HttpError(400, surgeryTexts.badLocation);
+    insertRoom.run(name, locationId, nowSeconds(ctx));
+    return c.json(done, 201);
+  });
+
+  api.get('patient-directory', (c) => {
+    requireRole(c, ...staffRoles);
+    // By the Persian alphabet, which the letters' code points do not follow (پ, چ, ژ, ک and گ
+    // come after every Arabic letter there), so SQLite's own order would not do.
+    const rows = directory.all() as DirectoryEntry[];
+    rows.sort((a, b) => directoryOrder.compare(a.last_name, b.last_name) || directoryOrder.compare(a.first_name, b.first_name) || a.id - b.id);
+    return c.json(rows);
+  });
+}
