@@ -109,6 +109,37 @@ const shots: Shot[] = [
     phone: '09121111111',
     reach: async (page) => (await openRecord(page), await click(page, '#compare-front'), loaded(page, '#compare-box img')),
   },
+  {
+    name: 'surgeries-patient',
+    phone: '09121111111',
+    fullPage: true,
+    reach: async (page) => (await click(page, '#home-surgeries'), page.locator('.surgery-card').first().waitFor()),
+  },
+  {
+    name: 'surgeries-staff',
+    phone: '09120000003',
+    fullPage: true,
+    reach: async (page) => (await click(page, '[data-key="surgeries"]'), page.locator('.surgery-card').first().waitFor()),
+  },
+  {
+    name: 'surgery-form',
+    phone: '09120000003',
+    fullPage: true,
+    reach: async (page) => {
+      await click(page, '[data-key="surgeries"]');
+      await click(page, '#new-surgery');
+      await page.locator('#surgery-form').waitFor();
+    },
+  },
+  {
+    name: 'room-form',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="surgeries"]');
+      await click(page, '#new-room');
+      await page.locator('#room-form').waitFor();
+    },
+  },
   { name: 'account-placeholder', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#logout').waitFor()) },
   { name: 'bookings-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('.booking-card form').first().waitFor()) },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
