@@ -1,0 +1,210 @@
+// The care plan and the record's extras in a real browser against the reference server: a
+// doctor's new step and checklist seen and ticked by the patient, the clinic settings, documents
+// uploaded by the patient and opened by the doctor (a PDF drawn page by page, a picture), and
+// hostile texts shown literally.
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
+import type { Db } from '../server/db/database';
+import { expect, signIn, test, type ClinicApp } from './harness';
+import { readPng, simplePdf, solidPng } from './pictures';
+
+const sara = '09121111111';
+const reza = '09122222222';
+const doctorPhone = '09120000002';
+const ownerPhone = '09120000001';
+
+const accountId = (db: Db, phone: string) => (db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phone) as { id: number }).id;
+
+async function openOwnRecord(app: ClinicApp, phone: string): Promise<void> {
+  await signIn(app.page, phone, { a11y: false });
+  await app.page.locator('#nav [data-key="record"]').click();
+  await app.page.locator('#view .record-photos').waitFor();
+  await app.page.locator('#patient-extras .general-points').waitFor();
+}
+
+/** A doctor's way to a patient's record: the bookings list, the patient's card, its record link. */
+async function openPatientRecord(page: Page, name: string): Promise<void> {
+  await page.locator('#nav [data-key="bookings"]').click();
+  const card = page.locator('#view .booking-card', { hasText: name }).first();
+  await card.waitFor();
+  await card.locator('button', { hasText: 'پروندهٔ بیمار' }).click();
+  await page.locator('#view .record-summary').waitFor();
+  await page.locator('#patient-extras .general-points').waitFor();
+}
+
+async function chooseDate(page: Page, prefix: string): Promise<void> {
+  const year = page.locator(`#${prefix}-year`);
+  await year.selectOption({ index: (await year.locator('option').count()) - 2 });
+  await page.locator(`#${prefix}-month`).selectOption('2');
+  await page.locator(`#${prefix}-day`).selectOption('14');
+}
+
+describe('the doctor plans, the patient follows', () => {
+  test('a new planned step and an assigned checklist reach the patient, whose tick the doctor then sees', async ({ openApp }) => {
+    const doctor = await openApp();
+    await signIn(doctor.page, doctorPhone, { a11y: false });
+    await openPatientRecord(doctor.page, 'رضا محمدی');
+
+    await doctor.page.locator('#add-event').click();
+    await doctor.page.locator('#care-event-form').waitFor();
+    await doctor.checkA11y('the new step form');
+    await doctor.page.locator('#title').fill('جراحی بینی با دکتر');
+    await chooseDate(doctor.page, 'event-date');
+    await doctor.page.locator('#kind').selectOption('surgery');
+    await doctor.page.locator('#note').fill('در مرکز جراحی، ساعت ۸ صبح');
+    await doctor.page.locator('#care-event-form button[type="submit"]').click();
+    await doctor.page.locator('#view .record-summary').waitFor();
+    const step = doctor.page.locator('.timeline-step', { hasText: 'جراحی بینی با دکتر' });
+    expect(await step.getAttribute('data-status')).toBe('planned');
+    expect(await step.locator('.step-actions button').count()).toBe(2);
+
+    await doctor.page.locator('#assign-preparation').click();
+    await doctor.page.locator('.template-choice [data-template]').first().waitFor();
+    await doctor.checkA11y('the checklist assignment');
+    const templateTitle = (await doctor.page.locator('.template-choice [data-template]').first().textContent())!;
+    await doctor.page.locator('.template-choice [data-template]').first().click();
+    await doctor.page.locator('#view .record-summary').waitFor();
+    const assigned = doctor.page.locator('.preparation', { hasText: templateTitle });
+    expect(await assigned.locator('input[type="checkbox"]:disabled').count()).toBeGreaterThan(0);
+
+    const patient = await openApp({ server: doctor.server });
+    await openOwnRecord(patient, reza);
+    expect(await patient.page.locator('.timeline-step', { hasText: 'جراحی بینی با دکتر' }).count()).toBe(1);
+    const own = patient.page.locator('.preparation', { hasText: templateTitle });
+    const box = own.locator('input[type="checkbox"]').first();
+    const ticked = patient.page.waitForResponse((response) => /\/preparations\/\d+\/checks$/.test(response.url()) && response.ok());
+    await box.check();
+    await ticked;
+
+    // Reopened, the doctor's read-only view shows the patient's tick.
+    await doctor.page.locator('#phase-before').click();
+    await doctor.page.locator('#view .record-summary').waitFor();
+    expect(await doctor.page.locator('.preparation', { hasText: templateTitle }).locator('input[type="checkbox"]').first().isChecked()).toBe(true);
+  });
+});
+
+describe('the clinic settings', () => {
+  test('the owner saves a place and a template; blank and space-only lines are left out', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await signIn(page, ownerPhone, { a11y: false });
+    await openPatientRecord(page, 'سارا احمدی');
+    await page.locator('#assign-preparation').click();
+    await page.locator('#manage-templates').click();
+    await page.locator('#location-form').waitFor();
+    expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('account');
+    await app.checkA11y('the clinic settings');
+
+    await page.locator('#location-form #id').selectOption('tavesh');
+    expect(await page.locator('#location-form #name').inputValue()).toBe('تاوش');
+    await page.locator('#location-form #name').fill('تاوش، ساختمان نگین');
+    await page.locator('#location-form #address').fill('بلوار ساحل، واحد ۴');
+    await page.locator('#location-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('آدرس ذخیره شد.');
+    const saved = app.server.db.prepare("SELECT name, address FROM locations WHERE id = 'tavesh'").get();
+    expect(saved).toEqual({ name: 'تاوش، ساختمان نگین', address: 'بلوار ساحل، واحد ۴' });
+
+    await page.locator('#template-form #title').fill('مراقبت پس از عمل بینی');
+    await page.locator('#template-form #kind').selectOption('surgery');
+    await page.locator('#template-form #items').fill('  سر را بالا نگه دارید  \n\n    \nبینی را فشار ندهید\n');
+    await page.locator('#template-approved').check();
+    await page.locator('#template-form button[type="submit"]').click();
+    const listed = page.locator('.template', { hasText: 'مراقبت پس از عمل بینی' });
+    await listed.waitFor();
+    expect(await listed.locator('li').allTextContents()).toEqual(['سر را بالا نگه دارید', 'بینی را فشار ندهید']);
+    const stored = app.server.db.prepare("SELECT items FROM preparation_templates WHERE title = 'مراقبت پس از عمل بینی'").get() as { items: string };
+    expect(JSON.parse(stored.items)).toEqual(['سر را بالا نگه دارید', 'بینی را فشار ندهید']);
+  });
+});
+
+describe('documents', () => {
+  test('the patient uploads a PDF and a PNG; the doctor sees the PDF drawn, downloads it, and sees the picture', async ({ openApp }) => {
+    const patient = await openApp();
+    await openOwnRecord(patient, reza);
+    await patient.checkA11y('the record with its extras');
+    const upload = async (name: string, mimeType: string, buffer: Buffer, kind: string) => {
+      await patient.page.locator('#document-kind').selectOption(kind);
+      const chooser = patient.page.waitForEvent('filechooser');
+      await patient.page.locator('#pick-document').click();
+      await (await chooser).setFiles({ name, mimeType, buffer });
+      await expect.poll(() => patient.page.locator('#notice').textContent()).toBe('مدرک در پرونده ذخیره شد.');
+      await patient.page.locator('#notice').evaluate((line) => (line.textContent = ''));
+    };
+    await upload('ارجاع.pdf', 'application/pdf', simplePdf('Referral 1405'), 'other');
+    await upload('آزمایش.png', 'image/png', solidPng(300, 420, [30, 120, 60]), 'blood');
+    expect(await patient.page.locator('#patient-extras [data-document]').allTextContents()).toEqual(['سایر مدارک · ارجاع.pdf', 'آزمایش خون · آزمایش.png']);
+
+    const doctor = await openApp({ server: patient.server });
+    await signIn(doctor.page, doctorPhone, { a11y: false });
+    await openPatientRecord(doctor.page, 'رضا محمدی');
+    await doctor.page.locator('#patient-extras [data-document]', { hasText: 'ارجاع.pdf' }).click();
+    const firstPage = doctor.page.locator('.pdf-viewer canvas[data-page="1"][data-drawn]');
+    await firstPage.waitFor();
+    const shot = readPng(await firstPage.screenshot());
+    let marked = 0;
+    for (let y = 0; y < shot.height; y += 4) for (let x = 0; x < shot.width; x += 4) if (shot.at(x, y).some((value) => value < 200)) marked++;
+    expect(marked).toBeGreaterThan(50);
+    await doctor.checkA11y('the PDF viewer');
+
+    const download = doctor.page.waitForEvent('download');
+    await doctor.page.locator('.pdf-download').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('document.pdf');
+
+    // The viewer is no history entry: back leaves for the screen before the record.
+    await doctor.page.locator('#back').click();
+    await doctor.page.locator('#view .booking-card').first().waitFor();
+    await openPatientRecord(doctor.page, 'رضا محمدی');
+    await doctor.page.locator('#patient-extras [data-document]', { hasText: 'آزمایش.png' }).click();
+    const picture = doctor.page.locator('.document-picture');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(300);
+    expect(await doctor.page.locator('.pdf-viewer').count()).toBe(0);
+  });
+});
+
+describe('hostile texts', () => {
+  test('template items, place names and document names show literally and run nothing', async ({ openApp }) => {
+    const app = await openApp({ seed: 'hostile' });
+    const { page } = app;
+    const { db } = app.server;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await signIn(page, ownerPhone, { a11y: false });
+    await openPatientRecord(page, '');
+    const patientName = (await page.locator('.record-person').textContent())!;
+    expect(patientName).toMatch(/<img src=x|<script>|<b>|<svg/);
+    const injected = () => page.locator('#view :is(img[src="x"], script, b, svg[onload])').count();
+    expect(await injected()).toBe(0);
+
+    await page.locator('#assign-preparation').click();
+    await page.locator('#manage-templates').click();
+    await page.locator('#location-form').waitFor();
+    const places = db.prepare('SELECT name FROM locations ORDER BY id').all() as { name: string }[];
+    const shownPlaces = await page.locator('#location-form #id option').allTextContents();
+    for (const { name } of places) expect(shownPlaces).toContain(name);
+    const templates = db.prepare('SELECT title, items FROM preparation_templates ORDER BY id').all() as { title: string; items: string }[];
+    expect(await page.locator('.template h3').allTextContents()).toEqual(templates.map((row) => row.title));
+    expect(await page.locator('.template li').allTextContents()).toEqual(templates.flatMap((row) => JSON.parse(row.items) as string[]));
+    expect(templates.some((row) => /<img src=x|<script>|<b>|<svg/.test(row.items))).toBe(true);
+    expect(await injected()).toBe(0);
+
+    const saraId = accountId(db, sara);
+    const documents = db.prepare('SELECT name FROM documents WHERE patient_id = ? ORDER BY id').all(saraId) as { name: string }[];
+    expect(documents.length).toBeGreaterThan(0);
+    const own = await openApp({ server: app.server });
+    own.page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await openOwnRecord(own, sara);
+    const labels = await own.page.locator('#patient-extras [data-document]').allTextContents();
+    expect(labels.map((label) => label.slice(label.indexOf(' · ') + 3))).toEqual(documents.map((row) => row.name));
+    expect(await own.page.locator('#view :is(img[src="x"], script, b, svg[onload])').count()).toBe(0);
+    await own.checkA11y('the hostile extras');
+    expect(dialogs).toEqual([]);
+  });
+});
