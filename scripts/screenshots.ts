@@ -29,6 +29,12 @@ async function openRecord(page: Page): Promise<void> {
   await page.locator('.record-photos').waitFor();
 }
 
+async function openDoctorRecord(page: Page): Promise<void> {
+  await click(page, '[data-key="bookings"]');
+  await page.locator('.booking-card', { hasText: 'سارا احمدی' }).first().locator('button', { hasText: 'پروندهٔ بیمار' }).click();
+  await page.locator('#patient-extras .general-points').waitFor();
+}
+
 function loaded(page: Page, selector: string): Promise<unknown> {
   return page.waitForFunction(
     (images) => [...document.querySelectorAll<HTMLImageElement>(images)].every((image) => image.complete && image.naturalWidth > 0),
@@ -82,11 +88,7 @@ const shots: Shot[] = [
     name: 'record-doctor',
     phone: '09120000002',
     fullPage: true,
-    reach: async (page) => {
-      await click(page, '[data-key="bookings"]');
-      await page.locator('.booking-card', { hasText: 'سارا احمدی' }).first().locator('button', { hasText: 'پروندهٔ بیمار' }).click();
-      await page.locator('.record-summary').waitFor();
-    },
+    reach: (page) => openDoctorRecord(page),
   },
   {
     name: 'photo-preview',
@@ -138,6 +140,45 @@ const shots: Shot[] = [
       await click(page, '[data-key="surgeries"]');
       await click(page, '#new-room');
       await page.locator('#room-form').waitFor();
+    },
+  },
+  {
+    name: 'record-extras',
+    phone: '09121111111',
+    reach: async (page) => {
+      await openRecord(page);
+      await page.locator('#patient-extras .general-points').waitFor();
+      await page.locator('#patient-extras').scrollIntoViewIfNeeded();
+    },
+  },
+  { name: 'care-event-form', phone: '09120000002', reach: async (page) => (await openDoctorRecord(page), await click(page, '#add-event'), page.locator('#care-event-form').waitFor()) },
+  {
+    name: 'assign-preparation',
+    phone: '09120000002',
+    reach: async (page) => (await openDoctorRecord(page), await click(page, '#assign-preparation'), page.locator('.template-choice [data-template]').first().waitFor()),
+  },
+  {
+    name: 'clinic-settings',
+    phone: '09120000001',
+    fullPage: true,
+    reach: async (page) => (await openDoctorRecord(page), await click(page, '#assign-preparation'), await click(page, '#manage-templates'), page.locator('#location-form').waitFor()),
+  },
+  {
+    name: 'document-pdf',
+    phone: '09120000002',
+    reach: async (page) => {
+      await openDoctorRecord(page);
+      await page.locator('#patient-extras [data-document]', { hasText: '.pdf' }).first().click();
+      await page.locator('.pdf-viewer canvas[data-drawn]').first().waitFor();
+    },
+  },
+  {
+    name: 'document-picture',
+    phone: '09120000002',
+    reach: async (page) => {
+      await openDoctorRecord(page);
+      await page.locator('#patient-extras [data-document]', { hasText: 'آزمایش خون' }).first().click();
+      await loaded(page, '.document-picture');
     },
   },
   { name: 'account-placeholder', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#logout').waitFor()) },
