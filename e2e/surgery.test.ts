@@ -1,0 +1,182 @@
+// The surgery schedule in a real browser against the reference server: the secretary plans a
+// surgery for Tehran's 10:00, a clashing one is refused in the form, the first is marked done;
+// the patient sees her own surgeries; the hostile seed's texts show literally.
+import type { Page } from 'playwright-core';
+import { describe } from 'vitest';
+import type { Db } from '../server/db/database';
+import { momentLabel } from '../src/shell/dates';
+import { expect, signIn, test, type ClinicApp } from './harness';
+
+const secretaryPhone = '09120000003';
+const sara = '09121111111';
+
+// 09:30 in Tehran on 20 Ordibehesht 1405 (10 May 2026); the surgery is four days later.
+const now = '2026-05-10T06:00:00Z';
+const day = { year: '1405', month: '2', day: '24' };
+// 10:00 in Tehran on 14 May 2026, three and a half hours ahead of UTC since 2022.
+const tenInTehran = Date.parse('2026-05-14T06:30:00Z') / 1000;
+
+interface StoredSurgery {
+  id: number;
+  title: string;
+  status: string;
+  starts: number;
+  ends: number;
+  room_id: number;
+}
+
+const accountId = (db: Db, phone: string) => (db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phone) as { id: number }).id;
+const surgeriesOf = (db: Db, patientId: number) =>
+  db.prepare('SELECT id, title, status, starts, ends, room_id FROM surgeries WHERE patient_id = ? ORDER BY starts, id').all(patientId) as StoredSurgery[];
+
+async function openSurgeries(app: ClinicApp, phone: string): Promise<void> {
+  await signIn(app.page, phone, { a11y: false });
+  await app.page.locator(phone === sara ? '#home-surgeries' : '#nav [data-key="surgeries"]').click();
+  await app.page.locator('#view .surgery-list').waitFor();
+}
+
+/** Fills the new-surgery form for the patient and room given, on the test's day at the time given. */
+async function fillSurgery(page: Page, patientId: number, roomId: string, title: string, time: { hour: string; minute: string }, minutes: string): Promise<void> {
+  await page.locator('#patientId').selectOption(String(patientId));
+  await page.locator('#roomId').selectOption(roomId);
+  await page.locator('#title').fill(title);
+  await page.locator('#starts-year').selectOption(day.year);
+  await page.locator('#starts-month').selectOption(day.month);
+  await page.locator('#starts-day').selectOption(day.day);
+  await page.locator('#starts-time-hour').selectOption(time.hour);
+  await page.locator('#starts-time-minute').selectOption(time.minute);
+  await page.locator('#minutes').fill(minutes);
+}
+
+describe('the surgery schedule', () => {
+  test('the secretary plans a surgery, a clash is refused in the form, marking it done leaves the route; the patient sees hers without names', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: now } });
+    const { page } = app;
+    const { db } = app.server;
+    const saraId = accountId(db, sara);
+    const before = surgeriesOf(db, saraId).length;
+
+    await openSurgeries(app, secretaryPhone);
+    expect(await page.locator('#view h1').textContent()).toBe('مدیریت جراحی و اتاق عمل');
+    expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('surgeries');
+    await app.checkA11y('the staff surgery page');
+
+    await page.locator('#new-surgery').click();
+    await page.locator('#surgery-form').waitFor();
+    expect(await page.locator('#view h1').textContent()).toBe('ثبت نوبت جراحی');
+    await app.checkA11y('the new-surgery form');
+    const roomId = await page.locator('#roomId option').nth(1).getAttribute('value');
+    expect(roomId).toMatch(/^\d+$/);
+    await fillSurgery(page, saraId, roomId!, 'جراحی آزمایشی بینی', { hour: '10', minute: '00' }, '90');
+    expect(await page.locator('#starts-date').inputValue()).toBe('2026-05-14');
+    await page.locator('#surgery-form button[type="submit"]').click();
+    await page.locator('#view .surgery-card').first().waitFor();
+
+    const planned = surgeriesOf(db, saraId).find((row) => row.title === 'جراحی آزمایشی بینی')!;
+    expect(planned).toMatchObject({ status: 'scheduled', starts: tenInTehran, ends: tenInTehran + 90 * 60, room_id: Number(roomId) });
+    expect(app.requestsTo('surgeries').find((request) => request.method === 'POST')?.body).toEqual({
+      patientId: saraId,
+      roomId: Number(roomId),
+      title: 'جراحی آزمایشی بینی',
+      starts: '2026-05-14T10:00',
+      minutes: 90,
+    });
+    const card = page.locator(`#view [data-surgery="${planned.id}"]`);
+    expect(await card.locator('.surgery-moment').textContent()).toBe(momentLabel(planned.starts));
+    expect(await card.locator('.surgery-place').textContent()).toMatch(/ · ۹۰ دقیقه$/);
+    expect(await card.locator('.patient-name').textContent()).toBe('سارا احمدی');
+    expect(await card.locator('.badge').textContent()).toBe('برنامهریزی شده');
+
+    // The same room half an hour later: the server refuses it, and the form keeps what was chosen.
+    await page.locator('#new-surgery').click();
+    await page.locator('#surgery-form').waitFor();
+    await fillSurgery(page, saraId, roomId!, 'جراحی دوم', { hour: '10', minute: '30' }, '60');
+    const refusal = page.waitForResponse((response) => response.url().endsWith('/api/surgeries') && response.request().method() === 'POST');
+    await page.locator('#surgery-form button[type="submit"]').click();
+    const answer = await refusal;
+    expect(answer.status()).toBe(409);
+    const { error } = (await answer.json()) as { error: string };
+    expect(error).toMatch(/[\u0600-\u06ff]/);
+    await expect.poll(() => page.locator('#surgery-form [data-error]').textContent()).toBe(error);
+    expect(
+      await Promise.all(['#patientId', '#roomId', '#title', '#starts-date', '#starts-time', '#minutes'].map((selector) => page.locator(selector).inputValue())),
+    ).toEqual([String(saraId), roomId, 'جراحی دوم', '2026-05-14', '10:30', '60']);
+    expect(surgeriesOf(db, saraId)).toHaveLength(before + 1);
+    await app.checkA11y('the refused new-surgery form');
+
+    // Done: the calendar and the state buttons go, the route stays.
+    await page.locator('#back').click();
+    await card.waitFor();
+    expect(await card.locator('[data-calendar="surgery"]').getAttribute('data-id')).toBe(String(planned.id));
+    await card.locator(`#surgery-completed-${planned.id}`).click();
+    await page.locator('#confirm-yes').click();
+    await expect.poll(() => card.getAttribute('data-status')).toBe('completed');
+    expect(await card.locator('.badge').textContent()).toBe('انجام شده');
+    expect(await card.locator('[data-calendar], [id^="surgery-completed-"], [id^="surgery-cancelled-"]').count()).toBe(0);
+    expect(await card.locator('[data-route]').count()).toBe(1);
+    expect((db.prepare('SELECT status FROM surgeries WHERE id = ?').get(planned.id) as { status: string }).status).toBe('completed');
+
+    // سارا: her own surgeries, no names, no staff buttons, the route on every card.
+    const patient = await openApp({ server: app.server });
+    await openSurgeries(patient, sara);
+    const own = surgeriesOf(db, saraId);
+    const cards = patient.page.locator('#view .surgery-card');
+    expect(await patient.page.locator('#view h1').textContent()).toBe('جراحیهای من');
+    expect(await cards.evaluateAll((found) => found.map((element) => Number((element as HTMLElement).dataset.surgery)))).toEqual(own.map((row) => row.id));
+    expect(await patient.page.locator('#view :is(.patient-name, #new-surgery, #new-room, [id^="surgery-completed-"], [id^="surgery-cancelled-"])').count()).toBe(0);
+    expect(await patient.page.locator('#view').textContent()).not.toContain('احمدی');
+    expect(await patient.page.locator('#view .surgery-card [data-route]').count()).toBe(own.length);
+    const scheduled = own.filter((row) => row.status === 'scheduled').map((row) => String(row.id));
+    expect(await patient.page.locator('#view [data-calendar="surgery"]').evaluateAll((found) => found.map((element) => (element as HTMLElement).dataset.id))).toEqual(scheduled);
+    await patient.checkA11y('the patient surgery page');
+  });
+
+  test('the hostile seed shows surgery titles, room and place names literally and runs nothing', async ({ openApp }) => {
+    const app = await openApp({ seed: 'hostile' });
+    const { page } = app;
+    const { db } = app.server;
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const injected = () => page.locator('#view :is(img[src="x"], script, b, svg[onload], iframe)').count();
+
+    await openSurgeries(app, secretaryPhone);
+    const stored = db
+      .prepare(
+        `SELECT s.id, s.title, r.name AS room, l.address FROM surgeries s JOIN operating_rooms r ON r.id = s.room_id
+         JOIN locations l ON l.id = r.location_id ORDER BY s.starts, s.id`,
+      )
+      .all() as Array<{ id: number; title: string; room: string; address: string }>;
+    expect(stored.length).toBeGreaterThan(0);
+    expect(await page.locator('#view .surgery-card h2').allTextContents()).toEqual(stored.map((row) => row.title));
+    expect(await page.locator('#view .surgery-place bdi').allTextContents()).toEqual(stored.map((row) => row.room));
+    expect(await page.locator('#view .surgery-address').allTextContents()).toEqual(stored.map((row) => row.address || 'آدرس هنوز ثبت نشده'));
+    expect(stored.some((row) => /<img src=x|<script>|<b>|<svg/.test(row.title))).toBe(true);
+    expect(await injected()).toBe(0);
+    await app.checkA11y('the hostile surgery page');
+
+    // The rooms named with their places in the new-surgery form, and the places in the room form.
+    const rooms = db.prepare('SELECT r.id, r.name, l.name AS place FROM operating_rooms r JOIN locations l ON l.id = r.location_id').all() as Array<{
+      id: number;
+      name: string;
+      place: string;
+    }>;
+    await page.locator('#new-surgery').click();
+    await page.locator('#surgery-form').waitFor();
+    const roomOptions = await page.locator('#roomId option').evaluateAll((found) => found.slice(1).map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+    expect(roomOptions.sort()).toEqual(rooms.map((room) => [String(room.id), `${room.place} · ${room.name}`]).sort());
+    expect(rooms.some((room) => /<img src=x|<script>|<b>|<svg/.test(room.name + room.place))).toBe(true);
+    expect(await injected()).toBe(0);
+
+    await page.locator('#back').click();
+    await page.locator('#new-room').click();
+    await page.locator('#room-form').waitFor();
+    const places = db.prepare('SELECT id, name FROM locations').all() as Array<{ id: string; name: string }>;
+    const placeOptions = await page.locator('#locationId option').evaluateAll((found) => found.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+    expect(placeOptions.sort()).toEqual(places.map((place) => [place.id, place.name]).sort());
+    expect(await injected()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});
