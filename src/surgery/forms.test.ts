@@ -268,6 +268,16 @@ describe('the new-room form', () => {
     expect(find(`#${refused}`)?.getAttribute('aria-invalid')).toBe('true');
   });
 
+  it('shows the error screen when the places cannot be read; its retry opens the page', async () => {
+    server.fail('locations', 'مرکزها خوانده نشد.');
+    void screen('roomForm')!();
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('مرکزها خوانده نشد.'));
+    expect([title(), find('#room-form')]).toEqual([roomFormTexts.loading, null]);
+    find('#retry')!.click();
+    await settle();
+    expect(server.paths()).toEqual(['locations', 'surgeries', 'operating-rooms']);
+  });
+
   it('goes back to the page when the history is empty', async () => {
     await shown();
     find('#back')!.click();
