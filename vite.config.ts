@@ -87,6 +87,21 @@ function clinicHostPage(): Plugin {
   };
 }
 
+/**
+ * The PDF renderer's fonts for the standard PDF fonts (Helvetica, Times…), which documents use
+ * without embedding them; fetched by its worker only when a document needs one.
+ */
+function pdfFonts(): Plugin {
+  return {
+    name: 'clinic-pdf-fonts',
+    apply: 'build',
+    generateBundle() {
+      const dir = join(require.resolve('pdfjs-dist/package.json'), '..', 'standard_fonts');
+      for (const name of readdirSync(dir)) this.emitFile({ type: 'asset', fileName: `pdf-fonts/${name}`, source: readFileSync(join(dir, name)) });
+    },
+  };
+}
+
 /** Text files the server sends compressed; the host page is compressed as it is served, since the server changes it. */
 const precompressedExtensions = ['.js', '.mjs', '.css', '.svg', '.json', '.webmanifest', '.txt'];
 
@@ -132,7 +147,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   define: { __CLINIC_CONFIG__: JSON.stringify(config) },
-  plugins: [clinicHostPage(), precompress()],
+  plugins: [clinicHostPage(), pdfFonts(), precompress()],
   // Workers are module scripts like the app, so they may share its modules.
   worker: { format: 'es' },
   build: {

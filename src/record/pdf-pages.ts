@@ -43,6 +43,10 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope)
     isEvalSupported: false,
     enableXfa: false,
     disableAutoFetch: true,
+    // The build's copies of the standard PDF fonts, for documents that name one without embedding it.
+    standardFontDataUrl: new URL('pdf-fonts/', document.baseURI).href,
+    // The same drawing on every phone, rather than whatever fonts the system happens to have.
+    useSystemFonts: false,
     stopAtErrors: false,
   });
   scope.add(() => void task.destroy());
@@ -52,7 +56,9 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope)
   const areaWidth = () => Math.max(1, area.clientWidth - 2);
   const canvases: HTMLCanvasElement[] = [];
   for (let number = 1; number <= count; number++) {
-    canvases.push(h('canvas', { class: 'pdf-page', role: 'img', 'aria-label': viewerTexts.page(persian(number), persian(count)), dataset: { page: String(number) } }));
+    // Left to right: a canvas takes its text direction from the page, and the renderer places
+    // each glyph at its start, which in a right-to-left page is its right edge.
+    canvases.push(h('canvas', { class: 'pdf-page', dir: 'ltr', role: 'img', 'aria-label': viewerTexts.page(persian(number), persian(count)), dataset: { page: String(number) } }));
   }
   area.replaceChildren(...canvases);
   const drawn = new Set<number>();
