@@ -12,6 +12,9 @@ export const validityTexts = {
   tooLong: (limit: number) => `حداکثر ${persian(limit)} حرف مجاز است.`,
   tooShort: (limit: number) => `دستکم ${persian(limit)} حرف لازم است.`,
   format: 'قالب این بخش درست نیست.',
+  atLeast: (limit: string) => `عددی از ${persian(limit)} به بالا وارد کنید.`,
+  atMost: (limit: string) => `عددی تا ${persian(limit)} وارد کنید.`,
+  whole: 'یک عدد درست، بدون اعشار، وارد کنید.',
 } as const;
 
 type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
@@ -31,6 +34,9 @@ export function validityMessage(control: Control): string {
   }
   if (validity.tooLong) return validityTexts.tooLong((control as HTMLInputElement).maxLength);
   if (validity.tooShort) return validityTexts.tooShort((control as HTMLInputElement).minLength);
+  if (validity.rangeUnderflow) return validityTexts.atLeast((control as HTMLInputElement).min);
+  if (validity.rangeOverflow) return validityTexts.atMost((control as HTMLInputElement).max);
+  if (validity.stepMismatch) return validityTexts.whole;
   return validityTexts.format;
 }
 

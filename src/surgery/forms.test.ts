@@ -130,9 +130,9 @@ describe('the new-surgery form', () => {
   });
 
   it.each<[string, Parameters<typeof fill>[0], string, string]>([
-    ['14 minutes', { minutes: '14' }, 'minutes', validityTexts.format],
-    ['721 minutes', { minutes: '721' }, 'minutes', validityTexts.format],
-    ['part of a minute', { minutes: '60.5' }, 'minutes', validityTexts.format],
+    ['14 minutes', { minutes: '14' }, 'minutes', 'عددی از ۱۵ به بالا وارد کنید.'],
+    ['721 minutes', { minutes: '721' }, 'minutes', 'عددی تا ۷۲۰ وارد کنید.'],
+    ['part of a minute', { minutes: '60.5' }, 'minutes', validityTexts.whole],
     ['no length', { minutes: '' }, 'minutes', validityTexts.fill],
     ['no patient', { patientId: '' }, 'patientId', validityTexts.choose],
     ['no room', { roomId: '' }, 'roomId', validityTexts.choose],
