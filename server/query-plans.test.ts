@@ -1,4 +1,5 @@
-// Every query that the busy lists, the patient home and the patient record run walks an index:
+// Every query that the busy lists, the patient home, the patient record and the surgery schedule
+// run walks an index:
 // SQLite's plan of each statement a request runs has no full scan of a table and no sort of
 // its own.
 import type { Statement } from 'better-sqlite3';
@@ -52,6 +53,14 @@ function photoForm(fields: Record<string, string>): FormData {
   const form = new FormData();
   form.append('photo', new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'photo.jpg', { type: 'image/jpeg' }));
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  return form;
+}
+
+/** A document form as the app sends it, with a small PDF; the server knows it by its first bytes. */
+function documentForm(): FormData {
+  const form = new FormData();
+  form.append('file', new File([new TextEncoder().encode('%PDF-1.4\n')], 'نامه.pdf', { type: 'application/pdf' }));
+  form.append('kind', 'other');
   return form;
 }
 
@@ -174,6 +183,75 @@ describe('query plans', () => {
     });
     expect(ran.filter(({ sql }) => /\b(photos|preparations|care_events|audit_log|uploads)\b/.test(sql)).length).toBeGreaterThan(0);
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run)) })).filter((r) => r.slow.length > 0)).toEqual([]);
+  });
+
+  interface ScheduleIds {
+    sara: number;
+    template: number;
+    document: number;
+    room: number;
+    surgery: number;
+  }
+  /**
+   * Reads and writes of the care plan, extras, documents and surgery schedule, with the demo's
+   * ids. A list of every place, checklist text or room reads its small table whole, and every
+   * surgery is listed from its index; each in the order of its answer, never sorted.
+   */
+  const scheduleRequests: Array<[Who, string, (r: ScheduleIds) => [string, unknown?], RegExp[]?]> = [
+    ['admin', 'reads the places', () => ['locations'], [/^SCAN locations USING INDEX locations_order$/]],
+    ['doctor', 'saves a place', () => ['locations', { id: 'sarvel', name: 'سارول', address: '' }]],
+    ['doctor', 'reads the checklist texts', () => ['preparation/templates'], [/^SCAN preparation_templates$/]],
+    ['owner', 'adds a checklist text', () => ['preparation/templates', { title: 'متن', kind: 'visit', items: ['یک'], approved: true }]],
+    ['doctor', 'gives a checklist', (r) => [`patients/${r.sara}/preparations`, { templateId: r.template }]],
+    ['owner', 'adds a timeline step', (r) => [`patients/${r.sara}/events`, { title: 'ویزیت', date: '2025-07-01', kind: 'followup', status: 'done', note: '' }]],
+    ['sara', 'reads the extras', (r) => [`patients/${r.sara}/extras`]],
+    ['doctor', 'reads the extras', (r) => [`patients/${r.sara}/extras`]],
+    ['sara', 'ticks general points', (r) => [`patients/${r.sara}/extras`, { checked: [1, 4] }]],
+    ['sara', 'sends a document', () => ['documents', documentForm()]],
+    ['doctor', 'opens a document', (r) => [`documents/${r.document}`]],
+    ['sara', 'reads the own surgeries', () => ['surgeries']],
+    ['secretary', 'reads every surgery', () => ['surgeries'], [/^SCAN s USING INDEX surgeries_order$/]],
+    ['secretary', 'plans a surgery', (r) => ['surgeries', { patientId: r.sara, roomId: r.room, title: 'جراحی', starts: '2025-07-01T10:00', minutes: 90 }]],
+    ['doctor', 'settles a surgery', (r) => [`surgeries/${r.surgery}/status`, { status: 'completed' }]],
+    ['secretary', 'reads the rooms', () => ['operating-rooms'], [/^SCAN r$/]],
+    ['secretary', 'adds a room', () => ['operating-rooms', { name: 'اتاق', locationId: 'surgery-center' }]],
+    ['secretary', 'reads the patient directory', () => ['patient-directory']],
+  ];
+  it.each(scheduleRequests)('the %s who %s runs only indexed queries', async (who, _what, request, allowed = []) => {
+    const s = await busyPractice();
+    const sara = (await s.accounts.user('sara')).id;
+    const one = (sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { id: number }).id;
+    const [path, body] = request({
+      sara,
+      template: one('SELECT id FROM preparation_templates ORDER BY id LIMIT 1'),
+      document: one('SELECT id FROM documents WHERE patient_id = ? ORDER BY id LIMIT 1', sara),
+      room: one('SELECT id FROM operating_rooms ORDER BY id LIMIT 1'),
+      surgery: one("SELECT id FROM surgeries WHERE status = 'scheduled' ORDER BY id LIMIT 1"),
+    });
+    const token = await s.accounts.token(who); // signs in first, outside the recording
+    if (body === undefined) await s.get(who, path); // a staff reader's first opening, so the recorded one looks for it
+    const ran = await statementsRun(s.db, async () => {
+      const res = await s.call(body === undefined ? 'GET' : 'POST', path, body, token);
+      expect([path, res.status]).toEqual([path, expect.toSatisfy((status: number) => status >= 200 && status < 300)]);
+    });
+    expect(ran.filter(({ sql }) => /\b(locations|preparation_templates|preparations|care_events|patient_extras|documents|uploads|operating_rooms|surgeries)\b|FROM accounts WHERE role/.test(sql)).length).toBeGreaterThan(0);
+    expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
+  });
+
+  it('the overlap check of a new surgery searches only the scheduled surgeries of its room and doctor near its start', async () => {
+    const s = await busyPractice();
+    const sara = (await s.accounts.user('sara')).id;
+    const room = (s.db.prepare('SELECT id FROM operating_rooms ORDER BY id LIMIT 1').get() as { id: number }).id;
+    const token = await s.accounts.token('secretary');
+    const ran = await statementsRun(s.db, () => s.call('POST', 'surgeries', { patientId: sara, roomId: room, title: 'جراحی', starts: '2025-07-01T10:00', minutes: 90 }, token));
+    const checks = ran.filter(({ sql }) => /FROM surgeries\s+WHERE/.test(sql)).map((run) => planOf(s.db, run));
+    expect(checks).toEqual(
+      expect.arrayContaining([
+        ['SEARCH surgeries USING INDEX surgeries_doctor_scheduled (doctor_id=? AND starts>? AND starts<?)'],
+        ['SEARCH surgeries USING INDEX surgeries_room_scheduled (room_id=? AND starts>? AND starts<?)'],
+      ]),
+    );
+    expect(checks).toHaveLength(2);
   });
 
   it('a staff opening looks for an earlier entry of the log in its index', async () => {

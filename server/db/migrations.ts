@@ -343,6 +343,8 @@ export const migrations: Migration[] = [
         location_id TEXT NOT NULL REFERENCES locations (id),
         created INTEGER NOT NULL
       );
+      -- Saving a place again looks here for the rooms that refer to it.
+      CREATE INDEX operating_rooms_location ON operating_rooms (location_id);
 
       -- Surgeries from their start to their end (Unix seconds, the end excluded), each with its
       -- doctor and room; who scheduled and who settled it are kept. None lasts over 12 hours,

@@ -1,11 +1,13 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { tehranDay } from '../../common/days';
+import { tehranClock, tehranDay } from '../../common/days';
 import { profileIsComplete } from '../../common/identity';
 import { angleKeys } from '../../common/records';
 import { makeTestServer } from '../test-helpers';
 import { demoAccounts, seedTextTransform } from './seed';
+import { bloodTestSize, demoDocuments, demoExtrasChecked, demoLocations, demoTemplates } from './seed-care';
 import { demoAfterAngles, demoRecordPhone } from './seed-record';
+import { demoRooms } from './seed-surgeries';
 
 const textFields = ['first_name', 'last_name', 'conditions', 'medications', 'allergies', 'role_label'] as const;
 
@@ -113,6 +115,145 @@ describe('the demo record', () => {
     const { preparations, events } = recordOf('hostile');
     const texts = [...preparations.flatMap((p) => [p.title, ...(JSON.parse(p.items) as string[])]), ...events.flatMap((e) => [e.title, e.note])];
     expect(texts).toHaveLength(2 + 4 + 3 + 8);
+    for (const text of texts) {
+      expect(text).toMatch(/[<>"']/);
+      expect(text).toContain('\u202E');
+    }
+  });
+});
+
+/**
+ * Checks that a PDF reads as one: each cross-reference entry is 20 bytes and gives the offset
+ * of its object, the stream is as long as it says, and page 1 shows text in a standard font.
+ * Answers the texts page 1 shows.
+ */
+function pdfTexts(bytes: Uint8Array): string[] {
+  const text = new TextDecoder('latin1').decode(bytes);
+  expect(text.startsWith('%PDF-1.')).toBe(true);
+  const xref = Number(/\nstartxref\n([0-9]+)\n%%EOF\n$/.exec(text)?.[1]);
+  const table = /^xref\n0 ([0-9]+)\n/.exec(text.slice(xref));
+  expect(table).not.toBeNull();
+  const count = Number(table![1]);
+  const entries = text.slice(xref + table![0].length, xref + table![0].length + 20 * count);
+  expect(entries.slice(0, 20)).toBe('0000000000 65535 f \n');
+  for (let i = 1; i < count; i++) {
+    const entry = entries.slice(20 * i, 20 * i + 20);
+    expect(entry).toMatch(/^[0-9]{10} 00000 n \n$/);
+    expect(text.slice(Number(entry.slice(0, 10)))).toMatch(new RegExp(`^${i} 0 obj\n`));
+  }
+  expect(text.slice(xref + table![0].length + 20 * count)).toMatch(new RegExp(`^trailer\n<< /Size ${count} /Root 1 0 R >>\n`));
+  expect(text).toMatch(/\/Type \/Pages \/Kids \[3 0 R\] \/Count 1/);
+  expect(text).toMatch(/\/Type \/Font \/Subtype \/Type1 \/BaseFont \/Helvetica\b/);
+  const stream = /<< \/Length ([0-9]+) >>\nstream\n/.exec(text)!;
+  const content = text.slice(stream.index + stream[0].length, stream.index + stream[0].length + Number(stream[1]));
+  expect(text.slice(stream.index + stream[0].length + content.length)).toMatch(/^\nendstream\n/);
+  return [...content.matchAll(/BT \/F1 [0-9]+ Tf [0-9]+ [0-9]+ Td \(([^()\\]*)\) Tj ET/g)].map((m) => m[1]);
+}
+
+describe('the demo care plan, documents and surgeries', () => {
+  // Sunday 15 June 2025, 11:30 in Tehran.
+  const now = Date.parse('2025-06-15T08:00:00Z');
+  const practiceOf = (kind: 'demo' | 'hostile') => {
+    const s = makeTestServer({ seed: kind, now: () => now });
+    const all = <T>(sql: string, ...args: unknown[]) => s.db.prepare(sql).all(...args) as T[];
+    const sara = (s.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(demoRecordPhone) as { id: number }).id;
+    return {
+      sara,
+      locations: all<{ id: string; name: string; address: string }>('SELECT id, name, address FROM locations ORDER BY rowid'),
+      templates: all<{ title: string; kind: string; items: string }>('SELECT title, kind, items FROM preparation_templates ORDER BY id'),
+      rooms: all<{ id: number; name: string; location_id: string }>('SELECT id, name, location_id FROM operating_rooms ORDER BY id'),
+      surgeries: all<{ phone: string; title: string; status: string; starts: number; ends: number; room_id: number; doctor: string }>(
+        `SELECT a.phone, s.title, s.status, s.starts, s.ends, s.room_id, d.phone AS doctor
+         FROM surgeries s JOIN accounts a ON a.id = s.patient_id JOIN accounts d ON d.id = s.doctor_id ORDER BY s.starts`,
+      ),
+      documents: all<{ kind: string; name: string; mime: string; bytes: Buffer; account_id: number }>(
+        'SELECT d.kind, d.name, u.mime, u.bytes, u.account_id FROM documents d JOIN uploads u ON u.id = d.upload_id WHERE d.patient_id = ? ORDER BY d.id',
+        sara,
+      ),
+      extras: all<{ checked: string }>('SELECT checked FROM patient_extras WHERE patient_id = ?', sara),
+    };
+  };
+
+  it.each(['demo', 'hostile'] as const)('%s: the places, two checklist texts and two rooms in the surgery centre', (kind) => {
+    const p = practiceOf(kind);
+    expect(p.locations.map((l) => l.id)).toEqual(['sarvel', 'tavesh', 'surgery-center']);
+    expect(p.templates.map((t) => [t.kind, JSON.parse(t.items).length])).toEqual([
+      ['surgery', 4],
+      ['visit', 3],
+    ]);
+    expect(p.rooms.map((r) => r.location_id)).toEqual(['surgery-center', 'surgery-center']);
+    expect(p.extras.map((e) => JSON.parse(e.checked))).toEqual([demoExtrasChecked]);
+  });
+
+  it('names them in Persian, the offices with the addresses the app shows', () => {
+    const p = practiceOf('demo');
+    expect(p.locations).toEqual(demoLocations);
+    expect(p.locations.map((l) => l.name)).toEqual(['سارول شمالی', 'تاوش', 'مرکز جراحی نگین']);
+    expect(p.locations[0].address).toBe('سارول شمالی، خیابان بهار، پلاک ۱۲، طبقهٔ دوم');
+    expect(p.locations[1].address).toBe('تاوش، بلوار ساحل، ساختمان پزشکان نگین، واحد ۴');
+    expect(p.locations[2].address).not.toBe('');
+    expect(p.templates.map((t) => [t.title, JSON.parse(t.items)])).toEqual(demoTemplates.map((t) => [t.title, t.items]));
+    expect(p.templates.map((t) => t.title)).toEqual(['آمادگی پیش از جراحی بینی', 'پیش از ویزیت زیبایی']);
+    expect(p.rooms.map((r) => r.name)).toEqual(['اتاق عمل ۱', 'اتاق عمل ۲']);
+  });
+
+  it.each(['demo', 'hostile'] as const)('%s: سارا has a surgery in every state, two of them coming, and رضا one today in the other room', (kind) => {
+    const p = practiceOf(kind);
+    const today = tehranDay(now);
+    const rows = p.surgeries.map((s) => ({
+      who: s.phone === demoRecordPhone ? 'sara' : s.phone,
+      status: s.status,
+      when: tehranClock(s.starts * 1000),
+      minutes: (s.ends - s.starts) / 60,
+      room: p.rooms.findIndex((r) => r.id === s.room_id),
+    }));
+    expect(rows).toEqual([
+      { who: 'sara', status: 'completed', when: '2025-05-25T10:00', minutes: 90, room: 1 },
+      { who: 'sara', status: 'cancelled', when: '2025-06-08T11:00', minutes: 120, room: 0 },
+      { who: '09122222222', status: 'scheduled', when: `${today}T09:00`, minutes: 90, room: 1 },
+      { who: 'sara', status: 'scheduled', when: `${today}T14:00`, minutes: 150, room: 0 },
+      { who: 'sara', status: 'scheduled', when: '2025-06-25T09:00', minutes: 120, room: 0 },
+    ]);
+    // All for the practice's doctor, none overlapping another scheduled one.
+    expect(new Set(p.surgeries.map((s) => s.doctor))).toEqual(new Set(['09120000002']));
+    const scheduled = p.surgeries.filter((s) => s.status === 'scheduled');
+    for (let i = 1; i < scheduled.length; i++) expect(scheduled[i].starts).toBeGreaterThanOrEqual(scheduled[i - 1].ends);
+    expect(p.surgeries.filter((s) => s.status !== 'scheduled').every((s) => s.ends < now / 1000)).toBe(true);
+  });
+
+  it.each(['demo', 'hostile'] as const)('%s: سارا has a blood test as a JPEG and a letter as a PDF with text on its page', (kind) => {
+    const p = practiceOf(kind);
+    expect(p.documents.map((d) => [d.kind, d.mime, d.account_id])).toEqual([
+      ['blood', 'image/jpeg', p.sara],
+      ['other', 'application/pdf', p.sara],
+    ]);
+    const picture = jpeg.decode(p.documents[0].bytes);
+    expect(picture).toMatchObject(bloodTestSize);
+    // Drawn, not blank: dark marks on a white page.
+    const shades = new Set<number>();
+    for (let i = 0; i < picture.data.length; i += 4) shades.add(picture.data[i] >> 5);
+    expect(shades.has(0) || shades.has(1)).toBe(true);
+    expect(shades.has(7)).toBe(true);
+    const texts = pdfTexts(p.documents[1].bytes);
+    expect(texts[0]).toBe('Referral letter');
+    expect(texts.length).toBeGreaterThan(1);
+  });
+
+  it('names the documents in Persian', () => {
+    expect(practiceOf('demo').documents.map((d) => d.name)).toEqual(demoDocuments.map((d) => d.name));
+    expect(demoDocuments.map((d) => d.name)).toEqual(['آزمایش خون آذر.jpg', 'نامه ارجاع.pdf']);
+  });
+
+  it("fills the hostile texts of places, checklist texts, rooms, surgeries and documents with markup", () => {
+    const p = practiceOf('hostile');
+    const texts = [
+      ...p.locations.flatMap((l) => [l.name, l.address]),
+      ...p.templates.flatMap((t) => [t.title, ...(JSON.parse(t.items) as string[])]),
+      ...p.rooms.map((r) => r.name),
+      ...p.surgeries.map((s) => s.title),
+      ...p.documents.map((d) => d.name),
+    ];
+    expect(texts).toHaveLength(6 + 2 + 7 + 2 + 5 + 2);
     for (const text of texts) {
       expect(text).toMatch(/[<>"']/);
       expect(text).toContain('\u202E');

@@ -33,7 +33,7 @@ const gif = ascii('GIF89a\x01\0\x01\0 rest');
 
 const file = (bytes: Uint8Array<ArrayBuffer>, name = 'scan.pdf', type = 'application/pdf') => new File([bytes], name, { type });
 
-function formOf(entries: Record<string, string | File | File[]>): FormData {
+function formOf(entries: Record<string, string | File | Array<string | File>>): FormData {
   const form = new FormData();
   for (const [name, value] of Object.entries(entries)) for (const one of Array.isArray(value) ? value : [value]) form.append(name, one);
   return form;
@@ -50,7 +50,7 @@ function clinic() {
   const documents = () => s.db.prepare('SELECT id, patient_id, kind, name, upload_id FROM documents ORDER BY id').all() as Array<{ id: number; patient_id: number; kind: string; name: string; upload_id: string }>;
   const counts = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM documents) AS documents, (SELECT COUNT(*) FROM uploads) AS uploads').get();
   const ticks = () => s.db.prepare('SELECT patient_id, checked FROM patient_extras ORDER BY patient_id').all();
-  const send = (who: Who, entries: Record<string, string | File | File[]>) => as(who).post('documents', formOf({ kind: 'blood', file: file(pdf), ...entries }));
+  const send = (who: Who, entries: Record<string, string | File | Array<string | File>>) => as(who).post('documents', formOf({ kind: 'blood', file: file(pdf), ...entries }));
   /** GET `documents/{id}` as it comes, bytes and headers. */
   const fetchDocument = async (id: number, who: Who = 'doctor') =>
     s.app.fetch(new Request(`http://clinic.test/app/api/documents/${id}`, { headers: { Authorization: `Bearer ${await token(who)}` } }));
@@ -236,7 +236,7 @@ describe('sending a document', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 
-  const refused: Array<[string, Record<string, string | File | File[]>, number, string]> = [
+  const refused: Array<[string, Record<string, string | File | Array<string | File>>, number, string]> = [
     ['a GIF', { file: file(gif, 'scan.jpg', 'image/jpeg') }, 415, extrasTexts.badDocumentType],
     ['a text file named as a PDF', { file: file(ascii('just some words'), 'scan.pdf') }, 415, extrasTexts.badDocumentType],
     ['a body of more than 2 MB', { file: file(new Uint8Array(extrasLimits.documentBytes).fill(0x25)) }, 413, errorTexts.tooLarge],
