@@ -1,6 +1,7 @@
 // Screenshots of the app's screens at a phone and a desktop width, light and dark, against the
 // reference server with demo data, for looking at what a change did to the screens.
 // `npx tsx scripts/screenshots.ts [folder]` (default `screenshots/`); needs `npm run build` first.
+// `SHOTS=record,clinic` takes only the shots whose names start with one of those words.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -187,6 +188,10 @@ const shots: Shot[] = [
   { name: 'dashboard-owner', phone: '09120000001', reach: (page) => page.locator('#nav [aria-current="page"]').waitFor() },
 ];
 
+/** `SHOTS=record,photo` takes only the shots whose names start so. */
+const wanted = process.env.SHOTS?.split(',').filter(Boolean);
+const chosen = wanted ? shots.filter((shot) => wanted.some((prefix) => shot.name.startsWith(prefix))) : shots;
+
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const server = await startServer({ port: 0, seed: 'demo', testCode: '123456', distDir: 'dist', log: () => undefined });
@@ -208,7 +213,7 @@ async function main(): Promise<void> {
   try {
     for (const theme of themes) {
       for (const width of widths) {
-        for (const shot of shots) {
+        for (const shot of chosen) {
           const context = await browser.newContext({ viewport: { width, height: width < 600 ? 780 : 860 }, locale: 'fa-IR' });
           const token = shot.phone ? await tokenOf(shot.phone) : '';
           await context.addInitScript(
