@@ -18,6 +18,8 @@ describe('moving through the app', () => {
     await page.locator('#in-person').waitFor();
     expect(await focusedText(page)).toMatch(/^سلام /);
     await page.locator('#in-person').click();
+    // The flow's own screen, not the loading screen of the same title before it.
+    await page.locator('[data-branch="sarvel"]').waitFor();
     await expect.poll(() => focusedText(page)).toBe('دریافت نوبت');
     // One Tab from the title reaches the control after it, not the page's top.
     await page.keyboard.press('Tab');
