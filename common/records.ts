@@ -282,3 +282,63 @@ export interface NewSurgery {
   starts: string;
   minutes: number;
 }
+
+/** A surgery of today as the day dashboard lists it. */
+export interface DaySurgery {
+  id?: number;
+  first_name?: string;
+  last_name?: string;
+  /** Unix seconds. */
+  starts: number;
+  room_name: string;
+}
+
+/** A patient photo that is new for the doctor's or owner's review. */
+export interface DayPhoto {
+  patient_id: number;
+  first_name?: string;
+  last_name?: string;
+  /** One of the six angles, or another value for a photo outside them. */
+  angle: AngleKey | string;
+  /** `before`, `after`, or empty. */
+  phase: Phase | '' | string;
+}
+
+/** What GET `dashboard` answers: today in Tehran, its visits and surgeries and the new photos. */
+export interface DayAnswer {
+  date: string;
+  visits: Booking[];
+  surgeries: DaySurgery[];
+  /** Empty for a secretary. */
+  photos: DayPhoto[];
+}
+
+export type ReminderStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'uncertain' | 'skipped';
+
+/** One SMS reminder of a visit, with the delivery state the sender reported. */
+export interface Reminder {
+  id?: number;
+  first_name?: string;
+  last_name?: string;
+  /** Unix seconds of the visit. */
+  starts: number;
+  status: ReminderStatus | string;
+}
+
+export type CalendarKind = 'booking' | 'surgery';
+
+/** What GET `calendar/{kind}/{id}` answers; `?format=ics` gives the same event as an iCalendar file. */
+export interface CalendarEvent {
+  title: string;
+  /** Unix seconds. */
+  starts: number;
+  ends: number;
+  location: string;
+}
+
+/** What POST `profile/options` sends. */
+export interface ProfileOptions {
+  national_id: string;
+  sms_reminders: boolean;
+  birthday_sms: boolean;
+}

@@ -4,8 +4,11 @@ import type {
   Account,
   Booking,
   BookingSlots,
+  CalendarEvent,
+  CalendarKind,
   CareAnswer,
   ChecklistTemplate,
+  DayAnswer,
   DirectoryEntry,
   DoctorProfile,
   Done,
@@ -15,6 +18,7 @@ import type {
   OperatingRoom,
   PatientHome,
   PatientRecord,
+  Reminder,
   SessionAnswer,
   SignInAnswer,
   Surgery,
@@ -68,6 +72,14 @@ export interface Answers {
   /** GET: the rooms; POST: adds one. */
   'operating-rooms': OperatingRoom[];
   'patient-directory': DirectoryEntry[];
+  dashboard: DayAnswer;
+  /** GET: the reminders with their delivery states; POST: prepares those of the next 24 hours. */
+  reminders: Reminder[];
+  [event: `calendar/${CalendarKind}/${number}`]: CalendarEvent;
+  /** Asked for as bytes: the same event as an iCalendar file. */
+  [file: `calendar/${CalendarKind}/${number}?format=ics`]: unknown;
+  'profile/options': Done;
+  'owner/sessions/revoke': Done;
 }
 
 export type Path = keyof Answers & string;
@@ -154,6 +166,18 @@ function locations(answer: unknown): Location[] {
     .map((item) => ({ id: item.id as string, name: text(item.name), address: text(item.address) }));
 }
 
+/** A day answer with its three lists; a photo without a patient to open is dropped. */
+function dayAnswer(answer: unknown): DayAnswer {
+  const found = record(answer) as Record<string, unknown>;
+  return {
+    ...found,
+    date: text(found.date),
+    visits: objects(found.visits) as unknown as DayAnswer['visits'],
+    surgeries: objects(found.surgeries) as unknown as DayAnswer['surgeries'],
+    photos: objects(found.photos).filter((photo) => wholeNumber(photo.patient_id)) as unknown as DayAnswer['photos'],
+  };
+}
+
 /** Shape checks of the reads whose screens draw lists or optional fields; other answers pass as they are. */
 const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(bookings|threads)\?/, list],
@@ -166,7 +190,9 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
   [/^preparation\/templates$/, templates],
   [/^locations$/, locations],
-  [/^(surgeries|operating-rooms|patient-directory)$/, objects],
+  [/^(surgeries|operating-rooms|patient-directory|reminders)$/, objects],
+  [/^dashboard$/, dayAnswer],
+  [/^(profile|calendar\/[a-z]+\/[0-9]+)$/, record],
 ];
 
 /** A read's answer in the shape its screen expects. */
