@@ -342,3 +342,60 @@ export interface ProfileOptions {
   sms_reminders: boolean;
   birthday_sms: boolean;
 }
+
+/** What `checkout-info` and `payment-info` answer: the amount due and the card to pay it to. */
+export interface PaymentDetails {
+  amount?: string;
+  bank?: string;
+  card?: string;
+  holder?: string;
+}
+
+/** What POST `bookings/{id}/payment-status` sends: the office's decision on a receipt. */
+export interface PaymentDecision {
+  status: 'approved' | 'rejected';
+}
+
+/** One ICE server in the form a peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+/** What POST `calls/{id}/join` answers: this side's session of the call. */
+export interface CallRoom {
+  /** Names this session of the call; every signal of the session sends it back unchanged. */
+  epoch: number | string;
+  /** The side that offers and watches; the other side sends its camera. */
+  initiator: boolean;
+  iceServers: IceServer[];
+}
+
+export type SignalKind = 'poll' | 'offer' | 'answer' | 'ice' | 'leave';
+
+/** What POST `calls/{id}/signal` sends; `after` with `poll`, `data` with `offer`, `answer` and `ice`. */
+export interface CallSignal {
+  epoch: CallRoom['epoch'];
+  kind: SignalKind;
+  after?: number;
+  data?: unknown;
+}
+
+/** One signal of the other side: a session description, or an ICE candidate for `ice`. */
+export interface CallEvent {
+  /** Rises within the call; the next poll asks for what came after it. */
+  id: number;
+  kind: 'offer' | 'answer' | 'ice' | string;
+  data: unknown;
+}
+
+/** What a `poll` signal answers. */
+export interface CallPoll {
+  /** The other side has left: the call is over. */
+  closed: boolean;
+  /** The other side's signals after `after`, oldest first. */
+  events: CallEvent[];
+  /** Both sides have joined this session: the initiator may offer. */
+  ready: boolean;
+}

@@ -6,6 +6,8 @@ import type {
   BookingSlots,
   CalendarEvent,
   CalendarKind,
+  CallPoll,
+  CallRoom,
   CareAnswer,
   ChecklistTemplate,
   DayAnswer,
@@ -18,6 +20,7 @@ import type {
   OperatingRoom,
   PatientHome,
   PatientRecord,
+  PaymentDetails,
   Reminder,
   SessionAnswer,
   SignInAnswer,
@@ -80,6 +83,16 @@ export interface Answers {
   [file: `calendar/${CalendarKind}/${number}?format=ics`]: unknown;
   'profile/options': Done;
   'owner/sessions/revoke': Done;
+  [checkout: `checkout-info?service=${string}`]: PaymentDetails;
+  /** POST multipart: an online consultation's reservation and its receipt picture, stored together. */
+  'bookings/checkout': Done;
+  [payment: `payment-info?booking=${number}`]: PaymentDetails;
+  /** POST multipart: a receipt for the booking; asked for as bytes: the stored receipt picture. */
+  [receipt: `bookings/${number}/receipt`]: Done;
+  [decision: `bookings/${number}/payment-status`]: Done;
+  [join: `calls/${number}/join`]: CallRoom;
+  /** Only a `poll` answers anything the app reads. */
+  [signal: `calls/${number}/signal`]: CallPoll;
 }
 
 export type Path = keyof Answers & string;
@@ -193,6 +206,7 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(surgeries|operating-rooms|patient-directory|reminders)$/, objects],
   [/^dashboard$/, dayAnswer],
   [/^(profile|calendar\/[a-z]+\/[0-9]+)$/, record],
+  [/^(checkout|payment)-info\?/, record],
 ];
 
 /** A read's answer in the shape its screen expects. */
