@@ -11,6 +11,7 @@ import { nextFrame, transition } from '../shell/screen';
 import { sameSession, session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
 import { button, heading, pagination, press } from '../shell/widgets';
+import { bindAppointmentTools } from './appointment-tools';
 import { bookingCard } from './booking-card';
 import type { Booking } from './tables';
 
@@ -55,6 +56,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
       pagination(offset, list.length, (next) => bookings(next)),
     ],
     (scope) => {
+      bindAppointmentTools();
       // Drawn straight over the current page rather than through the loading screen, so a
       // redraw keeps the reader where they were; a failure falls back to the ordinary load.
       const reloadInPlace = () => {

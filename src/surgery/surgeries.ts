@@ -2,6 +2,7 @@
 // buttons that plan a new one, add an operating room and close a scheduled one.
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
+import { bindAppointmentTools } from '../appointments/appointment-tools';
 import { askYesNo } from '../shell/dialog';
 import { h } from '../shell/el';
 import { recorded } from '../shell/history';
@@ -45,6 +46,8 @@ function drawPage(list: Surgery[], rooms: OperatingRoom[], staff: boolean): void
       ),
     cards.length > 0 ? h('div', { class: 'list surgery-list' }, cards) : h('p', { class: 'muted' }, texts.empty),
   ]);
+  // The cards' calendar and route buttons, now that they are on the page.
+  bindAppointmentTools();
 }
 
 function showSurgeries(): Promise<void> {
