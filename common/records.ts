@@ -399,3 +399,74 @@ export interface CallPoll {
   /** Both sides have joined this session: the initiator may offer. */
   ready: boolean;
 }
+
+/** One account of the practice in the owner's list. */
+export interface StaffAccount {
+  id: number;
+  role: Role;
+  role_label: string;
+  first_name: string;
+  last_name: string;
+}
+
+/** What POST `owner/staff` sends; the whole name goes in `first_name`. */
+export interface NewStaff {
+  first_name: string;
+  phone: string;
+  role: Exclude<Role, 'patient' | 'owner'>;
+}
+
+export type AuditKind = 'login_succeeded' | 'login_failed' | 'staff_added' | 'record_viewed' | 'sessions_revoked';
+
+/** One access-log entry; `detail` holds colon-separated fields, the record's number second for `record_viewed`. */
+export interface AuditEntry {
+  event: AuditKind | string;
+  happened_at: number;
+  first_name: string;
+  last_name: string;
+  /** Never the whole number: enough to tell numbers apart. */
+  phone_hint: string;
+  surface: 'android' | 'web' | string;
+  detail: string;
+}
+
+export type GreetingStatus = ReminderStatus;
+
+export interface Greeting {
+  first_name: string;
+  last_name: string;
+  jalali_year: number;
+  status: GreetingStatus | string;
+}
+
+/** What GET `owner/birthdays` answers; POST sends `{ enabled }`. */
+export interface BirthdaySettings {
+  /** The SMS text; `#NAME#` stands for the patient's name. */
+  template: string;
+  configured: boolean;
+  enabled: boolean;
+  items: Greeting[];
+}
+
+export type SecurityEventKind = 'changed' | 'restored' | 'device_report';
+
+export interface SecurityEvent {
+  /** Higher for newer events. */
+  id: number;
+  kind: SecurityEventKind | string;
+  created: number;
+}
+
+/** What GET `security/status` answers; events newest first. */
+export interface SecurityStatus {
+  monitored: boolean;
+  changed: string[];
+  checked?: number;
+  events: SecurityEvent[];
+}
+
+/** What POST `security/device-report` sends when the phone's own integrity check fails. */
+export interface DeviceReport {
+  /** The native check's message, kept short by the server. */
+  reason: string;
+}

@@ -2,6 +2,8 @@
 // at the boundary, so that screens get the type they were promised or a harmless empty value.
 import type {
   Account,
+  AuditEntry,
+  BirthdaySettings,
   Booking,
   BookingSlots,
   CalendarEvent,
@@ -22,8 +24,10 @@ import type {
   PatientRecord,
   PaymentDetails,
   Reminder,
+  SecurityStatus,
   SessionAnswer,
   SignInAnswer,
+  StaffAccount,
   Surgery,
   Thread,
 } from '../../common/records';
@@ -83,6 +87,15 @@ export interface Answers {
   [file: `calendar/${CalendarKind}/${number}?format=ics`]: unknown;
   'profile/options': Done;
   'owner/sessions/revoke': Done;
+  [users: `owner/users?offset=${number}`]: StaffAccount[];
+  /** POST: activates a staff account. */
+  'owner/staff': Done;
+  [audit: `owner/audit?offset=${number}`]: AuditEntry[];
+  /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
+  'owner/birthdays': BirthdaySettings;
+  'security/status': SecurityStatus;
+  /** POST: the phone's own integrity check failed. */
+  'security/device-report': Done;
   [checkout: `checkout-info?service=${string}`]: PaymentDetails;
   /** POST multipart: an online consultation's reservation and its receipt picture, stored together. */
   'bookings/checkout': Done;
@@ -191,6 +204,59 @@ function dayAnswer(answer: unknown): DayAnswer {
   };
 }
 
+/** Accounts with an id and a role each; names and labels as text. */
+function staffAccounts(answer: unknown): StaffAccount[] {
+  return objects(answer)
+    .filter((item) => wholeNumber(item.id) && typeof item.role === 'string')
+    .map((item) => ({
+      id: item.id as number,
+      role: item.role as StaffAccount['role'],
+      role_label: text(item.role_label),
+      first_name: text(item.first_name),
+      last_name: text(item.last_name),
+    }));
+}
+
+function auditEntries(answer: unknown): AuditEntry[] {
+  return objects(answer).map((item) => ({
+    event: text(item.event),
+    happened_at: typeof item.happened_at === 'number' ? item.happened_at : 0,
+    first_name: text(item.first_name),
+    last_name: text(item.last_name),
+    phone_hint: text(item.phone_hint),
+    surface: text(item.surface),
+    detail: text(item.detail),
+  }));
+}
+
+function birthdaySettings(answer: unknown): BirthdaySettings {
+  const found = record(answer) as Record<string, unknown>;
+  return {
+    template: text(found.template),
+    configured: found.configured === true,
+    enabled: found.enabled === true,
+    items: objects(found.items).map((item) => ({
+      first_name: text(item.first_name),
+      last_name: text(item.last_name),
+      jalali_year: typeof item.jalali_year === 'number' ? item.jalali_year : 0,
+      status: text(item.status),
+    })),
+  };
+}
+
+/** A status whose lists hold only what the warning and the screen read; events without a whole id are dropped. */
+function securityStatus(answer: unknown): SecurityStatus {
+  const found = record(answer) as Record<string, unknown>;
+  return {
+    monitored: found.monitored === true,
+    changed: list(found.changed).filter((path): path is string => typeof path === 'string'),
+    checked: typeof found.checked === 'number' ? found.checked : undefined,
+    events: objects(found.events)
+      .filter((item) => wholeNumber(item.id))
+      .map((item) => ({ id: item.id as number, kind: text(item.kind), created: typeof item.created === 'number' ? item.created : 0 })),
+  };
+}
+
 /** Shape checks of the reads whose screens draw lists or optional fields; other answers pass as they are. */
 const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(bookings|threads)\?/, list],
@@ -207,6 +273,10 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^dashboard$/, dayAnswer],
   [/^(profile|calendar\/[a-z]+\/[0-9]+)$/, record],
   [/^(checkout|payment)-info\?/, record],
+  [/^owner\/users\?/, staffAccounts],
+  [/^owner\/audit\?/, auditEntries],
+  [/^owner\/birthdays$/, birthdaySettings],
+  [/^security\/status$/, securityStatus],
 ];
 
 /** A read's answer in the shape its screen expects. */
