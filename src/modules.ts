@@ -7,6 +7,7 @@ import './appointments/index';
 import './messaging/index';
 import './record/index';
 import './surgery/index';
+import './owner/index';
 
 // The shell leaves the app through the phone shell's own component; the web portal has none.
 plug('closeApp', () => zovedeVevez.closeApp());

@@ -1,0 +1,90 @@
+// The owner's access log: sign-ins, failed tries, staff activations, record views and closed
+// sessions, fifty to a page, in the order the server keeps them.
+import { api } from '../api/api';
+import { persian } from '../shell/dates';
+import { h } from '../shell/el';
+import { unrecorded } from '../shell/history';
+import { load } from '../shell/load';
+import { transition } from '../shell/screen';
+import { heading, isolated, nameOf, pagination } from '../shell/widgets';
+import type { AuditEntry, AuditKind } from '../../common/records';
+
+export const auditTexts = {
+  title: 'سابقهٔ ورود و دسترسی',
+  empty: 'رویدادی در این صفحه نیست.',
+  unknownAccount: 'حساب نامشخص',
+  android: 'اپ اندروید',
+  web: 'سایت',
+  unknownKind: 'رویداد ثبتشده',
+  record: (number: string) => `پروندهٔ ${number}`,
+} as const;
+
+export const auditLabels: Readonly<Record<AuditKind, string>> = {
+  login_succeeded: 'ورود موفق',
+  login_failed: 'تلاش ناموفق',
+  staff_added: 'فعالسازی حساب کادر',
+  record_viewed: 'مشاهدهٔ پرونده',
+  sessions_revoked: 'بستن نشستهای دیگر',
+};
+
+/** A kind the app has no label for reads as the server wrote it, or generically when blank. */
+export function auditLabel(kind: string): string {
+  if (Object.hasOwn(auditLabels, kind)) return auditLabels[kind as AuditKind];
+  return kind.trim() !== '' ? kind : auditTexts.unknownKind;
+}
+
+const timeFormat = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 'short', timeStyle: 'short', timeZone: 'Asia/Tehran' });
+
+/** The short Persian date and 24-hour time in Tehran. */
+export function auditTime(seconds: number): string {
+  const ms = seconds * 1000;
+  return Number.isFinite(ms) ? timeFormat.format(ms) : '';
+}
+
+/** Who and where: the name, else the phone hint, else an unknown account; and the surface. */
+export function auditWho(entry: Pick<AuditEntry, 'first_name' | 'last_name' | 'phone_hint' | 'surface'>): { who: string; where: string } {
+  return { who: nameOf(entry) || entry.phone_hint || auditTexts.unknownAccount, where: entry.surface === 'android' ? auditTexts.android : auditTexts.web };
+}
+
+/**
+ * The record line of a record view: the second colon-separated field of the detail; a detail
+ * without a colon is taken as the number itself. Null when there is nothing to show.
+ */
+export function viewedRecord(entry: Pick<AuditEntry, 'event' | 'detail'>): string | null {
+  if (entry.event !== 'record_viewed' || entry.detail === '') return null;
+  const fields = entry.detail.split(':');
+  const number = fields.length > 1 ? fields[1] : fields[0];
+  return number.trim() !== '' ? auditTexts.record(persian(number)) : null;
+}
+
+function entryCard(entry: AuditEntry): HTMLElement {
+  const record = viewedRecord(entry);
+  const { who, where } = auditWho(entry);
+  return h(
+    'article',
+    { class: 'card audit-entry' },
+    h('div', { class: 'audit-head' }, h('strong', null, isolated(auditLabel(entry.event))), h('small', { class: 'muted' }, auditTime(entry.happened_at))),
+    h('p', null, isolated(who), ' · ', where),
+    record !== null && h('small', { class: 'muted audit-record' }, isolated(record)),
+  );
+}
+
+function drawLog(offset: number, entries: AuditEntry[]): void {
+  transition('audit', [
+    heading(auditTexts.title),
+    entries.length > 0 ? entries.map(entryCard) : h('p', { class: 'muted' }, auditTexts.empty),
+    pagination(offset, entries.length, (next) => auditLog(next)),
+  ]);
+}
+
+export const auditLog = unrecorded('auditLog', (offset?: number): Promise<void> => {
+  const at = offset ?? 0;
+  const request = api(`owner/audit?offset=${at}`);
+  return load('audit', auditTexts.title, request, (entries) => drawLog(at, entries));
+});
+
+declare module '../shell/history' {
+  interface Screens {
+    auditLog: typeof auditLog;
+  }
+}
