@@ -15,6 +15,7 @@ import { registerBookingRoutes } from './routes/bookings';
 import { registerCarePlanRoutes } from './routes/care-plan';
 import { registerExtrasRoutes } from './routes/extras';
 import { registerHomeRoutes } from './routes/home';
+import { registerOwnerRoutes } from './routes/owner';
 import { registerRecordRoutes } from './routes/records';
 import { registerSurgeryRoutes } from './routes/surgeries';
 import { registerThreadRoutes } from './routes/threads';
@@ -39,6 +40,7 @@ const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerCarePlanRoutes,
   registerExtrasRoutes,
   registerSurgeryRoutes,
+  registerOwnerRoutes,
 ];
 
 const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));

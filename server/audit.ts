@@ -2,12 +2,12 @@ import { perDatabase, type Db } from './db/database';
 import type { Surface } from './surface';
 
 /** The kinds of entry of the access log. */
-export type AuditEvent = 'record_viewed';
+export type AuditEvent = 'login_succeeded' | 'login_failed' | 'staff_added' | 'record_viewed' | 'sessions_revoked';
 
 export interface AuditEntry {
   event: AuditEvent;
-  /** The account that acted. */
-  accountId: number;
+  /** The account that acted; none for a failed sign-in of a number without an account. */
+  accountId: number | null;
   /** What `phoneHint` makes of the account's phone. */
   phoneHint: string;
   surface: Surface;

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, Hono } from 'hono';
+import { phoneHint, writeAudit } from '../audit';
 import { requireRole, requireUser, sha256, toUserRecord } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type ServerContext, type SignInChannel } from '../context';
 import { HttpError } from '../http-error';
@@ -8,6 +9,7 @@ import { careConsentVersion } from '../../common/consent';
 import { normalizeIdentityDigits } from '../../common/digits';
 import { registrationProblem } from '../identity';
 import { readJsonObject, textField } from '../request-body';
+import { surfaceOf } from '../surface';
 
 export const signInLimits = {
   codeLifetimeSeconds: 5 * 60,
@@ -196,6 +198,10 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const id = typeof body.challenge === 'string' ? body.challenge : '';
     const code = normalizeIdentityDigits(textField(body, 'code'));
     const now = nowSeconds(ctx);
+    const surface = surfaceOf(c);
+    // Every wrong code and every sign-in goes to the owner's access log, in the same transaction.
+    const logSignIn = (event: 'login_succeeded' | 'login_failed', phone: string, accountId: number | null) =>
+      writeAudit(db, { event, accountId, phoneHint: phoneHint(phone), surface, detail: '', happenedAt: now });
 
     const outcome = db.transaction((): VerifyOutcome => {
       const row = id ? (findChallenge.get(id) as ChallengeRow | undefined) : undefined;
@@ -211,6 +217,7 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
       const expected = Buffer.from(row.code_hash, 'hex');
       if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(expected, codeHash(row.id, code))) {
         insertFailure.run(row.phone, now);
+        logSignIn('login_failed', row.phone, (findAccountByPhone.get(row.phone) as AccountRow | undefined)?.id ?? null);
         if (tries >= signInLimits.triesPerChallenge) {
           closeChallenge.run(now, row.id);
           return { refused: new HttpError(429, authTexts.tooManyTries) };
@@ -226,6 +233,7 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
       }
       const token = randomBytes(32).toString('base64url');
       insertSession.run(account.id, sha256(token), row.channel, now);
+      logSignIn('login_succeeded', row.phone, account.id);
       return { token, account };
     })();
 
@@ -283,6 +291,4 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
     );
     return c.json({ user: toUserRecord(findAccount.get(user.id) as AccountRow) });
   });
-
-  api.get('profile', (c) => c.json(toUserRecord(requireUser(c))));
 }

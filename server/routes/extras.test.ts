@@ -54,7 +54,7 @@ function clinic() {
   /** GET `documents/{id}` as it comes, bytes and headers. */
   const fetchDocument = async (id: number, who: Who = 'doctor') =>
     s.app.fetch(new Request(`http://clinic.test/app/api/documents/${id}`, { headers: { Authorization: `Bearer ${await token(who)}` } }));
-  const audit = () => s.db.prepare('SELECT account_id, detail FROM audit_log ORDER BY id').all();
+  const audit = () => s.db.prepare("SELECT account_id, detail FROM audit_log WHERE event = 'record_viewed' ORDER BY id").all();
   return { ...s, idOf, as, documents, counts, ticks, send, fetchDocument, audit };
 }
 type Clinic = ReturnType<typeof clinic>;

@@ -67,7 +67,7 @@ function clinic() {
       | { id: number; upload_id: string }
       | undefined;
   const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  const audit = () => s.db.prepare('SELECT event, account_id, phone_hint, surface, detail, happened_at FROM audit_log ORDER BY id').all();
+  const audit = () => s.db.prepare("SELECT event, account_id, phone_hint, surface, detail, happened_at FROM audit_log WHERE event = 'record_viewed' ORDER BY id").all();
   const preparations = (patient: number) =>
     s.db.prepare('SELECT id, items, checked FROM preparations WHERE patient_id = ? ORDER BY id').all(patient) as Array<{ id: number; items: string; checked: string }>;
   const events = (patient: number) =>

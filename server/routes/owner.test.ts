@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { errorTexts } from '../http-error';
+import { makeTestServer } from '../test-helpers';
+import { authTexts } from './auth';
+import { ownerTexts } from './owner';
+
+const start = Date.parse('2025-06-15T08:00:00Z');
+const startSeconds = start / 1000;
+
+const phones = {
+  owner: '09120000001',
+  doctor: '09120000002',
+  secretary: '09120000003',
+  admin: '09120000004',
+  sara: '09121111111',
+} as const;
+
+function clinic() {
+  let clock = start;
+  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  const { token, user } = s.lazyAccounts(phones);
+  const tick = (seconds: number) => (clock += seconds * 1000);
+  const audit = async (offset = 0) => (await s.call('GET', `owner/audit?offset=${offset}`, undefined, await token('owner'))).body;
+  return { ...s, token, user, tick, audit };
+}
+
+describe('owner/users', () => {
+  it('lists every account by id, 50 to a page, with the role label or an empty one', async () => {
+    const c = clinic();
+    const owner = await c.token('owner');
+    const insert = c.db.prepare("INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, 'patient', 1, ?, 0)");
+    for (let i = 0; i < 60; i++) insert.run(`0935${String(i).padStart(7, '0')}`, `بیمار ${i}`);
+    const total = (c.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+    const first = await c.call('GET', 'owner/users', undefined, owner);
+    expect(first.status).toBe(200);
+    expect(first.body).toHaveLength(50);
+    expect(first.body[0]).toEqual({ id: (await c.user('owner')).id, role: 'owner', role_label: 'مالک و مدیر مطب', first_name: 'نگار', last_name: 'صدری' });
+    expect(first.body.find((a: { role: string }) => a.role === 'secretary')).toMatchObject({ role_label: '', first_name: 'مینا' });
+    const second = await c.call('GET', 'owner/users?offset=50', undefined, owner);
+    expect(second.body).toHaveLength(total - 50);
+    const ids = [...first.body, ...second.body].map((a: { id: number }) => a.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(total);
+    expect((await c.call('GET', 'owner/users?offset=-1', undefined, owner)).status).toBe(400);
+  });
+
+  it.each(['doctor', 'secretary', 'admin', 'sara'] as const)('refuses %s', async (who) => {
+    const c = clinic();
+    for (const path of ['owner/users', 'owner/audit']) {
+      const res = await c.call('GET', path, undefined, await c.token(who));
+      expect(res.status).toBe(403);
+      expect(res.body).toEqual({ error: errorTexts.forbidden });
+    }
+    const res = await c.call('POST', 'owner/staff', { first_name: 'کسی', phone: '09350000000', role: 'doctor' }, await c.token(who));
+    expect(res.status).toBe(403);
+    expect(c.db.prepare("SELECT 1 FROM accounts WHERE phone = '09350000000'").get()).toBeUndefined();
+  });
+
+  it('refuses a request without a session', async () => {
+    const c = clinic();
+    expect((await c.call('GET', 'owner/users')).status).toBe(401);
+    expect((await c.call('GET', 'owner/audit')).status).toBe(401);
+  });
+});
+
+describe('owner/staff', () => {
+  it('activates a staff account that then signs in with its role, and logs it', async () => {
+    const c = clinic();
+    const owner = await c.token('owner');
+    const res = await c.call('POST', 'owner/staff', { first_name: '  پریا   نوری ', phone: '۰۹۳۵ ۱۲۳ ۴۵۶۷', role: 'secretary' }, owner);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: true });
+    const { user } = await c.signIn('09351234567');
+    expect(user).toMatchObject({ role: 'secretary', completed: true, first_name: 'پریا نوری', last_name: '' });
+    const entries = await c.audit();
+    const added = entries.find((e: { event: string }) => e.event === 'staff_added');
+    expect(added).toEqual({
+      event: 'staff_added',
+      happened_at: startSeconds,
+      first_name: 'نگار',
+      last_name: 'صدری',
+      phone_hint: '0912***0001',
+      surface: 'web',
+      detail: `account:${user.id}:secretary:0935***4567`,
+    });
+  });
+
+  it('refuses a number that already has an account and leaves that account as it was', async () => {
+    const c = clinic();
+    const sara = await c.user('sara');
+    for (const phone of ['09121111111', '+989121111111', '09120000002']) {
+      const res = await c.call('POST', 'owner/staff', { first_name: 'کسی دیگر', phone, role: 'doctor' }, await c.token('owner'));
+      expect(res.status).toBe(409);
+      expect(res.body).toEqual({ error: ownerTexts.phoneTaken });
+    }
+    expect(c.db.prepare('SELECT role, first_name FROM accounts WHERE id = ?').get(sara.id)).toEqual({ role: 'patient', first_name: 'سارا' });
+    expect(c.db.prepare("SELECT COUNT(*) AS n FROM audit_log WHERE event = 'staff_added'").get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    [{ first_name: '', phone: '09350000001', role: 'doctor' }, ownerTexts.nameMissing],
+    [{ first_name: '   ', phone: '09350000001', role: 'doctor' }, ownerTexts.nameMissing],
+    [{ first_name: 'ن'.repeat(101), phone: '09350000001', role: 'doctor' }, ownerTexts.nameTooLong],
+    [{ first_name: 'نام', phone: '12345', role: 'doctor' }, ownerTexts.badPhone],
+    [{ first_name: 'نام', role: 'doctor' }, ownerTexts.badPhone],
+    [{ first_name: 'نام', phone: '09350000001', role: 'owner' }, ownerTexts.badRole],
+    [{ first_name: 'نام', phone: '09350000001', role: 'patient' }, ownerTexts.badRole],
+    [{ first_name: 'نام', phone: '09350000001' }, ownerTexts.badRole],
+  ])('refuses %j', async (body, message) => {
+    const c = clinic();
+    const res = await c.call('POST', 'owner/staff', body, await c.token('owner'));
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: message });
+    expect(c.db.prepare("SELECT 1 FROM accounts WHERE phone = '09350000001'").get()).toBeUndefined();
+  });
+});
+
+describe('owner/audit', () => {
+  it('logs sign-ins and wrong codes with a phone hint and the surface, newest first', async () => {
+    const c = clinic();
+    await c.token('owner');
+    c.tick(10);
+    const asked = await c.call('POST', 'auth/request', { phone: phones.doctor, channel: 'app' });
+    const wrong = await c.call('POST', 'auth/verify', { challenge: asked.body.challenge, code: '000000' });
+    expect(wrong.body).toEqual({ error: authTexts.wrongCode });
+    c.tick(10);
+    // A number without an account: the hint alone says who tried.
+    const stranger = await c.call('POST', 'auth/request', { phone: '09359998877', channel: 'app' }, undefined, { headers: { Origin: 'https://localhost' } });
+    await c.call('POST', 'auth/verify', { challenge: stranger.body.challenge, code: '111111' }, undefined, { headers: { Origin: 'https://localhost' } });
+    c.tick(10);
+    await c.call('POST', 'auth/verify', { challenge: asked.body.challenge, code: '123456' }, undefined, { headers: { Origin: 'https://localhost' } });
+    const entries = await c.audit();
+    expect(entries).toEqual([
+      { event: 'login_succeeded', happened_at: startSeconds + 30, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'android', detail: '' },
+      { event: 'login_failed', happened_at: startSeconds + 20, first_name: '', last_name: '', phone_hint: '0935***8877', surface: 'android', detail: '' },
+      { event: 'login_failed', happened_at: startSeconds + 10, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'web', detail: '' },
+      { event: 'login_succeeded', happened_at: startSeconds, first_name: 'نگار', last_name: 'صدری', phone_hint: '0912***0001', surface: 'web', detail: '' },
+    ]);
+    for (const e of entries) expect(e.phone_hint).not.toMatch(/[0-9]{7}/);
+  });
+
+  it('logs a record view under the viewer, with the record second in the detail', async () => {
+    const c = clinic();
+    const sara = await c.user('sara');
+    await c.token('owner');
+    c.tick(5);
+    await c.call('GET', `patients/${sara.id}`, undefined, await c.token('doctor'));
+    const [viewed] = await c.audit();
+    expect(viewed).toMatchObject({ event: 'record_viewed', first_name: 'آرش', phone_hint: '0912***0002' });
+    expect(viewed.detail.split(':')[1]).toBe(String(sara.id));
+  });
+
+  it('pages by 50, newest first, with the same moment ordered by entry', async () => {
+    const c = clinic();
+    await c.token('owner');
+    const insert = c.db.prepare("INSERT INTO audit_log (event, account_id, phone_hint, surface, detail, happened_at) VALUES ('login_failed', NULL, ?, 'web', '', ?)");
+    // 70 entries, two to each moment, written out of order.
+    for (let i = 69; i >= 0; i--) insert.run(`h${i}`, 1000 + Math.floor(i / 2));
+    const first = await c.audit(0);
+    const second = await c.audit(50);
+    expect(first).toHaveLength(50);
+    expect(first[0]).toMatchObject({ event: 'login_succeeded' });
+    const hints = [...first.slice(1), ...second].map((e: { phone_hint: string }) => e.phone_hint);
+    const expected = Array.from({ length: 70 }, (_, k) => 69 - k)
+      .sort((a, b) => Math.floor(b / 2) - Math.floor(a / 2) || a - b)
+      .map((i) => `h${i}`);
+    expect(hints).toEqual(expected);
+    expect(await c.audit(100)).toEqual([]);
+  });
+});

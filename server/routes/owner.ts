@@ -1,0 +1,88 @@
+import type { Hono } from 'hono';
+import { phoneHint, writeAudit } from '../audit';
+import { requireRole } from '../auth';
+import { nowSeconds, type Env, type ServerContext } from '../context';
+import { HttpError } from '../http-error';
+import { offsetQuery } from '../params';
+import { readJsonObject, textField } from '../request-body';
+import { surfaceOf } from '../surface';
+import { normalizePhone } from './auth';
+import type { AuditEntry, Done, NewStaff, StaffAccount } from '../../common/records';
+
+export const ownerLimits = {
+  pageSize: 50,
+  nameMax: 100,
+} as const;
+
+export const ownerTexts = {
+  nameMissing: 'نام و نام خانوادگی را وارد کنید.',
+  nameTooLong: 'نام حداکثر ۱۰۰ حرف میتواند باشد.',
+  badPhone: 'شمارهٔ موبایل معتبر نیست.',
+  badRole: 'نقش کادر باید منشی، پزشک یا ادمین اپ باشد.',
+  phoneTaken: 'این شماره پیشتر حساب دارد؛ نقش حساب موجود با این فرم تغییر نمیکند.',
+} as const;
+
+const staffRoles: ReadonlyArray<NewStaff['role']> = ['secretary', 'doctor', 'app_admin'];
+
+function isStaffRole(value: unknown): value is NewStaff['role'] {
+  return typeof value === 'string' && (staffRoles as readonly string[]).includes(value);
+}
+
+/** The owner's pages: every account, activating staff, and the access log. */
+export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const { db } = ctx;
+  const accountsPage = db.prepare(
+    "SELECT id, role, COALESCE(role_label, '') AS role_label, first_name, last_name FROM accounts ORDER BY id LIMIT ? OFFSET ?",
+  );
+  const findByPhone = db.prepare('SELECT id FROM accounts WHERE phone = ?');
+  const insertStaff = db.prepare('INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, ?, 1, ?, ?)');
+  // Walks audit_log_newest backwards; the account of each entry by its key.
+  const auditPage = db.prepare(`SELECT l.event, l.happened_at, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
+      l.phone_hint, l.surface, l.detail
+    FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
+    ORDER BY l.happened_at DESC, l.id DESC LIMIT ? OFFSET ?`);
+
+  api.get('owner/users', (c) => {
+    requireRole(c, 'owner');
+    const rows = accountsPage.all(ownerLimits.pageSize, offsetQuery(c)) as StaffAccount[];
+    return c.json(rows);
+  });
+
+  api.post('owner/staff', async (c) => {
+    const owner = requireRole(c, 'owner');
+    const body = await readJsonObject(c);
+    const name = textField(body, 'first_name').trim().replace(/\s+/g, ' ');
+    if (name === '') throw new HttpError(400, ownerTexts.nameMissing);
+    if (name.length > ownerLimits.nameMax) throw new HttpError(400, ownerTexts.nameTooLong);
+    const phone = normalizePhone(body.phone);
+    if (!phone) throw new HttpError(400, ownerTexts.badPhone);
+    if (!isStaffRole(body.role)) throw new HttpError(400, ownerTexts.badRole);
+    const role = body.role;
+    const now = nowSeconds(ctx);
+    const surface = surfaceOf(c);
+    // An existing account keeps its role: turning a patient (or another staff member) into staff
+    // by typing their number would hand them other people's records without a second look.
+    const added = db.transaction((): number | null => {
+      if (findByPhone.get(phone)) return null;
+      const id = Number(insertStaff.run(phone, role, name, now).lastInsertRowid);
+      writeAudit(db, {
+        event: 'staff_added',
+        accountId: owner.id,
+        phoneHint: phoneHint(owner.phone),
+        surface,
+        detail: `account:${id}:${role}:${phoneHint(phone)}`,
+        happenedAt: now,
+      });
+      return id;
+    }).immediate();
+    if (added === null) throw new HttpError(409, ownerTexts.phoneTaken);
+    const answer: Done = { ok: true };
+    return c.json(answer);
+  });
+
+  api.get('owner/audit', (c) => {
+    requireRole(c, 'owner');
+    const rows = auditPage.all(ownerLimits.pageSize, offsetQuery(c)) as AuditEntry[];
+    return c.json(rows);
+  });
+}
