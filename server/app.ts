@@ -12,11 +12,15 @@ import type { Env, ServerContext } from './context';
 import { HttpError, errorTexts } from './http-error';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBookingRoutes } from './routes/bookings';
+import { registerCalendarRoutes } from './routes/calendar';
 import { registerCarePlanRoutes } from './routes/care-plan';
+import { registerDashboardRoutes } from './routes/dashboard';
 import { registerExtrasRoutes } from './routes/extras';
 import { registerHomeRoutes } from './routes/home';
 import { registerOwnerRoutes } from './routes/owner';
+import { registerProfileRoutes } from './routes/profile';
 import { registerRecordRoutes } from './routes/records';
+import { registerReminderRoutes } from './routes/reminders';
 import { registerSurgeryRoutes } from './routes/surgeries';
 import { registerThreadRoutes } from './routes/threads';
 import { phoneShellOrigins } from './surface';
@@ -40,6 +44,10 @@ const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerCarePlanRoutes,
   registerExtrasRoutes,
   registerSurgeryRoutes,
+  registerDashboardRoutes,
+  registerReminderRoutes,
+  registerCalendarRoutes,
+  registerProfileRoutes,
   registerOwnerRoutes,
 ];
 

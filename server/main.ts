@@ -6,6 +6,7 @@ import { createApp } from './app';
 import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
+import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
 
 export interface StartOptions {
   host?: string;
@@ -19,6 +20,11 @@ export interface StartOptions {
   distDir?: string;
   log?: (line: string) => void;
   now?: () => number;
+  /**
+   * The sender of the SMS reminders: the development outbox by default, a gateway by its
+   * settings, or one given here; `false` runs no sender worker.
+   */
+  sms?: SmsSettings | { sender: SmsSender; intervalMs?: number } | false;
 }
 
 export interface RunningServer {
@@ -93,6 +99,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     log: options.log ?? ((line) => console.error(line)),
   };
   const app = createApp(ctx, { distDir: options.distDir });
+  const sms = options.sms ?? { sender: 'outbox' };
+  const worker =
+    sms === false
+      ? undefined
+      : createReminderWorker({
+          db,
+          sender: typeof sms.sender === 'string' ? senderFor(sms as SmsSettings, db, ctx.now) : sms.sender,
+          now: ctx.now,
+          log: ctx.log,
+          intervalMs: 'intervalMs' in sms ? sms.intervalMs : undefined,
+        });
   const listener = getRequestListener(app.fetch, { hostname: host });
   const server: Server = createServer((incoming, outgoing) => {
     if (incoming.url) incoming.url = escapeEncodedDotSegments(incoming.url);
@@ -103,6 +120,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     server.listen(options.port ?? 8080, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  worker?.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closed: Promise<void> | undefined;
   return {
@@ -110,20 +128,26 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     close: () =>
-      (closed ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          db.close();
-          resolve();
+      (closed ??= (async () => {
+        // The reminder under way is settled before the database closes.
+        await worker?.stop();
+        await new Promise<void>((resolve) => {
+          server.close(() => {
+            db.close();
+            resolve();
+          });
+          server.closeAllConnections();
         });
-        server.closeAllConnections();
-      })),
+      })()),
   };
 }
 
 async function main(): Promise<void> {
   let settings: ServerSettings;
+  let sms: SmsSettings;
   try {
     settings = readServerSettings();
+    sms = readSmsSettings();
   } catch (err) {
     console.error(`Clinic server not started: ${(err as Error).message}`);
     process.exit(1);
@@ -135,6 +159,7 @@ async function main(): Promise<void> {
     seed: settings.seed,
     testCode: settings.testCode,
     distDir: settings.distDir,
+    sms,
   });
   console.log(`Clinic server: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));

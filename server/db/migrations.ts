@@ -374,4 +374,48 @@ export const migrations: Migration[] = [
       CREATE INDEX accounts_role ON accounts (role, id);
     `,
   },
+  {
+    id: '0012-staff-day-and-reminders',
+    sql: `
+      -- The SMS reminder of a visit, at most one per booking. It is queued, then handed to the
+      -- SMS sender (sending), then holds what the sender answered: sent, failed, or uncertain
+      -- when the answer was lost. Only queued ones are ever handed over, so none goes twice;
+      -- one whose visit was cancelled or whose patient turned reminders off is skipped.
+      CREATE TABLE reminders (
+        id INTEGER PRIMARY KEY,
+        booking_id INTEGER NOT NULL UNIQUE REFERENCES bookings (id) ON DELETE CASCADE,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        phone TEXT NOT NULL,
+        -- The visit's start, and the text as it goes out.
+        starts INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'queued'
+          CHECK (status IN ('queued', 'sending', 'sent', 'failed', 'uncertain', 'skipped')),
+        -- Which sender took it, the sender's own id of the message, and why it failed, was
+        -- skipped or is uncertain.
+        sender TEXT,
+        sender_ref TEXT,
+        detail TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL,
+        handed_at INTEGER,
+        updated INTEGER NOT NULL
+      );
+      -- The worker's queue, oldest first, and what a restart finds still handed over.
+      CREATE INDEX reminders_queued ON reminders (id) WHERE status = 'queued';
+      CREATE INDEX reminders_sending ON reminders (id) WHERE status = 'sending';
+      -- The staff's list, by the visits' starts.
+      CREATE INDEX reminders_starts ON reminders (starts, id);
+
+      -- The newest photo of a patient that a doctor or the owner has been shown in the record;
+      -- the patient's later photos are new to that account.
+      CREATE TABLE photo_reviews (
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        seen_photo_id INTEGER NOT NULL,
+        PRIMARY KEY (account_id, patient_id)
+      ) WITHOUT ROWID;
+      -- Recent photos of every patient, newest first, for the day's review list.
+      CREATE INDEX photos_created ON photos (created, id);
+    `,
+  },
 ];

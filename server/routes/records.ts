@@ -7,6 +7,7 @@ import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
+import { notePhotosSeen } from './dashboard';
 import { deleteUpload, loadUpload, readUploadForm, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import {
   angleKeys,
@@ -169,6 +170,9 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
   api.get('patients/:id', (c) => {
     const patient = readableRecord(c);
     const photos = (photoIds.all(patient.id) as Array<{ id: number }>).map((row) => row.id);
+    // The photos a clinician has now been shown are no longer new on their day dashboard.
+    const reader = requireUser(c);
+    if (reader.role !== 'patient' && photos.length > 0) notePhotosSeen(db, reader.id, patient.id, photos[photos.length - 1]);
     const record: Required<PatientRecord> = { ...patient, photos };
     return c.json(record);
   });
