@@ -7,7 +7,10 @@ import './appointments/index';
 import './messaging/index';
 import './record/index';
 import './surgery/index';
+import './dashboard/index';
+import './admin/index';
 import './owner/index';
+import './calls/index';
 
 // The shell leaves the app through the phone shell's own component; the web portal has none.
 plug('closeApp', () => zovedeVevez.closeApp());
