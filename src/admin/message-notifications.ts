@@ -1,0 +1,25 @@
+// The account screen's request for message notifications on the phone: asks the phone for
+// permission, remembers that they are wanted, and registers the device with the server.
+import { zovedeVevez } from '../native/zovede-vevez';
+import { announce } from '../shell/notice';
+import { seams } from '../shell/seams';
+import { localStore, writeStore } from '../shell/state';
+import { accountTexts as texts } from './tables';
+
+/** Persistent key: notifications are wanted on this device; nothing in the app turns it off. */
+export const notificationsKey = 'clinic.message-notifications';
+
+export async function enableMessageNotifications(): Promise<void> {
+  try {
+    const answer = await zovedeVevez.enableMessageNotifications();
+    if (answer?.enabled !== true) {
+      announce(texts.notificationsRefused);
+      return;
+    }
+    writeStore(localStore(), notificationsKey, 'on');
+    await seams.registerMessageNotifications();
+    announce(texts.notificationsOn);
+  } catch {
+    announce(texts.notificationsFailed);
+  }
+}

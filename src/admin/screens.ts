@@ -1,0 +1,3 @@
+// The account screen and the app menu, loaded together when one of them is first opened.
+import './account';
+import './app-menu';

@@ -1,0 +1,114 @@
+// The staff's day: today's visits and surgeries counted and listed, and for the doctor and
+// the owner the patient photos that are new for review. Kept current by the change watch.
+import { api } from '../api/api';
+import { labelOf, states } from '../appointments/tables';
+import { angleOf, phaseLabel } from '../record/tables';
+import { dayLabel, momentLabel, persian } from '../shell/dates';
+import { h } from '../shell/el';
+import { recorded, screen } from '../shell/history';
+import { load } from '../shell/load';
+import { nextFrame, transition, type Scope } from '../shell/screen';
+import { session } from '../shell/state';
+import { watchSharedData } from '../shell/watch';
+import { button, greeting, heading, isolated, personName, press } from '../shell/widgets';
+import { dayLine } from './day-line';
+import { dayTexts as texts, type DayAnswer, type DayPhoto } from './tables';
+
+function countTile(id: string, count: number, label: string): HTMLElement {
+  return h('div', { class: 'card day-count', id }, h('p', { class: 'stat' }, persian(count)), h('p', null, label));
+}
+
+function listCard(id: string, title: string, items: HTMLElement[], empty: string, ...after: HTMLElement[]): HTMLElement {
+  return h(
+    'section',
+    { class: 'card', id },
+    h('h2', null, title),
+    items.length > 0 ? h('ul', { class: 'list day-list' }, items) : h('p', { class: 'muted' }, empty),
+    after,
+  );
+}
+
+/** "{name} · {angle}", and " · {phase}" when the photo has one. */
+function photoButton(photo: DayPhoto): HTMLButtonElement {
+  const angle = angleOf(photo.angle)?.label ?? texts.otherPhoto;
+  const phase = typeof photo.phase === 'string' && photo.phase !== '' ? phaseLabel(photo.phase) : '';
+  return press(
+    h(
+      'button',
+      { type: 'button', class: 'btn secondary day-photo', dataset: { patient: String(photo.patient_id) } },
+      personName(photo),
+      texts.separator,
+      angle,
+      phase !== '' && [texts.separator, phase],
+    ),
+    () => screen('record')?.(photo.patient_id, 'dashboard'),
+  );
+}
+
+function dayContent(day: DayAnswer): HTMLElement[] {
+  const role = session.user?.role;
+  const reviews = role === 'doctor' || role === 'owner';
+  const visits = day.visits.map((visit) =>
+    dayLine([personName(visit), visit.visit_time ? persian(visit.visit_time) : texts.noTime, labelOf(states, visit.status)]),
+  );
+  const surgeries = day.surgeries.map((surgery) => dayLine([personName(surgery), momentLabel(surgery.starts), isolated(surgery.room_name)]));
+  return [
+    heading(greeting()),
+    h('h2', { class: 'day-title' }, texts.title),
+    h('p', { class: 'muted day-date' }, dayLabel(day.date)),
+    h('div', { class: 'grid-2 day-counts' }, countTile('count-visits', day.visits.length, texts.visitsCount), countTile('count-surgeries', day.surgeries.length, texts.surgeriesCount)),
+    listCard('day-visits', texts.visits, visits, texts.noVisits),
+    listCard(
+      'day-surgeries',
+      texts.surgeries,
+      surgeries,
+      texts.noSurgeries,
+      press(button(texts.manageSurgeries, 'dashboard-surgeries'), () => screen('surgeries')?.()),
+    ),
+    reviews &&
+      h(
+        'section',
+        { class: 'card', id: 'day-photos' },
+        h('h2', null, texts.photos),
+        day.photos.length > 0 ? h('div', { class: 'day-photos' }, day.photos.map(photoButton)) : h('p', { class: 'muted' }, texts.noPhotos),
+      ),
+  ].filter((part): part is HTMLElement => part instanceof HTMLElement);
+}
+
+function drawDay(day: DayAnswer, redraw = false): void {
+  transition(
+    'dashboard',
+    dayContent(day),
+    (scope) => watchSharedData(scope, 'dashboard', day, () => redrawInPlace(scope)),
+    // A redraw with fresh data keeps the reader's place and focus.
+    { focus: !redraw },
+  );
+}
+
+/**
+ * Draws the fresh day straight over the page rather than through the loading screen, so the
+ * scroll position stays; a failure falls back to the ordinary load.
+ */
+function redrawInPlace(scope: Scope): void {
+  const scrolled = window.scrollY;
+  api('dashboard', undefined, { signal: scope.signal }).then(
+    (fresh) => {
+      if (!scope.current()) return;
+      drawDay(fresh, true);
+      nextFrame(() => window.scrollTo(0, scrolled));
+    },
+    () => {
+      if (scope.current()) void dashboard();
+    },
+  );
+}
+
+export const dashboard = recorded('dashboard', (): Promise<void> =>
+  load('dashboard', texts.title, (signal) => api('dashboard', undefined, { signal }), (day) => drawDay(day)),
+);
+
+declare module '../shell/history' {
+  interface Screens {
+    dashboard: typeof dashboard;
+  }
+}
