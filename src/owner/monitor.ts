@@ -60,7 +60,9 @@ async function checkDevice(): Promise<void> {
     await zovedeVevez.checkIntegrity();
   } catch (error) {
     // Only a signed-in device can report: the server takes no anonymous reports.
-    if (session.token) await api('security/device-report', { reason: messageOf(error).slice(0, 200) });
+    // The native side's own words go to the server for the owner's review, never onto a screen.
+    const reason = error instanceof Error && error.message !== '' ? error.message : messageOf(error);
+    if (session.token) await api('security/device-report', { reason: reason.slice(0, 200) });
   }
 }
 

@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installClinicNavigation } from '../shell/history';
+import { session } from '../shell/state';
+import { staff as staffAccount } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { fakeServer } from '../testing/fake-server';
+import { auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
+import type { AuditEntry } from '../../common/records';
+
+const server = fakeServer();
+const view = () => document.getElementById('view')!;
+const find = <T extends HTMLElement = HTMLElement>(selector: string) => view().querySelector<T>(selector)!;
+const current = () => document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key');
+
+const entry = (changes: Partial<AuditEntry>): AuditEntry => ({
+  event: 'login_succeeded',
+  happened_at: 0,
+  first_name: '',
+  last_name: '',
+  phone_hint: '',
+  surface: 'web',
+  detail: '',
+  ...changes,
+});
+
+beforeEach(() => {
+  installClinicNavigation();
+  session.user = staffAccount('owner');
+});
+
+describe('the rules of an audit line', () => {
+  it.each([
+    ['login_succeeded', 'ورود موفق'],
+    ['login_failed', 'تلاش ناموفق'],
+    ['staff_added', 'فعالسازی حساب کادر'],
+    ['record_viewed', 'مشاهدهٔ پرونده'],
+    ['sessions_revoked', 'بستن نشستهای دیگر'],
+    // Outside the table the server's own word stands; a blank kind reads generically.
+    ['password_reset', 'password_reset'],
+    ['  ', auditTexts.unknownKind],
+    ['toString', 'toString'],
+  ])('kind %j is labelled %s', (kind, label) => {
+    expect(auditLabel(kind)).toBe(label);
+  });
+
+  it.each([
+    [{ first_name: 'سارا', last_name: 'کریمی', phone_hint: '4567', surface: 'android' }, 'سارا کریمی', 'اپ اندروید'],
+    [{ last_name: 'کریمی', surface: 'web' }, 'کریمی', 'سایت'],
+    [{ phone_hint: '…4567', surface: '' }, '…4567', 'سایت'],
+    [{ surface: 'ANDROID' }, 'حساب نامشخص', 'سایت'],
+  ])('%j is %s on %s', (changes, who, where) => {
+    expect(auditWho(entry(changes))).toEqual({ who, where });
+  });
+
+  it.each([
+    ['record_viewed', 'patient:42', 'پروندهٔ ۴۲'],
+    ['record_viewed', 'patient:1207:extra', 'پروندهٔ ۱۲۰۷'],
+    ['record_viewed', '42', 'پروندهٔ ۴۲'],
+    ['record_viewed', 'patient:', null],
+    ['record_viewed', '', null],
+    ['login_succeeded', 'patient:42', null],
+  ])('%s with detail %j shows %s', (event, detail, line) => {
+    expect(viewedRecord({ event, detail })).toBe(line);
+  });
+
+  it('shows the short Persian date and 24-hour time in Tehran', () => {
+    expect(auditTime(0)).toBe('۱۳۴۸/۱۰/۱۱, ۳:۳۰');
+    // 1403/01/01 00:00 in Tehran is 20:30 UTC of the day before.
+    expect(auditTime(Date.UTC(2024, 2, 19, 20, 30) / 1000)).toBe('۱۴۰۳/۱/۱, ۰:۰۰');
+  });
+});
+
+describe('the audit log', () => {
+  it('loads under the audit entry and draws one card per entry in the order of the answer', async () => {
+    server.hold('owner/audit?offset=0');
+    void auditLog();
+    expect(find('h1').textContent).toBe(auditTexts.title);
+    expect(current()).toBe('audit');
+
+    server.reset();
+    server.reply('owner/audit?offset=0', [
+      entry({ event: 'record_viewed', first_name: '<i>سارا</i>', detail: 'patient:42', surface: 'android', happened_at: 0 }),
+      entry({ event: 'login_failed', phone_hint: '0000' }),
+    ]);
+    await auditLog(0);
+    const cards = Array.from(view().querySelectorAll('.audit-entry'), (card) => [
+      card.querySelector('strong')!.textContent,
+      card.querySelector('.audit-head small')!.textContent,
+      card.querySelector('p')!.textContent,
+      card.querySelector('.audit-record')?.textContent ?? null,
+    ]);
+    expect(cards).toEqual([
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲'],
+      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '0000 · سایت', null],
+    ]);
+    expect(view().querySelector('i')).toBeNull();
+    expect(view().querySelector('.pagination')).toBeNull();
+    expect(find('#back')).toBeNull();
+  });
+
+  it('says so on an empty page, and pages by fifty', async () => {
+    server.reply('owner/audit?offset=0', []);
+    await auditLog(0);
+    expect(find('p.muted').textContent).toBe(auditTexts.empty);
+    expect(view().querySelector('.pagination')).toBeNull();
+
+    server.reply('owner/audit?offset=0', Array.from({ length: 50 }, () => entry({})));
+    await auditLog(0);
+    expect(find('#previous-page')).toBeNull();
+    server.reply('owner/audit?offset=50', []);
+    find('#next-page').click();
+    await settle();
+    expect(find('p.muted').textContent).toBe(auditTexts.empty);
+    expect(find('#next-page')).toBeNull();
+    server.reply('owner/audit?offset=0', []);
+    find('#previous-page').click();
+    await settle();
+    expect(server.paths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0', 'owner/audit?offset=50', 'owner/audit?offset=0']);
+  });
+});
