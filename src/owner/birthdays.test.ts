@@ -87,7 +87,11 @@ describe('the birthday settings screen', () => {
     const text = view().textContent!;
     for (const fixed of [birthdayTexts.cardHeading, birthdayTexts.how, birthdayTexts.leapNote, birthdayTexts.textHeading, birthdayTexts.enabled]) expect(text).toContain(fixed);
     const previewNode = find('.sms-preview');
-    expect(previewNode.innerHTML).toBe('&lt;b&gt;نام بیمار&lt;/b&gt;<br>روزتان خوش');
+    expect(Array.from(previewNode.childNodes, (node) => (node.nodeType === Node.TEXT_NODE ? node.textContent : node.nodeName))).toEqual([
+      '<b>نام بیمار</b>',
+      'BR',
+      'روزتان خوش',
+    ]);
     expect(find('#template-state').textContent).toBe(birthdayTexts.configured);
     expect(box().checked).toBe(true);
     expect(Array.from(view().querySelectorAll('.greeting-line'), (line) => line.textContent)).toEqual([
