@@ -20,6 +20,7 @@ import { registerHomeRoutes } from './routes/home';
 import { registerOwnerRoutes } from './routes/owner';
 import { registerProfileRoutes } from './routes/profile';
 import { registerRecordRoutes } from './routes/records';
+import { registerSecurityRoutes } from './routes/security';
 import { registerReminderRoutes } from './routes/reminders';
 import { registerSurgeryRoutes } from './routes/surgeries';
 import { registerThreadRoutes } from './routes/threads';
@@ -49,6 +50,7 @@ const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerCalendarRoutes,
   registerProfileRoutes,
   registerOwnerRoutes,
+  registerSecurityRoutes,
 ];
 
 const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));

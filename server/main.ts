@@ -6,6 +6,7 @@ import { createApp } from './app';
 import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
+import { createIntegrityMonitor, readIntegritySettings, watchedFolders, type WatchedFolder } from './integrity';
 import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
 
 export interface StartOptions {
@@ -25,6 +26,8 @@ export interface StartOptions {
    * settings, or one given here; `false` runs no sender worker.
    */
   sms?: SmsSettings | { sender: SmsSender; intervalMs?: number } | false;
+  /** The file check against the approved list; off when absent. */
+  integrity?: { manifestFile: string; intervalMs: number; folders?: WatchedFolder[] };
 }
 
 export interface RunningServer {
@@ -110,6 +113,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           log: ctx.log,
           intervalMs: 'intervalMs' in sms ? sms.intervalMs : undefined,
         });
+  const integrity =
+    options.integrity &&
+    createIntegrityMonitor({
+      db,
+      folders: options.integrity.folders ?? watchedFolders(options.distDir ?? 'dist'),
+      manifestFile: options.integrity.manifestFile,
+      intervalMs: options.integrity.intervalMs,
+      now: ctx.now,
+      log: ctx.log,
+    });
   const listener = getRequestListener(app.fetch, { hostname: host });
   const server: Server = createServer((incoming, outgoing) => {
     if (incoming.url) incoming.url = escapeEncodedDotSegments(incoming.url);
@@ -121,6 +134,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   const port = (server.address() as AddressInfo).port;
   worker?.start();
+  integrity?.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closed: Promise<void> | undefined;
   return {
@@ -131,6 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       (closed ??= (async () => {
         // The reminder under way is settled before the database closes.
         await worker?.stop();
+        await integrity?.stop();
         await new Promise<void>((resolve) => {
           server.close(() => {
             db.close();
@@ -145,9 +160,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 async function main(): Promise<void> {
   let settings: ServerSettings;
   let sms: SmsSettings;
+  let integrity: ReturnType<typeof readIntegritySettings>;
   try {
     settings = readServerSettings();
     sms = readSmsSettings();
+    integrity = readIntegritySettings();
   } catch (err) {
     console.error(`Clinic server not started: ${(err as Error).message}`);
     process.exit(1);
@@ -160,6 +177,7 @@ async function main(): Promise<void> {
     testCode: settings.testCode,
     distDir: settings.distDir,
     sms,
+    integrity,
   });
   console.log(`Clinic server: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));

@@ -418,4 +418,57 @@ export const migrations: Migration[] = [
       CREATE INDEX photos_created ON photos (created, id);
     `,
   },
+  {
+    id: '0013-owner-tools',
+    sql: `
+      -- Small settings the owner switches in the app, by key.
+      CREATE TABLE clinic_settings (
+        key TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      -- The server's own security events, newest by id: the file check turning changed or
+      -- restored, and the phone build's reports of a failed app check.
+      CREATE TABLE security_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('changed', 'restored', 'device_report')),
+        detail TEXT NOT NULL DEFAULT '',
+        account_id INTEGER REFERENCES accounts (id),
+        created INTEGER NOT NULL
+      );
+      -- An account's recent device reports, so a phone that keeps failing is logged once a while.
+      CREATE INDEX security_events_account ON security_events (account_id, kind, created) WHERE account_id IS NOT NULL;
+
+      -- The outcome of the latest file check: whether an approved list was found, the paths
+      -- that differ from it (a JSON array) and when. One row.
+      CREATE TABLE integrity_status (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        monitored INTEGER NOT NULL CHECK (monitored IN (0, 1)),
+        changed TEXT NOT NULL CHECK (json_valid(changed) AND json_type(changed) = 'array'),
+        checked INTEGER NOT NULL
+      );
+
+      -- One birthday greeting per patient and Persian year, whatever restarts or repeated runs
+      -- happen. It moves through the same states as the reminders.
+      CREATE TABLE birthday_greetings (
+        id INTEGER PRIMARY KEY,
+        patient_id INTEGER NOT NULL REFERENCES accounts (id),
+        jalali_year INTEGER NOT NULL,
+        phone TEXT NOT NULL,
+        body TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'queued'
+          CHECK (status IN ('queued', 'sending', 'sent', 'failed', 'uncertain', 'skipped')),
+        sender TEXT,
+        sender_ref TEXT,
+        detail TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL,
+        UNIQUE (patient_id, jalali_year)
+      );
+      CREATE INDEX birthday_greetings_queued ON birthday_greetings (id) WHERE status = 'queued';
+      CREATE INDEX birthday_greetings_sending ON birthday_greetings (id) WHERE status = 'sending';
+      -- The owner's list, newest first.
+      CREATE INDEX birthday_greetings_newest ON birthday_greetings (created, id);
+    `,
+  },
 ];

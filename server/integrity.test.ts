@@ -1,0 +1,190 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from './db/database';
+import {
+  approveFolders,
+  createIntegrityMonitor,
+  differences,
+  readIntegritySettings,
+  unreadableManifest,
+  type Timers,
+  type WatchedFolder,
+} from './integrity';
+import { makeTestServer } from './test-helpers';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A served folder and a code folder with a few files, and a place for the list outside both. */
+function setup() {
+  const root = mkdtempSync(join(tmpdir(), 'integrity-'));
+  made.push(root);
+  const portal = join(root, 'dist');
+  const code = join(root, 'server');
+  mkdirSync(join(portal, 'app'), { recursive: true });
+  mkdirSync(code);
+  writeFileSync(join(portal, 'index.html'), '<!doctype html>');
+  writeFileSync(join(portal, 'app', 'app-1.js'), 'console.log(1)');
+  writeFileSync(join(code, 'main.ts'), 'export {}');
+  const folders: WatchedFolder[] = [
+    { label: 'portal', dir: portal },
+    { label: 'server', dir: code },
+  ];
+  const manifestFile = join(root, 'data', 'manifest.json');
+  const db = openDatabase(':memory:');
+  migrate(db);
+  let clock = Date.parse('2025-06-15T08:00:00Z');
+  const logs: string[] = [];
+  const ticks: Array<() => void> = [];
+  const timers: Timers = { every: (run) => ticks.push(run), clear: () => ticks.splice(0) };
+  const monitor = createIntegrityMonitor({ db, folders, manifestFile, now: () => clock, intervalMs: 300_000, log: (l) => logs.push(l), timers });
+  const events = () => db.prepare('SELECT kind, detail, created FROM security_events ORDER BY id').all();
+  const move = (seconds: number) => (clock += seconds * 1000);
+  const seconds = () => clock / 1000;
+  return { root, portal, code, folders, manifestFile, db, monitor, events, move, seconds, logs, ticks, approve: () => approveFolders(folders, manifestFile, clock) };
+}
+
+describe('the approved list', () => {
+  it('lists every file of the folders by its label, with its hash, outside the served folder', async () => {
+    const s = setup();
+    expect(await s.approve()).toBe(3);
+    const manifest = JSON.parse(readFileSync(s.manifestFile, 'utf8'));
+    expect(Object.keys(manifest.files)).toEqual(['portal/app/app-1.js', 'portal/index.html', 'server/main.ts']);
+    expect(manifest.files['portal/index.html']).toBe(createHash('sha256').update('<!doctype html>').digest('hex'));
+    expect(manifest.approved).toBe(s.seconds());
+  });
+
+  it.each([
+    ['the same files', {}, []],
+    ['a changed file', { a: 'x' }, ['a']],
+    ['a file gone', { gone: null }, ['gone']],
+    ['a new file', { extra: 'n' }, ['extra']],
+  ] as const)('compares %s', (_, edits, expected) => {
+    const approved = { a: '1', gone: '2' };
+    const current = new Map(Object.entries({ a: '1', gone: '2' }));
+    for (const [path, hash] of Object.entries(edits)) {
+      if (hash === null) current.delete(path);
+      else current.set(path, hash);
+    }
+    expect(differences(approved, current)).toEqual(expected);
+  });
+});
+
+describe('the file check', () => {
+  it('is not monitoring without an approved list, and records nothing', async () => {
+    const s = setup();
+    writeFileSync(join(s.portal, 'index.html'), 'changed');
+    expect(await s.monitor.check()).toEqual({ monitored: false, changed: [], checked: s.seconds() });
+    expect(s.events()).toEqual([]);
+  });
+
+  it('finds a changed, a removed and an added file, records one event, and a restored one when they are back', async () => {
+    const s = setup();
+    await s.approve();
+    expect(await s.monitor.check()).toEqual({ monitored: true, changed: [], checked: s.seconds() });
+    expect(s.events()).toEqual([]);
+
+    s.move(300);
+    writeFileSync(join(s.portal, 'index.html'), '<!doctype html><script src=evil.js></script>');
+    unlinkSync(join(s.portal, 'app', 'app-1.js'));
+    writeFileSync(join(s.code, 'backdoor.ts'), 'export {}');
+    const changedAt = s.seconds();
+    expect(await s.monitor.check()).toEqual({
+      monitored: true,
+      changed: ['portal/app/app-1.js', 'portal/index.html', 'server/backdoor.ts'],
+      checked: changedAt,
+    });
+    // Still changed on the next pass: no second event.
+    s.move(300);
+    expect((await s.monitor.check()).changed).toHaveLength(3);
+    expect(s.events()).toEqual([{ kind: 'changed', detail: 'portal/app/app-1.js\nportal/index.html\nserver/backdoor.ts', created: changedAt }]);
+
+    s.move(300);
+    writeFileSync(join(s.portal, 'index.html'), '<!doctype html>');
+    writeFileSync(join(s.portal, 'app', 'app-1.js'), 'console.log(1)');
+    unlinkSync(join(s.code, 'backdoor.ts'));
+    expect((await s.monitor.check()).changed).toEqual([]);
+    expect(s.events()).toEqual([expect.objectContaining({ kind: 'changed' }), { kind: 'restored', detail: '', created: s.seconds() }]);
+    expect(s.logs).toHaveLength(2);
+  });
+
+  it('does not record the same change again after a restart', async () => {
+    const s = setup();
+    await s.approve();
+    writeFileSync(join(s.code, 'main.ts'), 'export const x = 1');
+    await s.monitor.check();
+    const again = createIntegrityMonitor({ db: s.db, folders: s.folders, manifestFile: s.manifestFile, now: () => 0, intervalMs: 1000, log: () => {} });
+    expect((await again.check()).changed).toEqual(['server/main.ts']);
+    expect(s.events()).toHaveLength(1);
+  });
+
+  it('counts an approved list that cannot be read as changed', async () => {
+    const s = setup();
+    await s.approve();
+    writeFileSync(s.manifestFile, '{ not json');
+    expect(await s.monitor.check()).toMatchObject({ monitored: true, changed: [unreadableManifest] });
+    expect(s.events()).toEqual([expect.objectContaining({ kind: 'changed' })]);
+  });
+
+  it('lists a link in place of a file as changed, without following it', async () => {
+    const s = setup();
+    await s.approve();
+    unlinkSync(join(s.portal, 'index.html'));
+    symlinkSync('/etc/hostname', join(s.portal, 'index.html'));
+    expect((await s.monitor.check()).changed).toEqual(['portal/index.html']);
+  });
+
+  it('checks at start and on every tick of its timer, until stopped', async () => {
+    const s = setup();
+    await s.approve();
+    s.monitor.start();
+    await s.monitor.check();
+    expect(s.db.prepare('SELECT monitored, changed, checked FROM integrity_status').get()).toEqual({ monitored: 1, changed: '[]', checked: s.seconds() });
+    expect(s.ticks).toHaveLength(1);
+    writeFileSync(join(s.portal, 'index.html'), 'changed');
+    s.move(300);
+    s.ticks[0]();
+    await s.monitor.check();
+    expect(s.db.prepare('SELECT changed, checked FROM integrity_status').get()).toEqual({ changed: '["portal/index.html"]', checked: s.seconds() });
+    await s.monitor.stop();
+    expect(s.ticks).toHaveLength(0);
+  });
+});
+
+describe('security/status through the app', () => {
+  it('answers what the last check found, with the events newest first, to the owner only', async () => {
+    const s = setup();
+    const server = makeTestServer({ seed: 'demo' });
+    const owner = (await server.signIn('09120000001')).token;
+    expect((await server.call('GET', 'security/status', undefined, owner)).body).toEqual({ monitored: false, changed: [], events: [] });
+    const monitor = createIntegrityMonitor({ db: server.db, folders: s.folders, manifestFile: s.manifestFile, now: () => 1_000_000, intervalMs: 1000, log: () => {} });
+    await s.approve();
+    writeFileSync(join(s.portal, 'index.html'), 'changed');
+    await monitor.check();
+    const { body } = await server.call('GET', 'security/status', undefined, owner);
+    expect(body).toEqual({ monitored: true, changed: ['portal/index.html'], checked: 1000, events: [{ id: expect.any(Number), kind: 'changed', created: 1000 }] });
+    for (const phone of ['09120000002', '09120000003', '09120000004', '09121111111']) {
+      const other = (await server.signIn(phone)).token;
+      expect((await server.call('GET', 'security/status', undefined, other)).status).toBe(403);
+    }
+  });
+});
+
+describe('settings', () => {
+  it('keeps the list under the data folder and checks every five minutes by default', () => {
+    expect(readIntegritySettings({})).toEqual({ manifestFile: 'data/integrity-manifest.json', intervalMs: 300_000 });
+    expect(readIntegritySettings({ CLINIC_INTEGRITY_MANIFEST: '/srv/approved.json', CLINIC_INTEGRITY_MINUTES: '1' })).toEqual({
+      manifestFile: '/srv/approved.json',
+      intervalMs: 60_000,
+    });
+  });
+
+  it.each(['0', 'often', '-5', '2000'])('refuses CLINIC_INTEGRITY_MINUTES=%s', (minutes) => {
+    expect(() => readIntegritySettings({ CLINIC_INTEGRITY_MINUTES: minutes })).toThrow(/CLINIC_INTEGRITY_MINUTES/);
+  });
+});
