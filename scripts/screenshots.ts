@@ -186,6 +186,18 @@ const shots: Shot[] = [
   { name: 'bookings-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('.booking-card form').first().waitFor()) },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
   { name: 'dashboard-owner', phone: '09120000001', reach: (page) => page.locator('#nav [aria-current="page"]').waitFor() },
+  { name: 'owner-staff', phone: '09120000001', reach: async (page) => (await click(page, '[data-key="staff"]'), page.locator('#staff-form').waitFor()) },
+  { name: 'owner-audit', phone: '09120000001', reach: async (page) => (await click(page, '[data-key="audit"]'), page.locator('.audit-entry').first().waitFor()) },
+  {
+    name: 'owner-birthdays',
+    phone: '09120000001',
+    reach: async (page) => (await click(page, '#app-menu'), await click(page, '#menu-birthdays'), page.locator('form#birthday-settings').waitFor()),
+  },
+  {
+    name: 'owner-security',
+    phone: '09120000001',
+    reach: async (page) => (await click(page, '#app-menu'), await click(page, '#menu-security'), page.locator('#security-refresh').waitFor()),
+  },
 ];
 
 /** `SHOTS=record,photo` takes only the shots whose names start so. */
