@@ -142,13 +142,23 @@ describe('the background check', () => {
     expect(statusAsks()).toBe(2);
   });
 
-  it("puts a pass's warning on the screen shown by then and takes it off with the next screen once files match again", async () => {
+  it("puts a pass's warning on the screen shown by then, keeps it while it holds and changes it when it no longer does", async () => {
     someScreen();
-    server.reply('security/status', status({ changed: ['public/app.js'] }));
+    server.reply('security/status', status({ changed: ['public/app.js'], events: [event(1)] }));
     await checkClinicIntegrity();
     expect(warnings()).toEqual([warningTexts.files]);
-    server.reply('security/status', status());
+    const first = find('#security-warning');
+    server.reply('security/status', status({ changed: ['public/app.js', 'x.js'], events: [event(1)] }));
     await checkClinicIntegrity();
+    expect(find('#security-warning')).toBe(first);
+    // The files are back, but the event of the change is still unseen.
+    server.reply('security/status', status({ events: [event(2), event(1)] }));
+    await checkClinicIntegrity();
+    expect(warnings()).toEqual([warningTexts.event]);
+    window.sessionStorage.setItem(seenKey, '2');
+    server.reply('security/status', status({ events: [event(2), event(1)] }));
+    await checkClinicIntegrity();
+    expect(warnings()).toEqual([]);
     someScreen();
     expect(warnings()).toEqual([]);
   });

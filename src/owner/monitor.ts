@@ -50,8 +50,25 @@ export function renderSecurityBanner(column: HTMLElement | null, user: User | nu
   const due = warningDue(summary, seenMark());
   if (!due) return;
   column.prepend(
-    h('button', { type: 'button', id: warningId, class: 'btn secondary security-warning', role: 'alert', onclick: () => screen('securityStatus')?.() }, warningTexts[due]),
+    h(
+      'button',
+      { type: 'button', id: warningId, class: 'btn secondary security-warning', role: 'alert', 'data-due': due, onclick: () => screen('securityStatus')?.() },
+      warningTexts[due],
+    ),
   );
+}
+
+/**
+ * After a pass, the current screen's warning follows the new status: a warning that no longer
+ * holds (files restored meanwhile) would tell the owner something false. One that still holds
+ * stays as it is, so a screen reader does not hear the same alert again every minute.
+ */
+function followStatus(): void {
+  const column = currentColumn();
+  const shown = column?.querySelector<HTMLElement>(`#${warningId}`);
+  const due = monitor.summary && session.user?.role === 'owner' ? warningDue(monitor.summary, seenMark()) : null;
+  if (shown && shown.dataset.due !== due) shown.remove();
+  renderSecurityBanner(column ?? null, session.user);
 }
 
 /** The phone's own integrity check; a failure goes to the server as a device report. */
@@ -73,7 +90,7 @@ export async function checkClinicIntegrity(): Promise<void> {
     if (runtime.isAndroid) await checkDevice();
     if (session.token && session.user?.role === 'owner') {
       monitor.summary = await api('security/status');
-      renderSecurityBanner(currentColumn(), session.user);
+      followStatus();
     }
   } catch {
     // Background work fails silently; the last summary and its warning stay.
