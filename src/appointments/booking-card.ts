@@ -135,8 +135,8 @@ function linkButton(label: string, press: () => unknown): HTMLButtonElement {
 }
 
 /**
- * Runs a screen of another part of the app when it is there. Screens that are not part of
- * the app yet leave the press without effect.
+ * Runs a screen of another part of the app, looked up by name at the press: the payment, call
+ * and record screens load on their first use. A screen nobody declared leaves the press without effect.
  */
 function openScreen(name: 'payment' | 'videoCall' | 'record' | 'cancelBooking', ...args: unknown[]): void {
   const found = screen(name) as ((...a: unknown[]) => unknown) | undefined;

@@ -382,7 +382,7 @@ describe('an answer that arrives after the session ended', () => {
 });
 
 describe('online checkout hand-over', () => {
-  it('hands the reservation to the checkout when it is there, sending nothing', async () => {
+  it('hands the reservation to the checkout, sending nothing', async () => {
     runtime.callsEnabled = true;
     const checkout = vi.fn();
     recorded('consultationCheckout', checkout);

@@ -49,8 +49,6 @@ export const reserveTexts = {
   store: 'ثبت نوبت',
   stored: (queue: number) => `نوبت تأیید شد. شمارهٔ نوبت: ${persian(queue)}`,
   storedNoQueue: 'نوبت شما ثبت و تأیید شد.',
-  /** Until the consultation checkout is part of the app, the online form says so instead. */
-  checkoutMissing: 'پرداخت آنلاین مشاوره هنوز در دسترس نیست.',
 } as const;
 
 export const serviceDescriptions: Readonly<Record<ServiceKey, string>> = {
@@ -85,13 +83,13 @@ function choiceButton(label: string, description: string, pressed: boolean, data
   );
 }
 
-function stepBar(online: boolean): HTMLElement {
-  const later = online ? [reserveTexts.stepPay, reserveTexts.stepReview] : [reserveTexts.stepStore];
+/** The booking's steps, the one at `current` (from 0) highlighted; the checkout shows the second. */
+export function stepBar(online: boolean, current = 0): HTMLElement {
+  const steps = [reserveTexts.stepChoose, ...(online ? [reserveTexts.stepPay, reserveTexts.stepReview] : [reserveTexts.stepStore])];
   return h(
     'ol',
     { class: 'steps', 'aria-label': reserveTexts.steps },
-    h('li', { 'aria-current': 'step' }, reserveTexts.stepChoose),
-    later.map((step) => h('li', null, step)),
+    steps.map((step, index) => h('li', { 'aria-current': index === current ? 'step' : undefined }, step)),
   );
 }
 
@@ -248,9 +246,8 @@ async function submitReservation(branch: Branch, service: ServiceKey, date: stri
     requestId,
   };
   if (branch.id === 'online') {
-    const checkout = screen('consultationCheckout');
-    if (checkout) checkout(reservation);
-    else announce(reserveTexts.checkoutMissing);
+    // Nothing is sent yet: the checkout stores the booking together with its receipt.
+    screen('consultationCheckout')?.(reservation);
     return;
   }
 

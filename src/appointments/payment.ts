@@ -1,0 +1,132 @@
+// The payment of one online booking: the amount and the practice's card, the stored receipt
+// picture, a new receipt from the patient, and the office's decision on it.
+import type { PaymentDetails } from '../../common/records';
+import { api } from '../api/api';
+import { ClinicError, messageOf } from '../api/errors';
+import { escapeText, h } from '../shell/el';
+import { errorSlot, form, submitButton, type FormFields } from '../shell/forms';
+import { recorded } from '../shell/history';
+import { announce } from '../shell/notice';
+import { screenNumber, transition } from '../shell/screen';
+import { sameSession, session } from '../shell/state';
+import { button, heading, press } from '../shell/widgets';
+import { bookings } from './bookings';
+
+export const paymentTexts = {
+  title: 'پرداخت کارتبهکارت',
+  amount: 'مبلغ: ',
+  card: 'شمارهٔ کارت: ',
+  holder: 'صاحب کارت: ',
+  unset: 'در انتظار اعلام مطب',
+  receipt: 'تصویر رسید واریز',
+  hint: 'حداکثر ۲ مگابایت. ارسال رسید پس از بررسی مطب تأیید میشود.',
+  send: 'ارسال رسید',
+  tooLarge: 'تصویر کمتر از ۲ مگابایت انتخاب کنید.',
+  sent: 'رسید برای بررسی ارسال شد.',
+  picture: 'رسید واریز',
+  approve: 'تأیید پرداخت',
+  reject: 'رد رسید',
+} as const;
+
+/** The largest receipt picture sent, in bytes. */
+export const receiptLimit = 2_000_000;
+
+/**
+ * The required receipt picker. Left empty, it is refused in the screen's own words rather than
+ * with the general "fill this in".
+ */
+export function receiptField(refusal: string): HTMLElement {
+  const input = h('input', { type: 'file', id: 'receipt', name: 'receipt', accept: 'image/jpeg,image/png,image/webp', required: true });
+  const check = () => input.setCustomValidity(input.files?.length ? '' : refusal);
+  check();
+  input.addEventListener('change', check);
+  return h('div', { class: 'field' }, h('label', { for: 'receipt' }, paymentTexts.receipt), input);
+}
+
+/** The chosen receipt, refused before anything is sent when it is missing or too large. */
+export function receiptFile(fields: FormFields, refusal: string): File {
+  const file = fields.receipt;
+  if (!(file instanceof File) || file.size > receiptLimit) throw new ClinicError(refusal);
+  return file;
+}
+
+/** One line of the details; a value the office has not given yet says so. */
+function detail(lead: string, value: unknown, number = false): HTMLElement {
+  const text = escapeText(value);
+  return h('p', null, lead, text === '' ? paymentTexts.unset : h(number ? 'b' : 'bdi', number ? { dir: 'ltr' } : null, text));
+}
+
+async function decide(id: number, status: 'approved' | 'rejected'): Promise<void> {
+  const stillSignedIn = sameSession();
+  try {
+    await api(`bookings/${id}/payment-status`, { status });
+  } catch (error) {
+    announce(messageOf(error));
+    return;
+  }
+  if (stillSignedIn()) bookings(0);
+}
+
+function drawPayment(id: number, info: PaymentDetails): void {
+  const role = session.user?.role;
+  const picture = h('img', { class: 'receipt-picture', alt: paymentTexts.picture, hidden: true });
+  const upload =
+    role === 'patient' &&
+    form(h('form', { id: 'receipt-form' }, receiptField(paymentTexts.tooLarge), h('p', { class: 'muted hint' }, paymentTexts.hint), errorSlot(), submitButton(paymentTexts.send)), async (fields) => {
+      const body = new FormData();
+      body.append('receipt', receiptFile(fields, paymentTexts.tooLarge));
+      const stillSignedIn = sameSession();
+      await api(`bookings/${id}/receipt`, body);
+      announce(paymentTexts.sent);
+      if (stillSignedIn()) bookings(0);
+    });
+  const scope = transition('bookings', [
+    heading(paymentTexts.title, () => bookings(0)),
+    h(
+      'section',
+      { class: 'card payment-card' },
+      detail(paymentTexts.amount, info.amount),
+      detail(paymentTexts.card, info.card, true),
+      detail(paymentTexts.holder, info.holder),
+      upload,
+      picture,
+      (role === 'owner' || role === 'secretary') &&
+        h(
+          'div',
+          { class: 'payment-actions' },
+          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved')),
+          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected')),
+        ),
+    ),
+  ]);
+  // Without a stored receipt the server refuses; the screen then simply shows none.
+  api(`bookings/${id}/receipt`, undefined, { kind: 'bytes', signal: scope.signal }).then(
+    ({ bytes }) => {
+      if (!scope.current()) return;
+      picture.src = scope.objectUrl(bytes);
+      picture.hidden = false;
+    },
+    () => undefined,
+  );
+}
+
+async function showPayment(id: number): Promise<void> {
+  const from = screenNumber();
+  let info: PaymentDetails;
+  try {
+    info = await api(`payment-info?booking=${id}`);
+  } catch (error) {
+    if (screenNumber() === from) announce(messageOf(error));
+    return;
+  }
+  // Someone who opened another screen meanwhile stays there: the details are not drawn over it.
+  if (screenNumber() === from) drawPayment(id, info);
+}
+
+export const payment = recorded('payment', showPayment);
+
+declare module '../shell/history' {
+  interface Screens {
+    payment: typeof payment;
+  }
+}
