@@ -72,8 +72,8 @@ describe('the warning', () => {
     someScreen();
     expect(warnings()).toEqual([warningTexts.files]);
     const column = view().querySelector('.column')!;
-    expect(column.firstElementChild?.id).toBe('security-warning');
     expect(column.firstElementChild?.getAttribute('role')).toBe('alert');
+    expect(column.firstElementChild?.firstElementChild?.id).toBe('security-warning');
     expect(column.children[1].className).toBe('app-header');
 
     renderSecurityBanner(column as HTMLElement, session.user);
@@ -155,10 +155,12 @@ describe('the background check', () => {
     server.reply('security/status', status({ events: [event(2), event(1)] }));
     await checkClinicIntegrity();
     expect(warnings()).toEqual([warningTexts.event]);
+    expect(view().querySelectorAll('.security-alert')).toHaveLength(1);
     window.sessionStorage.setItem(seenKey, '2');
     server.reply('security/status', status({ events: [event(2), event(1)] }));
     await checkClinicIntegrity();
     expect(warnings()).toEqual([]);
+    expect(view().querySelector('.security-alert')).toBeNull();
     someScreen();
     expect(warnings()).toEqual([]);
   });

@@ -49,11 +49,12 @@ export function renderSecurityBanner(column: HTMLElement | null, user: User | nu
   if (!column || user?.role !== 'owner' || !summary || column.querySelector(`#${warningId}`)) return;
   const due = warningDue(summary, seenMark());
   if (!due) return;
+  // The alert role on a wrapper: on the button itself it would hide that it is a button.
   column.prepend(
     h(
-      'button',
-      { type: 'button', id: warningId, class: 'btn secondary security-warning', role: 'alert', 'data-due': due, onclick: () => screen('securityStatus')?.() },
-      warningTexts[due],
+      'div',
+      { role: 'alert', class: 'security-alert' },
+      h('button', { type: 'button', id: warningId, class: 'btn secondary security-warning', 'data-due': due, onclick: () => screen('securityStatus')?.() }, warningTexts[due]),
     ),
   );
 }
@@ -67,7 +68,7 @@ function followStatus(): void {
   const column = currentColumn();
   const shown = column?.querySelector<HTMLElement>(`#${warningId}`);
   const due = monitor.summary && session.user?.role === 'owner' ? warningDue(monitor.summary, seenMark()) : null;
-  if (shown && shown.dataset.due !== due) shown.remove();
+  if (shown && shown.dataset.due !== due) (shown.closest('.security-alert') ?? shown).remove();
   renderSecurityBanner(column ?? null, session.user);
 }
 
