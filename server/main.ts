@@ -6,6 +6,7 @@ import { createApp } from './app';
 import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
+import { createBirthdayScheduler, readBirthdaySettings, type BirthdaySettings } from './birthdays';
 import { createIntegrityMonitor, readIntegritySettings, watchedFolders, type WatchedFolder } from './integrity';
 import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
 
@@ -28,6 +29,8 @@ export interface StartOptions {
   sms?: SmsSettings | { sender: SmsSender; intervalMs?: number } | false;
   /** The file check against the approved list; off when absent. */
   integrity?: { manifestFile: string; intervalMs: number; folders?: WatchedFolder[] };
+  /** The birthday greetings' text and approval, sent through the reminders' sender; the defaults when absent. */
+  birthdays?: BirthdaySettings;
 }
 
 export interface RunningServer {
@@ -103,16 +106,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const app = createApp(ctx, { distDir: options.distDir });
   const sms = options.sms ?? { sender: 'outbox' };
+  const sender = sms === false ? undefined : typeof sms.sender === 'string' ? senderFor(sms as SmsSettings, db, ctx.now) : sms.sender;
   const worker =
-    sms === false
+    sms === false || !sender
       ? undefined
       : createReminderWorker({
           db,
-          sender: typeof sms.sender === 'string' ? senderFor(sms as SmsSettings, db, ctx.now) : sms.sender,
+          sender,
           now: ctx.now,
           log: ctx.log,
           intervalMs: 'intervalMs' in sms ? sms.intervalMs : undefined,
         });
+  const birthdays =
+    sender &&
+    createBirthdayScheduler({ db, sender, settings: options.birthdays ?? readBirthdaySettings({}), now: ctx.now, log: ctx.log });
   const integrity =
     options.integrity &&
     createIntegrityMonitor({
@@ -135,6 +142,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const port = (server.address() as AddressInfo).port;
   worker?.start();
   integrity?.start();
+  birthdays?.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   let closed: Promise<void> | undefined;
   return {
@@ -146,6 +154,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         // The reminder under way is settled before the database closes.
         await worker?.stop();
         await integrity?.stop();
+        await birthdays?.stop();
         await new Promise<void>((resolve) => {
           server.close(() => {
             db.close();
@@ -161,10 +170,12 @@ async function main(): Promise<void> {
   let settings: ServerSettings;
   let sms: SmsSettings;
   let integrity: ReturnType<typeof readIntegritySettings>;
+  let birthdays: BirthdaySettings;
   try {
     settings = readServerSettings();
     sms = readSmsSettings();
     integrity = readIntegritySettings();
+    birthdays = readBirthdaySettings();
   } catch (err) {
     console.error(`Clinic server not started: ${(err as Error).message}`);
     process.exit(1);
@@ -178,6 +189,7 @@ async function main(): Promise<void> {
     distDir: settings.distDir,
     sms,
     integrity,
+    birthdays,
   });
   console.log(`Clinic server: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { phoneHint, writeAudit } from '../audit';
+import { currentBirthdaySettings, settingKeys, writeSetting } from '../birthdays';
 import { requireRole } from '../auth';
 import { nowSeconds, type Env, type ServerContext } from '../context';
 import { HttpError } from '../http-error';
@@ -7,11 +8,13 @@ import { offsetQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { surfaceOf } from '../surface';
 import { normalizePhone } from './auth';
-import type { AuditEntry, Done, NewStaff, StaffAccount } from '../../common/records';
+import type { AuditEntry, BirthdaySettings, Done, Greeting, NewStaff, StaffAccount } from '../../common/records';
 
 export const ownerLimits = {
   pageSize: 50,
   nameMax: 100,
+  /** The newest greetings the birthday screen lists. */
+  greetings: 100,
 } as const;
 
 export const ownerTexts = {
@@ -20,6 +23,7 @@ export const ownerTexts = {
   badPhone: 'شمارهٔ موبایل معتبر نیست.',
   badRole: 'نقش کادر باید منشی، پزشک یا ادمین اپ باشد.',
   phoneTaken: 'این شماره پیشتر حساب دارد؛ نقش حساب موجود با این فرم تغییر نمیکند.',
+  badEnabled: 'روشن یا خاموش بودن تبریک تولد معتبر نیست.',
 } as const;
 
 const staffRoles: ReadonlyArray<NewStaff['role']> = ['secretary', 'doctor', 'app_admin'];
@@ -41,6 +45,9 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
       l.phone_hint, l.surface, l.detail
     FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
     ORDER BY l.happened_at DESC, l.id DESC LIMIT ? OFFSET ?`);
+  // Walks birthday_greetings_newest backwards.
+  const greetings = db.prepare(`SELECT a.first_name, a.last_name, g.jalali_year, g.status
+    FROM birthday_greetings g CROSS JOIN accounts a ON a.id = g.patient_id ORDER BY g.created DESC, g.id DESC LIMIT ?`);
 
   api.get('owner/users', (c) => {
     requireRole(c, 'owner');
@@ -76,6 +83,21 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
       return id;
     }).immediate();
     if (added === null) throw new HttpError(409, ownerTexts.phoneTaken);
+    const answer: Done = { ok: true };
+    return c.json(answer);
+  });
+
+  api.get('owner/birthdays', (c) => {
+    requireRole(c, 'owner');
+    const answer: BirthdaySettings = { ...currentBirthdaySettings(db), items: greetings.all(ownerLimits.greetings) as Greeting[] };
+    return c.json(answer);
+  });
+
+  api.post('owner/birthdays', async (c) => {
+    requireRole(c, 'owner');
+    const body = await readJsonObject(c);
+    if (typeof body.enabled !== 'boolean') throw new HttpError(400, ownerTexts.badEnabled);
+    writeSetting(db, settingKeys.enabled, body.enabled ? 'yes' : 'no');
     const answer: Done = { ok: true };
     return c.json(answer);
   });
