@@ -84,12 +84,13 @@ export const seedDay: SeedStep = (db, _t, now) => {
   const visitColumns = `b.id, b.patient_id, b.branch, b.visit_date, b.visit_time, b."window" AS "window", a.phone, l.name AS location_name
     FROM bookings b JOIN accounts a ON a.id = b.patient_id LEFT JOIN locations l ON l.id = b.branch`;
   const visitById = db.prepare(`SELECT ${visitColumns} WHERE b.id = ?`);
-  // Past visits of patients who want reminders, latest first, for the settled states.
-  const pastVisits = db.prepare(`SELECT ${visitColumns}
+  // Past visits of patients who want reminders, latest first, for the settled states; only those
+  // whose time reads as one (the hostile seed's office times do not).
+  const timed = (rows: Visit[]) => rows.filter((row) => visitTimes(row) !== null);
+  const pastVisits = timed(db.prepare(`SELECT ${visitColumns}
     WHERE b.status = 'confirmed' AND b.visit_date < ? AND b.visit_time IS NOT NULL AND a.sms_reminders = 1
-    ORDER BY b.visit_date DESC, b.id LIMIT 3`).all(today) as Visit[];
-  const cancelled = db.prepare(`SELECT ${visitColumns} WHERE b.status = 'cancelled' AND b.visit_time IS NOT NULL ORDER BY b.visit_date DESC, b.id LIMIT 1`)
-    .get() as Visit | undefined;
+    ORDER BY b.visit_date DESC, b.id`).all(today) as Visit[]);
+  const cancelled = timed(db.prepare(`SELECT ${visitColumns} WHERE b.status = 'cancelled' AND a.sms_reminders = 1 ORDER BY b.visit_date DESC, b.id`).all() as Visit[])[0];
   const insertReminder = db.prepare(`INSERT INTO reminders (booking_id, patient_id, phone, starts, body, status, sender, sender_ref, detail, created, handed_at, updated)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
