@@ -6,6 +6,7 @@ import type { Statement } from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addBookings, addMessages } from './db/bulk';
 import type { Db } from './db/database';
+import { createReminderWorker, outboxSender } from './sms';
 import { makeTestServer, type TestServer } from './test-helpers';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
@@ -280,5 +281,82 @@ describe('query plans', () => {
     const plan = (sql: string) => planOf(s.db, { sql, args: [] });
     expect(slowSteps(plan('SELECT * FROM bookings ORDER BY service'))).toEqual(['SCAN bookings', 'USE TEMP B-TREE FOR ORDER BY']);
     expect(slowSteps(plan("SELECT * FROM bookings WHERE visit_date > '2025' ORDER BY visit_date, visit_time, id"))).toEqual([]);
+  });
+});
+
+describe("query plans of the staff's day", () => {
+  /** The demo practice with 3000 more bookings around today and a photo of every other patient sent today. */
+  async function busyDay() {
+    const s = await busyPractice();
+    const patients = (s.db.prepare("SELECT id FROM accounts WHERE role = 'patient' AND completed = 1").all() as { id: number }[]).map((r) => r.id);
+    const upload = s.db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'image/jpeg', 1, x'ff', ?)");
+    const photo = s.db.prepare('INSERT INTO photos (patient_id, upload_id, created) VALUES (?, ?, ?)');
+    patients.forEach((id, i) => {
+      upload.run(`busy-${i}`, id, now / 1000);
+      photo.run(id, `busy-${i}`, now / 1000 - i);
+    });
+    return s;
+  }
+  const run = (s: TestServer, ran: Array<{ sql: string; args: unknown[] }>, allowed: RegExp[] = []) =>
+    ran.map((r) => ({ sql: r.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, r), allowed) })).filter((r) => r.slow.length > 0);
+
+  const requests: Array<[Who, string, string, unknown?]> = [
+    ['secretary', 'reads the day', 'dashboard'],
+    ['doctor', 'reads the day with its new photos', 'dashboard'],
+    ['owner', 'reads the reminders', 'reminders'],
+    ['secretary', 'prepares the reminders', 'reminders', {}],
+    ['sara', 'asks for a booking for the calendar', 'calendar/booking/{booking}?format=ics'],
+    ['secretary', 'asks for a surgery for the calendar', 'calendar/surgery/{surgery}'],
+    ['sara', 'reads the profile', 'profile'],
+    ['sara', 'saves the account options', 'profile/options', { national_id: '0012345679', sms_reminders: true, birthday_sms: false }],
+    ['owner', 'closes the other sessions', 'owner/sessions/revoke', {}],
+    ['doctor', "opens a record, marking its photos seen", 'patients/{sara}'],
+  ];
+  it.each(requests)('the %s who %s runs only indexed queries', async (who, _what, template, body) => {
+    const s = await busyDay();
+    const sara = (await s.accounts.user('sara')).id;
+    const one = (sql: string, ...args: unknown[]) => (s.db.prepare(sql).get(...args) as { id: number }).id;
+    const path = template
+      .replace('{booking}', String(one("SELECT id FROM bookings WHERE patient_id = ? AND status = 'confirmed' AND visit_time IS NOT NULL ORDER BY id LIMIT 1", sara)))
+      .replace('{surgery}', String(one("SELECT id FROM surgeries WHERE status = 'scheduled' ORDER BY id LIMIT 1")))
+      .replace('{sara}', String(sara));
+    const token = await s.accounts.token(who);
+    if (who === 'owner') await s.signIn(phones.owner);
+    const ran = await statementsRun(s.db, async () => {
+      const res = await s.call(body === undefined ? 'GET' : 'POST', path, body, token);
+      expect([path, res.status]).toEqual([path, 200]);
+    });
+    expect(ran.length).toBeGreaterThan(0);
+    expect(run(s, ran)).toEqual([]);
+  });
+
+  it("the day's photos walk the index of their times newest first, each patient's mark looked up by its key", async () => {
+    const s = await busyDay();
+    await s.get('doctor', 'dashboard');
+    const ran = await statementsRun(s.db, () => s.get('doctor', 'dashboard'));
+    const photos = ran.filter(({ sql }) => /FROM photos p/.test(sql));
+    expect(photos).toHaveLength(1);
+    expect(planOf(s.db, photos[0])).toEqual([
+      'SEARCH p USING INDEX photos_created (created>?)',
+      'CORRELATED SCALAR SUBQUERY 1',
+      'SEARCH v USING PRIMARY KEY (account_id=? AND patient_id=?)',
+      'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)',
+    ]);
+  });
+
+  it("the sender worker takes the oldest queued reminder from the queue's own index and settles it by its key", async () => {
+    const s = await busyDay();
+    expect((await s.call('POST', 'reminders', {}, await s.accounts.token('secretary'))).body.queued).toBeGreaterThan(1);
+    const worker = createReminderWorker({ db: s.db, sender: outboxSender(s.db, () => now), now: () => now, log: () => {}, timers: { set: () => 0, clear: () => {} } });
+    const ran = await statementsRun(s.db, async () => {
+      worker.start();
+      expect(await worker.runOnce()).toBeGreaterThan(1);
+      await worker.stop();
+    });
+    const queue = ran.filter(({ sql }) => /WHERE r.status = 'queued' ORDER BY r.id/.test(sql));
+    expect(queue.length).toBeGreaterThan(1);
+    expect(planOf(s.db, queue[0])[0]).toBe('SCAN r USING INDEX reminders_queued');
+    // Reading the queue walks only its own partial index, and a restart only the handed-over ones'.
+    expect(run(s, ran, [/^SCAN r USING INDEX reminders_queued$/, /^SCAN reminders USING INDEX reminders_sending$/])).toEqual([]);
   });
 });
