@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { approveFolders, type WatchedFolder } from '../server/integrity';
 import { startServer } from '../server/main';
-import { distDir, expect, signIn, test, testCode, type ClinicApp, type ClinicServer } from './harness';
+import { appPlugin, distDir, expect, nativeFailure, signIn, test, testCode, type ClinicApp, type ClinicServer } from './harness';
 
 const ownerPhone = '09120000001';
 const secretaryPhone = '09120000003';
@@ -73,6 +73,7 @@ describe('staff accounts and the access log', () => {
     await page.locator('#staff-form button[type="submit"]').click();
     await expect.poll(() => page.locator('#staff-form [data-error]').textContent()).not.toBe('');
     expect(await page.inputValue('#first_name')).toBe('دوباره');
+    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE phone = ?').get(newStaffPhone)).toEqual({ n: 1 });
 
     const secretary = await openApp({ server: app.server });
     await signIn(secretary.page, newStaffPhone, { a11y: false });
@@ -138,6 +139,7 @@ describe('birthday greetings', () => {
       await page.locator('#view > .column:not([data-before-save]) #birthday-settings').waitFor();
       const held = await read(app, 'owner/birthdays');
       expect(held.enabled).toBe(enabled);
+      expect(held.items.length).toBeGreaterThan(0);
       expect(await page.locator('#enabled').isChecked()).toBe(enabled);
       expect(await shownLines()).toEqual(expected(held.items));
     }
@@ -234,5 +236,26 @@ describe('the security monitor', () => {
       rmSync(portal, { recursive: true, force: true });
       rmSync(lists, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the phone build', () => {
+  test("a failed app check of a signed-in phone reaches the owner's events under its own label", async ({ openApp }) => {
+    const reason = 'امضای برنامه با نسخهٔ منتشرشده یکسان نیست.';
+    const phone = await openApp({ native: { answers: { [`${appPlugin}.checkIntegrity`]: nativeFailure(reason) } } });
+    await signIn(phone.page, secretaryPhone, { a11y: false });
+    await phone.page.locator('#nav [aria-current="page"]').waitFor();
+    await expect.poll(() => phone.requestsTo('security/device-report').map((request) => request.body)).toEqual([{ reason }]);
+    // Before sign-in the check ran too, but only a signed-in phone can report.
+    expect(phone.native!.calls.filter((call) => call.method === 'checkIntegrity').length).toBeGreaterThanOrEqual(2);
+    expect(phone.requestsTo('security/status')).toEqual([]);
+
+    const owner = await openApp({ server: phone.server });
+    await signIn(owner.page, ownerPhone, { a11y: false });
+    await expect.poll(() => warning(owner.page).textContent()).toBe(texts.eventWarning);
+    await warning(owner.page).click();
+    await owner.page.locator('#view #security-refresh').waitFor();
+    expect(await owner.page.locator('#view .security-event strong').first().textContent()).toBe('گزارش ناسازگاری برنامه از گوشی');
+    expect(await warning(owner.page).count()).toBe(0);
   });
 });
