@@ -160,6 +160,7 @@ describe('security/status through the app', () => {
   it('answers what the last check found, with the events newest first, to the owner only', async () => {
     const s = setup();
     const server = makeTestServer({ seed: 'demo' });
+    server.db.prepare('DELETE FROM security_events').run();
     const owner = (await server.signIn('09120000001')).token;
     expect((await server.call('GET', 'security/status', undefined, owner)).body).toEqual({ monitored: false, changed: [], events: [] });
     const monitor = createIntegrityMonitor({ db: server.db, folders: s.folders, manifestFile: s.manifestFile, now: () => 1_000_000, intervalMs: 1000, log: () => {} });

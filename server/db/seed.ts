@@ -4,6 +4,7 @@ import { seedBookings } from './seed-bookings';
 import { seedCare } from './seed-care';
 import { seedDay } from './seed-day';
 import { seedHome } from './seed-home';
+import { seedOwner } from './seed-owner';
 import { seedRecord } from './seed-record';
 import { seedSurgeries } from './seed-surgeries';
 import { seedThreads } from './seed-threads';
@@ -113,7 +114,7 @@ function seedAccounts(db: Db, t: TextTransform, now: number): void {
 }
 
 /** Seed parts in order; later parts may rely on the accounts. */
-export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings, seedRecord, seedCare, seedSurgeries, seedDay];
+export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings, seedRecord, seedCare, seedSurgeries, seedDay, seedOwner];
 
 /** Fills a freshly migrated database with the demo data, or with its hostile twin. */
 export function seed(db: Db, kind: SeedKind, now: number = Date.now()): void {

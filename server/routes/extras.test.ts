@@ -41,6 +41,8 @@ function formOf(entries: Record<string, string | File | Array<string | File>>): 
 
 function clinic() {
   const s = makeTestServer({ seed: 'demo', now: () => start });
+  // Without the demo's own access log, so each entry seen here comes from the test.
+  s.db.prepare('DELETE FROM audit_log').run();
   const { token, user } = s.lazyAccounts(phones);
   const idOf = async (who: Who) => (await user(who)).id;
   const as = (who: Who) => ({

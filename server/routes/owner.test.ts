@@ -18,6 +18,8 @@ const phones = {
 function clinic() {
   let clock = start;
   const s = makeTestServer({ seed: 'demo', now: () => clock });
+  // The demo's own log is for the screens; each test here starts with an empty one.
+  s.db.prepare('DELETE FROM audit_log').run();
   const { token, user } = s.lazyAccounts(phones);
   const tick = (seconds: number) => (clock += seconds * 1000);
   const audit = async (offset = 0) => (await s.call('GET', `owner/audit?offset=${offset}`, undefined, await token('owner'))).body;

@@ -18,6 +18,8 @@ type Who = keyof typeof phones;
 
 function practice() {
   const s = makeTestServer({ seed: 'demo', now: () => start });
+  // Without the demo's own access log, so each entry seen here comes from the test.
+  s.db.prepare('DELETE FROM audit_log').run();
   const { token } = s.lazyAccounts(phones);
   const as = (who: Who) => ({
     get: async (path: string) => s.call('GET', path, undefined, await token(who)),

@@ -55,6 +55,8 @@ interface PhotoRow {
 function clinic() {
   let clock = start;
   const s = makeTestServer({ seed: 'demo', now: () => clock });
+  // Without the demo's own access log, so each entry seen here comes from the test.
+  s.db.prepare('DELETE FROM audit_log').run();
   const { token, user } = s.lazyAccounts(phones);
   const idOf = async (who: Who) => (await user(who)).id;
   const as = (who: Who, headers: Record<string, string> = {}) => ({

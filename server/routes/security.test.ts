@@ -9,6 +9,8 @@ const phone = { headers: { Origin: 'https://localhost' } };
 function clinic() {
   let clock = start;
   const s = makeTestServer({ seed: 'demo', now: () => clock });
+  // Without the demo's own event.
+  s.db.prepare('DELETE FROM security_events').run();
   const { token, user } = s.lazyAccounts({ owner: '09120000001', sara: '09121111111', secretary: '09120000003' });
   const status = async () => (await s.call('GET', 'security/status', undefined, await token('owner'))).body;
   return { ...s, token, user, status, move: (seconds: number) => (clock += seconds * 1000) };
