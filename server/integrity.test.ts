@@ -13,6 +13,7 @@ import {
   type Timers,
   type WatchedFolder,
 } from './integrity';
+import { startServer } from './main';
 import { makeTestServer } from './test-helpers';
 
 const made: string[] = [];
@@ -172,6 +173,30 @@ describe('security/status through the app', () => {
     for (const phone of ['09120000002', '09120000003', '09120000004', '09121111111']) {
       const other = (await server.signIn(phone)).token;
       expect((await server.call('GET', 'security/status', undefined, other)).status).toBe(403);
+    }
+  });
+});
+
+describe('the running server', () => {
+  it('checks at start and answers over HTTP what differs from the approved list', async () => {
+    const s = setup();
+    await s.approve();
+    const running = await startServer({ port: 0, seed: 'demo', testCode: '123456', log: () => {}, sms: false, integrity: { manifestFile: s.manifestFile, intervalMs: 60_000, folders: s.folders } });
+    try {
+      const api = new URL('api/', running.url);
+      const post = (path: string, body: unknown) => fetch(new URL(path, api), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const { challenge } = (await (await post('auth/request', { phone: '09120000001', channel: 'owner' })).json()) as { challenge: string };
+      const { token } = (await (await post('auth/verify', { challenge, code: '123456' })).json()) as { token: string };
+      const status = async () => (await fetch(new URL('security/status', api), { headers: { Authorization: `Bearer ${token}` } })).json();
+      await running.integrity!.check();
+      expect(await status()).toMatchObject({ monitored: true, changed: [] });
+      writeFileSync(join(s.portal, 'index.html'), 'changed');
+      await running.integrity!.check();
+      const answer = await status();
+      expect(answer).toMatchObject({ monitored: true, changed: ['portal/index.html'] });
+      expect(answer.events[0]).toMatchObject({ kind: 'changed' });
+    } finally {
+      await running.close();
     }
   });
 });

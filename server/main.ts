@@ -7,7 +7,7 @@ import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
 import { createBirthdayScheduler, readBirthdaySettings, type BirthdaySettings } from './birthdays';
-import { createIntegrityMonitor, readIntegritySettings, watchedFolders, type WatchedFolder } from './integrity';
+import { createIntegrityMonitor, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
 import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
 
 export interface StartOptions {
@@ -37,6 +37,8 @@ export interface RunningServer {
   url: string;
   port: number;
   db: Db;
+  /** The file check, when it runs: tests ask for a check now instead of waiting for its timer. */
+  integrity?: IntegrityMonitor;
   close: () => Promise<void>;
 }
 
@@ -149,6 +151,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url: `http://${shownHost}:${port}/app/`,
     port,
     db,
+    integrity: integrity || undefined,
     close: () =>
       (closed ??= (async () => {
         // The reminder under way is settled before the database closes.
