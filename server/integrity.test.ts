@@ -8,6 +8,7 @@ import {
   approveFolders,
   createIntegrityMonitor,
   differences,
+  folderHolding,
   readIntegritySettings,
   unreadableManifest,
   type Timers,
@@ -198,6 +199,20 @@ describe('the running server', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('where the list may lie', () => {
+  it('refuses a list inside a watched folder, where it would be served', async () => {
+    const s = setup();
+    expect(folderHolding(s.folders, join(s.portal, 'manifest.json'))).toEqual(s.folders[0]);
+    expect(folderHolding(s.folders, join(s.code, 'sub', 'manifest.json'))).toEqual(s.folders[1]);
+    expect(folderHolding(s.folders, s.manifestFile)).toBeUndefined();
+    // A sibling whose name starts like the folder's is outside it.
+    expect(folderHolding(s.folders, `${s.portal}-lists/manifest.json`)).toBeUndefined();
+    await expect(
+      startServer({ port: 0, log: () => {}, sms: false, integrity: { manifestFile: join(s.portal, 'm.json'), intervalMs: 60_000, folders: s.folders } }),
+    ).rejects.toThrow(/CLINIC_INTEGRITY_MANIFEST must lie outside/);
   });
 });
 

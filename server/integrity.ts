@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
@@ -36,6 +36,12 @@ export function watchedFolders(distDir: string): WatchedFolder[] {
     { label: 'server', dir: join(repo, 'server') },
     { label: 'common', dir: join(repo, 'common') },
   ];
+}
+
+/** The watched folder that holds the list, if any: there it would be served, or would list itself. */
+export function folderHolding(folders: readonly WatchedFolder[], manifestFile: string): WatchedFolder | undefined {
+  const file = resolve(manifestFile);
+  return folders.find(({ dir }) => file.startsWith(resolve(dir) + sep));
 }
 
 /** Reads where the approved list lives and how often to check; a wrong value stops the start. */

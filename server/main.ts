@@ -7,7 +7,7 @@ import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
 import { createBirthdayScheduler, readBirthdaySettings, type BirthdaySettings } from './birthdays';
-import { createIntegrityMonitor, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
+import { createIntegrityMonitor, folderHolding, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
 import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
 
 export interface StartOptions {
@@ -122,11 +122,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const birthdays =
     sender &&
     createBirthdayScheduler({ db, sender, settings: options.birthdays ?? readBirthdaySettings({}), now: ctx.now, log: ctx.log });
+  const folders = options.integrity && (options.integrity.folders ?? watchedFolders(options.distDir ?? 'dist'));
+  const holding = options.integrity && folders && folderHolding(folders, options.integrity.manifestFile);
+  if (holding) {
+    db.close();
+    throw new Error(`CLINIC_INTEGRITY_MANIFEST must lie outside ${holding.dir}, where it would be served or list itself`);
+  }
   const integrity =
     options.integrity &&
+    folders &&
     createIntegrityMonitor({
       db,
-      folders: options.integrity.folders ?? watchedFolders(options.distDir ?? 'dist'),
+      folders,
       manifestFile: options.integrity.manifestFile,
       intervalMs: options.integrity.intervalMs,
       now: ctx.now,
