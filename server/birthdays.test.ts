@@ -101,6 +101,36 @@ function setup(clockStart: number) {
   return { ...s, sender, scheduler, greetings, setClock: (ms: number) => (clock = ms) };
 }
 
+describe("the day's choice of patients", () => {
+  const base = { role: 'patient', completed: 1, birthday_sms: 1, birth_date: '2021-03-20', greeted: null as number | null };
+  it.each([
+    ['born 30 Esfand, on 29 Esfand of a common year', {}, '2026-03-20', true],
+    ['born 30 Esfand, on 29 Esfand of a leap year', {}, '2025-03-19', false],
+    ['born 30 Esfand, on 30 Esfand of a leap year', {}, '2025-03-20', true],
+    ['born 23 Farvardin, on 23 Farvardin', { birth_date: '1990-04-12' }, '2026-04-12', true],
+    ['born 23 Farvardin, on 30 Esfand', { birth_date: '1990-04-12' }, '2025-03-20', false],
+    ['who refused occasion messages', { birthday_sms: 0 }, '2026-03-20', false],
+    ['who has not finished registering', { completed: 0 }, '2026-03-20', false],
+    ['a staff member', { role: 'secretary' }, '2026-03-20', false],
+    ['without a birth date', { birth_date: '' }, '2026-03-20', false],
+    ['greeted already this Persian year', { greeted: 1404 }, '2026-03-20', false],
+    ['greeted last Persian year', { greeted: 1403 }, '2026-03-20', true],
+  ] as const)('%s: %s', (_, change, day, chosen) => {
+    const s = makeTestServer();
+    const p = { ...base, ...change };
+    const id = Number(
+      s.db
+        .prepare("INSERT INTO accounts (phone, role, completed, first_name, birth_date, birthday_sms, created) VALUES ('09387000009', ?, ?, 'ن', ?, ?, 0)")
+        .run(p.role, p.completed, p.birth_date, p.birthday_sms).lastInsertRowid,
+    );
+    if (p.greeted !== null) {
+      s.db.prepare("INSERT INTO birthday_greetings (patient_id, jalali_year, phone, body, status, created, updated) VALUES (?, ?, '09387000009', '', 'sent', 0, 0)").run(id, p.greeted);
+    }
+    expect(queueGreetings(s.db, approved, day, 0)).toBe(chosen ? 1 : 0);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM birthday_greetings WHERE status = 'queued'").get()).toEqual({ n: chosen ? 1 : 0 });
+  });
+});
+
 describe('the greeting scheduler', () => {
   it("chooses the day's patients who take occasion messages, once each for the Persian year", () => {
     const s = setup(at('10:00'));
