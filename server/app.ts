@@ -13,7 +13,9 @@ import { HttpError, errorTexts } from './http-error';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBookingRoutes } from './routes/bookings';
 import { registerCalendarRoutes } from './routes/calendar';
+import { registerCallRoutes } from './routes/calls';
 import { registerCarePlanRoutes } from './routes/care-plan';
+import { registerCheckoutRoutes } from './routes/checkout';
 import { registerDashboardRoutes } from './routes/dashboard';
 import { registerExtrasRoutes } from './routes/extras';
 import { registerHomeRoutes } from './routes/home';
@@ -49,6 +51,8 @@ const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerReminderRoutes,
   registerCalendarRoutes,
   registerProfileRoutes,
+  registerCheckoutRoutes,
+  registerCallRoutes,
   registerOwnerRoutes,
   registerSecurityRoutes,
 ];

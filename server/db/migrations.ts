@@ -375,6 +375,55 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    id: '0011-consultations-and-calls',
+    sql: `
+      -- The payment receipt of an online booking: the picture of one upload. A receipt sent
+      -- again replaces the earlier one. The picture lives exactly as long as its receipt, and
+      -- a receipt as long as its booking.
+      CREATE TABLE booking_receipts (
+        booking_id INTEGER PRIMARY KEY REFERENCES bookings (id) ON DELETE CASCADE,
+        upload_id TEXT NOT NULL UNIQUE REFERENCES uploads (id),
+        created INTEGER NOT NULL
+      );
+      CREATE TRIGGER booking_receipts_upload AFTER DELETE ON booking_receipts
+      BEGIN
+        DELETE FROM uploads WHERE id = OLD.upload_id;
+      END;
+      -- Who at the office decided a consultation's payment, and when.
+      ALTER TABLE bookings ADD COLUMN payment_by INTEGER REFERENCES accounts (id);
+      ALTER TABLE bookings ADD COLUMN payment_at INTEGER;
+
+      -- The call of an online booking. Its current session is named by a random epoch; each
+      -- side has joined that session or not, and was last heard from at its seen moment. A
+      -- side that leaves ends the session; the next join opens a new one.
+      CREATE TABLE calls (
+        booking_id INTEGER PRIMARY KEY REFERENCES bookings (id) ON DELETE CASCADE,
+        epoch TEXT NOT NULL,
+        patient_joined INTEGER NOT NULL DEFAULT 0 CHECK (patient_joined IN (0, 1)),
+        doctor_joined INTEGER NOT NULL DEFAULT 0 CHECK (doctor_joined IN (0, 1)),
+        patient_seen INTEGER,
+        doctor_seen INTEGER,
+        left_by TEXT CHECK (left_by IN ('patient', 'doctor')),
+        started INTEGER NOT NULL
+      );
+      -- The signals of a call session by the side that sent them, for the other side to poll.
+      -- Ids are never used again, so a cursor never skips a newer signal.
+      CREATE TABLE call_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        booking_id INTEGER NOT NULL REFERENCES calls (booking_id) ON DELETE CASCADE,
+        epoch TEXT NOT NULL,
+        side TEXT NOT NULL CHECK (side IN ('patient', 'doctor')),
+        kind TEXT NOT NULL CHECK (kind IN ('offer', 'answer', 'ice')),
+        data TEXT NOT NULL CHECK (json_valid(data)),
+        created INTEGER NOT NULL
+      );
+      -- One side's signals of a session in order: the poll, the count against the limit.
+      CREATE INDEX call_events_session ON call_events (booking_id, epoch, side, id);
+      -- Signals of sessions left behind, for the cleanup.
+      CREATE INDEX call_events_created ON call_events (created);
+    `,
+  },
+  {
     id: '0012-staff-day-and-reminders',
     sql: `
       -- The SMS reminder of a visit, at most one per booking. It is queued, then handed to the

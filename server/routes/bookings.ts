@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
-import type { Db } from '../db/database';
+import { perDatabase, type Db } from '../db/database';
 import { HttpError } from '../http-error';
 import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -34,7 +34,18 @@ export const bookingTexts = {
   timeTaken: 'این ساعت برای نوبت دیگری از همین روز ثبت شده است.',
   alreadyCancelled: 'این نوبت لغو شده است.',
   requestReused: 'این درخواست پیشتر برای نوبت دیگری ثبت شده است؛ نوبتهای خود را ببینید و در صورت نیاز نوبت تازه بگیرید.',
+  onlineOnly: 'پرداخت و ارسال رسید فقط برای مشاورهٔ آنلاین است.',
+  badWindow: 'بازهٔ مشاوره را از بازههای پیشنهادی انتخاب کنید.',
 } as const;
+
+/** The consultation windows of the online channel, Tehran time. */
+export const consultationWindows = ['11-13', '15-17', '17-19', '19-21'] as const;
+
+/**
+ * How a reservation comes in: as a plain booking of an office, or as an online consultation
+ * through the checkout, which stores it with its payment receipt.
+ */
+export type BookingWay = 'office' | 'checkout';
 
 /** One booking as the app reads it: a row of `bookings` with the patient's name. */
 export interface BookingRecord {
@@ -64,15 +75,16 @@ function isUniqueViolation(error: unknown): boolean {
 
 /**
  * Whether a body asks for the booking its request id already made: the same office, service
- * and day, and at sarvel, where the patient picks it, the same time. Elsewhere the office sets
- * the time later, so a repeat cannot be expected to name it.
+ * and day, and what the patient picked: the time at sarvel, the window of an online
+ * consultation. The office sets the exact time later, so a repeat cannot be expected to name it.
  */
 function sameReservation(booking: BookingRecord, body: Record<string, unknown>): boolean {
   return (
     body.branch === booking.branch &&
     textField(body, 'service') === booking.service &&
     textField(body, 'date') === booking.visit_date &&
-    (booking.branch !== 'sarvel' || textField(body, 'time') === booking.visit_time)
+    (booking.branch !== 'sarvel' || textField(body, 'time') === booking.visit_time) &&
+    (booking.branch !== 'online' || textField(body, 'window') === booking.window)
   );
 }
 
@@ -89,14 +101,118 @@ interface Reservation {
   service: string;
   date: string;
   time: string | null;
+  window: string | null;
+}
+
+const bookingColumns = `
+    SELECT b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
+      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name
+    FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
+
+/** The statements that read one booking and store a new one, shared by the routes that book. */
+const bookingStatements = perDatabase((db) => ({
+  findBooking: db.prepare(`${bookingColumns} WHERE b.id = ?`),
+  findByRequest: db.prepare(`${bookingColumns} WHERE b.patient_id = ? AND b.request_id = ?`),
+  officeSlots: db.prepare('SELECT time FROM office_slots WHERE branch = ? ORDER BY position'),
+  /** Another booking that holds a time of a day and office. */
+  slotHolder: db.prepare(
+    "SELECT id FROM bookings WHERE branch = ? AND visit_date = ? AND visit_time = ? AND status <> 'cancelled' AND id <> ?",
+  ),
+  nextQueue: db.prepare('SELECT COALESCE(MAX(queue_number), 0) + 1 AS n FROM bookings WHERE branch = ? AND visit_date = ?'),
+  // The practice has one doctor, who takes every consultation; walks accounts_role.
+  practiceDoctor: db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1"),
+  insertBooking: db.prepare(`
+    INSERT INTO bookings (patient_id, branch, service, status, visit_date, visit_time, "window", queue_number,
+      payment_status, doctor_id, request_id, created, updated)
+    VALUES (@patient, @branch, @service, @status, @date, @time, @window, @queue, @payment, @doctor, @requestId, @now, @now)`),
+}));
+
+/** One booking as the app reads it, or undefined for an unknown id. */
+export function findBooking(db: Db, id: number): BookingRecord | undefined {
+  return bookingStatements(db).findBooking.get(id) as BookingRecord | undefined;
+}
+
+/** The reservation a body asks for; refused with 400 when the practice does not offer it. */
+function reservationOf(ctx: ServerContext, body: Record<string, unknown>): Reservation {
+  const branch = body.branch;
+  if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badBranch);
+  const service = textField(body, 'service');
+  if (!(channels[branch].services as readonly string[]).includes(service)) throw new HttpError(400, bookingTexts.badService);
+  const date = textField(body, 'date');
+  if (!bookableDays(channels[branch], ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
+  // At sarvel the patient takes one of the office's times; tavesh visits fall in its Tuesday
+  // window; an online consultation falls in the window the patient chose, its time set later.
+  const time = branch === 'sarvel' ? textField(body, 'time') : null;
+  if (branch === 'sarvel' && !(bookingStatements(ctx.db).officeSlots.all('sarvel') as { time: string }[]).some((row) => row.time === time)) {
+    throw new HttpError(400, bookingTexts.badSlot);
+  }
+  const window = branch === 'online' ? textField(body, 'window') : null;
+  if (branch === 'online' && !(consultationWindows as readonly string[]).includes(window ?? '')) throw new HttpError(400, bookingTexts.badWindow);
+  return { branch, service, date, time, window };
+}
+
+export interface PlacedBooking {
+  booking: BookingRecord;
+  /** False when the request id had already made this booking. */
+  created: boolean;
+}
+
+/**
+ * Books what `body` asks for, for a patient, by the request-id rules: the same send again (a
+ * retry after a lost answer) gets the booking it already made, even when its day can no longer
+ * be booked; the id with other content is refused (409). An office visit is confirmed at once;
+ * an online consultation waits for the office with its payment pending, for the practice's
+ * doctor. `alongside` runs in the same transaction once a new booking is stored (the
+ * checkout's receipt), so both are kept or neither.
+ */
+export function placeBooking(
+  ctx: ServerContext,
+  patientId: number,
+  body: Record<string, unknown>,
+  way: BookingWay,
+  alongside?: (bookingId: number) => void,
+): PlacedBooking {
+  const db = ctx.db;
+  const q = bookingStatements(db);
+  const requestId = requestIdField(body, bookingTexts.badRequestId);
+  // Which way a channel is booked is decided before any repeat is looked up, so neither way
+  // hands out a booking of the other.
+  if (way === 'office' && body.branch === 'online') throw new HttpError(400, bookingTexts.onlineNeedsReceipt);
+  if (way === 'checkout' && body.branch !== 'online') throw new HttpError(400, bookingTexts.onlineOnly);
+  const now = nowSeconds(ctx);
+  return db.transaction((): PlacedBooking => {
+    const earlier = q.findByRequest.get(patientId, requestId) as BookingRecord | undefined;
+    if (earlier && !sameReservation(earlier, body)) throw new HttpError(409, bookingTexts.requestReused);
+    if (earlier) return { booking: earlier, created: false };
+
+    const wanted = reservationOf(ctx, body);
+    const { n } = q.nextQueue.get(wanted.branch, wanted.date) as { n: number };
+    const online = wanted.branch === 'online';
+    let id: number;
+    try {
+      id = Number(
+        q.insertBooking.run({
+          patient: patientId, branch: wanted.branch, service: wanted.service, status: online ? 'requested' : 'confirmed',
+          date: wanted.date, time: wanted.time, window: wanted.window, queue: n, payment: online ? 'pending' : null,
+          doctor: online ? ((q.practiceDoctor.get() as { id: number } | undefined)?.id ?? null) : null, requestId, now,
+        }).lastInsertRowid,
+      );
+    } catch (error) {
+      // The request id was looked up above in this same transaction, so the rule left is the slot's.
+      if (isUniqueViolation(error) && wanted.time !== null && q.slotHolder.get(wanted.branch, wanted.date, wanted.time, 0)) {
+        throw new HttpError(409, bookingTexts.slotTaken);
+      }
+      throw error;
+    }
+    alongside?.(id);
+    return { booking: q.findBooking.get(id) as BookingRecord, created: true };
+  }).immediate();
 }
 
 export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  const select = `
-    SELECT b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
-      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name
-    FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
+  const select = bookingColumns;
+  const { findBooking, officeSlots, slotHolder } = bookingStatements(db);
   // Today's and coming visits first, soonest first, so the office's day is on the first page;
   // then past visits, latest first. Within a day: time (whole-window visits before timed
   // ones among the coming, after them among the past), then id. Stable across pages for the
@@ -105,8 +221,6 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   // coming visits, and where they run out, from the past ones.
   const coming = `b.visit_date >= @today ORDER BY b.visit_date, b.visit_time, b.id LIMIT @limit OFFSET @offset`;
   const past = `b.visit_date < @today ORDER BY b.visit_date DESC, b.visit_time DESC, b.id LIMIT @limit OFFSET @offset`;
-  const findBooking = db.prepare(`${select} WHERE b.id = ?`);
-  const findByRequest = db.prepare(`${select} WHERE b.patient_id = ? AND b.request_id = ?`);
   const allBookings: PageQueries = {
     coming: db.prepare(`${select} WHERE ${coming}`),
     past: db.prepare(`${select} WHERE ${past}`),
@@ -127,19 +241,9 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const pastOffset = first.length > 0 ? 0 : offset - (queries.comingCount.get(params) as { n: number }).n;
     return [...first, ...(queries.past.all({ ...params, limit: limit - first.length, offset: Math.max(0, pastOffset) }) as BookingRecord[])];
   });
-  const officeSlots = db.prepare('SELECT time FROM office_slots WHERE branch = ? ORDER BY position');
   const takenTimes = db.prepare(
     "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
   );
-  /** Another booking that holds a time of a day and office. */
-  const slotHolder = db.prepare(
-    "SELECT id FROM bookings WHERE branch = ? AND visit_date = ? AND visit_time = ? AND status <> 'cancelled' AND id <> ?",
-  );
-  const nextQueue = db.prepare('SELECT COALESCE(MAX(queue_number), 0) + 1 AS n FROM bookings WHERE branch = ? AND visit_date = ?');
-  const insertBooking = db.prepare(`
-    INSERT INTO bookings (patient_id, branch, service, status, visit_date, visit_time, "window", queue_number,
-      payment_status, doctor_id, request_id, created, updated)
-    VALUES (?, ?, ?, 'confirmed', ?, ?, NULL, ?, NULL, NULL, ?, ?, ?)`);
   const setConfirmed = db.prepare("UPDATE bookings SET status = 'confirmed', visit_time = ?, updated = ? WHERE id = ?");
   const setCancelled = db.prepare("UPDATE bookings SET status = 'cancelled', updated = ? WHERE id = ?");
 
@@ -158,50 +262,9 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     return c.json({ times: openSlots(date) });
   });
 
-  /** The reservation a body asks for; refused with 400 when the office does not offer it. */
-  const reservationOf = (body: Record<string, unknown>): Reservation => {
-    const branch = body.branch;
-    if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badBranch);
-    if (branch === 'online') throw new HttpError(400, bookingTexts.onlineNeedsReceipt);
-    const service = textField(body, 'service');
-    if (!(channels[branch].services as readonly string[]).includes(service)) throw new HttpError(400, bookingTexts.badService);
-    const date = textField(body, 'date');
-    if (!bookableDays(channels[branch], ctx.now()).includes(date)) throw new HttpError(400, bookingTexts.badDay);
-    // At sarvel the patient takes one of the office's times; tavesh visits fall in its Tuesday window.
-    const time = branch === 'sarvel' ? textField(body, 'time') : null;
-    if (branch === 'sarvel' && !(officeSlots.all('sarvel') as { time: string }[]).some((row) => row.time === time)) {
-      throw new HttpError(400, bookingTexts.badSlot);
-    }
-    return { branch, service, date, time };
-  };
-
   api.post('bookings', async (c) => {
     const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
-    const body = await readJsonObject(c);
-    const requestId = requestIdField(body, bookingTexts.badRequestId);
-    const now = nowSeconds(ctx);
-
-    const { booking, created } = db.transaction((): { booking: BookingRecord; created: boolean } => {
-      // The same send again (a retry after a lost answer) gets the booking it already made,
-      // even when its day can no longer be booked; the id with other content is refused.
-      const earlier = findByRequest.get(user.id, requestId) as BookingRecord | undefined;
-      if (earlier && !sameReservation(earlier, body)) throw new HttpError(409, bookingTexts.requestReused);
-      if (earlier) return { booking: earlier, created: false };
-
-      const wanted = reservationOf(body);
-      const { n } = nextQueue.get(wanted.branch, wanted.date) as { n: number };
-      let id: number;
-      try {
-        id = Number(insertBooking.run(user.id, wanted.branch, wanted.service, wanted.date, wanted.time, n, requestId, now, now).lastInsertRowid);
-      } catch (error) {
-        // The request id was looked up above in this same transaction, so the rule left is the slot's.
-        if (isUniqueViolation(error) && wanted.time !== null && slotHolder.get(wanted.branch, wanted.date, wanted.time, 0)) {
-          throw new HttpError(409, bookingTexts.slotTaken);
-        }
-        throw error;
-      }
-      return { booking: findBooking.get(id) as BookingRecord, created: true };
-    }).immediate();
+    const { booking, created } = placeBooking(ctx, user.id, await readJsonObject(c), 'office');
     return c.json(booking, created ? 201 : 200);
   });
 

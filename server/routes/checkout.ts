@@ -1,0 +1,221 @@
+import type { Context, Hono } from 'hono';
+import { requireRegistered, requireRole } from '../auth';
+import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
+import type { Db } from '../db/database';
+import { HttpError, errorTexts } from '../http-error';
+import { idParam } from '../params';
+import { maxJsonBytes, readJsonObject } from '../request-body';
+import { loadUpload, readUploadForm, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
+import { bookingTexts, findBooking, placeBooking, type BookingRecord } from './bookings';
+import { channels } from '../../common/days';
+import type { Done, PaymentDetails, PaymentStatus } from '../../common/records';
+
+export const checkoutLimits = {
+  /** The largest receipt picture, in bytes: the app's own limit. */
+  receiptBytes: 2_000_000,
+} as const;
+
+export const checkoutTexts = {
+  noReceipt: 'تصویر رسید واریز را بفرستید.',
+  oneReceipt: 'هر بار فقط یک تصویر رسید بفرستید.',
+  badReceiptType: 'رسید باید تصویر JPEG، PNG یا WebP باشد.',
+  receiptTooLarge: 'حجم تصویر رسید باید حداکثر ۲ مگابایت باشد.',
+  badReservation: 'مشخصات رزرو خوانده نشد؛ دوباره بفرستید.',
+  notOnline: 'این نوبت مشاورهٔ آنلاین نیست و پرداخت کارتبهکارت ندارد.',
+  alreadyApproved: 'پرداخت این نوبت پیشتر تأیید شده است.',
+  noStoredReceipt: 'رسیدی برای این نوبت ثبت نشده است.',
+  badDecision: 'نتیجهٔ بررسی پرداخت باید تأیید یا رد باشد.',
+  officeOnly: 'بررسی رسید پرداخت فقط با منشی و مدیر مطب است.',
+} as const;
+
+type Consultation = 'consultation' | 'audio' | 'audio_treatment';
+
+/** What the practice is paid for each consultation, and the card it is paid to. */
+export interface PaymentSettings {
+  bank: string;
+  card: string;
+  holder: string;
+  fees: Readonly<Record<Consultation, string>>;
+}
+
+/**
+ * The demo practice's card. Its number deliberately fails the card check digit, so a server
+ * left on the defaults cannot lead anyone to transfer money to a real card.
+ */
+export const demoPayment: PaymentSettings = {
+  bank: 'بانک ملت',
+  card: '۶۱۰۴ ۳۳۷۸ ۱۲۳۴ ۵۶۷۸',
+  holder: 'آرش کلوارا',
+  fees: { consultation: '۲٬۰۰۰٬۰۰۰ تومان', audio: '۲٬۰۰۰٬۰۰۰ تومان', audio_treatment: '۱٬۰۰۰٬۰۰۰ تومان' },
+};
+
+/**
+ * The payment settings from the environment: each one unset keeps the demo value; one set to
+ * nothing stays empty, which the app shows as not yet announced by the office.
+ */
+export function readPaymentSettings(env: Record<string, string | undefined>): PaymentSettings {
+  const pick = (name: string, fallback: string) => (env[name] === undefined ? fallback : env[name].trim());
+  return {
+    bank: pick('CLINIC_CARD_BANK', demoPayment.bank),
+    card: pick('CLINIC_CARD_NUMBER', demoPayment.card),
+    holder: pick('CLINIC_CARD_HOLDER', demoPayment.holder),
+    fees: {
+      consultation: pick('CLINIC_FEE_CONSULTATION', demoPayment.fees.consultation),
+      audio: pick('CLINIC_FEE_AUDIO', demoPayment.fees.audio),
+      audio_treatment: pick('CLINIC_FEE_AUDIO_TREATMENT', demoPayment.fees.audio_treatment),
+    },
+  };
+}
+
+/** The office roles that review receipts. */
+const reviewerRoles: readonly Role[] = ['secretary', 'owner'];
+
+const receiptRules: UploadRules = {
+  // The picture and the reservation's few fields with their form headers.
+  maxBytes: checkoutLimits.receiptBytes + maxJsonBytes,
+  accept: ['jpeg', 'png', 'webp'],
+  badTypeMessage: checkoutTexts.badReceiptType,
+};
+
+const done: Done = { ok: true };
+
+/** The receipt form of a request: its text fields and its one picture, no larger than the limit. */
+async function readReceiptForm(c: Context): Promise<{ fields: UploadForm['fields']; receipt: UploadedFile }> {
+  let form: UploadForm;
+  try {
+    form = await readUploadForm(c, receiptRules);
+  } catch (error) {
+    // The whole body is cut off past the limit; the sender is told what the limit is about.
+    if (error instanceof HttpError && error.status === 413) throw new HttpError(413, checkoutTexts.receiptTooLarge);
+    throw error;
+  }
+  if (form.files.length > 1) throw new HttpError(400, checkoutTexts.oneReceipt);
+  const receipt = form.files.find((file) => file.field === 'receipt');
+  if (!receipt) throw new HttpError(400, checkoutTexts.noReceipt);
+  if (receipt.bytes.byteLength > checkoutLimits.receiptBytes) throw new HttpError(413, checkoutTexts.receiptTooLarge);
+  return { fields: form.fields, receipt };
+}
+
+/** The reservation sent as JSON text in a form field. */
+function reservationField(fields: UploadForm['fields']): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(fields.reservation ?? '');
+  } catch {
+    throw new HttpError(400, checkoutTexts.badReservation);
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, checkoutTexts.badReservation);
+  return value as Record<string, unknown>;
+}
+
+export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void {
+  const db: Db = ctx.db;
+  const settings = readPaymentSettings(process.env);
+  const receiptOf = db.prepare('SELECT upload_id FROM booking_receipts WHERE booking_id = ?');
+  const insertReceipt = db.prepare('INSERT INTO booking_receipts (booking_id, upload_id, created) VALUES (?, ?, ?)');
+  const removeReceipt = db.prepare('DELETE FROM booking_receipts WHERE booking_id = ?');
+  const setPending = db.prepare("UPDATE bookings SET payment_status = 'pending', payment_by = NULL, payment_at = NULL, updated = ? WHERE id = ?");
+  const setDecision = db.prepare('UPDATE bookings SET payment_status = ?, payment_by = ?, payment_at = ?, updated = ? WHERE id = ?');
+
+  const paymentOf = (service: string): PaymentDetails => ({
+    amount: Object.hasOwn(settings.fees, service) ? settings.fees[service as Consultation] : '',
+    bank: settings.bank,
+    card: settings.card,
+    holder: settings.holder,
+  });
+
+  /** Stores a checked picture as the booking's receipt, in place of an earlier one, whose picture the database drops with it. */
+  const keepReceipt = (bookingId: number, receipt: UploadedFile, patientId: number, now: number) => {
+    removeReceipt.run(bookingId);
+    insertReceipt.run(bookingId, storeUpload(db, receipt, patientId, now), now);
+  };
+
+  /**
+   * The online booking of the path or query for an account that may see its payment: the
+   * booking's patient, its doctor, and the office's reviewers. Another patient's booking reads
+   * as absent, so ids cannot be probed.
+   */
+  const paymentBooking = (user: AccountRow, id: number): BookingRecord => {
+    const booking = findBooking(db, id);
+    if (!booking || (user.role === 'patient' && booking.patient_id !== user.id)) throw new HttpError(404, bookingTexts.notFound);
+    const reads = user.role === 'patient' || reviewerRoles.includes(user.role) || (user.role === 'doctor' && booking.doctor_id === user.id);
+    if (!reads) throw new HttpError(403, errorTexts.forbidden);
+    if (booking.branch !== 'online') throw new HttpError(400, checkoutTexts.notOnline);
+    return booking;
+  };
+
+  api.get('checkout-info', (c) => {
+    // Only patients book, so only they are shown what to pay.
+    requireRole(c, 'patient');
+    const service = c.req.query('service') ?? '';
+    if (!(channels.online.services as readonly string[]).includes(service)) throw new HttpError(400, bookingTexts.badService);
+    return c.json(paymentOf(service));
+  });
+
+  api.post('bookings/checkout', async (c) => {
+    const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
+    // The picture is checked whole before anything is stored, so a refused one leaves no booking.
+    const { fields, receipt } = await readReceiptForm(c);
+    const reservation = reservationField(fields);
+    const now = nowSeconds(ctx);
+    const { booking, created } = placeBooking(ctx, user.id, reservation, 'checkout', (id) => keepReceipt(id, receipt, user.id, now));
+    return c.json(booking, created ? 201 : 200);
+  });
+
+  api.get('payment-info', (c) => {
+    const user = requireRole(c, 'patient', 'doctor', ...reviewerRoles);
+    const text = c.req.query('booking') ?? '';
+    if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new HttpError(400, bookingTexts.badId);
+    const booking = paymentBooking(user, Number(text));
+    return c.json({ ...paymentOf(booking.service), payment_status: booking.payment_status });
+  });
+
+  api.post('bookings/:id/receipt', async (c) => {
+    const user = requireRole(c, 'patient');
+    const id = idParam(c, 'id', bookingTexts.badId);
+    const { receipt } = await readReceiptForm(c);
+    const now = nowSeconds(ctx);
+    db.transaction(() => {
+      const booking = paymentBooking(user, id);
+      if (booking.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
+      // An approved payment is settled; a new picture would reopen it for nothing.
+      if (booking.payment_status === 'approved') throw new HttpError(409, checkoutTexts.alreadyApproved);
+      keepReceipt(id, receipt, user.id, now);
+      setPending.run(now, id);
+    }).immediate();
+    return c.json(done);
+  });
+
+  api.get('bookings/:id/receipt', (c) => {
+    const user = requireRole(c, 'patient', 'doctor', ...reviewerRoles);
+    const booking = paymentBooking(user, idParam(c, 'id', bookingTexts.badId));
+    const stored = receiptOf.get(booking.id) as { upload_id: string } | undefined;
+    const upload = stored && loadUpload(db, stored.upload_id);
+    if (!upload) throw new HttpError(404, checkoutTexts.noStoredReceipt);
+    return c.body(new Uint8Array(upload.bytes), 200, {
+      // The type the first bytes showed when it was stored, never the sender's word.
+      'Content-Type': upload.mime,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, no-store',
+      // Opened on its own, the answer may run nothing.
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+    });
+  });
+
+  api.post('bookings/:id/payment-status', async (c) => {
+    const user = requireRole(c, 'patient', 'doctor', ...reviewerRoles);
+    if (!reviewerRoles.includes(user.role)) throw new HttpError(403, checkoutTexts.officeOnly);
+    const id = idParam(c, 'id', bookingTexts.badId);
+    const body = await readJsonObject(c);
+    const decision = body.status;
+    if (decision !== 'approved' && decision !== 'rejected') throw new HttpError(400, checkoutTexts.badDecision);
+    const now = nowSeconds(ctx);
+    db.transaction(() => {
+      const booking = paymentBooking(user, id);
+      if (booking.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
+      if (!receiptOf.get(id)) throw new HttpError(409, checkoutTexts.noStoredReceipt);
+      setDecision.run(decision satisfies PaymentStatus, user.id, now, now, id);
+    }).immediate();
+    return c.json(done);
+  });
+}
