@@ -5,6 +5,7 @@ import { profileIsComplete } from '../../common/identity';
 import { angleKeys } from '../../common/records';
 import { makeTestServer } from '../test-helpers';
 import { demoAccounts, seedTextTransform } from './seed';
+import { demoConsultationPhone, demoConsultations, receiptSize } from './seed-consultations';
 import { bloodTestSize, demoDocuments, demoExtrasChecked, demoLocations, demoTemplates } from './seed-care';
 import { demoAfterAngles, demoRecordPhone } from './seed-record';
 import { demoRooms } from './seed-surgeries';
@@ -258,5 +259,58 @@ describe('the demo care plan, documents and surgeries', () => {
       expect(text).toMatch(/[<>"']/);
       expect(text).toContain('\u202E');
     }
+  });
+});
+
+describe('the demo consultations', () => {
+  // Sunday 15 June 2025, 11:30 in Tehran.
+  const now = Date.parse('2025-06-15T08:00:00Z');
+  const dayAfter = (days: number) => new Date(Date.parse(`${tehranDay(now)}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+  const consultationsOf = (kind: 'demo' | 'hostile') => {
+    const s = makeTestServer({ seed: kind, now: () => now });
+    const online = s.db
+      .prepare(`SELECT b.id, a.phone, d.phone AS doctor, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window", b.payment_status,
+          u.mime, u.bytes, u.account_id, b.patient_id
+        FROM bookings b JOIN accounts a ON a.id = b.patient_id LEFT JOIN accounts d ON d.id = b.doctor_id
+        LEFT JOIN booking_receipts r ON r.booking_id = b.id LEFT JOIN uploads u ON u.id = r.upload_id
+        WHERE b.branch = 'online' ORDER BY b.visit_date, b.id`)
+      .all() as Array<{ id: number; phone: string; doctor: string | null; service: string; status: string; visit_date: string; visit_time: string | null;
+        window: string; payment_status: string | null; mime: string | null; bytes: Buffer | null; account_id: number | null; patient_id: number }>;
+    return { s, online };
+  };
+
+  it.each(['demo', 'hostile'] as const)('%s: سارا has a consultation in every payment state with the doctor, today\'s confirmed', (kind) => {
+    const { online } = consultationsOf(kind);
+    const saras = online.filter((b) => b.phone === demoConsultationPhone && b.doctor === '09120000002');
+    const expected = demoConsultations.map((c) => ({ visit_date: dayAfter(c.day), service: c.service, status: c.status, window: c.window, payment_status: c.payment }));
+    expect(saras.map(({ visit_date, service, status, window, payment_status }) => ({ visit_date, service, status, window, payment_status }))).toEqual(
+      expect.arrayContaining(expected),
+    );
+    expect(new Set(demoConsultations.map((c) => c.payment))).toEqual(new Set(['pending', 'approved', 'rejected']));
+    const today = saras.find((b) => b.visit_date === tehranDay(now) && b.status === 'confirmed' && b.service === 'consultation');
+    expect(today?.visit_time).toMatch(/^1[78]:[03]0$/);
+    expect(saras.some((b) => b.status === 'confirmed' && b.service === 'audio')).toBe(true);
+  });
+
+  it.each(['demo', 'hostile'] as const)('%s: every online booking with a payment state has its receipt, a picture sent by its patient', (kind) => {
+    const { online } = consultationsOf(kind);
+    const paid = online.filter((b) => b.payment_status !== null);
+    expect(paid.length).toBeGreaterThan(demoConsultations.length);
+    for (const booking of paid) {
+      expect(booking).toMatchObject({ mime: 'image/jpeg', account_id: booking.patient_id });
+      expect(jpeg.decode(booking.bytes!)).toMatchObject(receiptSize);
+    }
+    expect(online.filter((b) => b.payment_status === null).every((b) => b.bytes === null)).toBe(true);
+  });
+
+  it('lets سارا and the doctor join today\'s call in the demo', async () => {
+    const { s, online } = consultationsOf('demo');
+    const today = online.find((b) => b.phone === demoConsultationPhone && b.visit_date === tehranDay(now) && b.status === 'confirmed')!;
+    const patient = await s.signIn(demoConsultationPhone);
+    const doctor = await s.signIn('09120000002');
+    const joined = await s.call('POST', `calls/${today.id}/join`, {}, doctor.token);
+    expect((await s.call('POST', `calls/${today.id}/join`, {}, patient.token)).body).toMatchObject({ epoch: joined.body.epoch, initiator: false });
+    const poll = await s.call('POST', `calls/${today.id}/signal`, { epoch: joined.body.epoch, kind: 'poll', after: 0 }, doctor.token);
+    expect(poll.body).toEqual({ closed: false, events: [], ready: true });
   });
 });

@@ -2,6 +2,7 @@ import type { Role } from '../context';
 import type { Db } from './database';
 import { seedBookings } from './seed-bookings';
 import { seedCare } from './seed-care';
+import { seedConsultations } from './seed-consultations';
 import { seedDay } from './seed-day';
 import { seedHome } from './seed-home';
 import { seedOwner } from './seed-owner';
@@ -114,7 +115,7 @@ function seedAccounts(db: Db, t: TextTransform, now: number): void {
 }
 
 /** Seed parts in order; later parts may rely on the accounts. */
-export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings, seedRecord, seedCare, seedSurgeries, seedDay, seedOwner];
+export const seedSteps: SeedStep[] = [seedAccounts, seedThreads, seedHome, seedBookings, seedRecord, seedCare, seedSurgeries, seedConsultations, seedDay, seedOwner];
 
 /** Fills a freshly migrated database with the demo data, or with its hostile twin. */
 export function seed(db: Db, kind: SeedKind, now: number = Date.now()): void {
