@@ -360,3 +360,70 @@ describe("query plans of the staff's day", () => {
     expect(run(s, ran, [/^SCAN r USING INDEX reminders_queued$/, /^SCAN reminders USING INDEX reminders_sending$/])).toEqual([]);
   });
 });
+
+describe('query plans of consultations and calls', () => {
+  const receipt = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'receipt.jpg', { type: 'image/jpeg' });
+  const checkoutForm = (requestId: string) => {
+    const form = new FormData();
+    form.append('reservation', JSON.stringify({ branch: 'online', service: 'audio', date: '2025-06-18', time: '', window: '11-13', requestId }));
+    form.append('receipt', receipt());
+    return form;
+  };
+  const receiptForm = () => {
+    const form = new FormData();
+    form.append('receipt', receipt());
+    return form;
+  };
+
+  interface Consultation {
+    /** سارا's consultation booked through the checkout, with its receipt. */
+    booked: number;
+    /** Today's demo call, which both sides have joined. */
+    call: number;
+    epochs: Record<'sara' | 'doctor', string>;
+  }
+  /**
+   * Each request with its asker, made after the set-up it needs: the busy practice with a
+   * consultation booked and today's demo call joined by both sides, the doctor's offer posted.
+   */
+  const requests: Array<[Who, string, (r: Consultation) => [string, unknown?]]> = [
+    ['sara', 'books a consultation through the checkout', () => ['bookings/checkout', checkoutForm('plans-new')]],
+    ['sara', 'sends the same checkout again', () => ['bookings/checkout', checkoutForm('plans-1')]],
+    ['doctor', 'reads the payment details', (r) => [`payment-info?booking=${r.booked}`]],
+    ['secretary', 'reads the receipt', (r) => [`bookings/${r.booked}/receipt`]],
+    ['sara', 'sends a new receipt', (r) => [`bookings/${r.booked}/receipt`, receiptForm()]],
+    ['owner', 'approves the payment', (r) => [`bookings/${r.booked}/payment-status`, { status: 'approved' }]],
+    ['doctor', 'joins the call again', (r) => [`calls/${r.call}/join`, {}]],
+    ['sara', 'polls the call', (r) => [`calls/${r.call}/signal`, { epoch: r.epochs.sara, kind: 'poll', after: 0 }]],
+    ['sara', 'answers', (r) => [`calls/${r.call}/signal`, { epoch: r.epochs.sara, kind: 'answer', data: { type: 'answer', sdp: 'v=0' } }]],
+    ['doctor', 'sends a candidate', (r) => [`calls/${r.call}/signal`, { epoch: r.epochs.doctor, kind: 'ice', data: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } }]],
+    ['sara', 'leaves the call', (r) => [`calls/${r.call}/signal`, { epoch: r.epochs.sara, kind: 'leave' }]],
+  ];
+
+  it.each(requests)('the %s who %s runs only indexed queries', async (who, _what, request) => {
+    const s = await busyPractice();
+    const post = async (as: Who, path: string, body: unknown) => (await s.call('POST', path, body, await s.accounts.token(as))).body;
+    const booked = (await post('sara', 'bookings/checkout', checkoutForm('plans-1'))).id as number;
+    const sara = (await s.accounts.user('sara')).id;
+    const call = (s.db.prepare("SELECT id FROM bookings WHERE patient_id = ? AND branch = 'online' AND status = 'confirmed' AND visit_date = '2025-06-15'").get(sara) as { id: number }).id;
+    const epochs = { doctor: (await post('doctor', `calls/${call}/join`, {})).epoch, sara: (await post('sara', `calls/${call}/join`, {})).epoch };
+    await post('doctor', `calls/${call}/signal`, { epoch: epochs.doctor, kind: 'offer', data: { type: 'offer', sdp: 'v=0' } });
+    const [path, body] = request({ booked, call, epochs });
+    const token = await s.accounts.token(who);
+    const ran = await statementsRun(s.db, async () => {
+      const res = await s.call(body === undefined ? 'GET' : 'POST', path, body, token);
+      expect([path, res.status]).toEqual([path, expect.toSatisfy((status: number) => status >= 200 && status < 300)]);
+    });
+    expect(ran.filter(({ sql }) => /\b(bookings|booking_receipts|calls|call_events)\b/.test(sql)).length).toBeGreaterThan(0);
+    expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run)) })).filter((r) => r.slow.length > 0)).toEqual([]);
+  });
+
+  it("a poll reads the other side's signals of the session from its index, in order, without a sort", async () => {
+    const s = makeTestServer();
+    const plan = planOf(s.db, {
+      sql: 'SELECT id, kind, data FROM call_events WHERE booking_id = ? AND epoch = ? AND side = ? AND id > ? ORDER BY id LIMIT ?',
+      args: [1, 'e', 'doctor', 0, 100],
+    });
+    expect(plan).toEqual(['SEARCH call_events USING INDEX call_events_session (booking_id=? AND epoch=? AND side=? AND id>?)']);
+  });
+});
