@@ -417,6 +417,13 @@ describe('bookings/{id}/receipt', () => {
     expect(new Uint8Array(await (await c.fetchReceipt(id, 'doctor')).arrayBuffer())).toEqual(pictures.png);
   });
 
+  it("refuses another patient's receipt for the booking before reading its upload", async () => {
+    const c = clinic();
+    const id = await c.consultation();
+    const res = await c.as('reza').post(`bookings/${id}/receipt`, formOf({ receipt: picture(jpegOfSize(3_000_000)) }));
+    expect(res).toMatchObject({ status: 404, body: { error: bookingTexts.notFound } });
+  });
+
   it('a first receipt for a consultation without one makes its payment pending', async () => {
     const c = clinic();
     const id = await c.insert({ payment: null, status: 'confirmed' });

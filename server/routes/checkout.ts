@@ -173,6 +173,8 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
   api.post('bookings/:id/receipt', async (c) => {
     const user = requireRole(c, 'patient');
     const id = idParam(c, 'id', bookingTexts.badId);
+    // Someone else's booking is refused before its upload is read; its state is checked again below.
+    paymentBooking(user, id);
     const { receipt } = await readReceiptForm(c);
     const now = nowSeconds(ctx);
     db.transaction(() => {
