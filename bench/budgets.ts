@@ -7,10 +7,15 @@ import { gzipSync } from 'node:zlib';
 export const KB = 1024;
 
 export const budgets = {
-  /** gzip bytes of every script of the build but the PDF renderer */
-  jsAll: 40 * KB,
+  /**
+   * gzip bytes of every script of the build but the PDF renderer. Most of it loads only when its
+   * screen is first opened; what a phone downloads before the first screen is `jsFirstScreen`.
+   */
+  jsAll: 64 * KB,
   /** gzip bytes of the scripts the welcome page loads: the patient's first screen */
   jsFirstScreen: 25 * KB,
+  /** gzip bytes of the largest script loaded on demand: what one first press of a screen may cost */
+  jsLargestOnDemand: 10 * KB,
   /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */
   pdfRenderer: 500 * KB,
   /** gzip bytes of every style sheet */
@@ -43,6 +48,8 @@ export interface ByteFigures {
   firstScreenFiles: string[];
   /** gzip bytes of the PDF renderer's files (`pdf-*.js`, `pdf.worker*.mjs`), left out of `jsAll` */
   pdfRenderer: number;
+  /** the largest script outside the first screen and the PDF renderer, with its gzip bytes */
+  largestOnDemand: { file: string; bytes: number };
   /** gzip bytes of every `.css` file */
   css: number;
   font: number;
@@ -85,9 +92,14 @@ export function byteFigures(distDir: string): ByteFigures {
   const sum = (names: string[]) => names.reduce((total, name) => total + gzipBytes(join(distDir, name)), 0);
   const firstScreenFiles = firstScreenModules(distDir);
   const pdf = (name: string) => /^pdf[-.][\w.-]*\.m?js$/.test(name);
+  const later = files
+    .filter((name) => name.endsWith('.js') && !pdf(name) && !firstScreenFiles.includes(name))
+    .map((file) => ({ file, bytes: gzipBytes(join(distDir, file)) }))
+    .sort((a, b) => b.bytes - a.bytes);
   return {
     jsAll: sum(files.filter((name) => name.endsWith('.js') && !pdf(name))),
     pdfRenderer: sum(files.filter(pdf)),
+    largestOnDemand: later[0] ?? { file: '', bytes: 0 },
     jsFirstScreen: sum(firstScreenFiles),
     firstScreenFiles,
     css: sum(files.filter((name) => name.endsWith('.css'))),
@@ -100,6 +112,7 @@ export function byteChecks(figures: ByteFigures): Array<[string, number, number]
   return [
     ['JS, all screens (gzip)', figures.jsAll, budgets.jsAll],
     ['JS, patient first screen (gzip)', figures.jsFirstScreen, budgets.jsFirstScreen],
+    [`JS, largest script loaded on demand (${figures.largestOnDemand.file}, gzip)`, figures.largestOnDemand.bytes, budgets.jsLargestOnDemand],
     ['PDF renderer, loaded when a PDF opens (gzip)', figures.pdfRenderer, budgets.pdfRenderer],
     ['CSS (gzip)', figures.css, budgets.css],
     ['font', figures.font, budgets.font],
