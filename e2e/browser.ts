@@ -42,6 +42,10 @@ export const chromiumFlags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Camera and microphone are Chromium's own test pattern and tone, granted without a prompt:
+  // calls run between two contexts, and nothing else asks for them.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
 export function chromiumArgs(uid: number | undefined = process.getuid?.()): string[] {
