@@ -105,7 +105,7 @@ function drawAccount(user: User): void {
       'section',
       { class: 'card account-summary' },
       h('div', { class: 'record-person' }, clinicIcon(navIcons.account), h('h2', null, personName(user))),
-      h('p', { class: 'muted' }, h('small', { dir: 'auto' }, roleLine)),
+      h('p', { class: 'muted', dir: 'auto' }, roleLine),
       h(
         'dl',
         { class: 'record-facts' },

@@ -36,10 +36,8 @@ function photoButton(photo: DayPhoto): HTMLButtonElement {
     h(
       'button',
       { type: 'button', class: 'btn secondary day-photo', dataset: { patient: String(photo.patient_id) } },
-      personName(photo),
-      texts.separator,
-      angle,
-      phase !== '' && [texts.separator, phase],
+      // One run of text: the button lays its children out apart.
+      h('span', null, personName(photo), texts.separator, angle, phase !== '' && [texts.separator, phase]),
     ),
     () => screen('record')?.(photo.patient_id, 'dashboard'),
   );
