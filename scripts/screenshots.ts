@@ -1,7 +1,8 @@
 // Screenshots of the app's screens at a phone and a desktop width, light and dark, against the
 // reference server with demo data, for looking at what a change did to the screens.
 // `npx tsx scripts/screenshots.ts [folder]` (default `screenshots/`); needs `npm run build` first.
-// `SHOTS=record,clinic` takes only the shots whose names start with one of those words.
+// `SHOTS=record,clinic` takes only the shots whose names start with one of those words;
+// `CLINIC_DIST` serves another build than `dist/`, such as one with calls on for the call screens.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -182,6 +183,42 @@ const shots: Shot[] = [
       await loaded(page, '.document-picture');
     },
   },
+  {
+    name: 'checkout',
+    phone: '09122222222',
+    fullPage: true,
+    reach: async (page) => {
+      await click(page, '#online');
+      await click(page, '[data-service="consultation"]');
+      await click(page, '.days [data-date]');
+      await page.locator('#reserve select#window').selectOption('17-19');
+      await click(page, '#reserve button[type="submit"]');
+      await page.locator('#receipt').setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: halfTransparentPng(480, 800, [235, 240, 236, 255], 480) });
+      await loaded(page, '.receipt-preview');
+    },
+  },
+  {
+    name: 'payment-patient',
+    phone: '09121111111',
+    fullPage: true,
+    reach: async (page) => (await click(page, '[data-key="bookings"]'), await click(page, '.booking-card button:text-is("پرداخت کارتبهکارت و رسید")'), loaded(page, '.receipt-picture')),
+  },
+  {
+    name: 'payment-staff',
+    phone: '09120000003',
+    fullPage: true,
+    reach: async (page) => (await click(page, '[data-key="bookings"]'), await click(page, '.booking-card button:text-is("بررسی رسید پرداخت")'), loaded(page, '.receipt-picture')),
+  },
+  {
+    name: 'call',
+    phone: '09121111111',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await click(page, '.booking-card button:text-is("ورود به تماس")');
+      await click(page, '#start-call');
+      await page.waitForFunction(() => (document.getElementById('local-video') as HTMLVideoElement | null)?.videoWidth);
+    },
+  },
   { name: 'account-patient', phone: '09121111111', fullPage: true, reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#profile-options').waitFor()) },
   { name: 'account-owner', phone: '09120000001', fullPage: true, reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#profile-options').waitFor()) },
   { name: 'account-admin', phone: '09120000004', reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#profile-options').waitFor()) },
@@ -218,7 +255,7 @@ const chosen = wanted ? shots.filter((shot) => wanted.some((prefix) => shot.name
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const server = await startServer({ port: 0, seed: 'demo', testCode: '123456', distDir: 'dist', log: () => undefined });
+  const server = await startServer({ port: 0, seed: 'demo', testCode: '123456', distDir: process.env.CLINIC_DIST ?? 'dist', log: () => undefined });
   const browser = await launchChromium();
   // One sign-in per account, its token handed to every page, as a reload would keep it.
   const tokens = new Map<string, string>();
