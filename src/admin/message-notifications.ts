@@ -4,10 +4,10 @@ import { zovedeVevez } from '../native/zovede-vevez';
 import { announce } from '../shell/notice';
 import { seams } from '../shell/seams';
 import { localStore, writeStore } from '../shell/state';
+import { notificationsKey } from '../signin/message-notifications';
 import { accountTexts as texts } from './tables';
 
-/** Persistent key: notifications are wanted on this device; nothing in the app turns it off. */
-export const notificationsKey = 'clinic.message-notifications';
+export { notificationsKey };
 
 export async function enableMessageNotifications(): Promise<void> {
   try {

@@ -8,6 +8,7 @@ import './login';
 import './verify-code';
 import { enter, signOut } from './enter';
 import { logout } from './logout';
+import { registerMessageNotifications, requestInitialNotificationPermission } from './message-notifications';
 import { relockOnReturn } from './relock';
 import { resumeLogin } from './resume-login';
 
@@ -19,5 +20,7 @@ plug('signOut', signOut);
 plug('resumeLogin', resumeLogin);
 plug('logout', logout);
 plug('visibilityChanged', relockOnReturn);
+plug('requestInitialNotificationPermission', requestInitialNotificationPermission);
+plug('registerMessageNotifications', registerMessageNotifications);
 // A 401 while a token is held ends the session on this device.
 setUnauthorizedHandler(() => signOut());
