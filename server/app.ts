@@ -17,6 +17,7 @@ import { registerCallRoutes } from './routes/calls';
 import { registerCarePlanRoutes } from './routes/care-plan';
 import { registerCheckoutRoutes } from './routes/checkout';
 import { registerDashboardRoutes } from './routes/dashboard';
+import { registerDeviceRoutes } from './routes/devices';
 import { registerExtrasRoutes } from './routes/extras';
 import { registerHomeRoutes } from './routes/home';
 import { registerOwnerRoutes } from './routes/owner';
@@ -38,7 +39,7 @@ export interface AppOptions {
 }
 
 /** Each subsystem's resources, registered in this order under `/app/api/`. */
-const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
+export const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerAuthRoutes,
   registerThreadRoutes,
   registerHomeRoutes,
@@ -55,6 +56,7 @@ const routeModules: Array<(api: Hono<Env>, ctx: ServerContext) => void> = [
   registerCallRoutes,
   registerOwnerRoutes,
   registerSecurityRoutes,
+  registerDeviceRoutes,
 ];
 
 const defaultAssetsDir = fileURLToPath(new URL('./assets/', import.meta.url));
@@ -75,6 +77,7 @@ const mimeTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 const frameAncestors = "frame-ancestors 'none'";

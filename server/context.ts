@@ -1,4 +1,5 @@
 import type { Db } from './db/database';
+import type { PushSender } from './push';
 
 import type { Role } from '../common/records';
 
@@ -14,6 +15,8 @@ export interface ServerContext {
   /** Six digits; when set, every sign-in code is this value and none is logged. */
   testCode?: string;
   log: (line: string) => void;
+  /** Where notifications to the phones go; the development outbox when absent. */
+  push?: PushSender;
 }
 
 /** One row of `accounts`. Flags are stored as 0/1. */

@@ -9,6 +9,7 @@ import { seed, type SeedKind } from './db/seed';
 import { createBirthdayScheduler, readBirthdaySettings, type BirthdaySettings } from './birthdays';
 import { createIntegrityMonitor, folderHolding, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
 import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
+import { pushSenderFor, readPushSettings, type PushSender, type PushSettings } from './push';
 
 export interface StartOptions {
   host?: string;
@@ -31,6 +32,8 @@ export interface StartOptions {
   integrity?: { manifestFile: string; intervalMs: number; folders?: WatchedFolder[] };
   /** The birthday greetings' text and approval, sent through the reminders' sender; the defaults when absent. */
   birthdays?: BirthdaySettings;
+  /** Where notifications to the phones go: the development outbox by default, a relay by its settings, or one given here. */
+  push?: PushSettings | { sender: PushSender };
 }
 
 export interface RunningServer {
@@ -106,6 +109,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     testCode: options.testCode,
     log: options.log ?? ((line) => console.error(line)),
   };
+  const push = options.push ?? { sender: 'outbox' };
+  ctx.push = typeof push.sender === 'string' ? pushSenderFor(push as PushSettings, db, ctx.now) : push.sender;
   const app = createApp(ctx, { distDir: options.distDir });
   const sms = options.sms ?? { sender: 'outbox' };
   const sender = sms === false ? undefined : typeof sms.sender === 'string' ? senderFor(sms as SmsSettings, db, ctx.now) : sms.sender;
@@ -181,11 +186,13 @@ async function main(): Promise<void> {
   let sms: SmsSettings;
   let integrity: ReturnType<typeof readIntegritySettings>;
   let birthdays: BirthdaySettings;
+  let push: PushSettings;
   try {
     settings = readServerSettings();
     sms = readSmsSettings();
     integrity = readIntegritySettings();
     birthdays = readBirthdaySettings();
+    push = readPushSettings();
   } catch (err) {
     console.error(`Clinic server not started: ${(err as Error).message}`);
     process.exit(1);
@@ -200,6 +207,7 @@ async function main(): Promise<void> {
     sms,
     integrity,
     birthdays,
+    push,
   });
   console.log(`Clinic server: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));

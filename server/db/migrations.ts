@@ -520,4 +520,29 @@ export const migrations: Migration[] = [
       CREATE INDEX birthday_greetings_newest ON birthday_greetings (created, id);
     `,
   },
+  {
+    id: '0014-devices-and-push',
+    sql: `
+      -- The phones that want message notifications: a push token belongs to the account that
+      -- registered it last, and a session (one sign-in on one phone) keeps one token.
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        session_id INTEGER NOT NULL UNIQUE REFERENCES sessions (id),
+        created INTEGER NOT NULL,
+        updated INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX push_devices_account ON push_devices (account_id, updated);
+
+      -- The development push sender's notifications, oldest first; they say only that a
+      -- message is waiting.
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        token TEXT NOT NULL,
+        payload TEXT NOT NULL CHECK (json_valid(payload)),
+        created INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -5,6 +5,7 @@ import { perDatabase, type Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
+import { notifyMessageWaiting } from '../push';
 import { recipients, type Recipient } from '../../common/records';
 
 export { recipients, type Recipient } from '../../common/records';
@@ -237,6 +238,8 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
       else if (found.body !== text || found.author_id !== user.id) throw new HttpError(409, threadTexts.requestReused);
       return { stored: changes === 1, row: found };
     })();
+    // The patient's phones hear of a new office message; a repeated send is not news.
+    if (stored && user.role !== 'patient') notifyMessageWaiting(ctx, thread.patient_id);
     return c.json(toMessage(row), stored ? 201 : 200);
   });
 }
