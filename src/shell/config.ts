@@ -50,6 +50,11 @@ export function requestedPageOf(search: string): RequestedPage {
   return new URLSearchParams(search).get('page') === 'threads' ? 'threads' : '';
 }
 
+/** The vault's key: a build for another server finds no credential of this one. */
+export function vaultKeyFor(nativeApi: string, origin: string): string {
+  return `kelvara.clinic.${nativeApi || origin}`;
+}
+
 /** Computes the derived values from the page; runs once, first thing at start-up. */
 export function deriveRuntime(moduleUrl: string, win: Window = window): Runtime {
   runtime.ownerMode = win.document.body?.hasAttribute('data-owner') ?? false;
@@ -58,7 +63,7 @@ export function deriveRuntime(moduleUrl: string, win: Window = window): Runtime 
   runtime.apiOrigin = runtime.isAndroid ? CLINIC_NATIVE_API : runtime.portalBase;
   runtime.requestedClinicPage = requestedPageOf(win.location.search);
   runtime.callsEnabled = CLINIC_CALLS_ENABLED === true;
-  runtime.vaultServer = `kelvara.clinic.${CLINIC_NATIVE_API || win.location.origin}`;
+  runtime.vaultServer = vaultKeyFor(CLINIC_NATIVE_API, win.location.origin);
   runtime.offlineDemo = runtime.isAndroid && CLINIC_OFFLINE_DEMO;
   return runtime;
 }

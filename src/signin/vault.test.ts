@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runtime } from '../shell/config';
+import { runtime, vaultKeyFor } from '../shell/config';
 import { session } from '../shell/state';
 import { completePatient, notice } from './signin.fixture';
-import { biometric, enableBiometric, forgetVaultHandle, lookupBiometricVault, vaultTexts } from './vault';
+import { biometric, enableBiometric, forgetVaultHandle, lookupBiometricVault, vaultForget, vaultHasCredential, vaultReadToken, vaultTexts } from './vault';
 
 const win = window as unknown as { Capacitor?: unknown };
 
@@ -66,5 +66,34 @@ describe('biometric vault', () => {
     win.Capacitor = { Plugins: { NativeBiometric: plugin } };
     await enableBiometric();
     expect(notice()).toBe(shown);
+  });
+});
+
+describe('the vault key', () => {
+  it.each([
+    { api: 'https://clinic.example/app', origin: 'https://localhost', key: 'kelvara.clinic.https://clinic.example/app' },
+    { api: 'https://other.example/app', origin: 'https://localhost', key: 'kelvara.clinic.https://other.example/app' },
+    { api: '', origin: 'https://localhost', key: 'kelvara.clinic.https://localhost' },
+  ])('API $api from $origin: $key', ({ api, origin, key }) => {
+    expect(vaultKeyFor(api, origin)).toBe(key);
+  });
+
+  it('every vault operation uses it', async () => {
+    const plugin = {
+      isCredentialsSaved: vi.fn(async () => ({ isSaved: false })),
+      isAvailable: vi.fn(async () => ({ isAvailable: true })),
+      setCredentials: vi.fn(async () => ({})),
+      getCredentials: vi.fn(async () => ({ password: 'tok-9' })),
+      deleteCredentials: vi.fn(async () => ({})),
+    };
+    win.Capacitor = { Plugins: { NativeBiometric: plugin } };
+    await enableBiometric();
+    await vaultHasCredential();
+    await vaultReadToken();
+    vaultForget();
+    await vi.waitFor(() => expect(plugin.deleteCredentials).toHaveBeenCalled());
+    for (const operation of [plugin.setCredentials, plugin.isCredentialsSaved, plugin.getCredentials, plugin.deleteCredentials]) {
+      expect((operation.mock.calls[0] as unknown[])[0]).toMatchObject({ server: runtime.vaultServer });
+    }
   });
 });
