@@ -64,7 +64,7 @@ async function awayFor(app: ClinicApp, ms: number): Promise<void> {
       document.dispatchEvent(new Event('visibilitychange'));
     }, hidden);
   await setHidden(true);
-  await app.advanceClock(ms);
+  if (ms > 0) await app.advanceClock(ms);
   await setHidden(false);
 }
 
@@ -177,6 +177,10 @@ describe('message notifications', () => {
     await onHome(page);
     await expect.poll(() => devices(server)).toEqual([{ token: 'push-sara', account_id: accountId(server, phones.patient) }]);
     expect(app.requestsTo('messages/device').map((r) => r.body)).toEqual([{ token: 'push-sara' }]);
+    // Back in the foreground, the phone hands its token over again.
+    await awayFor(app, 0);
+    await expect.poll(() => app.requestsTo('messages/device').length).toBe(2);
+    expect(devices(server)).toHaveLength(1);
 
     const sara = await apiSession(server, phones.patient);
     const thread = await sara.post('threads', { recipient: 'secretary' });
