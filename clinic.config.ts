@@ -36,10 +36,6 @@ export function readClinicConfig(env: Record<string, string | undefined> = proce
     mapLinks = Object.fromEntries(Object.entries(parsed).map(([k, v]) => [k, String(v)]));
   }
   const offlineDemo = flag(env.CLINIC_OFFLINE_DEMO, defaults.CLINIC_OFFLINE_DEMO);
-  // Without its handler every request of the demo would fail like a lost connection.
-  if (offlineDemo) {
-    throw new Error('CLINIC_OFFLINE_DEMO=true is not available yet: this build has no offline demo handler. Leave it unset or false.');
-  }
   return {
     CLINIC_OFFLINE_DEMO: offlineDemo,
     CLINIC_CALLS_ENABLED: flag(env.CLINIC_CALLS_ENABLED, defaults.CLINIC_CALLS_ENABLED),
@@ -67,7 +63,8 @@ export function contentSecurityPolicy(config: ClinicBuildConfig): string {
   const withServer = (...sources: string[]) => (server ? [...sources, server] : sources).join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // The offline demo's SQLite is WebAssembly; nothing else is allowed beyond the ordinary rules.
+    config.CLINIC_OFFLINE_DEMO ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'",
     "font-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${withServer("'self'", 'blob:')}`,

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { transformSync } from 'esbuild';
 import subsetFont from 'subset-font';
@@ -143,10 +144,32 @@ function precompress(): Plugin {
   };
 }
 
+const demoStandIns = fileURLToPath(new URL('./src/demo/node/', import.meta.url));
+
+/**
+ * The offline demo runs the reference server's API handlers in the page: their Node modules
+ * are swapped for the page's stand-ins in that build only. The file modules are reached only by
+ * the server's file serving, which the demo never calls.
+ */
+const demoResolve = {
+  alias: [
+    { find: /^node:crypto$/, replacement: `${demoStandIns}crypto.ts` },
+    { find: /^@hono\/node-server\/conninfo$/, replacement: `${demoStandIns}conninfo.ts` },
+    { find: /^(?:node:fs|node:fs\/promises|node:path|node:url|better-sqlite3)$/, replacement: `${demoStandIns}unavailable.ts` },
+  ],
+};
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
-  define: { __CLINIC_CONFIG__: JSON.stringify(config) },
+  define: {
+    __CLINIC_CONFIG__: JSON.stringify(config),
+    // A plain constant, so the ordinary builds drop the demo's loader and its chunk whole.
+    __CLINIC_OFFLINE_DEMO__: JSON.stringify(config.CLINIC_OFFLINE_DEMO),
+    // The handlers read optional settings from the environment; the demo has none.
+    ...(config.CLINIC_OFFLINE_DEMO ? { 'process.env': '{}' } : {}),
+  },
+  ...(config.CLINIC_OFFLINE_DEMO ? { resolve: demoResolve } : {}),
   plugins: [clinicHostPage(), pdfFonts(), precompress()],
   // Workers are module scripts like the app, so they may share its modules.
   worker: { format: 'es' },
@@ -163,7 +186,10 @@ export default defineConfig({
         entryFileNames: 'app-[hash].js',
         // The PDF renderer is a large library that loads only when a PDF is opened; its own
         // name lets the byte budgets count it apart from the app's screens.
-        chunkFileNames: (chunk) => (chunk.moduleIds.some((id) => id.includes('/pdfjs-dist/')) ? 'pdf-[hash].js' : 'chunk-[hash].js'),
+        // The offline demo's chunk (the server's handlers and SQLite) is named too: the ordinary
+        // builds must not hold it at all.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('/pdfjs-dist/')) ? 'pdf-[hash].js' : chunk.moduleIds.some((id) => id.includes('/src/demo/')) ? 'demo-[hash].js' : 'chunk-[hash].js',
         assetFileNames: '[name]-[hash][extname]',
       },
     },

@@ -229,20 +229,17 @@ describe('content rules', () => {
     expect(() => readClinicConfig({ CLINIC_MAP_LINKS: '[1]' })).toThrow();
   });
 
-  it.each(['true', '1'])('refuse an offline demo (%s) while the build has no handler for it', (value) => {
-    expect(() => readClinicConfig({ CLINIC_OFFLINE_DEMO: value })).toThrow(/CLINIC_OFFLINE_DEMO/);
-    expect(readClinicConfig({ CLINIC_OFFLINE_DEMO: 'false' }).CLINIC_OFFLINE_DEMO).toBe(false);
+  it.each([
+    { value: 'true', demo: true },
+    { value: '1', demo: true },
+    { value: 'false', demo: false },
+    { value: '', demo: false },
+  ])('read the offline demo flag "$value" as $demo; its rules differ only in allowing WebAssembly', ({ value, demo }) => {
+    const config = readClinicConfig({ CLINIC_OFFLINE_DEMO: value });
+    expect(config.CLINIC_OFFLINE_DEMO).toBe(demo);
+    const ordinary = contentSecurityPolicy(readClinicConfig({})).split('; ');
+    const rules = contentSecurityPolicy(config).split('; ');
+    const scripts = demo ? "script-src 'self' 'wasm-unsafe-eval'" : "script-src 'self'";
+    expect(rules).toEqual(ordinary.map((rule) => (rule.startsWith('script-src ') ? scripts : rule)));
   });
-
-  it('the build itself stops on an offline demo with the message', () => {
-    const demoOut = mkdtempSync(join(tmpdir(), 'clinic-demo-'));
-    const build = spawnSync(process.execPath, [viteBin, 'build', '--outDir', demoOut], {
-      cwd: root,
-      env: { ...process.env, CLINIC_OFFLINE_DEMO: 'true' },
-      encoding: 'utf8',
-    });
-    rmSync(demoOut, { recursive: true, force: true });
-    expect(build.status).not.toBe(0);
-    expect(`${build.stdout}${build.stderr}`).toContain('CLINIC_OFFLINE_DEMO=true is not available yet');
-  }, 60_000);
 });

@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { createApp, type AppOptions } from './app';
 import type { Account } from '../common/records';
 import type { Env, ServerContext } from './context';
-import { migrate, openDatabase, type Db } from './db/database';
+import { migrate, openDatabase, type SqliteDb } from './db/database';
 import { seed as seedDatabase, type SeedKind } from './db/seed';
 
 export interface TestServerOptions extends AppOptions {
@@ -27,7 +27,7 @@ export interface CallOptions {
 
 export interface TestServer {
   app: Hono<Env>;
-  db: Db;
+  db: SqliteDb;
   ctx: ServerContext;
   /** Every line the server logged. */
   logs: string[];

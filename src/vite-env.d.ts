@@ -7,3 +7,6 @@ declare const __CLINIC_CONFIG__: {
   CLINIC_PUBLIC_SITE: string;
   CLINIC_MAP_LINKS: Record<string, string>;
 };
+
+/** Whether this is the offline demo build; a plain constant so the other builds drop its code. */
+declare const __CLINIC_OFFLINE_DEMO__: boolean;

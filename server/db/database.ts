@@ -3,7 +3,27 @@ import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrations as defaultMigrations, type Migration } from './migrations';
 
-export type Db = Database.Database;
+/** One prepared statement, as far as the routes use it. */
+export interface Statement {
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+  run(...params: unknown[]): { changes: number; lastInsertRowid: number | bigint };
+  iterate(...params: unknown[]): IterableIterator<unknown>;
+}
+
+/**
+ * What the request handlers need of a database: better-sqlite3 on the server, and the offline
+ * demo's in-browser engine behind an adapter. Kept to what the routes call, so the adapter
+ * stays small.
+ */
+export interface Db {
+  prepare(sql: string): Statement;
+  transaction: Database.Database['transaction'];
+  exec(sql: string): unknown;
+}
+
+/** The server's own file database, with what only better-sqlite3 has (pragmas, backups, close). */
+export type SqliteDb = Database.Database;
 
 /**
  * `build(db)` made once per database and then reused: for helpers that take a database and
@@ -22,7 +42,7 @@ export function perDatabase<T>(build: (db: Db) => T): (db: Db) => T {
 }
 
 /** Opens (and creates) the database file; `:memory:` gives a private in-memory database. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string): SqliteDb {
   const inMemory = file === ':memory:' || file === '';
   if (!inMemory) mkdirSync(dirname(resolve(file)), { recursive: true });
   const db = new Database(inMemory ? ':memory:' : file);

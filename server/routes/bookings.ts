@@ -1,8 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import type { Hono } from 'hono';
 import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
-import { perDatabase, type Db } from '../db/database';
+import { perDatabase, type Db, type Statement } from '../db/database';
 import { HttpError } from '../http-error';
 import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';

@@ -1,7 +1,7 @@
 // Start-up: derive the settings, tell the server door where the server is, restore the token,
 // install the listeners and the back history, then show the first screen while the
 // notification request and the security checks start beside it.
-import { configureApi } from '../api/api';
+import { configureApi, setClinicDemo, type ClinicDemo } from '../api/api';
 import { CLINIC_OFFLINE_DEMO, deriveRuntime, runtime, sessionKey } from './config';
 import { h } from './el';
 import { installBrowserBack } from './browser-back';
@@ -23,6 +23,17 @@ export function startApp(moduleUrl: string): () => void {
   applyClinicTheme();
   deriveRuntime(moduleUrl);
   configureApi({ origin: runtime.apiOrigin, offlineDemo: runtime.offlineDemo, token: () => session.token });
+  // The demo's engine and the server's handlers are a chunk of their own, loaded at the first
+  // request; builds without the demo leave the chunk out altogether.
+  if (__CLINIC_OFFLINE_DEMO__ && runtime.offlineDemo) {
+    let demo: Promise<ClinicDemo> | null = null;
+    setClinicDemo({
+      request: async (...args) => {
+        demo ??= import('../demo/handler').then(({ createClinicDemo }) => createClinicDemo());
+        return (await demo).request(...args);
+      },
+    });
+  }
   session.token = runtime.isAndroid ? '' : (readStore(sessionStore(), sessionKey) ?? '');
 
   if (runtime.isAndroid && CLINIC_OFFLINE_DEMO) {

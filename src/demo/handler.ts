@@ -1,0 +1,120 @@
+// The offline demo: the reference server's own API handlers, run inside the page against an
+// in-browser SQLite that is kept on the phone and filled with the demo seed on first start.
+// Same rules and the same Persian refusals as the server, and no network.
+import './node/globals';
+import { Hono } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import initSqlJs from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+import { routeModules } from '../../server/app';
+import type { Env, ServerContext } from '../../server/context';
+import { migrate } from '../../server/db/database';
+import { seed } from '../../server/db/seed';
+import { HttpError, errorTexts } from '../../server/http-error';
+import type { AnswerKind, Bytes, ClinicDemo } from '../api/api';
+import { ClinicError, generalFailure } from '../api/errors';
+import { testCode } from '../signin/request-code';
+import { adaptDatabase, type DemoDb } from './engine';
+import { indexedDbStorage, type DemoStorage } from './storage';
+
+/** The address the handlers see; nothing is ever sent there. */
+const demoOrigin = 'https://offline-demo.invalid';
+
+export interface DemoServer {
+  app: Hono<Env>;
+  db: DemoDb;
+}
+
+/** The API part of the reference server, without its file serving, over the given database. */
+export function demoApp(ctx: ServerContext): Hono<Env> {
+  const app = new Hono<Env>();
+  const notFound = (c: { json: (body: unknown, status: 404) => Response }) => c.json({ error: errorTexts.notFound }, 404);
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
+    ctx.log(`Unhandled error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return c.json({ error: errorTexts.server }, 500);
+  });
+  app.notFound(notFound);
+  const api = app.basePath('/app/api');
+  api.use('*', async (c, next) => {
+    c.set('ctx', ctx);
+    await next();
+  });
+  for (const register of routeModules) register(api, ctx);
+  api.all('*', notFound);
+  return app;
+}
+
+/** Opens the kept database, or makes and seeds it on the first start, and brings it up to date. */
+export async function openDemo(storage: DemoStorage, now: () => number = Date.now): Promise<DemoServer> {
+  const SQL = await initSqlJs({ locateFile: () => wasmUrl });
+  const kept = await storage.load();
+  const db = adaptDatabase(kept ? new SQL.Database(kept) : new SQL.Database());
+  migrate(db);
+  if (!kept) seed(db, 'demo', now());
+  if (!kept || db.changed()) await storage.store(db.save());
+  const ctx: ServerContext = { db, now, testCode: testCode(), log: (line) => console.error(line) };
+  return { app: demoApp(ctx), db };
+}
+
+/** The request as `api` would send it to the server. */
+function requestOf(path: string, data: unknown, token: string, signal?: AbortSignal): Request {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const hasData = data !== undefined && data !== null;
+  const multipart = data instanceof FormData;
+  if (hasData && !multipart) headers['Content-Type'] = 'application/json';
+  return new Request(`${demoOrigin}/app/api/${path}`, {
+    method: hasData ? 'POST' : 'GET',
+    headers,
+    body: !hasData ? undefined : multipart ? data : JSON.stringify(data),
+    signal,
+  });
+}
+
+async function answerOf(response: Response, kind: AnswerKind): Promise<unknown> {
+  if (response.status < 200 || response.status > 299) {
+    const answer: unknown = await response.json().catch(() => ({}));
+    const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+    throw new ClinicError(typeof message === 'string' && message.trim() ? message : generalFailure);
+  }
+  if (kind === 'bytes') {
+    const bytes = await response.blob();
+    return { bytes, type: response.headers.get('Content-Type') ?? bytes.type } satisfies Bytes;
+  }
+  return response.json().catch(() => {
+    throw new ClinicError(generalFailure);
+  });
+}
+
+/** `ClinicDemo` over a database kept in `storage`; the database opens at the first request. */
+export function createClinicDemo(storage: DemoStorage = indexedDbStorage): ClinicDemo {
+  let server: Promise<DemoServer> | null = null;
+  // Saves run one after another, so the kept file is always the latest one.
+  let saved: Promise<void> = Promise.resolve();
+  return {
+    async request(path, data, kind, token, signal) {
+      server ??= openDemo(storage).catch((error: unknown) => {
+        server = null;
+        throw error;
+      });
+      let demo: DemoServer;
+      try {
+        demo = await server;
+      } catch (error) {
+        console.error('The offline demo could not open its database', error);
+        throw new ClinicError(generalFailure);
+      }
+      const response = await demo.app.fetch(requestOf(path, data, token, signal));
+      if (demo.db.changed()) {
+        const file = demo.db.save();
+        saved = saved.catch(() => undefined).then(() => storage.store(file));
+        // The answer waits for the write: what the user was told is done is on the phone.
+        await saved.catch(() => {
+          throw new ClinicError(generalFailure);
+        });
+      }
+      return answerOf(response, kind);
+    },
+  };
+}
