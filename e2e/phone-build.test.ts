@@ -5,12 +5,15 @@
 // the push outbox filled by an office message.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { errorTexts } from '../server/http-error';
 import { expect, nativeFailure, signIn, test, type ClinicApp, type ClinicServer, type OpenAppOptions } from './harness';
 
 const phones = { patient: '09121111111', owner: '09120000001', secretary: '09120000003' } as const;
 const vaultPlugin = 'NativeBiometric';
 const notificationsKey = 'clinic.message-notifications';
 const promptedKey = 'clinic.message-notifications.prompted';
+
+const authSignedOut = errorTexts.signedOut;
 
 const texts = {
   enabled: 'ورود با اثر انگشت یا چهره فعال شد.',
@@ -126,6 +129,24 @@ describe('biometric unlock', () => {
     await page.reload();
     await page.locator('#welcome-next').waitFor();
     expect(await page.locator('#unlock').count()).toBe(0);
+  });
+
+  test('a kept session the server has ended opens nothing and leaves the vault', async ({ openApp }) => {
+    const { vault, native } = phoneBridge();
+    const app = await openApp({ native });
+    const { page, server } = app;
+    await signIn(page, phones.patient, { a11y: false });
+    await openAccount(page);
+    await page.locator('#enable-biometric').click();
+    await expect.poll(() => vault.size).toBe(1);
+    server.db.prepare('UPDATE sessions SET ended = 1 WHERE account_id = ?').run(accountId(server, phones.patient));
+    await page.reload();
+    await page.locator('#unlock').click();
+    await page.locator('#welcome-next').waitFor();
+    await expect.poll(() => notice(page)).toBe(authSignedOut);
+    await expect.poll(() => vault.size).toBe(0);
+    await page.reload();
+    await page.locator('#welcome-next').waitFor();
   });
 
   test('a phone without enrolled fingerprint or face says so and stores nothing', async ({ openApp }) => {
