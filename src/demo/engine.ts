@@ -2,7 +2,7 @@
 // with better-sqlite3's habits where the handlers rely on them: positional or named parameters,
 // blobs read back as Buffers, `run` answering the changes and the last row id, and
 // transactions that roll back when their function throws and nest as savepoints.
-import { Buffer } from 'buffer';
+import './node/globals';
 import type { Database as SqlJsDatabase, SqlValue, Statement as SqlJsStatement } from 'sql.js';
 import type { Db, Statement } from '../../server/db/database';
 
@@ -28,26 +28,24 @@ function rowOf(statement: SqlJsStatement): Row {
 }
 
 export interface DemoDb extends Db {
-  /** The whole database as one file, for keeping on the phone. */
-  save(): Uint8Array;
-  /** Whether anything was written since the last save. */
+  /** The whole database as one file, for keeping on the phone; `kept` once it is kept. */
+  save(): { file: Uint8Array; kept: () => void };
+  /** Whether anything was written since the last file that was kept. */
   changed(): boolean;
 }
 
 export function adaptDatabase(engine: SqlJsDatabase): DemoDb {
   const current = engine;
-  // Saving closes and reopens the database, which frees every prepared statement; each
-  // statement here prepares itself again after a save.
-  let generation = 0;
   let depth = 0;
-  const setUp = () => current.run('PRAGMA foreign_keys = ON');
-  setUp();
+  // The connection's count of written rows in the last file that was kept.
+  const written = () => Number(current.exec('SELECT total_changes()')[0].values[0][0]);
+  let savedAt = 0;
+  current.run('PRAGMA foreign_keys = ON');
 
   function prepare(sql: string): Statement {
-    let made: { generation: number; statement: SqlJsStatement } | null = null;
+    let made: SqlJsStatement | null = null;
     const ready = (params: unknown[]): SqlJsStatement => {
-      if (made?.generation !== generation) made = { generation, statement: current.prepare(sql) };
-      const statement = made.statement;
+      const statement = (made ??= current.prepare(sql));
       statement.reset();
       if (params.length > 0) statement.bind(bindings(params));
       return statement;
@@ -113,12 +111,12 @@ export function adaptDatabase(engine: SqlJsDatabase): DemoDb {
       current.exec(sql);
       return undefined;
     },
-    changed: () => Number(current.exec('SELECT total_changes()')[0].values[0][0]) > 0,
+    changed: () => written() !== savedAt,
     save: () => {
       const file = current.export();
-      generation++;
-      setUp();
-      return file;
+      const upTo = written();
+      // A file that could not be kept leaves the changes pending, so the next save tries again.
+      return { file, kept: () => void (savedAt = Math.max(savedAt, upTo)) };
     },
   };
 }

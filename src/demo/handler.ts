@@ -4,7 +4,7 @@
 import './node/globals';
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import initSqlJs from 'sql.js';
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
 import { routeModules } from '../../server/app';
 import type { Env, ServerContext } from '../../server/context';
@@ -45,14 +45,23 @@ export function demoApp(ctx: ServerContext): Hono<Env> {
   return app;
 }
 
+export type EngineLoader = () => Promise<SqlJsStatic>;
+
+/** The engine with its WebAssembly file from the build. */
+const builtEngine: EngineLoader = () => initSqlJs({ locateFile: () => wasmUrl });
+
 /** Opens the kept database, or makes and seeds it on the first start, and brings it up to date. */
-export async function openDemo(storage: DemoStorage, now: () => number = Date.now): Promise<DemoServer> {
-  const SQL = await initSqlJs({ locateFile: () => wasmUrl });
+export async function openDemo(storage: DemoStorage, now: () => number = Date.now, engine: EngineLoader = builtEngine): Promise<DemoServer> {
+  const SQL = await engine();
   const kept = await storage.load();
   const db = adaptDatabase(kept ? new SQL.Database(kept) : new SQL.Database());
   migrate(db);
   if (!kept) seed(db, 'demo', now());
-  if (!kept || db.changed()) await storage.store(db.save());
+  if (!kept || db.changed()) {
+    const { file, kept: done } = db.save();
+    await storage.store(file);
+    done();
+  }
   const ctx: ServerContext = { db, now, testCode: testCode(), log: (line) => console.error(line) };
   return { app: demoApp(ctx), db };
 }
@@ -88,13 +97,13 @@ async function answerOf(response: Response, kind: AnswerKind): Promise<unknown> 
 }
 
 /** `ClinicDemo` over a database kept in `storage`; the database opens at the first request. */
-export function createClinicDemo(storage: DemoStorage = indexedDbStorage): ClinicDemo {
+export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine: EngineLoader = builtEngine): ClinicDemo {
   let server: Promise<DemoServer> | null = null;
   // Saves run one after another, so the kept file is always the latest one.
   let saved: Promise<void> = Promise.resolve();
   return {
     async request(path, data, kind, token, signal) {
-      server ??= openDemo(storage).catch((error: unknown) => {
+      server ??= openDemo(storage, Date.now, engine).catch((error: unknown) => {
         server = null;
         throw error;
       });
@@ -107,8 +116,8 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage): Clini
       }
       const response = await demo.app.fetch(requestOf(path, data, token, signal));
       if (demo.db.changed()) {
-        const file = demo.db.save();
-        saved = saved.catch(() => undefined).then(() => storage.store(file));
+        const { file, kept } = demo.db.save();
+        saved = saved.catch(() => undefined).then(() => storage.store(file)).then(kept);
         // The answer waits for the write: what the user was told is done is on the phone.
         await saved.catch(() => {
           throw new ClinicError(generalFailure);
