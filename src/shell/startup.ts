@@ -29,7 +29,14 @@ export function startApp(moduleUrl: string): () => void {
     let demo: Promise<ClinicDemo> | null = null;
     setClinicDemo({
       request: async (...args) => {
-        demo ??= import('../demo/handler').then(({ createClinicDemo }) => createClinicDemo());
+        // A chunk that failed to load is asked for again at the next request.
+        demo ??= import('../demo/handler').then(
+          ({ createClinicDemo }) => createClinicDemo(),
+          (error: unknown) => {
+            demo = null;
+            throw error;
+          },
+        );
         return (await demo).request(...args);
       },
     });
