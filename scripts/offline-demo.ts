@@ -4,7 +4,7 @@
 // request, so nothing can reach a server. The browser profile is kept in
 // `data/offline-demo-profile`, so the demo's data is still there after closing and reopening.
 //   npx tsx scripts/offline-demo.ts           a visible browser window
-//   CLINIC_DEMO_HEADLESS=1 npx tsx …          no window: checks that the demo opens, then quits
+//   CLINIC_DEMO_HEADLESS=1 npx tsx …          no window: signs the secretary in to the day, then quits
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,8 @@ const context = await chromium.launchPersistentContext(join(root, 'data', 'offli
   args: chromiumArgs(),
   viewport: { width: 390, height: 844 },
 });
+// tsx keeps function names with a helper that the bridge's page script, sent as text, lacks.
+await context.addInitScript('globalThis.__name ??= (target) => target;');
 await new FakeBridge({}).install(context);
 await context.route('**/*', async (route) => {
   const url = new URL(route.request().url());
@@ -42,8 +44,18 @@ await context.route('**/*', async (route) => {
 });
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto(`${origin}/`);
-await page.locator('#view > .column').first().waitFor();
-console.log(`The offline demo is open at ${origin}/ (built in ${dir}). Close the browser to end.`);
-if (headless) await context.close();
-else await new Promise((done) => context.on('close', done));
+await page.locator('.demo-banner').waitFor();
+if (headless) {
+  await page.locator('#welcome-next').or(page.locator('form#login')).first().click();
+  await page.locator('form#login #phone').fill('09120000003');
+  await page.locator('form#login button[type="submit"]').click();
+  await page.locator('form#verify #code').fill('123456');
+  await page.locator('form#verify button[type="submit"]').click();
+  await page.locator('#day-visits').waitFor();
+  console.log('The offline demo signed the secretary in to the day.');
+  await context.close();
+} else {
+  console.log(`The offline demo is open at ${origin}/ (built in ${dir}). Close the browser to end.`);
+  await new Promise((done) => context.on('close', done));
+}
 rmSync(dir, { recursive: true, force: true });
