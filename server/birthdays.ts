@@ -3,7 +3,7 @@
 // sender as the reminders and moving through the same states.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import type { SmsAnswer, SmsSender } from './sms';
+import { realTimers, type SmsAnswer, type SmsSender, type Timers } from './sms';
 import { tehranClock, tehranDay } from '../common/days';
 
 export interface PersianDate {
@@ -136,19 +136,7 @@ export function queueGreetings(db: Db, settings: BirthdaySettings, today: string
   }).immediate();
 }
 
-export interface Timers {
-  set: (run: () => void, ms: number) => unknown;
-  clear: (handle: unknown) => void;
-}
-
-const realTimers: Timers = {
-  set: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    handle.unref();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type { Timers } from './sms';
 
 export interface BirthdaySchedulerOptions {
   db: Db;

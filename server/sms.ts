@@ -150,7 +150,7 @@ export interface Timers {
   clear: (handle: unknown) => void;
 }
 
-const realTimers: Timers = {
+export const realTimers: Timers = {
   set: (run, ms) => {
     const handle = setTimeout(run, ms);
     // The server's own listener keeps the process alive; the worker's timers should not.

@@ -54,12 +54,14 @@ export interface UploadedFile {
   /** Decided by the first bytes, never by the client's name or declared type. */
   mime: string;
   bytes: Uint8Array;
+  /** The name the client gave, as text only: never part of a path. A route that keeps it cleans it first. */
+  name: string;
 }
 
 export interface UploadForm {
   /** The text fields of the form. */
   fields: Record<string, string>;
-  /** The files, in the order sent; the client's file names are dropped. */
+  /** The files, in the order sent. */
   files: UploadedFile[];
 }
 
@@ -100,7 +102,7 @@ export async function readUploadForm(c: Context, rules: UploadRules): Promise<Up
     const content = new Uint8Array(await value.arrayBuffer());
     const kind = detectKind(content);
     if (!kind || !rules.accept.includes(kind)) throw new HttpError(415, rules.badTypeMessage ?? uploadTexts.badType);
-    files.push({ field, kind, mime: uploadMimeTypes[kind], bytes: content });
+    files.push({ field, kind, mime: uploadMimeTypes[kind], bytes: content, name: value.name });
   }
   return { fields, files };
 }
@@ -124,6 +126,20 @@ export function storeUpload(db: Db, file: Pick<UploadedFile, 'mime' | 'bytes'>, 
   const id = randomBytes(18).toString('base64url');
   uploadStatements(db).insert.run(id, accountId, file.mime, file.bytes.byteLength, file.bytes, created);
   return id;
+}
+
+/**
+ * The answer that hands out a stored file: its detected type, no sniffing, never cached, and a
+ * content rule under which the file, opened on its own, runs nothing.
+ */
+export function storedFileAnswer(c: Context, upload: Pick<StoredUpload, 'mime' | 'bytes'>, headers: Record<string, string> = {}): Response {
+  return c.body(new Uint8Array(upload.bytes), 200, {
+    'Content-Type': upload.mime,
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'private, no-store',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    ...headers,
+  });
 }
 
 /** A stored file with its detected type, or undefined for an unknown id. */

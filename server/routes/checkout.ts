@@ -5,7 +5,7 @@ import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
 import { maxJsonBytes, readJsonObject } from '../request-body';
-import { loadUpload, readUploadForm, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
+import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import { bookingTexts, findBooking, placeBooking, type BookingRecord } from './bookings';
 import { channels } from '../../common/days';
 import type { Done, PaymentDetails, PaymentStatus } from '../../common/records';
@@ -194,14 +194,7 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     const stored = receiptOf.get(booking.id) as { upload_id: string } | undefined;
     const upload = stored && loadUpload(db, stored.upload_id);
     if (!upload) throw new HttpError(404, checkoutTexts.noStoredReceipt);
-    return c.body(new Uint8Array(upload.bytes), 200, {
-      // The type the first bytes showed when it was stored, never the sender's word.
-      'Content-Type': upload.mime,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'private, no-store',
-      // Opened on its own, the answer may run nothing.
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-    });
+    return storedFileAnswer(c, upload);
   });
 
   api.post('bookings/:id/payment-status', async (c) => {

@@ -5,9 +5,9 @@ import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } 
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
-import { cappedBytes, readJsonObject } from '../request-body';
+import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
-import { detectKind, loadUpload, storeUpload, uploadMimeTypes, uploadTexts, type UploadKind, type UploadedFile } from '../uploads';
+import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadKind, type UploadRules } from '../uploads';
 import { checkedPositions, recordLimits, recordTexts } from './records';
 import type { DocumentKind, Done, Extras, RecordDocument } from '../../common/records';
 
@@ -92,41 +92,8 @@ export function contentDisposition(name: string, mime: string): string {
   return `inline; filename="${fallback}"; filename*=UTF-8''${extValue(name)}`;
 }
 
-interface DocumentForm {
-  fields: Record<string, string>;
-  files: Array<UploadedFile & { name: string }>;
-}
-
-/**
- * The multipart form of a document, read like the other uploads (no further than the limit,
- * each file known by its first bytes) but keeping each file's name, which here is part of
- * the record.
- */
-async function readDocumentForm(c: Context): Promise<DocumentForm> {
-  const type = c.req.header('content-type') ?? '';
-  if (!/^multipart\/form-data\s*;.*\bboundary=/i.test(type)) throw new HttpError(400, uploadTexts.badForm);
-  const bytes = await cappedBytes(c.req.raw, extrasLimits.documentBytes);
-  let form: FormData;
-  try {
-    form = await new Request('http://upload.invalid/', { method: 'POST', headers: { 'Content-Type': type }, body: bytes }).formData();
-  } catch {
-    throw new HttpError(400, uploadTexts.badForm);
-  }
-  const fields: Record<string, string> = {};
-  const files: DocumentForm['files'] = [];
-  for (const [field, value] of form.entries()) {
-    if (typeof value === 'string') {
-      if (Object.hasOwn(fields, field)) throw new HttpError(400, uploadTexts.duplicateField);
-      fields[field] = value;
-      continue;
-    }
-    const content = new Uint8Array(await value.arrayBuffer());
-    const kind = detectKind(content);
-    if (!kind || !documentTypes.includes(kind)) throw new HttpError(415, extrasTexts.badDocumentType);
-    files.push({ field, kind, mime: uploadMimeTypes[kind], bytes: content, name: value.name });
-  }
-  return { fields, files };
-}
+/** Pictures and PDF files, known by their first bytes, within the documents' own size limit. */
+const documentRules: UploadRules = { maxBytes: extrasLimits.documentBytes, accept: documentTypes, badTypeMessage: extrasTexts.badDocumentType };
 
 export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
@@ -181,7 +148,7 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.post('documents', async (c) => {
     const user = requireRegistered(c, extrasTexts.registerFirst, 'patient');
-    const form = await readDocumentForm(c);
+    const form = await readUploadForm(c, documentRules);
     const kind = form.fields.kind;
     if (!(documentKinds as readonly string[]).includes(kind)) throw new HttpError(400, extrasTexts.badDocumentKind);
     if (form.files.length > 1) throw new HttpError(400, extrasTexts.oneDocument);
@@ -200,14 +167,6 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
     if (!found || (user.role === 'patient' && found.patient_id !== user.id)) throw new HttpError(404, extrasTexts.documentNotFound);
     const upload = loadUpload(db, found.upload_id);
     if (!upload) throw new HttpError(404, extrasTexts.documentNotFound);
-    return c.body(new Uint8Array(upload.bytes), 200, {
-      // The type the first bytes showed when it was stored, never the sender's word.
-      'Content-Type': upload.mime,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'private, no-store',
-      // Opened on its own (a PDF in a tab, say), the answer may run nothing.
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Content-Disposition': contentDisposition(found.name, upload.mime),
-    });
+    return storedFileAnswer(c, upload, { 'Content-Disposition': contentDisposition(found.name, upload.mime) });
   });
 }

@@ -8,7 +8,7 @@ import { idParam } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
 import { notePhotosSeen } from './dashboard';
-import { deleteUpload, loadUpload, readUploadForm, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
+import { deleteUpload, loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import {
   angleKeys,
   phases,
@@ -248,14 +248,7 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
     if (!photo || (user.role === 'patient' && photo.patient_id !== user.id)) throw new HttpError(404, recordTexts.photoNotFound);
     const upload = loadUpload(db, photo.upload_id);
     if (!upload) throw new HttpError(404, recordTexts.photoNotFound);
-    return c.body(new Uint8Array(upload.bytes), 200, {
-      // The type the first bytes showed when it was stored, never the sender's word.
-      'Content-Type': upload.mime,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'private, no-store',
-      // Opened on its own, the answer may run nothing.
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-    });
+    return storedFileAnswer(c, upload);
   });
 
   api.post('photos/:id/delete', async (c) => {

@@ -114,6 +114,8 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine
         console.error('The offline demo could not open its database', error);
         throw new ClinicError(generalFailure);
       }
+      // `api` hands every request here; the server's handlers answer it inside the page, so no
+      // request leaves the phone.
       const response = await demo.app.fetch(requestOf(path, data, token, signal));
       if (demo.db.changed()) {
         const { file, kept } = demo.db.save();
