@@ -41,8 +41,12 @@ async function chooseUpTo(page: Page, choice: { branch: string; service?: string
 async function staffCard(page: Page, id: number) {
   const card = page.locator(`.booking-card[data-booking="${id}"]`);
   for (;;) {
-    await page.locator('#view .booking-card').first().waitFor();
-    if ((await card.count()) > 0) return card;
+    // A long page draws its last cards just after its first paint.
+    await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+    if ((await card.count()) > 0) {
+      await card.scrollIntoViewIfNeeded();
+      return card;
+    }
     await page.locator('#next-page').click();
     await page.locator('#previous-page').waitFor();
   }

@@ -17,7 +17,8 @@ const title = (page: Page) => page.locator('#view h1').first().textContent();
 async function openBookings(app: ClinicApp, who: string): Promise<void> {
   await signIn(app.page, who, { a11y: false });
   await app.page.locator('#nav [data-key="bookings"]').click();
-  await app.page.locator('#view .booking-card').first().waitFor();
+  // The whole page: a long one draws its last cards just after its first paint.
+  await app.page.locator('#view .bookings-list:not([aria-busy])').waitFor();
 }
 
 /** The accessibility check in the theme shown, then in the other one, and back. */
@@ -100,6 +101,44 @@ describe('the staff clock', () => {
     expect(await card.locator(`#time-${id}-hour`).evaluate((s: HTMLSelectElement) => s.validationMessage)).toBe('ساعت را انتخاب کنید.');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe(`time-${id}-hour`);
     expect(app.requestsTo(`bookings/${id}/status`)).toHaveLength(0);
+  });
+});
+
+describe('a long staff page', () => {
+  test('builds a clock\'s lists only as its card nears the view, and Tab never lands on a stand-in', async ({ openApp }) => {
+    const app = await openApp({ viewport: phone, clock: { time: sunday } });
+    const { page } = app;
+    await openBookings(app, secretaryPhone);
+    const forms = page.locator('#view form.time-form');
+    expect(await forms.count()).toBeGreaterThan(20);
+    const lists = (form: Locator) => form.locator('select').count();
+    expect(await lists(forms.first())).toBe(2);
+    const last = forms.last();
+    expect(await lists(last)).toBe(0);
+    expect(await last.locator('.time-stand-in').count()).toBe(2);
+    // The stand-ins take the lists' place exactly: nothing moves when the lists come.
+    const before = (await last.boundingBox())!;
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => lists(last)).toBe(2);
+    const after = (await last.boundingBox())!;
+    expect(Math.abs(after.height - before.height)).toBeLessThanOrEqual(1);
+
+    // Back at the top, by keyboard from the first card down to a far one that was never near the view.
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const far = forms.nth(18);
+    expect(await lists(far)).toBe(0);
+    const farId = await far.getAttribute('data-booking');
+    await forms.nth(17).locator('button[type="submit"]').focus();
+    let landed = '';
+    for (let press = 0; press < 12 && !landed; press++) {
+      await page.keyboard.press('Tab');
+      const inFar = await far.evaluate((form) => form.contains(document.activeElement));
+      if (inFar) landed = (await page.evaluate(() => document.activeElement?.id)) ?? '';
+    }
+    expect(landed).toBe(`time-${farId}-hour`);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(`time-${farId}-hour`);
   });
 });
 

@@ -34,7 +34,8 @@ function demoCall(db: Db, service: 'consultation' | 'audio'): number {
 async function cardOf(page: Page, id: number): Promise<Locator> {
   const card = page.locator(`.booking-card[data-booking="${id}"]`);
   for (;;) {
-    await page.locator('#view .booking-card').first().waitFor();
+    // The whole page: a long one draws its last cards just after its first paint.
+    await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
     if ((await card.count()) > 0) return card;
     const first = await page.locator('#view .booking-card').first().getAttribute('data-booking');
     await page.locator('#next-page').click();

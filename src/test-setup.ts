@@ -72,6 +72,49 @@ function trackTimers(): void {
   restore.push(() => Object.assign(scope, saved));
 }
 
+/** Intersection watches still watching something: a screen that left must have ended its own. */
+const watching = new Set<object>();
+
+/**
+ * The page lays nothing out here, so the page's own watch would never report; this one tells
+ * every watched element to be in view, as on a screen tall enough for the whole page.
+ */
+function everythingInView(): void {
+  const saved = globalThis.IntersectionObserver;
+  class InView {
+    readonly root = null;
+    readonly rootMargin = '0px';
+    readonly thresholds = [0];
+    private readonly targets = new Set<Element>();
+    constructor(private readonly report: IntersectionObserverCallback) {}
+    observe(target: Element): void {
+      this.targets.add(target);
+      watching.add(this);
+      queueMicrotask(() => {
+        if (!this.targets.has(target)) return;
+        const box = target.getBoundingClientRect();
+        const entry = { target, isIntersecting: true, intersectionRatio: 1, boundingClientRect: box, intersectionRect: box, rootBounds: null, time: performance.now() };
+        this.report([entry as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+      });
+    }
+    unobserve(target: Element): void {
+      this.targets.delete(target);
+      if (this.targets.size === 0) watching.delete(this);
+    }
+    disconnect(): void {
+      this.targets.clear();
+      watching.delete(this);
+    }
+    takeRecords(): IntersectionObserverEntry[] {
+      return [];
+    }
+  }
+  globalThis.IntersectionObserver = InView as unknown as typeof IntersectionObserver;
+  restore.push(() => {
+    globalThis.IntersectionObserver = saved;
+  });
+}
+
 beforeEach(() => {
   if (typeof document === 'undefined') return;
   document.body.replaceChildren();
@@ -89,6 +132,8 @@ beforeEach(() => {
   trackListeners(window, 'window');
   trackListeners(document, 'document');
   trackTimers();
+  watching.clear();
+  everythingInView();
 });
 
 afterEach(() => {
@@ -101,6 +146,7 @@ afterEach(() => {
   const fakeTimers = vi.isFakeTimers() ? vi.getTimerCount() : 0;
   const leftTimers = timers.size;
   const leftListeners = listeners.map((l) => `${l.target} ${l.type}`);
+  const observers = watching.size;
   // Fake timers end before the real ones are put back, or the fake clock would restore over them.
   if (vi.isFakeTimers()) vi.useRealTimers();
   for (const id of timers) clearTimeout(id as number), clearInterval(id as number);
@@ -109,10 +155,11 @@ afterEach(() => {
   Object.assign(session, { token: '', user: null, backgroundAt: 0 });
   window.sessionStorage.clear();
   window.localStorage.clear();
-  expect({ scopes, fakeTimers, timers: leftTimers, listeners: leftListeners }, 'what the last screen left running').toEqual({
+  expect({ scopes, fakeTimers, timers: leftTimers, listeners: leftListeners, observers }, 'what the last screen left running').toEqual({
     scopes: 0,
     fakeTimers: 0,
     timers: 0,
     listeners: [],
+    observers: 0,
   });
 });

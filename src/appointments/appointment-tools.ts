@@ -91,8 +91,7 @@ export async function routeTo(locationId: string): Promise<void> {
 const kinds: readonly CalendarKind[] = ['booking', 'surgery'];
 
 /** Wires the calendar and route buttons of the screen shown now, found by their marks. */
-export function bindAppointmentTools(): void {
-  const view = document.getElementById('view');
+export function bindAppointmentTools(view: Element | null = document.getElementById('view')): void {
   if (!view) return;
   for (const control of Array.from(view.querySelectorAll<HTMLElement>('[data-calendar]'))) {
     const kind = control.dataset.calendar as CalendarKind;

@@ -4,7 +4,7 @@ import { forgetScreens, recorded } from '../shell/history';
 import { screenNumber } from '../shell/screen';
 import { session } from '../shell/state';
 import type { Role, User } from '../shell/types';
-import { timeTexts } from '../shell/time-field';
+import { buildTimeLists, timeTexts } from '../shell/time-field';
 import { bookingCard, bookingLine, cardTexts, paymentLabel, paymentLabels, paymentLooks, stateLooks } from './booking-card';
 import type { Booking } from './tables';
 
@@ -170,6 +170,11 @@ describe('card texts', () => {
     expect(form.dataset.booking).toBe('41');
     const held = form.querySelector<HTMLInputElement>('#time-41')!;
     expect([held.type, held.name, held.value]).toEqual(['hidden', 'time-41', '18:30']);
+    // Until the card nears the view the clock shows its time in stand-ins of the lists.
+    expect([...form.querySelectorAll('.time-stand-in')].map((shown) => shown.textContent)).toEqual(['۱۸', '۳۰']);
+    expect(form.querySelector('select')).toBeNull();
+    buildTimeLists(form);
+    expect(held.value).toBe('18:30');
     const lists = [form.querySelector<HTMLSelectElement>('#time-41-hour')!, form.querySelector<HTMLSelectElement>('#time-41-minute')!];
     expect(lists.map((list) => [list.value, list.required])).toEqual([[hour, true], [minute, true]]);
     expect(lists.map((list) => list.selectedOptions[0].textContent)).toEqual(['۱۸', '۳۰']);
@@ -181,6 +186,8 @@ describe('card texts', () => {
   it('an empty time leaves the clock empty, and refused until chosen', () => {
     const form = cardFor('doctor', { visit_time: null }).querySelector('form')!;
     expect(form.querySelector<HTMLInputElement>('#time-41')!.value).toBe('');
+    expect([...form.querySelectorAll('.time-stand-in')].map((shown) => shown.textContent)).toEqual([timeTexts.hour, timeTexts.minute]);
+    buildTimeLists(form);
     const hour = form.querySelector<HTMLSelectElement>('#time-41-hour')!;
     expect([hour.value, hour.validationMessage]).toEqual(['', timeTexts.chooseHour]);
   });

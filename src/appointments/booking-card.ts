@@ -124,7 +124,7 @@ function timeForm(booking: Booking): HTMLFormElement {
   return h(
     'form',
     { id: `confirm-${booking.id}`, class: 'time-form', dataset: { booking: String(booking.id) } },
-    timeField(`time-${booking.id}`, cardTexts.timeLabel, booking.visit_time ?? ''),
+    timeField(`time-${booking.id}`, cardTexts.timeLabel, booking.visit_time ?? '', { deferred: true }),
     errorSlot(),
     submitButton(booking.status === 'requested' ? cardTexts.confirm : cardTexts.changeTime),
   );

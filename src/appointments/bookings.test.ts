@@ -8,7 +8,7 @@ import { completePatient, staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { cardTexts } from './booking-card';
-import { bookings, bookingsTexts } from './bookings';
+import { bookings, bookingsTexts, cardsBeforePaint } from './bookings';
 import { cancelBooking, cancelTexts } from './cancel-booking';
 import { reserveTexts } from './reserve';
 import type { Booking } from './tables';
@@ -109,6 +109,48 @@ describe('paging', () => {
     await vi.waitFor(() => expect(cards()[0]).toBe(51));
     expect(gets()).toEqual(['bookings?offset=0', 'bookings?offset=50', 'bookings?offset=100', 'bookings?offset=50']);
     expect(historySnapshot()).toEqual({ stack: [], current: 'bookings' });
+  });
+});
+
+describe('a full page', () => {
+  it('draws the first cards before its first paint and the rest just after, each working as the first ones', async () => {
+    session.user = secretary;
+    const full = page(0, 50);
+    full[44] = booking(45, { status: 'confirmed', visit_time: '10:00' });
+    server.reply('bookings?offset=0', full).reply('bookings/50/status', full[49]).reply('bookings?offset=0', full);
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    vi.useFakeTimers();
+    bookings();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cards()).toEqual(full.slice(0, cardsBeforePaint).map((item) => item.id));
+    expect(view().querySelector('.bookings-list')!.getAttribute('aria-busy')).toBe('true');
+    // The frame, then the task after it.
+    await vi.advanceTimersByTimeAsync(20);
+    vi.useRealTimers();
+    expect(view().querySelector('.bookings-list')!.hasAttribute('aria-busy')).toBe(false);
+    expect(cards()).toEqual(full.map((item) => item.id));
+    // The pagination stays under the last card.
+    expect(view().querySelector('.bookings-list + .pagination')).not.toBeNull();
+    // A late card's route button and time form are bound like the first ones.
+    view().querySelector<HTMLElement>('[data-booking="45"] [data-route]')!.click();
+    await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(1));
+    chooseTime(50, '11:20');
+    view().querySelector<HTMLFormElement>('#confirm-50')!.requestSubmit();
+    await vi.waitFor(() => expect(server.posted('bookings/50/status')).toEqual([{ status: 'confirmed', time: '11:20' }]));
+    open.mockRestore();
+  });
+
+  it('a page left before its last cards came draws nothing more', async () => {
+    session.user = secretary;
+    server.reply('bookings?offset=0', page(0, 50));
+    vi.useFakeTimers();
+    bookings();
+    await vi.advanceTimersByTimeAsync(0);
+    const left = view().querySelector('.bookings-list')!;
+    cancelBooking(1, booking(1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(left.querySelectorAll('.booking-card')).toHaveLength(cardsBeforePaint);
+    expect(view().querySelector('.bookings-list')).toBeNull();
   });
 });
 

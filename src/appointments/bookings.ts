@@ -9,6 +9,7 @@ import { announce } from '../shell/notice';
 import { page } from '../shell/pages';
 import { nextFrame, transition } from '../shell/screen';
 import { sameSession, session } from '../shell/state';
+import { buildTimeListsNearView } from '../shell/time-field';
 import { watchSharedData } from '../shell/watch';
 import { button, heading, pagination, press } from '../shell/widgets';
 import { bindAppointmentTools } from './appointment-tools';
@@ -38,25 +39,48 @@ function bindTimeForm(card: HTMLElement, booking: Booking, offset: number): void
   });
 }
 
+/**
+ * Cards drawn before a page's first paint: more than a wide screen shows. The rest follow in the
+ * task after that paint, long before anyone can scroll to them.
+ */
+export const cardsBeforePaint = 12;
+
 function drawPage(list: Booking[], offset: number, title: string, patient: boolean, redraw = false): void {
-  const cards = list.map((booking) => {
+  const drawCard = (booking: Booking) => {
     const card = bookingCard(booking);
     if (!patient) bindTimeForm(card, booking, offset);
     return card;
-  });
+  };
+  // A redraw in place keeps the reader's scroll, so it draws the whole page at once.
+  const first = redraw ? list.length : cardsBeforePaint;
+  const cards = list.slice(0, first).map(drawCard);
+  // Staff lists take the width of a desktop, in columns of cards.
+  const shown =
+    cards.length > 0
+      ? h('div', { class: patient ? 'list bookings-list' : 'list bookings-list staff-bookings', 'aria-busy': list.length > first ? 'true' : undefined }, cards)
+      : h('p', { class: 'muted' }, bookingsTexts.empty);
   transition(
     'bookings',
     [
       heading(title),
       patient && press(button(bookingsTexts.newBooking, 'new-booking', true), () => screen('reserve')?.()),
-      // Staff lists take the width of a desktop, in columns of cards.
-      cards.length > 0
-        ? h('div', { class: patient ? 'list bookings-list' : 'list bookings-list staff-bookings' }, cards)
-        : h('p', { class: 'muted' }, bookingsTexts.empty),
+      shown,
       pagination(offset, list.length, (next) => bookings(next)),
     ],
     (scope) => {
       bindAppointmentTools();
+      buildTimeListsNearView(shown, scope);
+      if (list.length > first) {
+        nextFrame(() =>
+          scope.timeout(() => {
+            const rest = list.slice(first).map(drawCard);
+            shown.append(...rest);
+            shown.removeAttribute('aria-busy');
+            for (const card of rest) bindAppointmentTools(card);
+            buildTimeListsNearView(shown, scope);
+          }, 0),
+        );
+      }
       // Drawn straight over the current page rather than through the loading screen, so a
       // redraw keeps the reader where they were; a failure falls back to the ordinary load.
       const reloadInPlace = () => {

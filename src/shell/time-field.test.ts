@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { h } from './el';
 import { errorSlot, form, submitButton } from './forms';
 import { transition } from './screen';
-import { parseTime, timeField, timeTexts, type TimeFieldOptions } from './time-field';
+import type { Scope } from './scope';
+import { buildTimeLists, buildTimeListsNearView, parseTime, timeField, timeTexts, type TimeFieldOptions } from './time-field';
 
 const hour = () => document.getElementById('start-hour') as HTMLSelectElement;
 const minute = () => document.getElementById('start-minute') as HTMLSelectElement;
@@ -134,5 +135,85 @@ describe('refusals', () => {
     await submit();
     expect(sent).toEqual([{ start: '00:00' }]);
     expect(slot()).toBe('');
+  });
+});
+
+describe('a clock whose lists wait until they are near the view', () => {
+  /** Two deferred clocks in bound forms, watched for the view; answers what each form sent. */
+  function showDeferred(): { sent: Array<Record<string, unknown>>; list: HTMLElement; scope: Scope } {
+    const sent: Array<Record<string, unknown>> = [];
+    const clockForm = (id: string, value: string) =>
+      h('form', { id: `f-${id}` }, timeField(id, 'ساعت شروع', value, { deferred: true }), errorSlot(), submitButton('ثبت'));
+    const list = h('div', null, clockForm('a', '09:30'), clockForm('b', ''), clockForm('c', ''), clockForm('d', ''));
+    const scope = transition('', list, (shown) => {
+      for (const id of ['a', 'b', 'c', 'd']) form(document.getElementById(`f-${id}`) as HTMLFormElement, (fields) => void sent.push(fields));
+      buildTimeListsNearView(list, shown);
+    });
+    return { sent, list, scope };
+  }
+
+  /** A page whose watch never reports, as when the clocks are far below the view (the test set-up puts the page's own back). */
+  function farFromView(): void {
+    class Never {
+      observe(): void {}
+      unobserve(): void {}
+      disconnect(): void {}
+    }
+    globalThis.IntersectionObserver = Never as unknown as typeof IntersectionObserver;
+  }
+
+  it('shows the time in stand-ins and already holds it, then builds the lists once near the view', async () => {
+    const clock = timeField('start', 'ساعت شروع', '07:05', { deferred: true });
+    transition('', clock, (scope) => buildTimeListsNearView(clock.parentElement!, scope));
+    expect([...clock.querySelectorAll('.time-stand-in')].map((shown) => shown.textContent)).toEqual(['۰۷', '۰۵']);
+    expect(hidden().value).toBe('07:05');
+    await vi.waitFor(() => expect(hour()).not.toBeNull());
+    expect([hour().value, minute().value, hidden().value]).toEqual(['07', '05', '07:05']);
+    expect(clock.querySelector('.time-stand-in')).toBeNull();
+    // Built once: asking again changes nothing.
+    const built = hour();
+    buildTimeLists(clock);
+    expect(hour()).toBe(built);
+  });
+
+  it('far from the view, the focus builds its form\'s clock and the nearest one on either side', () => {
+    farFromView();
+    showDeferred();
+    expect(document.querySelectorAll('select')).toHaveLength(0);
+    const built = () => [...document.querySelectorAll('select')].map((list) => list.id);
+    // On a form's button, after its clock: that clock, and the next one for Tab.
+    (document.querySelector('#f-a [type="submit"]') as HTMLButtonElement).focus();
+    expect(built()).toEqual(['a-hour', 'a-minute', 'b-hour', 'b-minute']);
+    // Further down: its own, and the next; the one before is built already.
+    (document.querySelector('#f-c [type="submit"]') as HTMLButtonElement).focus();
+    expect(built()).toEqual(['a-hour', 'a-minute', 'b-hour', 'b-minute', 'c-hour', 'c-minute', 'd-hour', 'd-minute']);
+  });
+
+  it('far from the view, focus after the last clocks builds the nearest one before, for Shift+Tab', () => {
+    farFromView();
+    const { list } = showDeferred();
+    const after = h('button', { type: 'button' }, 'بعد');
+    list.append(after);
+    after.focus();
+    expect([...document.querySelectorAll('select')].map((select) => select.id)).toEqual(['d-hour', 'd-minute']);
+  });
+
+  it('far from the view, a form sent before its clock was built is still checked and refused', async () => {
+    farFromView();
+    const { sent } = showDeferred();
+    (document.getElementById('f-b') as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(document.querySelector('#f-b [data-error]')!.textContent).toBe(timeTexts.chooseHour));
+    expect(sent).toEqual([]);
+    (document.getElementById('f-a') as HTMLFormElement).requestSubmit();
+    await vi.waitFor(() => expect(sent).toEqual([{ a: '09:30' }]));
+  });
+
+  it('without an intersection watch, every clock is built at once, also those added later', () => {
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = undefined;
+    const { list, scope } = showDeferred();
+    expect(document.querySelectorAll('select')).toHaveLength(8);
+    list.append(timeField('c', 'ساعت', '', { deferred: true }));
+    buildTimeListsNearView(list, scope);
+    expect(document.getElementById('c-hour')).not.toBeNull();
   });
 });
