@@ -164,8 +164,27 @@ describe('the message pane', () => {
     expect(await rows(page).last().locator('.msg-body').textContent()).toBe('پیام شمارهٔ 450');
     const older = page.locator('#older-messages');
     expect(await older.isVisible()).toBe(true);
+    // The reader's place: the row at the top of the log and where it stands, before and after.
+    const pane = page.locator('#messages');
+    await pane.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 600));
+    const place = () =>
+      pane.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const top = [...el.querySelectorAll<HTMLElement>('.msg')].find((row) => row.getBoundingClientRect().bottom > box.top + 1)!;
+        return { id: top.dataset.id, offset: Math.round(top.getBoundingClientRect().top - box.top) };
+      });
+    const reading = await place();
     await older.click();
     await expect.poll(() => rows(page).count()).toBe(400);
+    // Two frames, so the rows above have had their chance to be laid out at their true size.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const kept = await place();
+    expect(kept.id).toBe(reading.id);
+    expect(Math.abs(kept.offset - reading.offset)).toBeLessThanOrEqual(2);
+    // Scrolling up into the older page draws its rows at their true size, one after another.
+    await pane.evaluate((el) => (el.scrollTop = 0));
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await rows(page).first().evaluate((row) => row.getBoundingClientRect().height)).toBeGreaterThan(20);
     await older.click();
     await expect.poll(() => rows(page).count()).toBe(450);
     await expect.poll(() => older.isVisible()).toBe(false);

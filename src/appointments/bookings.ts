@@ -98,7 +98,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
       };
       watchSharedData(scope, `bookings?offset=${offset}`, list, reloadInPlace);
     },
-    { focus: !redraw },
+    { focus: !redraw, column: !patient && cards.length > 0 ? 'wide' : undefined },
   );
 }
 

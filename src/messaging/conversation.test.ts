@@ -5,7 +5,7 @@ import { session } from '../shell/state';
 import type { User } from '../shell/types';
 import { fakeServer } from '../testing/fake-server';
 import { completePatient } from '../signin/signin.fixture';
-import { conversation, pollInterval } from './conversation';
+import { conversation, pollInterval, rowsAtFullSize } from './conversation';
 import { messagingTexts as t } from './tables';
 import './threads';
 
@@ -376,6 +376,28 @@ describe('older messages', () => {
     expect(shownIds()[0]).toBe(1);
     expect(older().hidden).toBe(true);
     expect(server.paths().filter((path) => path.includes('before='))).toEqual([`${messagesPath}?before=301`, `${messagesPath}?before=101`]);
+  });
+
+  it('draws the newest rows at the end of the log and the ones above them, like every older page, in groups of fifty', async () => {
+    answerPolls(range(301, 200), [message(501)]);
+    conversation(thread);
+    await flush();
+    const layout = () => Array.from(pane().children).map((child) => (child.classList.contains('msg-group') ? child.children.length : 'row'));
+    expect(layout()).toEqual([50, 50, 50, 20, ...Array(rowsAtFullSize).fill('row')]);
+    server.reply(`${messagesPath}?before=301`, range(101, 200));
+    older().click();
+    await vi.advanceTimersByTimeAsync(pollInterval);
+    expect(layout()).toEqual([50, 50, 50, 50, 50, 50, 50, 20, ...Array(rowsAtFullSize + 1).fill('row')]);
+    // In order, oldest first, whatever holds them.
+    expect(shownIds()).toEqual([...Array.from({ length: 400 }, (_, index) => 101 + index), 501]);
+  });
+
+  it('a first answer shorter than the rows kept at full size has no group', async () => {
+    answerPolls(range(1, 12));
+    conversation(thread);
+    await flush();
+    expect(pane().querySelector('.msg-group')).toBeNull();
+    expect(pane().children).toHaveLength(12);
   });
 
   it('polls on after the newest message while older ones arrive', async () => {

@@ -30,6 +30,14 @@ function title(thread: Thread): Child {
   return session.user?.role === 'patient' ? recipient : [personName(thread), t.separator, recipient];
 }
 
+/**
+ * Rows drawn at the log's end whatever their height: the log opens at its bottom, so those are
+ * what shows first and must stand at their true size. Rows above them, and every older page,
+ * go in groups that skip layout until they are scrolled near.
+ */
+export const rowsAtFullSize = 30;
+const rowsPerGroup = 50;
+
 function messageRow(message: Message): HTMLElement {
   const own = message.role === session.user?.role;
   return h(
@@ -38,6 +46,15 @@ function messageRow(message: Message): HTMLElement {
     h('small', { class: 'meta' }, roleLabel(message.role)),
     h('div', { class: 'msg-body', dir: 'auto' }, message.body),
   );
+}
+
+/** Rows well above the newest, in groups the browser lays out only when one is scrolled near. */
+function farGroups(messages: Message[]): HTMLElement[] {
+  const groups: HTMLElement[] = [];
+  for (let start = 0; start < messages.length; start += rowsPerGroup) {
+    groups.push(h('div', { class: 'msg-group' }, messages.slice(start, start + rowsPerGroup).map(messageRow)));
+  }
+  return groups;
 }
 
 export const conversation = recorded(
@@ -93,7 +110,8 @@ export const conversation = recorded(
             oldest = answer[0].id;
             older.hidden = answer.length < messagesPerAnswer;
           }
-          pane.append(...answer.map(messageRow));
+          const far = cursor === 0 ? Math.max(0, answer.length - rowsAtFullSize) : 0;
+          pane.append(...farGroups(answer.slice(0, far)), ...answer.slice(far).map(messageRow));
           cursor = answer[answer.length - 1].id;
           if (atBottom) pane.scrollTop = pane.scrollHeight;
           showStatus(cursor !== 0 ? '' : t.emptyThread);
@@ -115,7 +133,7 @@ export const conversation = recorded(
           if (!scope.current()) return;
           const fromBottom = pane.scrollHeight - pane.scrollTop;
           if (answer.length > 0) {
-            pane.prepend(...answer.map(messageRow));
+            pane.prepend(...farGroups(answer));
             oldest = answer[0].id;
             pane.scrollTop = pane.scrollHeight - fromBottom;
           }
@@ -149,7 +167,7 @@ export const conversation = recorded(
 
       scope.interval(() => void poll(), pollInterval);
       void poll();
-    });
+    }, { column: 'conversation' });
   },
   { key: (thread) => String((thread as { id?: unknown } | undefined)?.id) },
 );

@@ -19,6 +19,12 @@ export interface ScreenOptions {
    * otherwise focus moves to the new screen's title, so nobody starts again from the top.
    */
   focus?: boolean;
+  /**
+   * The column's look: `conversation` is exactly as high as the screen, `wide` takes a desktop's
+   * width. A class rather than a rule that looks into the column, which the browser would match
+   * again at every change inside it, such as each appended message.
+   */
+  column?: 'conversation' | 'wide';
 }
 
 export const frameTexts = {
@@ -138,7 +144,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
 
   document.body.removeAttribute('data-login');
   document.body.removeAttribute('data-welcome');
-  const column = h('div', { class: 'column' }, content);
+  const column = h('div', { class: options.column ? `column ${options.column}` : 'column' }, content);
   region('view').replaceChildren(column);
   const entries = drawBar(activeKey, session.user?.role === 'owner');
 
