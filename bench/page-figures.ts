@@ -90,8 +90,8 @@ export async function writeStaticWelcome(browser: Browser, portalUrl: string, di
  * check runs on every frame; the paint is taken as done when a task queued from that frame's
  * animation callback runs.
  */
-function armPressToPaint(ready: string): string {
-  return `window.__benchPress = new Promise((resolve) => {
+function armPressToPaint(ready: string, name = '__benchPress'): string {
+  return `window.${name} = new Promise((resolve) => {
     let pressed = 0;
     document.addEventListener('click', (event) => { pressed = event.timeStamp; }, { capture: true, once: true });
     const ready = () => { ${ready} };
@@ -114,24 +114,42 @@ async function pressToPaint(page: Page, press: string, ready: string): Promise<n
   return (await page.evaluate('window.__benchPress')) as number;
 }
 
+/** The same press timed twice: to the first paint that is `ready`, and to the one that is `complete`. */
+async function pressToPaints(page: Page, press: string, ready: string, complete: string): Promise<{ first: number; complete: number }> {
+  await page.evaluate(armPressToPaint(ready));
+  await page.evaluate(armPressToPaint(complete, '__benchComplete'));
+  await page.locator(press).click();
+  return { first: (await page.evaluate('window.__benchPress')) as number, complete: (await page.evaluate('window.__benchComplete')) as number };
+}
+
 async function openPage(page: Page, key: string): Promise<void> {
   await page.locator(`#nav [data-key="${key}"]`).click();
   await page.locator(`#nav [data-key="${key}"][aria-current="page"]`).waitFor();
 }
 
-/** Press-to-paint of the staff bookings list at 4× CPU, `runs` times, each from the messages page. */
-export async function staffBookingsPressToPaint(browser: Browser, portalUrl: string, token: string, runs: number): Promise<number[]> {
+/**
+ * Press-to-paint of the staff bookings list at 4× CPU, `runs` times, each from the messages page:
+ * to the first paint with cards, and to the paint with every card of the page in place.
+ */
+export async function staffBookingsPressToPaint(browser: Browser, portalUrl: string, token: string, runs: number): Promise<{ first: number[]; complete: number[] }> {
   const context = await signedInContext(browser, token);
   try {
     const page = await context.newPage();
     await page.goto(portalUrl);
     await page.locator('#nav [data-key="bookings"]').waitFor();
     await throttled(context, page, { cpu: phoneCpu });
-    const times: number[] = [];
+    const times = { first: [] as number[], complete: [] as number[] };
     for (let run = 0; run < runs; run++) {
       await openPage(page, 'threads');
       await page.locator('#view .thread-list, #view h1').first().waitFor();
-      times.push(await pressToPaint(page, '#nav [data-key="bookings"]', "return document.querySelectorAll('#view .booking-card').length > 0;"));
+      const measured = await pressToPaints(
+        page,
+        '#nav [data-key="bookings"]',
+        "return document.querySelectorAll('#view .booking-card').length > 0;",
+        "return document.querySelector('#view .bookings-list:not([aria-busy])') !== null;",
+      );
+      times.first.push(measured.first);
+      times.complete.push(measured.complete);
     }
     return times;
   } finally {

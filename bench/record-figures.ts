@@ -37,8 +37,17 @@ const instruments = `
     window.__benchLongTasks = [];
     new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__benchLongTasks.push([entry.startTime, entry.duration]); })
       .observe({ type: 'longtask', buffered: true });
+    // From the picker's answer to the first frame painted with the preview's picture decoded.
     document.addEventListener('change', (event) => {
-      if (event.target instanceof HTMLInputElement && event.target.type === 'file') window.__benchPicked = performance.now();
+      if (!(event.target instanceof HTMLInputElement) || event.target.type !== 'file') return;
+      window.__benchPicked = performance.now();
+      window.__benchShown = new Promise((resolve) => {
+        const found = () => document.querySelector('#photo-preview .preview-photo[src]');
+        const shown = (image) => image.decode().catch(() => {}).then(() => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+        if (found()) { shown(found()); return; }
+        const watch = new MutationObserver(() => { const image = found(); if (image) { watch.disconnect(); shown(image); } });
+        watch.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['src'] });
+      });
     }, true);
   })();`;
 
@@ -58,7 +67,7 @@ async function openRecord(page: Page, portalUrl: string): Promise<void> {
 }
 
 export interface PrepareFigures {
-  /** ms from the picker's answer to the preview on screen */
+  /** ms from the picker's answer to the frame that shows the preview's picture */
   total: number;
   /** ms of the page's long tasks beyond 50 ms each, in that time */
   blocking: number;
@@ -78,16 +87,15 @@ export async function preparePhotoFigures(browser: Browser, portalUrl: string, t
       await page.locator('#gallery-front').click();
       await (await chooser).setFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: picture });
       await page.locator('#photo-preview .preview-photo').waitFor();
-      const figure = (await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
+      const figure = (await page.evaluate(`window.__benchShown.then((to) => {
         const from = window.__benchPicked;
-        const to = performance.now();
         const tasks = window.__benchLongTasks.filter(([start]) => start >= from - 1);
-        resolve({
+        return {
           total: to - from,
           blocking: tasks.reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
           longest: tasks.reduce((most, [, duration]) => Math.max(most, duration), 0),
-        });
-      }, 0)))`)) as PrepareFigures;
+        };
+      })`)) as PrepareFigures;
       figures.push(figure);
       await page.locator('#back').click();
       await page.locator('#view .record-photos').waitFor();

@@ -103,7 +103,8 @@ async function main(): Promise<void> {
 
     console.log(`\nPress to paint at 4× CPU, median of ${runs}`);
     const bookings = await staffBookingsPressToPaint(browser, portal, secretary, runs);
-    row('staff bookings list', `${ms(median(bookings))} [${list(bookings)}]`, ms(budgets.staffBookingsPressToPaint), median(bookings) <= budgets.staffBookingsPressToPaint);
+    row('staff bookings list', `${ms(median(bookings.first))} [${list(bookings.first)}]`, ms(budgets.staffBookingsPressToPaint), median(bookings.first) <= budgets.staffBookingsPressToPaint);
+    row('  the same, to every card of the page in place', `${ms(median(bookings.complete))} [${list(bookings.complete)}]`, '', null);
     const conversation = await longConversation(browser, portal, patient, conversationRecipient, newestId, appendOne, runs);
     row(
       `newest message of a ${ids.length}-message conversation`,

@@ -3,7 +3,7 @@
 // The work runs in a worker where the platform has one, else on the page.
 import workerUrl from './photo-worker?worker&url';
 import { startWorker } from '../shell/workers';
-import { jpegQuality, scaledSize } from './photo-scale';
+import { atDrawnSize, jpegQuality } from './photo-scale';
 import type { PhotoJob, PhotoReport } from './photo-worker';
 
 /** What came of a picture: the photo, a file that is no picture, or work that was given up. */
@@ -22,9 +22,11 @@ async function onPage(file: Blob, wanted: () => boolean): Promise<Prepared> {
   } catch {
     return { outcome: 'undecodable' };
   }
+  let drawn: ImageBitmap | null = null;
   try {
     if (!wanted()) return { outcome: 'dropped' };
-    const { width, height } = scaledSize(bitmap.width, bitmap.height);
+    drawn = await atDrawnSize(bitmap);
+    const { width, height } = drawn;
     const surface = document.createElement('canvas');
     surface.width = width;
     surface.height = height;
@@ -32,13 +34,13 @@ async function onPage(file: Blob, wanted: () => boolean): Promise<Prepared> {
     if (!context) return { outcome: 'dropped' };
     context.fillStyle = '#fff';
     context.fillRect(0, 0, width, height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, width, height);
+    context.drawImage(drawn, 0, 0);
     const photo = await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/jpeg', jpegQuality));
     // Drops the surface's pixels at once rather than when the collector comes.
     surface.width = 0;
     return photo && photo.size > 0 && wanted() ? { outcome: 'photo', photo } : { outcome: 'dropped' };
   } finally {
+    drawn?.close();
     bitmap.close();
   }
 }

@@ -15,3 +15,14 @@ export function scaledSize(width: number, height: number): { width: number; heig
   const side = (length: number) => Math.max(1, Math.round((length * longestSide) / longer));
   return { width: side(width), height: side(height) };
 }
+
+/**
+ * The decoded picture at the size it is drawn at, or the same bitmap when it needs no shrinking.
+ * Resizing the bitmap itself costs a fraction of a canvas shrinking a 12-megapixel picture as it
+ * draws it. The caller closes both.
+ */
+export function atDrawnSize(bitmap: ImageBitmap): Promise<ImageBitmap> {
+  const { width, height } = scaledSize(bitmap.width, bitmap.height);
+  if (width === bitmap.width && height === bitmap.height) return Promise.resolve(bitmap);
+  return createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+}

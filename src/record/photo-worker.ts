@@ -1,6 +1,6 @@
 // Decodes a chosen picture and encodes the shrunk JPEG away from the page's thread, so the
 // screen keeps answering while a 12-megapixel photo is handled.
-import { jpegQuality, scaledSize } from './photo-scale';
+import { atDrawnSize, jpegQuality } from './photo-scale';
 
 export interface PhotoJob {
   id: number;
@@ -29,20 +29,22 @@ async function shrink({ id, file }: PhotoJob): Promise<void> {
   }
   post({ id, stage: 'decoded' });
   let photo: Blob | null = null;
+  let drawn: ImageBitmap | null = null;
   try {
-    const { width, height } = scaledSize(bitmap.width, bitmap.height);
+    drawn = await atDrawnSize(bitmap);
+    const { width, height } = drawn;
     const surface = new OffscreenCanvas(width, height);
     const context = surface.getContext('2d', { alpha: false });
     if (context) {
       context.fillStyle = '#fff';
       context.fillRect(0, 0, width, height);
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(bitmap, 0, 0, width, height);
+      context.drawImage(drawn, 0, 0);
       photo = await surface.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
     }
   } catch {
     photo = null;
   } finally {
+    drawn?.close();
     bitmap.close();
   }
   post({ id, stage: 'encoded', photo: photo && photo.size > 0 ? photo : null });
