@@ -230,7 +230,22 @@ const shots: Shot[] = [
     fullPage: true,
     reach: async (page) => (await click(page, '[data-key="account"]'), await click(page, '#reminder-queue'), page.locator('.reminder-queue li').first().waitFor()),
   },
-  { name: 'bookings-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('.booking-card form').first().waitFor()) },
+  {
+    name: 'bookings-staff',
+    phone: '09120000003',
+    reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('#view .bookings-list:not([aria-busy]) .booking-card form select').first().waitFor()),
+  },
+  {
+    // Far down the page, where each clock's lists were built as its card came near.
+    name: 'bookings-staff-far',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      const far = page.locator('#view .bookings-list:not([aria-busy]) form.time-form').nth(30);
+      await far.scrollIntoViewIfNeeded();
+      await far.locator('select').first().waitFor();
+    },
+  },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
   { name: 'dashboard-owner', phone: '09120000001', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-doctor', phone: '09120000002', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
