@@ -113,6 +113,20 @@ describe('paging', () => {
 });
 
 describe('a full page', () => {
+  it.each([
+    [412, 915, 6],
+    [360, 740, 5],
+    [1280, 860, 15],
+  ])('a %i × %i window gets %i cards before the first paint', (width, height, count) => {
+    const saved = [window.innerWidth, window.innerHeight];
+    Object.defineProperties(window, { innerWidth: { configurable: true, value: width }, innerHeight: { configurable: true, value: height } });
+    try {
+      expect(cardsBeforePaint()).toBe(count);
+    } finally {
+      Object.defineProperties(window, { innerWidth: { configurable: true, value: saved[0] }, innerHeight: { configurable: true, value: saved[1] } });
+    }
+  });
+
   it('draws the first cards before its first paint and the rest just after, each working as the first ones', async () => {
     session.user = secretary;
     const full = page(0, 50);
@@ -122,7 +136,7 @@ describe('a full page', () => {
     vi.useFakeTimers();
     bookings();
     await vi.advanceTimersByTimeAsync(0);
-    expect(cards()).toEqual(full.slice(0, cardsBeforePaint).map((item) => item.id));
+    expect(cards()).toEqual(full.slice(0, cardsBeforePaint()).map((item) => item.id));
     expect(view().querySelector('.bookings-list')!.getAttribute('aria-busy')).toBe('true');
     // The frame, then the task after it.
     await vi.advanceTimersByTimeAsync(20);
@@ -149,7 +163,7 @@ describe('a full page', () => {
     const left = view().querySelector('.bookings-list')!;
     cancelBooking(1, booking(1));
     await vi.advanceTimersByTimeAsync(100);
-    expect(left.querySelectorAll('.booking-card')).toHaveLength(cardsBeforePaint);
+    expect(left.querySelectorAll('.booking-card')).toHaveLength(cardsBeforePaint());
     expect(view().querySelector('.bookings-list')).toBeNull();
   });
 });

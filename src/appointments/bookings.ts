@@ -39,11 +39,19 @@ function bindTimeForm(card: HTMLElement, booking: Booking, offset: number): void
   });
 }
 
+/** The shortest a card stands, and the width from which staff cards stand three across. */
+const shortestCard = 180;
+const columnsFrom = 1000;
+
 /**
- * Cards drawn before a page's first paint: more than a wide screen shows. The rest follow in the
- * task after that paint, long before anyone can scroll to them.
+ * Cards drawn before a page's first paint: as many as the window can show, one column of them on
+ * a phone and three across a desktop. The rest follow in the task after that paint, long before
+ * anyone can scroll to them.
  */
-export const cardsBeforePaint = 12;
+export function cardsBeforePaint(): number {
+  const columns = window.innerWidth >= columnsFrom ? 3 : 1;
+  return columns * Math.max(1, Math.ceil(window.innerHeight / shortestCard));
+}
 
 function drawPage(list: Booking[], offset: number, title: string, patient: boolean, redraw = false): void {
   const drawCard = (booking: Booking) => {
@@ -52,7 +60,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
     return card;
   };
   // A redraw in place keeps the reader's scroll, so it draws the whole page at once.
-  const first = redraw ? list.length : cardsBeforePaint;
+  const first = redraw ? list.length : cardsBeforePaint();
   const cards = list.slice(0, first).map(drawCard);
   // Staff lists take the width of a desktop, in columns of cards.
   const shown =
