@@ -124,8 +124,8 @@ const watches = new WeakMap<Scope, { watcher: IntersectionObserver | null; roots
  * Builds each deferred clock of `root` once it comes within a screen's height of the view; the
  * clocks of a form and the nearest ones on either side as soon as the focus comes there; and a
  * form's clocks when it is sent. So no one can tab past a list or send a form the lists have not
- * yet checked. Called again for the same root, it takes in the
- * clocks added since. The watch ends with `scope`.
+ * yet checked. Called again for the same root, it takes in the clocks added since. The watch
+ * ends with `scope`.
  */
 export function buildTimeListsNearView(root: Element, scope: Scope): void {
   const fields = [...root.querySelectorAll('.time-field')].filter((field) => pending.has(field));
@@ -163,9 +163,10 @@ export function buildTimeListsNearView(root: Element, scope: Scope): void {
     };
     scope.listen(root, 'focusin', focused);
     // Before the form's own check, which runs where the form listens.
-    scope.listen(root, 'submit', (event) => {
+    const sent = (event: Event) => {
       if (event.target instanceof Element) buildTimeLists(event.target);
-    }, { capture: true });
+    };
+    scope.listen(root, 'submit', sent, { capture: true });
   }
   for (const field of fields) {
     if (watch.seen.has(field)) continue;
