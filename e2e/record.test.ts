@@ -135,6 +135,13 @@ describe('viewing and deleting', () => {
     await page.locator('#delete-photo').click();
     await page.locator('#confirm-no').click();
     expect(await page.locator('#view .record-photo').count()).toBe(1);
+    // The question starts on "خیر": Enter pressed by habit deletes nothing.
+    await page.locator('#delete-photo').click();
+    await page.locator('dialog[open]').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-no');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.locator('#view .record-photo').count()).toBe(1);
     await page.locator('#delete-photo').click();
     await page.locator('#confirm-yes').click();
     await page.locator('#view .record-photos').waitFor();

@@ -17,7 +17,8 @@ export function askYesNo(question: string): Promise<boolean> {
         'div',
         { class: 'confirm-actions' },
         h('button', { type: 'button', id: 'confirm-yes', class: 'btn primary', onclick: () => answer(true) }, yesNo.yes),
-        h('button', { type: 'button', id: 'confirm-no', class: 'btn secondary', onclick: () => answer(false) }, yesNo.no),
+        // The question opens on "no": every question guards a step that cannot be taken back.
+        h('button', { type: 'button', id: 'confirm-no', class: 'btn secondary', autofocus: true, onclick: () => answer(false) }, yesNo.no),
       ),
     );
     // Escape closes the dialog without an answer: that counts as no.
