@@ -109,6 +109,11 @@ const shots: Shot[] = [
     reach: async (page) => (await openRecord(page), await click(page, '#view-front'), loaded(page, '.record-photo')),
   },
   {
+    name: 'photo-delete-question',
+    phone: '09121111111',
+    reach: async (page) => (await openRecord(page), await click(page, '#view-front'), await loaded(page, '.record-photo'), await click(page, '#delete-photo'), page.locator('dialog[open]').waitFor()),
+  },
+  {
     name: 'photo-compare',
     phone: '09121111111',
     reach: async (page) => (await openRecord(page), await click(page, '#compare-front'), loaded(page, '#compare-box img')),
