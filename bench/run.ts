@@ -15,6 +15,8 @@ import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToP
 
 const testCode = '123456';
 const runs = 5;
+/** The times measured on the page at 4× CPU and the photo: more runs, since this machine's speed wavers within a minute. */
+const pageRuns = 9;
 const phones = { secretary: '09120000003', patient: '09121111111' };
 const conversationRecipient = 'app_admin';
 const longConversationSize = 5000;
@@ -101,11 +103,11 @@ async function main(): Promise<void> {
     const scripts = [...new Set(loaded.filter((path) => path.endsWith('.js')).map((path) => path.slice(path.lastIndexOf('/') + 1)))];
     console.log(`      scripts the welcome page loaded: ${scripts.join(', ')}`);
 
-    console.log(`\nPress to paint at 4× CPU, median of ${runs}`);
-    const bookings = await staffBookingsPressToPaint(browser, portal, secretary, runs);
+    console.log(`\nPress to paint at 4× CPU, median of ${pageRuns}`);
+    const bookings = await staffBookingsPressToPaint(browser, portal, secretary, pageRuns);
     row('staff bookings list', `${ms(median(bookings.first))} [${list(bookings.first)}]`, ms(budgets.staffBookingsPressToPaint), median(bookings.first) <= budgets.staffBookingsPressToPaint);
     row('  the same, to every card of the page in place', `${ms(median(bookings.complete))} [${list(bookings.complete)}]`, '', null);
-    const conversation = await longConversation(browser, portal, patient, conversationRecipient, newestId, appendOne, runs);
+    const conversation = await longConversation(browser, portal, patient, conversationRecipient, newestId, appendOne, pageRuns);
     row(
       `newest message of a ${ids.length}-message conversation`,
       `${ms(median(conversation.open))} [${list(conversation.open)}]`,
@@ -133,9 +135,9 @@ async function main(): Promise<void> {
     }
     console.log(`      pages: ${changes.keys.join(' → ')}`);
 
-    console.log('\nThe record (the patient with a complete photo series), normal CPU');
+    console.log(`\nThe record (the patient with a complete photo series), normal CPU, median of ${pageRuns}`);
     const picture = cameraPhoto();
-    const prepared = await preparePhotoFigures(browser, portal, patient, picture, runs);
+    const prepared = await preparePhotoFigures(browser, portal, patient, picture, pageRuns);
     const preparedTotals = prepared.map((figure) => figure.total);
     row(
       `preparing a 4032 × 3024 photo (${(picture.length / KB / 1024).toFixed(1)} MB JPEG) to its preview`,
