@@ -213,6 +213,24 @@ describe('offline demo', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it("reads the demo server's own answers as the network's: the shape, the refusal's text, and the sign-out on a 401", async () => {
+    const answers: Record<string, Response> = {
+      'bookings?offset=0': new Response(JSON.stringify({ not: 'a list' }), { status: 200 }),
+      expired: new Response(JSON.stringify({ error: 'نشست پایان یافته است.' }), { status: 401 }),
+      broken: new Response('not json', { status: 200 }),
+    };
+    setClinicDemo({ request: async (path) => answers[path] });
+    configureApi({ offlineDemo: true });
+    const signOut = vi.fn();
+    setUnauthorizedHandler(signOut);
+    session.token = 'demo-token';
+    await expect(api('bookings?offset=0')).resolves.toEqual([]);
+    await expect(api('expired')).rejects.toThrow('نشست پایان یافته است.');
+    expect(signOut).toHaveBeenCalledTimes(1);
+    await expect(api('broken')).rejects.toThrow(refused);
+    expect(seen).toHaveLength(0);
+  });
+
   it('without its handler the offline demo fails as unreachable and still touches no network', async () => {
     configureApi({ offlineDemo: true });
     await expect(api('patient-home')).rejects.toThrow(unreachable);

@@ -25,7 +25,8 @@ export const refused = generalFailure;
 
 /**
  * Something that answers like the server without the network: the offline demo of the phone
- * build, or a scripted server in screen tests.
+ * build, or a scripted server in screen tests. It gives the answer itself, or the server's own
+ * `Response`, which `api` then reads exactly as one from the network.
  */
 export interface ClinicDemo {
   request(path: string, data: unknown, kind: AnswerKind, token: string, signal?: AbortSignal): Promise<unknown>;
@@ -73,6 +74,27 @@ function follow(controller: AbortController, signal: AbortSignal | undefined): (
   return () => signal.removeEventListener('abort', abort);
 }
 
+/**
+ * The server's answer read: a refusal as its own Persian text (a 401 while a token is held also
+ * signs out), the bytes of a file, or the JSON shaped for its path. Whatever else goes wrong
+ * while reading is the caller's to name.
+ */
+async function readAnswer(response: Response, path: string, kind: AnswerKind, hasData: boolean): Promise<unknown> {
+  if (response.status < 200 || response.status > 299) {
+    const answer: unknown = await response.json().catch(() => ({}));
+    // The token is read now, when the answer arrives: a late 401 after sign-out does nothing.
+    if (response.status === 401 && settings.token()) settings.unauthorized();
+    const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
+    throw new ClinicError(typeof message === 'string' && message.trim() ? message : refused);
+  }
+  if (kind === 'bytes') {
+    const bytes = await response.blob();
+    return { bytes, type: response.headers.get('Content-Type') ?? bytes.type } satisfies Bytes;
+  }
+  const answer: unknown = await response.json();
+  return hasData ? answer : parseAnswer(path, answer);
+}
+
 export function api<P extends Path>(path: P, data?: unknown, options?: CallOptions & { kind?: 'json' }): Promise<Answer<P>>;
 export function api(path: Path | 'documents' | `documents/${number}` | `photos/${number}`, data: unknown, options: CallOptions & { kind: 'bytes' }): Promise<Bytes>;
 export async function api(path: string, data?: unknown, options: CallOptions = {}): Promise<unknown> {
@@ -82,6 +104,13 @@ export async function api(path: string, data?: unknown, options: CallOptions = {
   if (handler || settings.offlineDemo) {
     if (!handler) throw new ClinicError(unreachable);
     const answer = await handler.request(path, data, kind, token, options.signal);
+    if (answer instanceof Response) {
+      try {
+        return await readAnswer(answer, path, kind, hasData);
+      } catch (error) {
+        throw error instanceof ClinicError ? error : new ClinicError(refused);
+      }
+    }
     return kind === 'json' && !hasData ? parseAnswer(path, answer) : answer;
   }
 
@@ -116,24 +145,7 @@ export async function api(path: string, data?: unknown, options: CallOptions = {
   }
 
   try {
-    if (response.status < 200 || response.status > 299) {
-      let answer: unknown = {};
-      try {
-        answer = await response.json();
-      } catch {
-        answer = {};
-      }
-      // The token is read now, when the answer arrives: a late 401 after sign-out does nothing.
-      if (response.status === 401 && settings.token()) settings.unauthorized();
-      const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
-      throw new ClinicError(typeof message === 'string' && message.trim() ? message : refused);
-    }
-    if (kind === 'bytes') {
-      const bytes = await response.blob();
-      return { bytes, type: response.headers.get('Content-Type') ?? bytes.type } satisfies Bytes;
-    }
-    const answer: unknown = await response.json();
-    return hasData ? answer : parseAnswer(path, answer);
+    return await readAnswer(response, path, kind, hasData);
   } catch (error) {
     if (error instanceof ClinicError) throw error;
     // The body stopped arriving (time-out mid-body, connection lost) or was not JSON.

@@ -4,10 +4,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import initSqlJs from 'sql.js';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionAnswer, SignInAnswer } from '../../common/records';
 import { errorTexts } from '../../server/http-error';
 import { authTexts } from '../../server/routes/auth';
+import { api, configureApi, setClinicDemo } from '../api/api';
 import { ClinicError, generalFailure } from '../api/errors';
 import { createClinicDemo } from './handler';
 import type { DemoStorage } from './storage';
@@ -32,9 +33,23 @@ function memoryStorage(): DemoStorage & { file: Uint8Array | null; writes: numbe
   return storage;
 }
 
-async function signIn(demo: ReturnType<typeof createClinicDemo>, phone: string, code = '123456'): Promise<SessionAnswer> {
-  const { challenge } = (await demo.request('auth/request', { phone, channel: 'app' }, 'json', '')) as SignInAnswer;
-  return (await demo.request('auth/verify', { challenge, code }, 'json', '')) as SessionAnswer;
+type Demo = ReturnType<typeof createClinicDemo>;
+
+/** Asks `demo` through `api`, as the app does, signed in with `token`. */
+function ask(demo: Demo, path: string, data: unknown, token: string): Promise<unknown> {
+  setClinicDemo(demo);
+  configureApi({ offlineDemo: true, token: () => token });
+  return api(path as never, data);
+}
+
+afterEach(() => {
+  setClinicDemo(null);
+  configureApi({ offlineDemo: false, token: () => '' });
+});
+
+async function signIn(demo: Demo, phone: string, code = '123456'): Promise<SessionAnswer> {
+  const { challenge } = (await ask(demo, 'auth/request', { phone, channel: 'app' }, '')) as SignInAnswer;
+  return (await ask(demo, 'auth/verify', { challenge, code }, '')) as SessionAnswer;
 }
 
 async function refusal(promise: Promise<unknown>): Promise<unknown> {
@@ -49,13 +64,13 @@ describe('the offline demo handler', () => {
     const demo = createClinicDemo(memoryStorage(), engine);
     const { token, user } = await signIn(demo, secretary);
     expect(user).toMatchObject({ phone: secretary, role: 'secretary' });
-    expect(await demo.request('auth/me', null, 'json', token)).toMatchObject({ user: { phone: secretary } });
+    expect(await ask(demo, 'auth/me', null, token)).toMatchObject({ user: { phone: secretary } });
   });
 
   it.each([
-    { what: 'a wrong code', call: (demo: ReturnType<typeof createClinicDemo>) => signIn(demo, secretary, '000000'), text: authTexts.wrongCode },
-    { what: 'no token', call: (demo: ReturnType<typeof createClinicDemo>) => demo.request('auth/me', null, 'json', ''), text: errorTexts.signedOut },
-    { what: 'an unknown path', call: (demo: ReturnType<typeof createClinicDemo>) => demo.request('no/such/path', null, 'json', ''), text: errorTexts.notFound },
+    { what: 'a wrong code', call: (demo: Demo) => signIn(demo, secretary, '000000'), text: authTexts.wrongCode },
+    { what: 'no token', call: (demo: Demo) => ask(demo, 'auth/me', null, ''), text: errorTexts.signedOut },
+    { what: 'an unknown path', call: (demo: Demo) => ask(demo, 'no/such/path', null, ''), text: errorTexts.notFound },
   ])('fails with the Persian refusal for $what', async ({ call, text }) => {
     expect(await refusal(call(createClinicDemo(memoryStorage(), engine)))).toBe(text);
   });
@@ -67,13 +82,13 @@ describe('the offline demo handler', () => {
     const writes = storage.writes;
     expect(writes).toBeGreaterThan(0);
     // A read writes nothing, so nothing is saved again.
-    await first.request('auth/me', null, 'json', token);
+    await ask(first, 'auth/me', null, token);
     expect(storage.writes).toBe(writes);
 
     const again = createClinicDemo(storage, engine);
-    expect(await again.request('auth/me', null, 'json', token)).toMatchObject({ user: { phone: secretary } });
-    await again.request('auth/logout', {}, 'json', token);
-    expect(await refusal(createClinicDemo(storage, engine).request('auth/me', null, 'json', token))).toBe(errorTexts.signedOut);
+    expect(await ask(again, 'auth/me', null, token)).toMatchObject({ user: { phone: secretary } });
+    await ask(again, 'auth/logout', {}, token);
+    expect(await refusal(ask(createClinicDemo(storage, engine), 'auth/me', null, token))).toBe(errorTexts.signedOut);
   });
 
   it('fails a write that could not be kept on the phone', async () => {
@@ -81,10 +96,10 @@ describe('the offline demo handler', () => {
     const demo = createClinicDemo(storage, engine);
     const { token } = await signIn(demo, secretary);
     storage.failing = true;
-    expect(await refusal(demo.request('auth/logout', {}, 'json', token))).toBe(generalFailure);
+    expect(await refusal(ask(demo, 'auth/logout', {}, token))).toBe(generalFailure);
     // The next request, once the phone takes writes again, keeps what was not kept yet.
     storage.failing = false;
-    expect(await refusal(demo.request('auth/me', null, 'json', token))).toBe(errorTexts.signedOut);
-    expect(await refusal(createClinicDemo(storage, engine).request('auth/me', null, 'json', token))).toBe(errorTexts.signedOut);
+    expect(await refusal(ask(demo, 'auth/me', null, token))).toBe(errorTexts.signedOut);
+    expect(await refusal(ask(createClinicDemo(storage, engine), 'auth/me', null, token))).toBe(errorTexts.signedOut);
   });
 });

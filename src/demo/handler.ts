@@ -11,7 +11,7 @@ import type { Env, ServerContext } from '../../server/context';
 import { migrate } from '../../server/db/database';
 import { seed } from '../../server/db/seed';
 import { HttpError, errorTexts } from '../../server/http-error';
-import type { AnswerKind, Bytes, ClinicDemo } from '../api/api';
+import type { ClinicDemo } from '../api/api';
 import { ClinicError, generalFailure } from '../api/errors';
 import { testCode } from '../signin/request-code';
 import { adaptDatabase, type DemoDb } from './engine';
@@ -81,20 +81,6 @@ function requestOf(path: string, data: unknown, token: string, signal?: AbortSig
   });
 }
 
-async function answerOf(response: Response, kind: AnswerKind): Promise<unknown> {
-  if (response.status < 200 || response.status > 299) {
-    const answer: unknown = await response.json().catch(() => ({}));
-    const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
-    throw new ClinicError(typeof message === 'string' && message.trim() ? message : generalFailure);
-  }
-  if (kind === 'bytes') {
-    const bytes = await response.blob();
-    return { bytes, type: response.headers.get('Content-Type') ?? bytes.type } satisfies Bytes;
-  }
-  return response.json().catch(() => {
-    throw new ClinicError(generalFailure);
-  });
-}
 
 /** `ClinicDemo` over a database kept in `storage`; the database opens at the first request. */
 export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine: EngineLoader = builtEngine): ClinicDemo {
@@ -102,7 +88,7 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine
   // Saves run one after another, so the kept file is always the latest one.
   let saved: Promise<void> = Promise.resolve();
   return {
-    async request(path, data, kind, token, signal) {
+    async request(path, data, _kind, token, signal) {
       server ??= openDemo(storage, Date.now, engine).catch((error: unknown) => {
         server = null;
         throw error;
@@ -115,7 +101,7 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine
         throw new ClinicError(generalFailure);
       }
       // `api` hands every request here; the server's handlers answer it inside the page, so no
-      // request leaves the phone.
+      // request leaves the phone, and `api` reads the answer as one from the network.
       const response = await demo.app.fetch(requestOf(path, data, token, signal));
       if (demo.db.changed()) {
         const { file, kept } = demo.db.save();
@@ -125,7 +111,7 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine
           throw new ClinicError(generalFailure);
         });
       }
-      return answerOf(response, kind);
+      return response;
     },
   };
 }
