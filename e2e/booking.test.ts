@@ -249,7 +249,7 @@ describe('bookings list', () => {
     });
     await signIn(page, secretaryPhone, { a11y: false });
     await page.locator('#nav [data-key="bookings"]').click();
-    await page.locator('#view .booking-card').first().waitFor();
+    await page.locator('#view .bookings-list:not([aria-busy]) .booking-card').first().waitFor();
     const shown = await page.locator('#view .booking-card').evaluateAll((cards) =>
       cards.map((card) => [Number((card as HTMLElement).dataset.booking), card.querySelector('.patient-name')?.textContent ?? null] as const),
     );

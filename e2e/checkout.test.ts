@@ -23,7 +23,7 @@ function receiptOf(size: number): Buffer {
 async function cardOf(page: Page, id: number): Promise<Locator> {
   const card = page.locator(`.booking-card[data-booking="${id}"]`);
   for (;;) {
-    await page.locator('#view .booking-card').first().waitFor();
+    await page.locator('#view .bookings-list:not([aria-busy]) .booking-card').first().waitFor();
     if ((await card.count()) > 0) return card;
     const first = await page.locator('#view .booking-card').first().getAttribute('data-booking');
     await page.locator('#next-page').click();

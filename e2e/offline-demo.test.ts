@@ -48,7 +48,8 @@ const title = (page: Page) => page.locator('#view h1').textContent();
 /** The bookings of the patient's list, by id, as its first page shows them. */
 async function bookingIds(page: Page): Promise<string[]> {
   await page.locator('#nav [data-key="bookings"]').click();
-  await page.locator('#view .booking-card').first().waitFor();
+  // The list draws its later cards in the task after the first paint: read it once whole.
+  await page.locator('#view .bookings-list:not([aria-busy]) .booking-card').first().waitFor();
   return page.locator('#view .booking-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-booking') ?? ''));
 }
 
