@@ -44,9 +44,14 @@ function planOf(db: Db, { sql, args }: Ran): string[] {
   return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map((row) => row.detail);
 }
 
-/** The steps of a plan that read a whole table or index (`SCAN …`) or sort (`USE TEMP B-TREE …`). */
+/**
+ * The steps of a plan that read a whole table or index (`SCAN …`) or sort (`USE TEMP B-TREE …`).
+ * Reading the rows of a subquery is no such step: the subquery's own steps are in the plan too.
+ */
 function slowSteps(plan: string[], allowed: RegExp[] = []): string[] {
-  return plan.filter((step) => (/^SCAN /.test(step) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)));
+  return plan.filter(
+    (step) => ((/^SCAN /.test(step) && !/^SCAN \(subquery-\d+\)$/.test(step)) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)),
+  );
 }
 
 /** A photo form as the app sends it, with a small JPEG; the server knows it by its first bytes. */

@@ -247,7 +247,7 @@ describe('a long conversation', () => {
     const t = await longThread();
     const sara = await t.idOf('sara');
     const seen = () => (t.s.db.prepare('SELECT patient_seen_id AS id FROM threads WHERE id = ?').get(t.thread) as { id: number }).id;
-    expect(unreadForPatient(t.s.db, sara).unread).toBe(225);
+    expect(unreadForPatient(t.s.db, sara).unread).toBe(threadLimits.unreadCap);
     await t.read('?after=0', 'doctor');
     expect(seen()).toBe(0);
     await t.read('?after=0');
@@ -296,6 +296,21 @@ describe('paging', () => {
 });
 
 describe('unread office messages', () => {
+  it.each([
+    [[49, 50], 99],
+    [[60, 60], threadLimits.unreadCap],
+    [[0, 150], threadLimits.unreadCap],
+    [[99, 0], 99],
+  ])('unread office messages %j in two threads count as %i', async ([toDoctor, toAdmin], expected) => {
+    const { s, idOf, open } = await clinic();
+    // The bulk messages alternate patient and office, so twice as many make that many office ones.
+    addMessages(s.db, await open('sara', 'doctor'), toDoctor * 2, Date.now());
+    addMessages(s.db, await open('sara', 'app_admin'), toAdmin * 2, Date.now());
+    const found = unreadForPatient(s.db, await idOf('sara'));
+    expect(found.unread).toBe(expected);
+    expect(found.messages).toHaveLength(Math.min(toDoctor + toAdmin, threadLimits.homeMessages));
+  });
+
   it('counts office messages the patient has not been shown, until the patient reads the thread', async () => {
     const { s, as, idOf, open, say } = await clinic();
     const ids = { sara: await idOf('sara'), reza: await idOf('reza') };

@@ -20,6 +20,11 @@ export const threadLimits = {
   messagesPerAnswer: 200,
   /** Newest unseen office messages listed on the patient home. */
   homeMessages: 20,
+  /**
+   * The home's unread count stops here: the app shows «۹۹+» past 99, and counting a
+   * thread of twenty thousand unread messages would slow every home answer.
+   */
+  unreadCap: 100,
 } as const;
 
 export const threadTexts = {
@@ -84,7 +89,8 @@ function toMessage(row: MessageRow): MessageRecord {
 // the thread's office messages in the index thread_messages_office, in id order.
 const noticeStatements = perDatabase((db) => ({
   threadsOf: db.prepare('SELECT id, recipient, patient_seen_id FROM threads WHERE patient_id = ?'),
-  unseenCount: db.prepare("SELECT COUNT(*) AS n FROM thread_messages m WHERE m.thread_id = ? AND m.role <> 'patient' AND m.id > ?"),
+  unseenCount: db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM thread_messages m
+    WHERE m.thread_id = ? AND m.role <> 'patient' AND m.id > ? LIMIT ?)`),
   newestUnseen: db.prepare(`SELECT m.id AS id, m.created AS created FROM thread_messages m
     WHERE m.thread_id = ? AND m.role <> 'patient' AND m.id > ? ORDER BY m.id DESC LIMIT ?`),
   newestOffice: db.prepare("SELECT COALESCE(MAX(m.id), 0) AS id FROM thread_messages m WHERE m.thread_id = ? AND m.role <> 'patient'"),
@@ -93,8 +99,8 @@ const noticeStatements = perDatabase((db) => ({
 /**
  * Office messages the patient has not read in their thread yet and that came after the
  * message `readUpTo` (the notices were marked read up to it), for the patient home: `unread`
- * counts them all, `messages` lists the newest few, newest first, with the office side of the
- * thread.
+ * counts them up to `threadLimits.unreadCap`, `messages` lists the newest few, newest first,
+ * with the office side of the thread.
  */
 export function unreadForPatient(
   db: Db,
@@ -106,7 +112,7 @@ export function unreadForPatient(
   const newest: Array<{ id: number; recipient: Recipient; created: number }> = [];
   for (const thread of threadsOf.all(patientId) as Array<{ id: number; recipient: Recipient; patient_seen_id: number }>) {
     const after = Math.max(thread.patient_seen_id, readUpTo);
-    unread += (unseenCount.get(thread.id, after) as { n: number }).n;
+    if (unread < threadLimits.unreadCap) unread += (unseenCount.get(thread.id, after, threadLimits.unreadCap - unread) as { n: number }).n;
     for (const row of newestUnseen.all(thread.id, after, threadLimits.homeMessages) as Array<{ id: number; created: number }>) {
       newest.push({ id: row.id, recipient: thread.recipient, created: row.created });
     }

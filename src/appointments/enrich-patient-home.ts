@@ -52,6 +52,11 @@ function nextVisitContent(next: NextVisit | null | undefined): Node[] {
   return lines;
 }
 
+/** The server stops counting at a hundred: past 99 the exact figure is no help to anyone. */
+export function unreadLabel(unread: number): string {
+  return unread > 99 ? `${persian(99)}+` : persian(unread);
+}
+
 /** Requests `patient-home` for the home page just drawn and fills its card and count; a late answer is dropped. */
 export async function enrichPatientHome(scope: Scope, card: HTMLElement, notices: HTMLElement): Promise<void> {
   let data: PatientHome;
@@ -64,7 +69,8 @@ export async function enrichPatientHome(scope: Scope, card: HTMLElement, notices
   if (!scope.current()) return;
 
   card.replaceChildren(...nextVisitContent(data.next));
-  if (Number(data.unread)) notices.textContent = `${nextVisitTexts.notifications} (${persian(data.unread as number)})`;
+  const unread = Number(data.unread);
+  if (unread) notices.textContent = `${nextVisitTexts.notifications} (${unreadLabel(unread)})`;
   // The baseline is the answer exactly as it came, so an identical later answer is no change.
   watchSharedData(scope, 'patient-home', data, () => screen('home')?.());
 }
