@@ -200,6 +200,27 @@ describe('new photos for review', () => {
     expect(c.db.prepare('SELECT COUNT(*) AS n FROM photo_reviews').get()).toEqual({ n: 1 });
   });
 
+  it('writes the mark only when it moves: a second read of the same record writes nothing to it', async () => {
+    const c = clinic();
+    const sara = await c.idOf('sara');
+    c.db.exec(`CREATE TEMP TABLE mark_writes (n INTEGER);
+      CREATE TEMP TRIGGER mark_insert AFTER INSERT ON photo_reviews BEGIN INSERT INTO mark_writes VALUES (1); END;
+      CREATE TEMP TRIGGER mark_update AFTER UPDATE ON photo_reviews BEGIN INSERT INTO mark_writes VALUES (1); END;`);
+    const writes = () => (c.db.prepare('SELECT COUNT(*) AS n FROM temp.mark_writes').get() as { n: number }).n;
+    const read = async (who: 'doctor' | 'owner') => expect((await c.get(who, `patients/${sara}`)).status).toBe(200);
+    await read('doctor');
+    expect(writes()).toBe(1);
+    await read('doctor');
+    await read('doctor');
+    expect(writes()).toBe(1);
+    await c.sendPhoto('sara');
+    await read('doctor');
+    expect(writes()).toBe(2);
+    // The owner's mark is her own: her first read writes it.
+    await read('owner');
+    expect(writes()).toBe(3);
+  });
+
   it(`counts a photo as new for ${dashboardLimits.photoDays} days`, async () => {
     const c = clinic();
     const photo = await c.sendPhoto('reza');

@@ -57,6 +57,7 @@ function nextDay(day: string): string {
 const reviewStatements = perDatabase((db) => ({
   // Walks photos_patient to the patient's newest photo up to the one named.
   newest: db.prepare('SELECT MAX(id) AS id FROM photos WHERE patient_id = ? AND id <= ?'),
+  current: db.prepare('SELECT seen_photo_id AS id FROM photo_reviews WHERE account_id = ? AND patient_id = ?'),
   mark: db.prepare(`INSERT INTO photo_reviews (account_id, patient_id, seen_photo_id) VALUES (?, ?, ?)
     ON CONFLICT (account_id, patient_id) DO UPDATE SET seen_photo_id = max(seen_photo_id, excluded.seen_photo_id)`),
 }));
@@ -64,12 +65,15 @@ const reviewStatements = perDatabase((db) => ({
 /**
  * Notes that a doctor or the owner has been shown a patient's photos up to `shownUpTo`, the
  * highest photo id of the record they read: those photos are no longer new to them. The mark
- * only moves forward.
+ * only moves forward, and is written only when it moves.
  */
 export function notePhotosSeen(db: Db, accountId: number, patientId: number, shownUpTo: number): void {
   const sql = reviewStatements(db);
   const { id } = sql.newest.get(patientId, shownUpTo) as { id: number | null };
-  if (id !== null) sql.mark.run(accountId, patientId, id);
+  if (id === null) return;
+  // A read that moves nothing writes nothing: reading a record again takes no write lock.
+  const seen = sql.current.get(accountId, patientId) as { id: number } | undefined;
+  if (!seen || id > seen.id) sql.mark.run(accountId, patientId, id);
 }
 
 export function registerDashboardRoutes(api: Hono<Env>, ctx: ServerContext): void {
