@@ -30,8 +30,8 @@ export const budgets = {
   newestMessageVisible: 600,
   /** ms of work to show one appended message, 4× CPU */
   appendOneMessage: 16,
-  /** requests/s with 10,000 more bookings may fall to no less than demo size divided by this */
-  bookingsThroughputRatio: 1.5,
+  /** requests/s of a list route with 10,000 and 100,000 more rows per table, at least this share of the demo database's */
+  listThroughputRatio: 0.66,
   /** more DOM nodes, listeners and live timers after 400 screen changes than after the first 10 */
   growthAfterScreenChanges: 0,
   /** ms from choosing a 4032 × 3024 photo to its preview, normal CPU */

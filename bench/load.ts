@@ -37,7 +37,7 @@ export async function measureLoad({ url, headers, concurrency = 50, durationMs =
   if (result.error) throw new Error(result.error);
   const sorted = [...result.latencies].sort((a, b) => a - b);
   return {
-    requestsPerSecond: sorted.length / result.seconds,
+    requestsPerSecond: result.seconds > 0 ? sorted.length / result.seconds : 0,
     p50: percentile(sorted, 50),
     p99: percentile(sorted, 99),
     requests: sorted.length,

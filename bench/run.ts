@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/browser';
-import { addBookings, addMessages } from '../server/db/bulk';
+import { addMessages } from '../server/db/bulk';
 import { startServer, type RunningServer } from '../server/main';
 import { KB, budgets, byteChecks, byteFigures } from './budgets';
-import { measureLoad, type LoadFigures } from './load';
+import { isFlat, measureListRoutes, type RouteFigures } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticWelcome } from './page-figures';
 
@@ -20,7 +20,6 @@ const pageRuns = 9;
 const phones = { secretary: '09120000003', patient: '09121111111' };
 const conversationRecipient = 'app_admin';
 const longConversationSize = 5000;
-const extraBookings = 10_000;
 
 interface Row {
   figure: string;
@@ -55,8 +54,34 @@ async function signIn(server: RunningServer, phone: string): Promise<string> {
   return (await api(server, 'auth/verify', { challenge, code: testCode })).token as string;
 }
 
+/** The list routes on the demo database and with years of data, each route's pace and answer size. */
+async function listRouteRows(): Promise<void> {
+  const scales = [0, 10_000, 100_000];
+  console.log(`\nList routes, 16 clients for 1.5 s on 127.0.0.1: demo database, then ${scales.slice(1).map((n) => n.toLocaleString('en')).join(' and ')} more rows per table`);
+  const measured: Array<Map<string, RouteFigures>> = [];
+  for (const rowsAdded of scales) measured.push(await measureListRoutes(rowsAdded));
+  const floor = budgets.listThroughputRatio;
+  for (const key of measured[0].keys()) {
+    const [demo, ...scaled] = measured.map((figures) => figures.get(key)!);
+    const { pace, bounded } = isFlat(demo, scaled, floor);
+    const parts = scaled.map((s, i) => `+${(scales[i + 1] / 1000).toFixed(0)}k ${(s.load.requestsPerSecond / demo.load.requestsPerSecond).toFixed(2)}× ${kb(s.bytes)}${s.load.failed ? ` (${s.load.failed} failed)` : ''}`);
+    row(`${key}`, `demo ${demo.load.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)}; ${parts.join('; ')}`, `≥ ${floor}× and bounded`, pace && bounded);
+  }
+}
+
+function summary(started: number): void {
+  const judged = rows.filter((r) => r.within !== null);
+  const over = judged.filter((r) => !r.within);
+  console.log(`\n${judged.length - over.length} of ${judged.length} figures within budget${over.length ? `; over budget: ${over.map((r) => r.figure.trim()).join('; ')}` : ''}.`);
+  console.log(`Bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
+  if (process.argv.includes('--lists')) {
+    await listRouteRows();
+    return summary(started);
+  }
   const distDir = mkdtempSync(join(tmpdir(), 'clinic-bench-'));
   let server: RunningServer | undefined;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
@@ -161,28 +186,11 @@ async function main(): Promise<void> {
     await browser.close();
     browser = undefined;
 
-    console.log('\nStaff bookings list (GET bookings?offset=0), 50 clients for 3 s on 127.0.0.1');
-    const load = () =>
-      measureLoad({
-        url: `http://127.0.0.1:${server!.port}/app/api/bookings?offset=0`,
-        headers: { Authorization: `Bearer ${secretary}`, 'Accept-Encoding': 'gzip, deflate, br' },
-      });
-    const describe = (figures: LoadFigures) =>
-      `${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms (${figures.requests} requests${figures.failed ? `, ${figures.failed} failed` : ''})`;
-    // A first round, not counted, so that neither measurement pays for the server warming up.
-    await load();
-    const demo = await load();
-    const demoCount = (server.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
-    row(`demo size (${demoCount} bookings)`, describe(demo), '', null);
-    addBookings(server.db, extraBookings, Date.now());
-    const large = await load();
-    const floor = demo.requestsPerSecond / budgets.bookingsThroughputRatio;
-    row(`with ${extraBookings.toLocaleString('en')} more bookings`, describe(large), `≥ ${floor.toFixed(0)} requests/s (demo ÷ ${budgets.bookingsThroughputRatio})`, large.requestsPerSecond >= floor && large.failed === 0);
+    await server.close();
+    server = undefined;
+    await listRouteRows();
 
-    const judged = rows.filter((r) => r.within !== null);
-    const over = judged.filter((r) => !r.within);
-    console.log(`\n${judged.length - over.length} of ${judged.length} figures within budget${over.length ? `; over budget: ${over.map((r) => r.figure.trim()).join('; ')}` : ''}.`);
-    console.log(`Bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
+    summary(started);
   } finally {
     await browser?.close();
     await server?.close();

@@ -116,3 +116,163 @@ export function addMessages(db: Db, threadId: number, count: number, now: number
   })();
   return ids;
 }
+
+const firstNames = ['مریم', 'علی', 'زهرا', 'محمد', 'فاطمه', 'حسین', 'نرگس', 'رضا', 'لیلا', 'امیر', 'سمیرا', 'کاوه'];
+const lastNames = ['احمدی', 'کریمی', 'حسینی', 'رضایی', 'موسوی', 'جعفری', 'صادقی', 'نوروزی', 'قاسمی', 'پاکزاد', 'گلستانی', 'ژیان'];
+
+/**
+ * Adds `count` patients with a complete profile, their numbers from 0939 on so none meets a
+ * demo number. Answers their ids.
+ */
+export function addPatients(db: Db, count: number, now: number, { seed = 11 } = {}): number[] {
+  const random = numbers(seed);
+  const from = (db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE phone LIKE '0939%'").get() as { n: number }).n;
+  const insert = db.prepare(`INSERT INTO accounts (phone, role, completed, first_name, last_name, national_id, birth_date, gender, created)
+    VALUES (?, 'patient', 1, ?, ?, '', ?, ?, ?)`);
+  const created = Math.floor(now / 1000);
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const phone = `0939${String(from + i).padStart(7, '0')}`;
+      const first = firstNames[Math.floor(random() * firstNames.length)];
+      const last = lastNames[Math.floor(random() * lastNames.length)];
+      const birth = `19${50 + Math.floor(random() * 50)}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}`;
+      ids.push(Number(insert.run(phone, first, last, birth, random() < 0.5 ? 'female' : 'male', created).lastInsertRowid));
+    }
+  })();
+  return ids;
+}
+
+const recipients = ['secretary', 'doctor', 'app_admin'] as const;
+
+/**
+ * Adds up to `count` threads of patients who have none with that office role yet, each with
+ * `messagesEach` messages taking turns; the threads' updates spread over the last year.
+ * Answers the thread ids.
+ */
+export function addThreads(db: Db, count: number, now: number, { messagesEach = 2, seed = 13 } = {}): number[] {
+  const random = numbers(seed);
+  const free = db.prepare(`SELECT a.id FROM accounts a WHERE a.role = 'patient' AND a.completed = 1
+    AND NOT EXISTS (SELECT 1 FROM threads t WHERE t.patient_id = a.id AND t.recipient = ?) ORDER BY a.id LIMIT ?`);
+  const office = new Map(recipients.map((role) => [role, (db.prepare('SELECT id FROM accounts WHERE role = ? ORDER BY id LIMIT 1').get(role) as { id: number }).id]));
+  const thread = db.prepare('INSERT INTO threads (patient_id, recipient, created, updated) VALUES (?, ?, ?, ?)');
+  const message = db.prepare('INSERT INTO thread_messages (thread_id, author_id, role, body, request_id, created) VALUES (?, ?, ?, ?, ?, ?)');
+  const nowSeconds = Math.floor(now / 1000);
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (const role of recipients) {
+      const patients = (free.all(role, count - ids.length) as { id: number }[]).map((row) => row.id);
+      for (const patient of patients) {
+        const updated = nowSeconds - Math.floor(random() * 365 * 86_400);
+        const id = Number(thread.run(patient, role, updated - messagesEach * 60, updated).lastInsertRowid);
+        for (let i = 0; i < messagesEach; i++) {
+          const fromPatient = i % 2 === 0;
+          message.run(id, fromPatient ? patient : office.get(role), fromPatient ? 'patient' : role, `پیام ${i + 1}`, `bulk-thread-${id}-${i}`, updated - (messagesEach - i) * 60);
+        }
+        ids.push(id);
+      }
+      if (ids.length >= count) break;
+    }
+  })();
+  return ids;
+}
+
+/**
+ * Adds `count` surgeries of the practice's first doctor, one after another two and a half
+ * hours apart in a room of the existing ones, nine in ten of them in the past (done, some
+ * cancelled) and the rest still to come, so neither the doctor nor a room is ever double-booked.
+ */
+export function addSurgeries(db: Db, count: number, now: number, { seed = 17 } = {}): number {
+  const random = numbers(seed);
+  const patients = (db.prepare("SELECT id FROM accounts WHERE role = 'patient' AND completed = 1 ORDER BY id").all() as { id: number }[]).map((row) => row.id);
+  const doctor = (db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1").get() as { id: number }).id;
+  const rooms = (db.prepare('SELECT id FROM operating_rooms ORDER BY id').all() as { id: number }[]).map((row) => row.id);
+  if (patients.length === 0 || rooms.length === 0) throw new Error('addSurgeries needs patients and operating rooms');
+  const insert = db.prepare(`INSERT INTO surgeries (patient_id, doctor_id, room_id, title, starts, ends, status, scheduled_by, created)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const step = 9000;
+  // Clear of the demo's own surgeries, which lie within a few weeks of today.
+  const nowSeconds = Math.floor(now / 1000);
+  const coming = Math.floor(count / 10);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const future = i < coming;
+      const starts = future ? nowSeconds + 120 * 86_400 + i * step : nowSeconds - 120 * 86_400 - (i - coming) * step;
+      const status = future ? 'scheduled' : random() < 0.1 ? 'cancelled' : 'completed';
+      insert.run(patients[Math.floor(random() * patients.length)], doctor, rooms[i % rooms.length], `جراحی ${i + 1}`, starts, starts + 7200, status, doctor, starts - 30 * 86_400);
+    }
+  })();
+  return count;
+}
+
+/** Adds `count` other photos (no angle) of the patients, each a tiny stored picture. */
+export function addPhotos(db: Db, count: number, now: number, { seed = 19 } = {}): number {
+  const random = numbers(seed);
+  const patients = (db.prepare("SELECT id FROM accounts WHERE role = 'patient' AND completed = 1 ORDER BY id").all() as { id: number }[]).map((row) => row.id);
+  const upload = db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'image/jpeg', ?, ?, ?)");
+  const photo = db.prepare('INSERT INTO photos (patient_id, upload_id, created) VALUES (?, ?, ?)');
+  const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0xff, 0xd9]);
+  const nowSeconds = Math.floor(now / 1000);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const patient = patients[Math.floor(random() * patients.length)];
+      const created = nowSeconds - Math.floor(random() * 3 * 365 * 86_400);
+      const id = `bulk-photo-${seed}-${i}`;
+      upload.run(id, patient, bytes.length, bytes, created);
+      photo.run(patient, id, created);
+    }
+  })();
+  return count;
+}
+
+/** Adds `count` access-log entries over the last three years: sign-ins and staff reading records. */
+export function addAuditEntries(db: Db, count: number, now: number, { seed = 23 } = {}): number {
+  const random = numbers(seed);
+  const accounts = db.prepare('SELECT id, role, phone FROM accounts ORDER BY id').all() as { id: number; role: string; phone: string }[];
+  const staff = accounts.filter((a) => a.role !== 'patient');
+  const patients = accounts.filter((a) => a.role === 'patient');
+  const insert = db.prepare('INSERT INTO audit_log (event, account_id, phone_hint, surface, detail, happened_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const hint = (phone: string) => `${phone.slice(0, 4)}***${phone.slice(-4)}`;
+  const nowSeconds = Math.floor(now / 1000);
+  const span = 3 * 365 * 86_400;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      // Oldest first, as they would have been written.
+      const at = nowSeconds - span + Math.floor(((i + random()) * span) / count);
+      if (random() < 0.4) {
+        const reader = staff[Math.floor(random() * staff.length)];
+        const patient = patients[Math.floor(random() * patients.length)];
+        insert.run('record_viewed', reader.id, hint(reader.phone), 'web', `patient:${patient.id}`, at);
+      } else {
+        const who = accounts[Math.floor(random() * accounts.length)];
+        insert.run(random() < 0.9 ? 'login_succeeded' : 'login_failed', who.id, hint(who.phone), random() < 0.5 ? 'android' : 'web', '', at);
+      }
+    }
+  })();
+  return count;
+}
+
+/**
+ * Adds a settled reminder to up to `count` bookings that have none, as the queue leaves them
+ * once sent. Answers the number added.
+ */
+export function addReminders(db: Db, count: number, now: number): number {
+  const bookings = db.prepare(`SELECT b.id, b.patient_id, a.phone, b.visit_date FROM bookings b JOIN accounts a ON a.id = b.patient_id
+    WHERE NOT EXISTS (SELECT 1 FROM reminders r WHERE r.booking_id = b.id) ORDER BY b.id LIMIT ?`).all(count) as {
+    id: number;
+    patient_id: number;
+    phone: string;
+    visit_date: string;
+  }[];
+  const insert = db.prepare(`INSERT INTO reminders (booking_id, patient_id, phone, starts, body, status, sender, created, handed_at, updated)
+    VALUES (?, ?, ?, ?, ?, 'sent', 'outbox', ?, ?, ?)`);
+  const nowSeconds = Math.floor(now / 1000);
+  db.transaction(() => {
+    for (const booking of bookings) {
+      const starts = Math.floor(Date.parse(`${booking.visit_date}T14:30:00Z`) / 1000);
+      const sent = Math.min(nowSeconds, starts - 86_400);
+      insert.run(booking.id, booking.patient_id, booking.phone, starts, 'یادآوری نوبت', sent, sent, sent);
+    }
+  })();
+  return bookings.length;
+}
