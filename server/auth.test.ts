@@ -282,9 +282,9 @@ describe('codes through an SMS gateway', () => {
   }
 
   /** A test server with random codes whose SMS go to a fake gateway; the code is read from what it received. */
-  async function viaGateway(codeSendMs = 300) {
+  async function viaGateway() {
     gateway = await startFakeGateway();
-    const s = clocked({ testCode: null, sms: httpSender({ url: gateway.url, token: 'gw-secret' }), codeSendMs });
+    const s = clocked({ testCode: null, sms: httpSender({ url: gateway.url, token: 'gw-secret' }), codeSendMs: 10_000 });
     const received = gateway.received;
     const ask = (phone = '09151112233') => s.call('POST', 'auth/request', { phone, channel: 'app' });
     const codeOf = (k: number) => /[0-9]{6}/.exec(received[k].text)![0];
@@ -342,6 +342,8 @@ describe('codes through an SMS gateway', () => {
     const earlier = await s.ask();
     expect(earlier.status).toBe(200);
     s.gateway.reply(reply);
+    // A short limit only where the gateway never answers, so a slow machine's answers still count.
+    if (reply === 'hang') s.ctx.codeSendMs = 300;
     const failed = await s.ask();
     expect(failed).toMatchObject({ status, body: { error: text } });
     expect(failed.body).not.toHaveProperty('challenge');

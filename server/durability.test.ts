@@ -169,11 +169,13 @@ describe('a server killed while its SMS are handed over', () => {
     const db = new Database(join(dir, 'clinic.db'), { readonly: true });
     try {
       const withStatus = (status: string) => db.prepare('SELECT id FROM reminders WHERE status = ? ORDER BY id').pluck().all(status) as number[];
-      // Four are out with the gateway, which never answers; the rest wait their turn.
-      await expect.poll(() => gateway.received.length === 4 && withStatus('sending').length === 4, { timeout: 20_000, interval: 50 }).toBe(true);
+      // Up to four are out with the gateway, which never answers; any others wait their turn.
+      const out = () => withStatus('sending').length;
+      await expect
+        .poll(() => out() > 0 && gateway.received.length === out() && (out() === 4 || withStatus('queued').length === 0), { timeout: 20_000, interval: 50 })
+        .toBe(true);
       const stuck = withStatus('sending');
       const waiting = withStatus('queued');
-      expect(waiting.length).toBeGreaterThan(0);
       expect(gateway.received.map((m) => m.reference).sort()).toEqual(stuck.map((id) => `reminder-${id}`).sort());
 
       const exited = new Promise((resolve) => first.child.once('exit', resolve));

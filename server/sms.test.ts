@@ -401,7 +401,8 @@ describe('the one send queue of reminders and greetings, through a gateway on th
   ])('a gateway %s: the reminder and the greeting take the state it tells', async (_name, reply, status, ref, detail) => {
     gateway = await startFakeGateway();
     gateway.reply(reply);
-    const p = both({ timeoutMs: 300 });
+    // A short limit only where the gateway never answers, so a slow machine's answers still count.
+    const p = both({ timeoutMs: reply === 'hang' ? 300 : 10_000 });
     const queue = p.queue(httpSender({ url: gateway.url, token: 'gw-token' }));
     expect(await queue.runOnce()).toBe(2);
     expect(p.reminders()[0]).toMatchObject({ status, sender: 'http', sender_ref: ref, detail });
