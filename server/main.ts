@@ -32,7 +32,7 @@ export interface StartOptions {
   sms?: SmsSettings | { sender: SmsSender; intervalMs?: number } | false;
   /** The file check against the approved list; off when absent. */
   integrity?: { manifestFile: string; intervalMs: number; folders?: WatchedFolder[] };
-  /** The birthday greetings' text and approval, sent through the reminders' sender; the defaults when absent. */
+  /** The birthday greetings' text and approval, sent by the same send queue as the reminders; the defaults when absent. */
   birthdays?: BirthdaySettings;
   /** Where notifications to the phones go: the development outbox by default, a relay by its settings, or one given here. */
   push?: PushSettings | { sender: PushSender };
