@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { test as base, expect } from 'vitest';
 import type { SeedKind } from '../server/db/seed';
-import { startServer, type RunningServer } from '../server/main';
+import { startServer, type RunningServer, type StartOptions } from '../server/main';
 import { launchChromium } from './browser';
 import { FakeBridge, type FakeBridgeOptions } from './fake-bridge';
 import { checkA11y, describeProblems, flushReports, guardContext, type Problem } from './guards';
@@ -37,9 +37,19 @@ export interface ClinicServer extends RunningServer {
   shiftClock: (ms: number) => void;
 }
 
+/** Settings of a fresh server besides its data and clock. */
+export interface ServerOptions {
+  /** The fixed sign-in code, `testCode` by default; `null` for random codes sent by the SMS sender. */
+  testCode?: string | null;
+  /** The SMS sender, e.g. `{ sender: 'http', url }` for a fake gateway; the development outbox by default. */
+  sms?: StartOptions['sms'];
+}
+
 export interface OpenAppOptions {
   /** The data of a fresh server; `demo` by default. Not allowed together with `server`. */
   seed?: SeedKind;
+  /** Settings of a fresh server. Not allowed together with `server`. */
+  serverOptions?: ServerOptions;
   /** Opens the app on the server of an earlier `openApp`, e.g. for a second user. */
   server?: ClinicServer;
   /** Path below the portal, e.g. `owner` or `?page=threads`. */
@@ -88,7 +98,7 @@ export interface ClinicApp {
 export type OpenApp = (options?: OpenAppOptions) => Promise<ClinicApp>;
 
 /** Starts a reference server on a free loopback port with a fresh in-memory database. */
-export async function startClinicServer(seed: SeedKind = 'demo', startAt?: number): Promise<ClinicServer> {
+export async function startClinicServer(seed: SeedKind = 'demo', startAt?: number, options: ServerOptions = {}): Promise<ClinicServer> {
   if (!existsSync(`${distDir}index.html`)) throw new Error('dist/index.html is missing: run npm run build');
   let offset = startAt === undefined ? 0 : startAt - Date.now();
   const logs: string[] = [];
@@ -97,7 +107,8 @@ export async function startClinicServer(seed: SeedKind = 'demo', startAt?: numbe
     port: 0,
     dbFile: ':memory:',
     seed,
-    testCode,
+    testCode: options.testCode === undefined ? testCode : (options.testCode ?? undefined),
+    sms: options.sms,
     distDir,
     log: (line) => logs.push(line),
     now: () => Date.now() + offset,
@@ -170,11 +181,11 @@ class AppSession {
   constructor(private readonly browser: Browser) {}
 
   open: OpenApp = async (options = {}) => {
-    if (options.server && options.seed) throw new Error('openApp: give either a seed for a new server or an existing server');
+    if (options.server && (options.seed || options.serverOptions)) throw new Error('openApp: give either a seed and settings for a new server or an existing server');
     const startAt = options.clock ? new Date(options.clock.time).getTime() : undefined;
     let server = options.server;
     if (!server) {
-      server = await startClinicServer(options.seed ?? 'demo', startAt);
+      server = await startClinicServer(options.seed ?? 'demo', startAt, options.serverOptions);
       this.servers.push(server);
     }
     const bridge = options.native ? new FakeBridge(options.native === true ? {} : options.native) : undefined;

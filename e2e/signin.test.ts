@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { careConsentVersion } from '../common/consent';
 import { authTexts } from '../server/routes/auth';
+import { startFakeGateway } from '../server/test-gateway';
 import { builtServerOrigins, type ClinicApp, expect, requestCode, signIn, test, testCode } from './harness';
 
 const sessionKey = 'kelvara.clinic.session';
@@ -155,6 +156,33 @@ describe('sign-in', () => {
     expect(challenges).toHaveLength(2);
     expect(app.requestsTo('auth/verify').map((r) => r.body)).toEqual([{ challenge: challenges[1], code: testCode }]);
     expect(app.server.db.prepare('SELECT channel FROM sessions').all()).toEqual([{ channel: 'owner' }]);
+  });
+
+  test('a patient signs in with the code that only the SMS gateway received', async ({ openApp }) => {
+    const gateway = await startFakeGateway();
+    try {
+      const app = await openApp({ serverOptions: { testCode: null, sms: { sender: 'http', url: gateway.url, token: 'gw-e2e-token' } } });
+      await requestCode(app.page, phones.patient);
+      // A real code: the screen says nothing of a test server or its fixed code.
+      expect(await app.page.locator('form#verify').textContent()).not.toContain('آزمایشی');
+      expect(app.requestsTo('auth/request').length).toBe(1);
+      // The server answered only once the gateway had taken the code.
+      const sms = gateway.received.filter((m) => m.to === phones.patient && m.text.startsWith('کد ورود'));
+      expect(sms).toHaveLength(1);
+      expect(sms[0].authorization).toBe('Bearer gw-e2e-token');
+      const code = /[0-9]{6}/.exec(sms[0].text)![0];
+
+      const verify = app.page.locator('form#verify');
+      await verify.locator('#code').fill(code);
+      await verify.locator('button[type="submit"]').click();
+      await onPage(app.page, 'home');
+      expect(app.requestsTo('auth/verify').map((r) => r.body.code)).toEqual([code]);
+      // Nowhere else: not in the server's log, nor in its development outbox.
+      expect(app.server.logs.join('\n')).not.toContain(code);
+      expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox WHERE body LIKE ?').get(`%${code}%`)).toEqual({ n: 0 });
+    } finally {
+      await gateway.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { requireRegistered } from './auth';
 import type { Env } from './context';
 import { HttpError, errorTexts } from './http-error';
@@ -8,6 +8,9 @@ import { profileMessages } from '../common/identity';
 import { futureBirthDate } from './identity';
 import { authTexts, normalizePhone, signInLimits } from './routes/auth';
 import { makeTestServer } from './test-helpers';
+import { startFakeGateway, type FakeGateway, type GatewayReply } from './test-gateway';
+import { httpSender, readSmsSettings } from './sms';
+import { startServer } from './main';
 
 const start = Date.parse('2025-06-15T08:00:00Z');
 
@@ -256,6 +259,116 @@ describe('code requests per client and overall', () => {
     }
     await s.call('POST', 'auth/request', { phone: number(99), channel: 'app' }, undefined, { from: '192.0.2.1' });
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sign_in_requests').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('codes through an SMS gateway', () => {
+  let gateway: FakeGateway | undefined;
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await gateway?.close();
+    gateway = undefined;
+  });
+
+  /** Everything written to the console and to the standard streams from now on. */
+  function printed(): () => string {
+    const lines: string[] = [];
+    const keep = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) vi.spyOn(console, method).mockImplementation(keep);
+    for (const stream of [process.stdout, process.stderr]) {
+      vi.spyOn(stream, 'write').mockImplementation((chunk: unknown) => (keep(chunk), true));
+    }
+    return () => lines.join('\n');
+  }
+
+  /** A test server with random codes whose SMS go to a fake gateway; the code is read from what it received. */
+  async function viaGateway() {
+    gateway = await startFakeGateway();
+    const s = clocked({ testCode: null, sms: httpSender({ url: gateway.url, token: 'gw-secret' }), codeSendMs: 10_000 });
+    const received = gateway.received;
+    const ask = (phone = '09151112233') => s.call('POST', 'auth/request', { phone, channel: 'app' });
+    const codeOf = (k: number) => /[0-9]{6}/.exec(received[k].text)![0];
+    return { ...s, gateway, received, ask, codeOf };
+  }
+
+  it('sends the code to the gateway alone: not to the log, the console or the outbox', async () => {
+    const output = printed();
+    const s = await viaGateway();
+    const requested = await s.ask('۰۹۱۵ ۱۱۱ ۲۲۳۳');
+    expect(requested).toMatchObject({ status: 200, body: { challenge: expect.any(String), test: false } });
+    expect(s.received).toEqual([
+      { to: '09151112233', text: expect.stringMatching(/^کد ورود به مطب دکتر کلوارا: [0-9]{6}$/), reference: expect.stringMatching(/^sign-in-[0-9a-f]{16}$/), authorization: 'Bearer gw-secret' },
+    ]);
+    const code = s.codeOf(0);
+    expect((await s.call('POST', 'auth/verify', { challenge: requested.body.challenge, code })).status).toBe(200);
+    expect(s.logs.join('\n')).not.toContain(code);
+    expect(output()).not.toContain(code);
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+    expect(s.lastCode('09151112233')).toBeUndefined();
+  });
+
+  it('the running server with the gateway of its settings prints no code on its console', async () => {
+    const output = printed();
+    gateway = await startFakeGateway();
+    const sms = readSmsSettings({ CLINIC_SMS_SENDER: 'http', CLINIC_SMS_URL: gateway.url, CLINIC_SMS_TOKEN: 'gw-secret' });
+    // No log given: the server writes its lines to the console, as it does in production.
+    const server = await startServer({ port: 0, dbFile: ':memory:', sms });
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(new URL(`api/${path}`, server.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const requested = (await (await post('auth/request', { phone: '09151112233', channel: 'app' })).json()) as { challenge: string; test: boolean };
+      expect(requested.test).toBe(false);
+      const [message] = gateway.received.filter((m) => m.to === '09151112233');
+      const code = /[0-9]{6}/.exec(message.text)![0];
+      expect((await post('auth/verify', { challenge: requested.challenge, code })).status).toBe(200);
+      expect(output()).not.toContain(code);
+      expect(server.db.prepare('SELECT COUNT(*) AS n FROM sms_outbox').get()).toEqual({ n: 0 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each<[string, GatewayReply, number, string]>([
+    ['refuses it (400)', { status: 400, body: '{"error":"bad number"}' }, 502, authTexts.codeRefused],
+    ['refuses it (429)', { status: 429 }, 502, authTexts.codeRefused],
+    ['fails (500)', { status: 500 }, 503, authTexts.codeNotSent],
+    ['redirects', { status: 302 }, 503, authTexts.codeNotSent],
+    ['answers past the time limit', 'hang', 503, authTexts.codeNotSent],
+    ['answers 200 with a page, not JSON', { status: 200, body: '<html>OK</html>' }, 503, authTexts.codeNotSent],
+    ['answers 200 with nothing', { status: 200 }, 503, authTexts.codeNotSent],
+  ])('a gateway that %s: the person is told to try again, the code is not usable, the earlier one still is', async (_name, reply, status, text) => {
+    const output = printed();
+    const s = await viaGateway();
+    const earlier = await s.ask();
+    expect(earlier.status).toBe(200);
+    s.gateway.reply(reply);
+    // A short limit only where the gateway never answers, so a slow machine's answers still count.
+    if (reply === 'hang') s.ctx.codeSendMs = 300;
+    const failed = await s.ask();
+    expect(failed).toMatchObject({ status, body: { error: text } });
+    expect(failed.body).not.toHaveProperty('challenge');
+    // The gateway had the new code, but it is nobody's to use: its challenge never left the server.
+    expect(s.received).toHaveLength(2);
+    const lost = s.codeOf(1);
+    expect(s.db.prepare("SELECT COUNT(*) AS n FROM sign_in_challenges WHERE phone = '09151112233' AND closed IS NULL").get()).toEqual({ n: 1 });
+    expect(s.logs).toEqual([expect.stringMatching(/^Sign-in code for 0915\*\*\*2233: (failed|uncertain) \(.+\)$/)]);
+    expect(s.logs.join('\n')).not.toContain(lost);
+    expect(output()).not.toContain(lost);
+    // The code that did go out still signs in.
+    expect((await s.call('POST', 'auth/verify', { challenge: earlier.body.challenge, code: s.codeOf(0) })).status).toBe(200);
+  });
+
+  it('a failed send counts against the limits like a sent one, and a later send goes through', async () => {
+    const s = await viaGateway();
+    s.gateway.reply({ status: 503 });
+    for (let i = 0; i < signInLimits.requestsPerPhone; i++) expect((await s.ask()).status).toBe(503);
+    s.gateway.reply({ status: 200, body: '{"id":"ok"}' });
+    expect(await s.ask()).toMatchObject({ status: 429, body: { error: authTexts.tooManyRequests } });
+    expect(s.received).toHaveLength(signInLimits.requestsPerPhone);
+    s.advance(signInLimits.windowSeconds * 1000 + 1000);
+    const requested = await s.ask();
+    expect(requested.status).toBe(200);
+    expect((await s.call('POST', 'auth/verify', { challenge: requested.body.challenge, code: s.codeOf(signInLimits.requestsPerPhone) })).status).toBe(200);
   });
 });
 

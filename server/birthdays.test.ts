@@ -2,16 +2,19 @@ import { describe, expect, it } from 'vitest';
 import {
   createBirthdayScheduler,
   greetingDetails,
+  greetingSource,
   isPersianBirthday,
   persianDateOf,
   queueGreetings,
   readBirthdaySettings,
   settingKeys,
   writeSetting,
+  type BirthdaySettings,
   type Timers,
 } from './birthdays';
 import type { Db } from './db/database';
 import type { SmsAnswer, SmsMessage, SmsSender } from './sms';
+import { createSendQueue } from './sms-queue';
 import { makeTestServer } from './test-helpers';
 import { ownerTexts } from './routes/owner';
 
@@ -88,8 +91,25 @@ function setup(clockStart: number) {
   addPatients(s.db);
   writeSetting(s.db, settingKeys.enabled, 'yes');
   const sender = fakeSender();
-  const scheduler = (settings = { template: '#NAME# عزیز، تولدت مبارک\nمطب', configured: true }, use: SmsSender = sender) =>
-    createBirthdayScheduler({ db: s.db, sender: use, settings, now: () => clock, log: () => {}, timers: noTimers });
+  /** The day's scheduler and the send queue of the greetings, as the server runs them. */
+  const scheduler = (settings: BirthdaySettings = { template: '#NAME# عزیز، تولدت مبارک\nمطب', configured: true }, use: SmsSender = sender) => {
+    const queue = createSendQueue({ db: s.db, sender: use, sources: [greetingSource(s.db, settings)], now: () => clock, log: () => {}, timers: noTimers });
+    const days = createBirthdayScheduler({ db: s.db, settings, now: () => clock, log: () => {}, wake: () => queue.wake(), timers: noTimers });
+    return {
+      start: () => {
+        queue.start();
+        days.start();
+      },
+      runOnce: async () => {
+        days.runOnce();
+        await queue.runOnce();
+      },
+      stop: async () => {
+        days.stop();
+        await queue.stop();
+      },
+    };
+  };
   const greetings = () =>
     s.db.prepare('SELECT a.phone, g.jalali_year, g.body, g.status, g.detail FROM birthday_greetings g JOIN accounts a ON a.id = g.patient_id ORDER BY g.id').all() as Array<{
       phone: string;
@@ -214,6 +234,42 @@ describe('the greeting scheduler', () => {
     await changed.scheduler().runOnce();
     expect(changed.greetings().map((g) => g.status)).toEqual(['skipped', 'sent']);
     expect(changed.sender.sent.map((m) => m.to)).toEqual(['09387000002']);
+  });
+});
+
+describe('a greeting already queued', () => {
+  it.each([
+    ['the template is not approved', { configured: false, enabled: 'yes' }, greetingDetails.notConfigured],
+    ['the greeting is turned off', { configured: true, enabled: 'no' }, greetingDetails.turnedOff],
+    ['neither', { configured: false, enabled: 'no' }, greetingDetails.notConfigured],
+  ])('is skipped, never sent, when %s', async (_name, { configured, enabled }, detail) => {
+    // Before 10:00, so the day adds none of its own.
+    const s = setup(at('09:00'));
+    queueGreetings(s.db, approved, '2026-03-20', 0);
+    writeSetting(s.db, settingKeys.enabled, enabled);
+    await s.scheduler({ template: '#NAME#', configured }).runOnce();
+    expect(s.greetings().map((g) => [g.status, g.detail])).toEqual([
+      ['skipped', detail],
+      ['skipped', detail],
+    ]);
+    expect(s.sender.sent).toEqual([]);
+  });
+
+  it('the demo greeting queued in the seed does not reach the sender of a server whose template is not approved', async () => {
+    const s = makeTestServer({ seed: 'demo' });
+    const state = (status: string) => s.db.prepare('SELECT id FROM birthday_greetings WHERE status = ?').pluck().all(status) as number[];
+    const [queued, handedOver] = [state('queued'), state('sending')];
+    expect([queued.length, handedOver.length]).toEqual([1, 1]);
+    const sender = fakeSender();
+    const queue = createSendQueue({ db: s.db, sender, sources: [greetingSource(s.db, readBirthdaySettings({}))], now: Date.now, log: () => {}, timers: noTimers });
+    queue.start();
+    await queue.runOnce();
+    await queue.stop();
+    expect(sender.sent).toEqual([]);
+    const row = (id: number) => s.db.prepare('SELECT status, detail FROM birthday_greetings WHERE id = ?').get(id);
+    expect(row(queued[0])).toEqual({ status: 'skipped', detail: greetingDetails.notConfigured });
+    // The one a crash left handed over is not sent again either: a person decides.
+    expect(row(handedOver[0])).toEqual({ status: 'uncertain', detail: greetingDetails.restarted });
   });
 });
 

@@ -1,9 +1,9 @@
 // Birthday greetings by SMS: once a day from 10:00 in Tehran, one greeting per patient whose
-// Persian birthday it is, at most one per patient and Persian year, sent through the same SMS
-// sender as the reminders and moving through the same states.
+// Persian birthday it is, at most one per patient and Persian year, sent by the same send queue
+// as the reminders and moving through the same states.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import { realTimers, type SmsAnswer, type SmsSender, type Timers } from './sms';
+import { handOverDetails, realTimers, tableRows, type SendSource, type Timers } from './sms-queue';
 import { tehranClock, tehranDay } from '../common/days';
 
 export interface PersianDate {
@@ -76,8 +76,7 @@ export const greetingDetails = {
   notConfigured: 'SMS template not approved',
   optedOut: 'patient turned occasion messages off',
   turnedOff: 'greetings turned off',
-  restarted: 'server restarted while handed over',
-  timedOut: 'no answer in time',
+  ...handOverDetails,
 } as const;
 
 const statements = perDatabase((db) => ({
@@ -91,8 +90,6 @@ const statements = perDatabase((db) => ({
     WHERE g.status = 'queued' ORDER BY g.id LIMIT 1`),
   skip: db.prepare("UPDATE birthday_greetings SET status = 'skipped', detail = ?, updated = ? WHERE id = ? AND status = 'queued'"),
   handOver: db.prepare("UPDATE birthday_greetings SET status = 'sending', sender = ?, updated = ? WHERE id = ? AND status = 'queued'"),
-  settle: db.prepare("UPDATE birthday_greetings SET status = ?, sender_ref = ?, detail = ?, updated = ? WHERE id = ? AND status = 'sending'"),
-  recover: db.prepare("UPDATE birthday_greetings SET status = 'uncertain', detail = ?, updated = ? WHERE status = 'sending'"),
 }));
 
 export function readSetting(db: Db, key: string): string | undefined {
@@ -136,107 +133,92 @@ export function queueGreetings(db: Db, settings: BirthdaySettings, today: string
   }).immediate();
 }
 
-export type { Timers } from './sms';
+export type { Timers } from './sms-queue';
+
+/**
+ * The greetings as the send queue takes them. Nothing goes out unless this server's template
+ * is approved and the owner has the greeting on, whatever was queued before: a greeting queued
+ * then is skipped, as is one whose patient has since turned occasion messages off.
+ */
+export function greetingSource(db: Db, settings: BirthdaySettings): SendSource {
+  const sql = statements(db);
+  return {
+    one: 'Birthday greeting',
+    many: 'Birthday greetings',
+    ...tableRows(db, 'birthday_greetings'),
+    claim: (at, sender) => {
+      for (;;) {
+        const row = sql.nextQueued.get() as { id: number; phone: string; body: string; birthday_sms: number } | undefined;
+        if (!row) return null;
+        const reason =
+          !settings.configured ? greetingDetails.notConfigured
+          : readSetting(db, settingKeys.enabled) !== 'yes' ? greetingDetails.turnedOff
+          : row.birthday_sms !== 1 ? greetingDetails.optedOut
+          : null;
+        if (reason) {
+          sql.skip.run(reason, at, row.id);
+          continue;
+        }
+        sql.handOver.run(sender.name, at, row.id);
+        return { id: row.id, message: { to: row.phone, body: row.body, reference: `birthday-${row.id}` } };
+      }
+    },
+  };
+}
 
 export interface BirthdaySchedulerOptions {
   db: Db;
-  sender: SmsSender;
   settings: BirthdaySettings;
   /** Current time in milliseconds. */
   now: () => number;
   log: (line: string) => void;
+  /** Called when greetings were queued, so the send queue takes them at once. */
+  wake: () => void;
   /** Between looks at the clock; 60000 ms by default. */
   intervalMs?: number;
-  timeoutMs?: number;
   timers?: Timers;
 }
 
 export interface BirthdayScheduler {
   start: () => void;
-  /** One look: queues the day's greetings when it is time, then sends what is queued. */
-  runOnce: () => Promise<void>;
-  stop: () => Promise<void>;
+  /** One look: queues the day's greetings when it is time, and wakes the send queue when it did. */
+  runOnce: () => void;
+  stop: () => void;
 }
 
 /** From 10:00 in Tehran the day's greetings are due. */
 export const greetingHour = '10:00';
 
 export function createBirthdayScheduler(options: BirthdaySchedulerOptions): BirthdayScheduler {
-  const { db, sender, now, log } = options;
+  const { db, now, log } = options;
   const intervalMs = options.intervalMs ?? 60_000;
-  const timeoutMs = options.timeoutMs ?? 15_000;
   const timers = options.timers ?? realTimers;
-  const sql = statements(db);
-  const seconds = () => Math.floor(now() / 1000);
   let active = false;
-  /** Being stopped: no further hand-over. */
-  let halting = false;
   let timer: unknown;
-  let round: Promise<void> | null = null;
 
-  const claim = db.transaction((): { id: number; phone: string; body: string } | null => {
-    for (;;) {
-      const row = sql.nextQueued.get() as { id: number; phone: string; body: string; birthday_sms: number } | undefined;
-      if (!row) return null;
-      const reason = readSetting(db, settingKeys.enabled) !== 'yes' ? greetingDetails.turnedOff : row.birthday_sms !== 1 ? greetingDetails.optedOut : null;
-      if (reason) {
-        sql.skip.run(reason, seconds(), row.id);
-        continue;
-      }
-      sql.handOver.run(sender.name, seconds(), row.id);
-      return row;
+  const runOnce = () => {
+    const at = now();
+    if (readSetting(db, settingKeys.enabled) !== 'yes' || tehranClock(at).slice(11) < greetingHour) return;
+    const added = queueGreetings(db, options.settings, tehranDay(at), Math.floor(at / 1000));
+    if (added > 0) {
+      log(`Birthday greetings: ${added} queued`);
+      options.wake();
     }
-  });
+  };
 
-  const answerOf = (to: string, body: string, id: number): Promise<SmsAnswer> =>
-    new Promise((resolve) => {
-      const controller = new AbortController();
-      const lost = timers.set(() => {
-        controller.abort();
-        resolve({ outcome: 'unknown', reason: greetingDetails.timedOut });
-      }, timeoutMs);
-      Promise.resolve()
-        .then(() => sender.send({ to, body, reference: `birthday-${id}` }, controller.signal))
-        .then(
-          (answer) => {
-            timers.clear(lost);
-            resolve(answer);
-          },
-          (error: unknown) => {
-            timers.clear(lost);
-            resolve({ outcome: 'unknown', reason: (error instanceof Error ? error.message : String(error)).slice(0, 200) });
-          },
-        );
-    });
-
-  const runOnce = (): Promise<void> => {
-    round ??= (async () => {
-      const at = now();
-      if (readSetting(db, settingKeys.enabled) === 'yes' && tehranClock(at).slice(11) >= greetingHour) {
-        const added = queueGreetings(db, options.settings, tehranDay(at), Math.floor(at / 1000));
-        if (added > 0) log(`Birthday greetings: ${added} queued`);
-      }
-      while (!halting) {
-        const next = claim.immediate();
-        if (!next) break;
-        const answer = await answerOf(next.phone, next.body, next.id);
-        const status = answer.outcome === 'accepted' ? 'sent' : answer.outcome === 'refused' ? 'failed' : 'uncertain';
-        const ref = answer.outcome === 'accepted' ? (answer.id ?? null) : null;
-        sql.settle.run(status, ref, answer.outcome === 'accepted' ? '' : answer.reason, seconds(), next.id);
-        if (status !== 'sent') log(`Birthday greeting ${next.id}: ${status}`);
-      }
-    })().finally(() => {
-      round = null;
-    });
-    return round;
+  const look = () => {
+    try {
+      runOnce();
+    } catch (error) {
+      log(`Birthday greetings: ${error instanceof Error ? error.message : String(error)}`);
+    }
   };
 
   const schedule = () => {
     if (!active) return;
     timer = timers.set(() => {
-      runOnce()
-        .catch((error: unknown) => log(`Birthday greetings: ${error instanceof Error ? error.message : String(error)}`))
-        .finally(schedule);
+      look();
+      schedule();
     }, intervalMs);
   };
 
@@ -247,20 +229,14 @@ export function createBirthdayScheduler(options: BirthdaySchedulerOptions): Birt
       // The screen shows what this server sends with.
       writeSetting(db, settingKeys.template, options.settings.template);
       writeSetting(db, settingKeys.configured, options.settings.configured ? 'yes' : 'no');
-      const { changes } = sql.recover.run(greetingDetails.restarted, seconds());
-      if (changes > 0) log(`Birthday greetings: ${changes} left handed over by an earlier run marked uncertain`);
-      runOnce()
-        .catch((error: unknown) => log(`Birthday greetings: ${error instanceof Error ? error.message : String(error)}`))
-        .finally(schedule);
+      look();
+      schedule();
     },
     runOnce,
-    stop: async () => {
+    stop: () => {
       active = false;
       if (timer !== undefined) timers.clear(timer);
       timer = undefined;
-      halting = true;
-      await round?.catch(() => {});
-      halting = false;
     },
   };
 }

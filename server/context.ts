@@ -1,5 +1,6 @@
 import type { Db } from './db/database';
 import type { PushSender } from './push';
+import type { SmsSender } from './sms';
 
 import type { Role } from '../common/records';
 
@@ -12,8 +13,12 @@ export interface ServerContext {
   db: Db;
   /** Current time in milliseconds; injected so tests can move the clock. */
   now: () => number;
-  /** Six digits; when set, every sign-in code is this value and none is logged. */
+  /** Six digits; when set, every sign-in code is this value, none is sent or logged. */
   testCode?: string;
+  /** Where sign-in codes go by SMS; the development outbox when absent. */
+  sms?: SmsSender;
+  /** How long the SMS sender may take with a sign-in code; `signInLimits.codeSendMs` when absent. */
+  codeSendMs?: number;
   log: (line: string) => void;
   /** Where notifications to the phones go; the development outbox when absent. */
   push?: PushSender;

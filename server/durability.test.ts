@@ -8,17 +8,20 @@ import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bookableDays, channels } from '../common/days';
+import { startFakeGateway, type FakeGateway } from './test-gateway';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const made: string[] = [];
 const children: ChildProcess[] = [];
-afterEach(() => {
+const gateways: FakeGateway[] = [];
+afterEach(async () => {
+  for (const gateway of gateways.splice(0)) await gateway.close();
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** The real server in its own process, as `npm run serve` starts it, on a free port. */
-async function startServer(dir: string): Promise<{ child: ChildProcess; api: string }> {
+async function startServer(dir: string, settings: Record<string, string> = {}): Promise<{ child: ChildProcess; api: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repo,
     env: {
@@ -29,6 +32,7 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; api: str
       CLINIC_TEST_CODE: '123456',
       CLINIC_DIST: join(dir, 'no-portal'),
       CLINIC_INTEGRITY_MANIFEST: join(dir, 'manifest.json'),
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -143,6 +147,52 @@ describe('a server killed in the middle of a burst', () => {
       expect(acknowledged.bookings.filter((id) => !bookings.has(id))).toEqual([]);
       expect(acknowledged.messages.filter((id) => !messages.has(id))).toEqual([]);
       expect(total).toBeGreaterThanOrEqual(45);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a server killed while its SMS are handed over', () => {
+  it('finds them still sending at the next start and makes them uncertain, never sending one twice', { timeout: 60_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'durability-sms-'));
+    made.push(dir);
+    const gateway = await startFakeGateway();
+    gateways.push(gateway);
+    gateway.reply('hang');
+    const settings = { CLINIC_SMS_SENDER: 'http', CLINIC_SMS_URL: gateway.url };
+    const first = await startServer(dir, settings);
+    // The seed's queued reminder goes at start; preparing queues the coming visits' own.
+    const prepared = await post(first.api, 'reminders', {}, await signIn(first.api, '09120000003'));
+    expect(((await prepared.json()) as { queued: number }).queued).toBeGreaterThan(0);
+
+    const db = new Database(join(dir, 'clinic.db'), { readonly: true });
+    try {
+      const withStatus = (status: string) => db.prepare('SELECT id FROM reminders WHERE status = ? ORDER BY id').pluck().all(status) as number[];
+      // Up to four are out with the gateway, which never answers; any others wait their turn.
+      const out = () => withStatus('sending').length;
+      await expect
+        .poll(() => out() > 0 && gateway.received.length === out() && (out() === 4 || withStatus('queued').length === 0), { timeout: 20_000, interval: 50 })
+        .toBe(true);
+      const stuck = withStatus('sending');
+      const waiting = withStatus('queued');
+      expect(gateway.received.map((m) => m.reference).sort()).toEqual(stuck.map((id) => `reminder-${id}`).sort());
+
+      const exited = new Promise((resolve) => first.child.once('exit', resolve));
+      first.child.kill('SIGKILL');
+      await exited;
+      expect(withStatus('sending')).toEqual(stuck);
+
+      gateway.reply({ status: 200, body: '{"id":"later"}' });
+      await startServer(dir, settings);
+      const rows = db.prepare(`SELECT status, detail FROM reminders WHERE id IN (${stuck.map(() => '?').join(', ')})`).all(...stuck);
+      expect(rows).toEqual(stuck.map(() => ({ status: 'uncertain', detail: 'server restarted while handed over' })));
+      // The waiting ones go out now, each once; those that were handed over never again.
+      await expect.poll(() => withStatus('sent').filter((id) => waiting.includes(id)), { timeout: 20_000, interval: 50 }).toEqual(waiting);
+      const references = gateway.received.map((m) => m.reference);
+      expect(references.sort()).toEqual([...stuck, ...waiting].map((id) => `reminder-${id}`).sort());
+      // The seed's queued greeting is not for a server whose greeting template is not approved.
+      expect(references.filter((r) => r.startsWith('birthday-'))).toEqual([]);
     } finally {
       db.close();
     }

@@ -6,9 +6,10 @@ import { createApp } from './app';
 import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
-import { createBirthdayScheduler, readBirthdaySettings, type BirthdaySettings } from './birthdays';
+import { createBirthdayScheduler, greetingSource, readBirthdaySettings, type BirthdaySettings } from './birthdays';
 import { createIntegrityMonitor, folderHolding, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
-import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
+import { readSmsSettings, reminderSource, senderFor, type SmsSender, type SmsSettings } from './sms';
+import { createSendQueue } from './sms-queue';
 import { pushSenderFor, readPushSettings, type PushSender, type PushSettings } from './push';
 
 export interface StartOptions {
@@ -24,13 +25,14 @@ export interface StartOptions {
   log?: (line: string) => void;
   now?: () => number;
   /**
-   * The sender of the SMS reminders: the development outbox by default, a gateway by its
-   * settings, or one given here; `false` runs no sender worker.
+   * The sender of every SMS (sign-in codes, reminders, greetings): the development outbox by
+   * default, a gateway by its settings, or one given here; `false` runs no send queue, and the
+   * codes go to the development outbox.
    */
   sms?: SmsSettings | { sender: SmsSender; intervalMs?: number } | false;
   /** The file check against the approved list; off when absent. */
   integrity?: { manifestFile: string; intervalMs: number; folders?: WatchedFolder[] };
-  /** The birthday greetings' text and approval, sent through the reminders' sender; the defaults when absent. */
+  /** The birthday greetings' text and approval, sent by the same send queue as the reminders; the defaults when absent. */
   birthdays?: BirthdaySettings;
   /** Where notifications to the phones go: the development outbox by default, a relay by its settings, or one given here. */
   push?: PushSettings | { sender: PushSender };
@@ -111,22 +113,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const push = options.push ?? { sender: 'outbox' };
   ctx.push = typeof push.sender === 'string' ? pushSenderFor(push as PushSettings, db, ctx.now) : push.sender;
-  const app = createApp(ctx, { distDir: options.distDir });
   const sms = options.sms ?? { sender: 'outbox' };
   const sender = sms === false ? undefined : typeof sms.sender === 'string' ? senderFor(sms as SmsSettings, db, ctx.now) : sms.sender;
-  const worker =
+  // Sign-in codes go through the same sender as the queued messages.
+  ctx.sms = sender;
+  const app = createApp(ctx, { distDir: options.distDir });
+  const birthdaySettings = options.birthdays ?? readBirthdaySettings({});
+  const queue =
     sms === false || !sender
       ? undefined
-      : createReminderWorker({
+      : createSendQueue({
           db,
           sender,
+          sources: [reminderSource(db), greetingSource(db, birthdaySettings)],
           now: ctx.now,
           log: ctx.log,
           intervalMs: 'intervalMs' in sms ? sms.intervalMs : undefined,
         });
-  const birthdays =
-    sender &&
-    createBirthdayScheduler({ db, sender, settings: options.birthdays ?? readBirthdaySettings({}), now: ctx.now, log: ctx.log });
+  const birthdays = queue && createBirthdayScheduler({ db, settings: birthdaySettings, now: ctx.now, log: ctx.log, wake: () => queue.wake() });
   const folders = options.integrity && (options.integrity.folders ?? watchedFolders(options.distDir ?? 'dist'));
   const holding = options.integrity && folders && folderHolding(folders, options.integrity.manifestFile);
   if (holding) {
@@ -154,7 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     server.listen(options.port ?? 8080, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  worker?.start();
+  queue?.start();
   integrity?.start();
   birthdays?.start();
   const shownHost = host.includes(':') ? `[${host}]` : host;
@@ -166,10 +170,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     integrity: integrity || undefined,
     close: () =>
       (closed ??= (async () => {
-        // The reminder under way is settled before the database closes.
-        await worker?.stop();
+        // The messages under way are settled before the database closes.
+        birthdays?.stop();
+        await queue?.stop();
         await integrity?.stop();
-        await birthdays?.stop();
         await new Promise<void>((resolve) => {
           server.close(() => {
             db.close();

@@ -6,7 +6,9 @@ import type { Statement } from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addBookings, addMessages } from './db/bulk';
 import type { Db } from './db/database';
-import { createReminderWorker, outboxSender } from './sms';
+import { outboxSender, reminderSource } from './sms';
+import { createSendQueue } from './sms-queue';
+import { greetingSource } from './birthdays';
 import { makeTestServer, type TestServer } from './test-helpers';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
@@ -352,7 +354,7 @@ describe("query plans of the staff's day", () => {
   it("the sender worker takes the oldest queued reminder from the queue's own index and settles it by its key", async () => {
     const s = await busyDay();
     expect((await s.call('POST', 'reminders', {}, await s.accounts.token('secretary'))).body.queued).toBeGreaterThan(1);
-    const worker = createReminderWorker({ db: s.db, sender: outboxSender(s.db, () => now), now: () => now, log: () => {}, timers: { set: () => 0, clear: () => {} } });
+    const worker = createSendQueue({ db: s.db, sender: outboxSender(s.db, () => now), sources: [reminderSource(s.db), greetingSource(s.db, { template: '#NAME#', configured: true })], now: () => now, log: () => {}, timers: { set: () => 0, clear: () => {} } });
     const ran = await statementsRun(s.db, async () => {
       worker.start();
       expect(await worker.runOnce()).toBeGreaterThan(1);
@@ -361,8 +363,15 @@ describe("query plans of the staff's day", () => {
     const queue = ran.filter(({ sql }) => /WHERE r.status = 'queued' ORDER BY r.id/.test(sql));
     expect(queue.length).toBeGreaterThan(1);
     expect(planOf(s.db, queue[0])[0]).toBe('SCAN r USING INDEX reminders_queued');
-    // Reading the queue walks only its own partial index, and a restart only the handed-over ones'.
-    expect(run(s, ran, [/^SCAN r USING INDEX reminders_queued$/, /^SCAN reminders USING INDEX reminders_sending$/])).toEqual([]);
+    // Reading each queue walks only its own partial index, and a restart only the handed-over ones'.
+    expect(
+      run(s, ran, [
+        /^SCAN r USING INDEX reminders_queued$/,
+        /^SCAN reminders USING INDEX reminders_sending$/,
+        /^SCAN g USING INDEX birthday_greetings_queued$/,
+        /^SCAN birthday_greetings USING INDEX birthday_greetings_sending$/,
+      ]),
+    ).toEqual([]);
   });
 });
 

@@ -7,18 +7,20 @@ import { seed } from './db/seed';
 import { startServer } from './main';
 import { prepareReminders } from './routes/reminders';
 import {
-  createReminderWorker,
   httpSender,
   outboxSender,
   readSmsSettings,
   reminderDetails,
+  reminderSource,
   reminderText,
   type SmsAnswer,
   type SmsMessage,
   type SmsSender,
-  type Timers,
 } from './sms';
+import { createSendQueue, handOverDetails, type Timers } from './sms-queue';
+import { greetingSource, settingKeys, writeSetting } from './birthdays';
 import { makeTestServer } from './test-helpers';
+import { startFakeGateway, type FakeGateway, type GatewayReply } from './test-gateway';
 import { visitTimes } from './routes/calendar';
 
 // Sunday 15 June 2025, 11:30 in Tehran (UTC+03:30).
@@ -92,8 +94,8 @@ function practice() {
       body: string;
     }>;
   const statuses = () => reminders().map((r) => r.status);
-  const worker = (sender: SmsSender, timers: Timers = manualTimers().timers, extra: { batch?: number; intervalMs?: number } = {}) =>
-    createReminderWorker({ db: s.db, sender, now: () => clock, log: (line) => s.logs.push(line), timers, timeoutMs: 15_000, ...extra });
+  const worker = (sender: SmsSender, timers: Timers = manualTimers().timers, extra: { concurrency?: number; intervalMs?: number; timeoutMs?: number } = {}) =>
+    createSendQueue({ db: s.db, sender, sources: [reminderSource(s.db)], now: () => clock, log: (line) => s.logs.push(line), timers, timeoutMs: 15_000, ...extra });
   return { ...s, reza, visit, reminders, statuses, worker, prepare: () => prepareReminders(s.db, clock), setClock: (ms: number) => (clock = ms) };
 }
 
@@ -174,14 +176,49 @@ describe('what is handed over', () => {
     expect(p.statuses()).toEqual(['sent', 'sent']);
   });
 
-  it('at most a round of them at a time, and the next round goes on', async () => {
+  it('a few at a time, the next one as soon as a place is free, until the queue is empty', async () => {
+    const p = practice();
+    for (const time of ['18:00', '18:15', '18:30', '18:45', '19:00']) p.visit(time);
+    p.prepare();
+    const script = scriptedSender();
+    const round = p.worker(script.sender, undefined, { concurrency: 2 }).runOnce();
+    await settle();
+    expect(p.statuses()).toEqual(['sending', 'sending', 'queued', 'queued', 'queued']);
+    // The second answer frees a place: the third goes, the first is still awaited.
+    script.waiting[1].resolve({ outcome: 'accepted' });
+    await settle();
+    expect(p.statuses()).toEqual(['sending', 'sent', 'sending', 'queued', 'queued']);
+    for (let i = 0; i < 5; i++) {
+      // Never more than two out at once.
+      expect(p.statuses().filter((status) => status === 'sending').length).toBeLessThanOrEqual(2);
+      script.waiting[i].resolve({ outcome: 'accepted' });
+      await settle();
+    }
+    expect(await round).toBe(5);
+    expect(p.statuses()).toEqual(['sent', 'sent', 'sent', 'sent', 'sent']);
+    expect(script.sent).toHaveLength(5);
+  });
+
+  it('a call that hangs holds up only its own reminder, which turns uncertain at its time limit', async () => {
     const p = practice();
     for (const time of ['18:00', '18:15', '18:30']) p.visit(time);
     p.prepare();
-    const sender: SmsSender = { name: 'ok', send: async () => ({ outcome: 'accepted' }) };
-    // A full round may leave more behind, so the same call goes on until the queue is empty.
-    expect(await p.worker(sender, undefined, { batch: 2 }).runOnce()).toBe(3);
-    expect(p.statuses()).toEqual(['sent', 'sent', 'sent']);
+    const script = scriptedSender();
+    const clock = manualTimers();
+    const round = p.worker(script.sender, clock.timers).runOnce();
+    await settle();
+    expect(script.sent).toHaveLength(3);
+    script.waiting[1].resolve({ outcome: 'accepted', id: 'b' });
+    script.waiting[2].resolve({ outcome: 'refused', reason: 'HTTP 400' });
+    await settle();
+    expect(p.statuses()).toEqual(['sending', 'sent', 'failed']);
+    clock.fire(15_000);
+    expect(await round).toBe(3);
+    expect(p.reminders().map((r) => [r.status, r.detail])).toEqual([
+      ['uncertain', reminderDetails.timedOut],
+      ['sent', ''],
+      ['failed', 'HTTP 400'],
+    ]);
   });
 
   it("skips, without handing over, the reminder of a visit cancelled, no longer confirmed, past, or whose patient turned reminders off", async () => {
@@ -251,27 +288,27 @@ describe('what is handed over', () => {
 });
 
 describe('restarts and stopping', () => {
-  it('a restart makes the reminder an earlier run left handed over uncertain, and sends each other one once', async () => {
+  it('a restart makes the reminders an earlier run left handed over uncertain, and sends each other one once', async () => {
     const p = practice();
-    for (const time of ['18:00', '18:15', '18:30']) p.visit(time);
+    for (const time of ['18:00', '18:15', '18:30', '18:45', '19:00', '19:15']) p.visit(time);
     p.prepare();
-    // The first run hands the first reminder over, then dies before the answer.
+    // The first run hands the first four reminders over, then dies before any answer.
     const first = scriptedSender();
     void p.worker(first.sender).runOnce();
     await settle();
-    expect(p.statuses()).toEqual(['sending', 'queued', 'queued']);
+    expect(p.statuses()).toEqual(['sending', 'sending', 'sending', 'sending', 'queued', 'queued']);
 
     const clock = manualTimers();
     const next = p.worker(outboxSender(p.db, () => start), clock.timers);
     next.start();
-    expect(p.reminders()[0]).toMatchObject({ status: 'uncertain', detail: reminderDetails.restarted });
+    expect(p.reminders().slice(0, 4).map((r) => [r.status, r.detail])).toEqual(Array(4).fill(['uncertain', reminderDetails.restarted]));
     clock.fire(0);
     await settle();
     await next.stop();
-    expect(p.statuses()).toEqual(['uncertain', 'sent', 'sent']);
+    expect(p.statuses()).toEqual(['uncertain', 'uncertain', 'uncertain', 'uncertain', 'sent', 'sent']);
     const outbox = p.db.prepare("SELECT phone, body FROM sms_outbox WHERE body LIKE '%یادآوری%' ORDER BY id").all();
-    expect(outbox).toEqual(p.reminders().slice(1).map((r) => ({ phone: '09122222222', body: r.body })));
-    expect(p.logs).toContain('SMS reminders: 1 left handed over by an earlier run marked uncertain');
+    expect(outbox).toEqual(p.reminders().slice(4).map((r) => ({ phone: '09122222222', body: r.body })));
+    expect(p.logs).toContain('SMS reminders: 4 left handed over by an earlier run marked uncertain');
   });
 
   it('runs a round at start, then one every interval and at once when woken, and none after stop', async () => {
@@ -303,10 +340,9 @@ describe('restarts and stopping', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('stopping waits for the answer under way and hands nothing more over', async () => {
+  it('stopping waits for the answers under way and hands nothing more over', async () => {
     const p = practice();
-    p.visit('18:00');
-    p.visit('18:15');
+    for (const time of ['18:00', '18:15', '18:30', '18:45', '19:00']) p.visit(time);
     p.prepare();
     const script = scriptedSender();
     const worker = p.worker(script.sender);
@@ -314,12 +350,89 @@ describe('restarts and stopping', () => {
     await settle();
     let stopped = false;
     const stopping = worker.stop().then(() => (stopped = true));
+    for (const call of script.waiting.slice(0, 3)) call.resolve({ outcome: 'accepted' });
     await settle();
     expect(stopped).toBe(false);
-    script.waiting[0].resolve({ outcome: 'accepted' });
+    script.waiting[3].resolve({ outcome: 'accepted' });
     await stopping;
-    expect(p.statuses()).toEqual(['sent', 'queued']);
-    expect(script.sent).toHaveLength(1);
+    expect(p.statuses()).toEqual(['sent', 'sent', 'sent', 'sent', 'queued']);
+    expect(script.sent).toHaveLength(4);
+  });
+});
+
+describe('the one send queue of reminders and greetings, through a gateway on this machine', () => {
+  let gateway: FakeGateway | undefined;
+  afterEach(async () => {
+    await gateway?.close();
+    gateway = undefined;
+  });
+
+  /** A queued reminder and a queued greeting (approved and on), and the queue of both. */
+  function both(extra: { timeoutMs?: number } = {}) {
+    const p = practice();
+    p.visit('18:00');
+    p.prepare();
+    writeSetting(p.db, settingKeys.enabled, 'yes');
+    p.db.prepare('DELETE FROM birthday_greetings').run();
+    p.db.prepare('UPDATE accounts SET birthday_sms = 1 WHERE id = ?').run(p.reza);
+    p.db.prepare(`INSERT INTO birthday_greetings (patient_id, jalali_year, phone, body, status, created, updated)
+      VALUES (?, 1404, '09122222222', 'رضا عزیز، زادروزتان خجسته باد.', 'queued', 0, 0)`).run(p.reza);
+    const greeting = () => p.db.prepare('SELECT status, sender, sender_ref, detail FROM birthday_greetings').get() as { status: string; sender: string; sender_ref: string | null; detail: string };
+    const queue = (sender: SmsSender) =>
+      createSendQueue({
+        db: p.db,
+        sender,
+        sources: [reminderSource(p.db), greetingSource(p.db, { template: '#NAME#', configured: true })],
+        now: () => start,
+        log: (line) => p.logs.push(line),
+        ...extra,
+      });
+    return { ...p, greeting, queue };
+  }
+
+  it.each<[string, GatewayReply, string, string | null, string]>([
+    ['answering', { status: 200, body: '{"id":"gw-9"}' }, 'sent', 'gw-9', ''],
+    ['answering without an id', { status: 201, body: '{}' }, 'sent', null, ''],
+    ['refusing', { status: 400, body: '{"error":"bad number"}' }, 'failed', null, 'HTTP 400'],
+    ['failing', { status: 503 }, 'uncertain', null, 'HTTP 503'],
+    ['hanging past the time limit', 'hang', 'uncertain', null, handOverDetails.timedOut],
+    ['answering 200 with a page instead of JSON', { status: 200, body: '<html>OK</html>' }, 'uncertain', null, 'HTTP 200 without a JSON answer'],
+    ['answering 200 with a list', { status: 200, body: '[1]' }, 'uncertain', null, 'HTTP 200 with an unexpected answer'],
+  ])('a gateway %s: the reminder and the greeting take the state it tells', async (_name, reply, status, ref, detail) => {
+    gateway = await startFakeGateway();
+    gateway.reply(reply);
+    // A short limit only where the gateway never answers, so a slow machine's answers still count.
+    const p = both({ timeoutMs: reply === 'hang' ? 300 : 10_000 });
+    const queue = p.queue(httpSender({ url: gateway.url, token: 'gw-token' }));
+    expect(await queue.runOnce()).toBe(2);
+    expect(p.reminders()[0]).toMatchObject({ status, sender: 'http', sender_ref: ref, detail });
+    expect(p.greeting()).toEqual({ status, sender: 'http', sender_ref: ref, detail });
+    expect(gateway.received).toEqual([
+      { to: '09122222222', text: p.reminders()[0].body, reference: `reminder-${p.reminders()[0].id}`, authorization: 'Bearer gw-token' },
+      { to: '09122222222', text: 'رضا عزیز، زادروزتان خجسته باد.', reference: expect.stringMatching(/^birthday-[0-9]+$/), authorization: 'Bearer gw-token' },
+    ]);
+    // Settled either way: neither goes out again.
+    expect(await queue.runOnce()).toBe(0);
+    expect(gateway.received).toHaveLength(2);
+  });
+
+  const odd: Array<[string, SmsSender['send']]> = [
+    ['answers nothing', async () => undefined as unknown as SmsAnswer],
+    ['answers null', async () => null as unknown as SmsAnswer],
+    ['answers an id that is not text', async () => ({ outcome: 'accepted', id: 7 }) as unknown as SmsAnswer],
+    ['answers a refusal without a reason', async () => ({ outcome: 'refused' }) as unknown as SmsAnswer],
+    ['throws a text', () => Promise.reject('gateway down')],
+    ['throws an object that cannot even be printed', () => Promise.reject(Object.create(null))],
+    ['throws at once, not in its promise', () => {
+      throw new TypeError('not a function');
+    }],
+    ['gives no promise at all', (() => 'sent') as unknown as SmsSender['send']],
+  ];
+  it.each(odd)('a sender that %s leaves both uncertain, never sending', async (_name, send) => {
+    const p = both();
+    await p.queue({ name: 'odd', send }).runOnce();
+    expect([p.reminders()[0].status, p.greeting().status]).toEqual(['uncertain', 'uncertain']);
+    expect(p.greeting().detail).not.toBe('');
   });
 });
 
@@ -384,7 +497,11 @@ describe('senders', () => {
   it.each([
     [200, '{"id":"gw-1"}', { outcome: 'accepted', id: 'gw-1' }],
     [201, '{"id":42}', { outcome: 'accepted', id: '42' }],
-    [202, '', { outcome: 'accepted' }],
+    [202, '{}', { outcome: 'accepted' }],
+    [200, '', { outcome: 'unknown', reason: 'HTTP 200 without a JSON answer' }],
+    [200, '<html>OK</html>', { outcome: 'unknown', reason: 'HTTP 200 without a JSON answer' }],
+    [200, '["gw-1"]', { outcome: 'unknown', reason: 'HTTP 200 with an unexpected answer' }],
+    [200, '{"id":{"n":1}}', { outcome: 'unknown', reason: 'HTTP 200 with an unexpected id' }],
     [400, '{"error":"bad number"}', { outcome: 'refused', reason: 'HTTP 400' }],
     [429, '', { outcome: 'refused', reason: 'HTTP 429' }],
     [500, '', { outcome: 'unknown', reason: 'HTTP 500' }],

@@ -4,12 +4,17 @@ import type { Account } from '../common/records';
 import type { Env, ServerContext } from './context';
 import { migrate, openDatabase, type SqliteDb } from './db/database';
 import { seed as seedDatabase, type SeedKind } from './db/seed';
+import type { SmsSender } from './sms';
 
 export interface TestServerOptions extends AppOptions {
   seed?: SeedKind;
   /** Six digits; null for random codes, read back from the SMS outbox. */
   testCode?: string | null;
   now?: () => number;
+  /** Where sign-in codes go; the development outbox by default. */
+  sms?: SmsSender;
+  /** The time limit of a code's hand-over. */
+  codeSendMs?: number;
 }
 
 export interface CallResult {
@@ -54,12 +59,12 @@ export interface LazyAccounts<K extends string> {
 }
 
 export function makeTestServer(options: TestServerOptions = {}): TestServer {
-  const { seed, testCode = '123456', now = Date.now, ...appOptions } = options;
+  const { seed, testCode = '123456', now = Date.now, sms, codeSendMs, ...appOptions } = options;
   const db = openDatabase(':memory:');
   migrate(db);
   if (seed) seedDatabase(db, seed, now());
   const logs: string[] = [];
-  const ctx: ServerContext = { db, now, testCode: testCode ?? undefined, log: (line) => logs.push(line) };
+  const ctx: ServerContext = { db, now, testCode: testCode ?? undefined, log: (line) => logs.push(line), sms, codeSendMs };
   const app = createApp(ctx, appOptions);
 
   const call = async (method: string, path: string, body?: unknown, token?: string, options: CallOptions = {}): Promise<CallResult> => {

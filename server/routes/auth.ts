@@ -9,6 +9,8 @@ import { careConsentVersion } from '../../common/consent';
 import { normalizeIdentityDigits } from '../../common/digits';
 import { registrationProblem } from '../identity';
 import { readJsonObject, textField } from '../request-body';
+import { outboxSender } from '../sms';
+import { handOver, statusOf } from '../sms-queue';
 import { surfaceOf } from '../surface';
 
 export const signInLimits = {
@@ -25,6 +27,8 @@ export const signInLimits = {
   /** Codes sent for all clients together per overall window. */
   requestsOverall: 30,
   overallWindowSeconds: 60,
+  /** How long the SMS sender may take with a code; well within the app's own wait for the answer. */
+  codeSendMs: 8000,
 } as const;
 
 export const authTexts = {
@@ -40,6 +44,8 @@ export const authTexts = {
   healthTooLong: 'هر پاسخ پزشکی حداکثر ۷۵۰ حرف میتواند باشد.',
   badMessageChoices: 'گزینههای پیامک معتبر نیست.',
   consentMissing: 'برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.',
+  codeRefused: 'سامانهٔ پیامک کد را نپذیرفت؛ چند دقیقه دیگر دوباره امتحان کنید.',
+  codeNotSent: 'ارسال پیامک کد انجام نشد؛ لطفاً دوباره امتحان کنید.',
 } as const;
 
 const smsBody = (code: string) => `کد ورود به مطب دکتر کلوارا: ${code}`;
@@ -132,8 +138,10 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const countRecentChallenges = db.prepare('SELECT COUNT(*) AS n FROM sign_in_challenges WHERE phone = ? AND created > ?');
   const closeOpenChallenges = db.prepare('UPDATE sign_in_challenges SET closed = ? WHERE phone = ? AND closed IS NULL');
   const insertChallenge = db.prepare(
-    'INSERT INTO sign_in_challenges (id, phone, channel, code_hash, created, expires) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO sign_in_challenges (id, phone, channel, code_hash, created, expires, closed) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const openChallenge = db.prepare('UPDATE sign_in_challenges SET closed = NULL WHERE id = ?');
+  const codeSender = ctx.sms ?? outboxSender(db, ctx.now);
   const insertSms = db.prepare('INSERT INTO sms_outbox (phone, body, created) VALUES (?, ?, ?)');
   const forgetOldRequests = db.prepare('DELETE FROM sign_in_requests WHERE created <= ?');
   const countClientRequests = db.prepare('SELECT COUNT(*) AS n FROM sign_in_requests WHERE client = ? AND created > ?');
@@ -164,8 +172,11 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
     const client = clientKey(c);
     const now = nowSeconds(ctx);
-    const code = ctx.testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const { testCode } = ctx;
+    const code = testCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     const challenge = randomBytes(24).toString('base64url');
+    const hash = codeHash(challenge, code).toString('hex');
+    const expires = now + signInLimits.codeLifetimeSeconds;
     const refusal = db.transaction((): string | null => {
       const since = now - signInLimits.windowSeconds;
       forgetOldRequests.run(now - Math.max(signInLimits.windowSeconds, signInLimits.overallWindowSeconds));
@@ -181,16 +192,38 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
       if (byClient.n >= signInLimits.requestsPerClient) return authTexts.tooManyRequests;
       const overall = countAllRequests.get(now - signInLimits.overallWindowSeconds) as { n: number };
       if (overall.n >= signInLimits.requestsOverall) return authTexts.tooManyRequests;
-      // Only the newest code of a phone stays usable.
-      closeOpenChallenges.run(now, phone);
-      insertChallenge.run(challenge, phone, channel, codeHash(challenge, code).toString('hex'), now, now + signInLimits.codeLifetimeSeconds);
-      insertSms.run(phone, smsBody(code), now);
+      if (testCode) {
+        // A test server sends nothing: the fixed code is only noted in the outbox. Only the
+        // newest code of a phone stays usable.
+        closeOpenChallenges.run(now, phone);
+        insertChallenge.run(challenge, phone, channel, hash, now, expires, null);
+        insertSms.run(phone, smsBody(code), now);
+      } else {
+        // Counted at once, so a send under way or one that failed counts like a sent one (an
+        // uncertain one may have arrived); closed until the sender has taken it.
+        insertChallenge.run(challenge, phone, channel, hash, now, expires, now);
+      }
       insertRequest.run(client, now);
       return null;
     })();
     if (refusal) throw new HttpError(429, refusal);
-    if (!ctx.testCode) ctx.log(`Sign-in code for ${phone}: ${code} (development SMS outbox)`);
-    return c.json({ challenge, test: Boolean(ctx.testCode) });
+    if (testCode) return c.json({ challenge, test: true });
+
+    const message = { to: phone, body: smsBody(code), reference: `sign-in-${randomBytes(8).toString('hex')}` };
+    const answer = await handOver(codeSender, message, { timeoutMs: ctx.codeSendMs ?? signInLimits.codeSendMs });
+    if (answer.outcome !== 'accepted') {
+      // The code is not given out: its challenge stays closed, and the phone's earlier code stays usable.
+      ctx.log(`Sign-in code for ${phoneHint(phone)}: ${statusOf(answer)} (${answer.reason})`);
+      throw answer.outcome === 'refused' ? new HttpError(502, authTexts.codeRefused) : new HttpError(503, authTexts.codeNotSent);
+    }
+    // Only the newest code that went out stays usable.
+    db.transaction(() => {
+      closeOpenChallenges.run(nowSeconds(ctx), phone);
+      openChallenge.run(challenge);
+    })();
+    // The development outbox keeps codes on this machine; a real gateway's are never printed.
+    if (codeSender.development) ctx.log(`Sign-in code for ${phone}: ${code} (development SMS outbox)`);
+    return c.json({ challenge, test: false });
   });
 
   api.post('auth/verify', async (c) => {

@@ -3,7 +3,8 @@ import { requireRole } from '../auth';
 import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db } from '../db/database';
 import { readJsonObject } from '../request-body';
-import { placeNameOf, reminderText, wakeReminderWorker } from '../sms';
+import { placeNameOf, reminderText } from '../sms';
+import { wakeSendQueue } from '../sms-queue';
 import { tehranDay } from '../../common/days';
 import type { Reminder } from '../../common/records';
 import { visitTimes, type VisitFields } from './calendar';
@@ -94,8 +95,8 @@ export function registerReminderRoutes(api: Hono<Env>, ctx: ServerContext): void
     requireRole(c, ...queueRoles);
     await readJsonObject(c);
     const queued = prepareReminders(db, ctx.now());
-    // The worker hands them over at once rather than at its next round.
-    if (queued > 0) wakeReminderWorker(db);
+    // The send queue hands them over at once rather than at its next round.
+    if (queued > 0) wakeSendQueue(db);
     const answer: Prepared = { ok: true, queued };
     return c.json(answer);
   });
