@@ -8,6 +8,7 @@ import { profileMessages } from '../common/identity';
 import { futureBirthDate } from './identity';
 import { authTexts, normalizePhone, signInLimits } from './routes/auth';
 import { makeTestServer } from './test-helpers';
+import { textMessages } from '../common/text';
 
 const start = Date.parse('2025-06-15T08:00:00Z');
 
@@ -341,6 +342,13 @@ describe('registration', () => {
     ['too long last name', { last_name: 'ن'.repeat(81) }, authTexts.nameTooLong],
     ['too long health answer', { conditions: 'ن'.repeat(751) }, authTexts.healthTooLong],
     ['empty first name', { first_name: ' ' }, profileMessages.name],
+    ['a first name of digits only', { first_name: '۱۲۳۴' }, textMessages.name],
+    ['a last name of ZWNJ and direction marks only', { last_name: '\u200c\u200f' }, textMessages.name],
+    ['a NUL in the first name', { first_name: 'مر\u0000یم' }, textMessages.hidden],
+    ['a line break in the last name', { last_name: 'کریمی\nکریمی' }, textMessages.hidden],
+    ['an escape character in a health answer', { allergies: 'گرده\u001b گل' }, textMessages.hidden],
+    ['a health answer of ZWNJ only', { conditions: '\u200c' }, profileMessages.health],
+    ['a lone surrogate in the first name', { first_name: 'مریم\ud800' }, textMessages.broken],
     ['odd reminder value', { sms_reminders: 'yes' }, authTexts.badMessageChoices],
     ['odd occasion value', { birthday_sms: 'on' }, authTexts.badMessageChoices],
   ])('refuses %s', async (_, change, message) => {
