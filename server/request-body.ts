@@ -31,6 +31,20 @@ export async function cappedBytes(request: Request, limit: number): Promise<Uint
 }
 
 /**
+ * JSON text parsed, refused (400, in Persian) when a key or a text holds a lone surrogate, as a
+ * `\ud800`-style escape decodes to. Malformed JSON throws the parser's own error.
+ */
+export function wellFormedJson(text: string): unknown {
+  let broken = false;
+  const value: unknown = JSON.parse(text, (key, item: unknown) => {
+    if (hasLoneSurrogate(key) || (typeof item === 'string' && hasLoneSurrogate(item))) broken = true;
+    return item;
+  });
+  if (broken) throw new HttpError(400, textMessages.broken);
+  return value;
+}
+
+/**
  * JSON bytes as a record. Empty bytes count as an empty record. Text that would not be stored
  * as sent is refused: bytes that are not UTF-8 (a lenient decoder would turn them into U+FFFD)
  * and a `\ud800`-style escape, which decodes to half a surrogate pair.
@@ -44,16 +58,12 @@ export function parseJsonObject(bytes: Uint8Array): Record<string, unknown> {
   }
   if (text.trim() === '') return {};
   let value: unknown;
-  let broken = false;
   try {
-    value = JSON.parse(text, (key, item: unknown) => {
-      if (hasLoneSurrogate(key) || (typeof item === 'string' && hasLoneSurrogate(item))) broken = true;
-      return item;
-    });
-  } catch {
+    value = wellFormedJson(text);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
     throw new HttpError(400, errorTexts.badJson);
   }
-  if (broken) throw new HttpError(400, textMessages.broken);
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, errorTexts.badJson);
   return value as Record<string, unknown>;
 }

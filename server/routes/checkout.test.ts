@@ -5,6 +5,7 @@ import { makeTestServer } from '../test-helpers';
 import { uploadTexts } from '../uploads';
 import { bookingTexts } from './bookings';
 import { checkoutLimits, checkoutTexts, demoPayment, readPaymentSettings } from './checkout';
+import { textMessages } from '../../common/text';
 
 // Sunday 15 June 2025, 11:30 in Tehran: the online days on offer are 16 to 21 June.
 const sunday = Date.parse('2025-06-15T08:00:00Z');
@@ -216,6 +217,8 @@ describe('POST bookings/checkout', () => {
     ['no window', { ...reservation, window: '' }, undefined, 400, bookingTexts.badWindow],
     ['no request id', { ...reservation, requestId: '' }, undefined, 400, bookingTexts.badRequestId],
     ['an overlong request id', { ...reservation, requestId: 'x'.repeat(101) }, undefined, 400, bookingTexts.badRequestId],
+    // JSON.stringify writes the lone surrogate as the escape `\ud800`.
+    ['a request id with a lone surrogate', { ...reservation, requestId: 'checkout-\ud800' }, undefined, 400, textMessages.broken],
   ];
   it.each(refusals)('refuses %s and stores nothing', async (_name, sent, files, status, error) => {
     const s = clinic();

@@ -4,7 +4,7 @@ import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } 
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
-import { maxJsonBytes, readJsonObject } from '../request-body';
+import { maxJsonBytes, readJsonObject, wellFormedJson } from '../request-body';
 import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import { bookingTexts, findBooking, placeBooking, type BookingRecord } from './bookings';
 import { channels } from '../../common/days';
@@ -116,8 +116,9 @@ async function readReceiptForm(c: Context): Promise<{ fields: UploadForm['fields
 function reservationField(fields: UploadForm['fields']): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(fields.reservation ?? '');
-  } catch {
+    value = wellFormedJson(fields.reservation ?? '');
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
     throw new HttpError(400, checkoutTexts.badReservation);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, checkoutTexts.badReservation);
