@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeIdentityDigits } from './digits';
 import { profileIsComplete, profileMessages, profileProblem, validBirthDate, validNationalId, type ProfileFields } from './identity';
 import type { Account } from './records';
+import { textMessages } from './text';
 
 const toPersian = (text: string) => text.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 const toArabicIndic = (text: string) => text.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)));
@@ -153,6 +154,10 @@ describe('profileIsComplete', () => {
     ['spaces-only conditions', { conditions: ' \t ' }],
     ['empty medications', { medications: '' }],
     ['absent allergies', { allergies: undefined }],
+    ['a first name of digits only', { first_name: '۱۲۳' }],
+    ['a last name of ZWNJ only', { last_name: '\u200c' }],
+    ['a NUL in the first name', { first_name: 'سا\u0000را' }],
+    ['allergies of direction marks only', { allergies: '\u200f\u200e' }],
   ])('refuses a record with %s', (_why, change) => {
     expect(profileIsComplete({ ...completeUser, ...change })).toBe(false);
   });
@@ -178,6 +183,10 @@ describe('profileProblem', () => {
     health: 'سوابق پزشکی، داروها و حساسیتها را کامل کنید؛ اگر موردی ندارید «ندارم» بنویسید.',
   };
 
+  it('passes names in any script, with their joiners, and health answers over several lines', () => {
+    expect(profileProblem({ ...form, first_name: 'مهر\u200cانگیز', last_name: 'O\'Neil', conditions: 'آسم\nفشار خون' })).toBeNull();
+  });
+
   it('passes a complete form without changing it', () => {
     const fields = Object.freeze({ ...form, national_id: ` ${toPersian('0012345679')} ` });
     expect(profileProblem(fields)).toBeNull();
@@ -199,6 +208,11 @@ describe('profileProblem', () => {
     ['spaces-only conditions', { conditions: '   ' }, messages.health],
     ['empty medications', { medications: '' }, messages.health],
     ['absent allergies', { allergies: undefined }, messages.health],
+    ['a first name of digits and an invalid national code', { first_name: '۱۲۳', national_id: '123' }, textMessages.name],
+    ['a last name of a direction override only', { last_name: '\u202e' }, textMessages.name],
+    ['a lone surrogate in the last name and no gender', { last_name: 'کریمی\ud800', gender: '' }, textMessages.hidden],
+    ['conditions of ZWNJ only', { conditions: '\u200c\u200c' }, messages.health],
+    ['a NUL in the medications', { medications: 'قرص\u0000' }, textMessages.hidden],
   ])('%s reports only its first problem', (_why, change, message) => {
     expect(profileProblem({ ...form, ...change })).toBe(message);
   });

@@ -2,6 +2,7 @@
 // them without the server (after every sign-in, and on the registration form before it is
 // sent); the server runs the same rules again on what it receives.
 import { normalizeIdentityDigits } from './digits';
+import { freeTextProblem, isBlankText, nameProblem } from './text';
 
 /** The registration form's messages, one per check, in the order the checks run. */
 export const profileMessages = Object.freeze({
@@ -66,12 +67,29 @@ function filled(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** A stored name must read as one: a visible letter and no control character (the shared text rule). */
+function nameIssue(value: unknown): string | null {
+  return typeof value === 'string' ? nameProblem(value) : null;
+}
+
 function hasGender(value: unknown): boolean {
   return value === 'female' || value === 'male';
 }
 
+const healthFields = ['conditions', 'medications', 'allergies'] as const;
+
+/** An answer that shows as nothing (spaces, joiners) is no answer. */
 function hasHealthAnswers(fields: ProfileFields): boolean {
-  return filled(fields.conditions) && filled(fields.medications) && filled(fields.allergies);
+  return healthFields.every((key) => filled(fields[key]) && !isBlankText(fields[key] as string));
+}
+
+function healthIssue(fields: ProfileFields): string | null {
+  for (const key of healthFields) {
+    const value = fields[key];
+    const problem = typeof value === 'string' ? freeTextProblem(value) : null;
+    if (problem) return problem;
+  }
+  return null;
 }
 
 /** Whether a signed-in patient may use the app or must first pass through registration. */
@@ -83,10 +101,14 @@ export function profileIsComplete(record?: ProfileFields | null, now: Date | num
 /** The message of the first problem of a registration form, or null when it passes. */
 export function profileProblem(fields: ProfileFields, now: Date | number = Date.now()): string | null {
   if (!filled(fields.first_name) || !filled(fields.last_name)) return profileMessages.name;
+  const name = nameIssue(fields.first_name) ?? nameIssue(fields.last_name);
+  if (name) return name;
   if (!validNationalId(fields.national_id)) return profileMessages.nationalId;
   if (!validBirthDate(fields.birth_date, now)) return profileMessages.birthDate;
   if (!hasGender(fields.gender)) return profileMessages.gender;
   if (!hasHealthAnswers(fields)) return profileMessages.health;
+  const health = healthIssue(fields);
+  if (health) return health;
   return null;
 }
 

@@ -351,9 +351,23 @@ export interface PaymentDetails {
   holder?: string;
 }
 
-/** What POST `bookings/{id}/payment-status` sends: the office's decision on a receipt. */
+/** What `payment-info` answers: the details, the payment's state and the id of the stored receipt. */
+export interface PaymentInfo extends PaymentDetails {
+  payment_status?: PaymentStatus | string | null;
+  /** The stored receipt, for asking for exactly it and naming it in a decision; null when none. */
+  receipt_id?: string | null;
+}
+
+/**
+ * What POST `bookings/{id}/payment-status` sends: the office's decision on a receipt, with what
+ * the payment screen showed. It is applied only while both still hold; a decision without
+ * `expected_status` counts as one on a waiting (`pending`) payment.
+ */
 export interface PaymentDecision {
   status: 'approved' | 'rejected';
+  expected_status?: PaymentStatus | null;
+  /** The stored receipt the screen showed, or null when it showed none. */
+  receipt_id?: string | null;
 }
 
 /** One ICE server in the form a peer connection takes it. */

@@ -3,13 +3,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Db } from '../server/db/database';
-import { demoPayment } from '../server/routes/checkout';
+import { checkoutTexts, demoPayment } from '../server/routes/checkout';
 import { expect, signIn, test } from './harness';
 import { halfTransparentPng } from './pictures';
 import { appsOf, buildPortal, type PortalBuild } from './portal-builds';
 
 const reza = '09122222222';
 const secretaryPhone = '09120000003';
+const ownerPhone = '09120000001';
 
 const title = (page: Page) => page.locator('#view h1').first().textContent();
 
@@ -144,5 +145,55 @@ describe('consultation checkout', () => {
     expect(patient.requestsTo('bookings/checkout')).toEqual([]);
     expect(consultationCount(server.db, reza)).toBe(before);
     await patient.checkA11y('the checkout with the refused receipt');
+  });
+
+  test('two reviewers decide the same waiting payment: the second is told it changed, looks again, and can still correct it', async ({ openApp }) => {
+    const { server, open } = await appsOf(calls, openApp);
+    const { id } = server.db
+      .prepare(`SELECT b.id FROM bookings b JOIN booking_receipts r ON r.booking_id = b.id
+        WHERE b.branch = 'online' AND b.payment_status = 'pending' AND b.status <> 'cancelled' ORDER BY b.id LIMIT 1`)
+      .get() as { id: number };
+    const paymentOf = () => server.db.prepare('SELECT b.payment_status, a.phone FROM bookings b LEFT JOIN accounts a ON a.id = b.payment_by WHERE b.id = ?').get(id);
+
+    // Both open the payment screen and see the waiting receipt.
+    const reviewers = [];
+    for (const phone of [secretaryPhone, ownerPhone]) {
+      const reviewer = await open();
+      await signIn(reviewer.page, phone, { a11y: false });
+      await reviewer.page.locator('#nav [data-key="bookings"]').click();
+      await (await cardOf(reviewer.page, id)).getByRole('button', { name: 'بررسی رسید پرداخت' }).click();
+      const receipt = reviewer.page.locator('img.receipt-picture');
+      await receipt.waitFor();
+      await expect.poll(() => receipt.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      reviewers.push(reviewer);
+    }
+    const [secretary, owner] = reviewers;
+
+    await secretary.page.locator('#approve-payment').click();
+    await expect.poll(() => title(secretary.page)).toBe('مدیریت نوبتها');
+    expect(paymentOf()).toEqual({ payment_status: 'approved', phone: secretaryPhone });
+
+    // The owner's screen still shows the payment waiting: her rejection is not applied.
+    await owner.page.locator('#reject-payment').click();
+    await expect.poll(() => owner.page.locator('#payment-changed').textContent()).toBe(checkoutTexts.changed);
+    expect(await owner.page.locator('#reload-payment').isVisible()).toBe(true);
+    expect(await title(owner.page)).toBe('پرداخت کارتبهکارت');
+    expect(paymentOf()).toEqual({ payment_status: 'approved', phone: secretaryPhone });
+    await owner.checkA11y('the payment screen saying the payment changed');
+
+    // Looking again shows the payment as it is now; a rejection from there is a deliberate correction.
+    const asked = owner.requestsTo('payment-info').length;
+    await owner.page.locator('#reload-payment').click();
+    await expect.poll(() => owner.requestsTo('payment-info').length).toBe(asked + 1);
+    await owner.page.locator('#reload-payment[hidden]').waitFor({ state: 'attached' });
+    await expect.poll(() => owner.page.locator('img.receipt-picture').evaluate((img: HTMLImageElement) => !img.hidden && img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await owner.page.locator('#payment-changed').textContent()).toBe('');
+    await owner.page.locator('#reject-payment').click();
+    await expect.poll(() => title(owner.page)).toBe('مدیریت نوبتها');
+    expect(paymentOf()).toEqual({ payment_status: 'rejected', phone: ownerPhone });
+    expect(owner.requestsTo(`bookings/${id}/payment-status`).map((request) => request.body)).toEqual([
+      { status: 'rejected', expected_status: 'pending', receipt_id: expect.any(String) },
+      { status: 'rejected', expected_status: 'approved', receipt_id: expect.any(String) },
+    ]);
   });
 });

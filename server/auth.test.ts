@@ -11,6 +11,7 @@ import { makeTestServer } from './test-helpers';
 import { startFakeGateway, type FakeGateway, type GatewayReply } from './test-gateway';
 import { httpSender, readSmsSettings } from './sms';
 import { startServer } from './main';
+import { textMessages } from '../common/text';
 
 const start = Date.parse('2025-06-15T08:00:00Z');
 
@@ -454,6 +455,13 @@ describe('registration', () => {
     ['too long last name', { last_name: 'ن'.repeat(81) }, authTexts.nameTooLong],
     ['too long health answer', { conditions: 'ن'.repeat(751) }, authTexts.healthTooLong],
     ['empty first name', { first_name: ' ' }, profileMessages.name],
+    ['a first name of digits only', { first_name: '۱۲۳۴' }, textMessages.name],
+    ['a last name of ZWNJ and direction marks only', { last_name: '\u200c\u200f' }, textMessages.name],
+    ['a NUL in the first name', { first_name: 'مر\u0000یم' }, textMessages.hidden],
+    ['a line break in the last name', { last_name: 'کریمی\nکریمی' }, textMessages.hidden],
+    ['an escape character in a health answer', { allergies: 'گرده\u001b گل' }, textMessages.hidden],
+    ['a health answer of ZWNJ only', { conditions: '\u200c' }, profileMessages.health],
+    ['a lone surrogate in the first name', { first_name: 'مریم\ud800' }, textMessages.broken],
     ['odd reminder value', { sms_reminders: 'yes' }, authTexts.badMessageChoices],
     ['odd occasion value', { birthday_sms: 'on' }, authTexts.badMessageChoices],
   ])('refuses %s', async (_, change, message) => {

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { HttpError, errorTexts } from './http-error';
+import { hasLoneSurrogate, textMessages } from '../common/text';
 
 /** JSON bodies are small records; uploads go through their own multipart handling. */
 export const maxJsonBytes = 64 * 1024;
@@ -29,18 +30,47 @@ export async function cappedBytes(request: Request, limit: number): Promise<Uint
   return Buffer.concat(chunks);
 }
 
-/** The request's JSON body as a record. An empty body counts as an empty record. */
-export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
-  const text = new TextDecoder().decode(await cappedBytes(c.req.raw, maxJsonBytes));
+/**
+ * JSON text parsed, refused (400, in Persian) when a key or a text holds a lone surrogate, as a
+ * `\ud800`-style escape decodes to. Malformed JSON throws the parser's own error.
+ */
+export function wellFormedJson(text: string): unknown {
+  let broken = false;
+  const value: unknown = JSON.parse(text, (key, item: unknown) => {
+    if (hasLoneSurrogate(key) || (typeof item === 'string' && hasLoneSurrogate(item))) broken = true;
+    return item;
+  });
+  if (broken) throw new HttpError(400, textMessages.broken);
+  return value;
+}
+
+/**
+ * JSON bytes as a record. Empty bytes count as an empty record. Text that would not be stored
+ * as sent is refused: bytes that are not UTF-8 (a lenient decoder would turn them into U+FFFD)
+ * and a `\ud800`-style escape, which decodes to half a surrogate pair.
+ */
+export function parseJsonObject(bytes: Uint8Array): Record<string, unknown> {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, textMessages.broken);
+  }
   if (text.trim() === '') return {};
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
+    value = wellFormedJson(text);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
     throw new HttpError(400, errorTexts.badJson);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, errorTexts.badJson);
   return value as Record<string, unknown>;
+}
+
+/** The request's JSON body as a record (see `parseJsonObject`). */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  return parseJsonObject(await cappedBytes(c.req.raw, maxJsonBytes));
 }
 
 /** A text field; anything that is not text reads as empty. */

@@ -5,6 +5,7 @@ import { makeTestServer } from '../test-helpers';
 import { uploadTexts } from '../uploads';
 import { bookingTexts } from './bookings';
 import { checkoutLimits, checkoutTexts, demoPayment, readPaymentSettings } from './checkout';
+import { textMessages } from '../../common/text';
 
 // Sunday 15 June 2025, 11:30 in Tehran: the online days on offer are 16 to 21 June.
 const sunday = Date.parse('2025-06-15T08:00:00Z');
@@ -102,7 +103,9 @@ function clinic() {
           fields.window === undefined ? '11-13' : fields.window, fields.payment ?? null, doctor, `direct-${Math.random()}`).lastInsertRowid,
     );
   };
-  return { ...s, token, idOf, as, checkout, counts, fetchReceipt, row, consultation, insert, setClock };
+  /** The id of the booking's stored receipt, as `payment-info` gives it to the payment screen. */
+  const receiptId = async (id: number) => (await as('secretary').get(`payment-info?booking=${id}`)).body.receipt_id as string;
+  return { ...s, token, idOf, as, checkout, counts, fetchReceipt, row, consultation, insert, setClock, receiptId };
 }
 type Clinic = ReturnType<typeof clinic>;
 
@@ -214,6 +217,8 @@ describe('POST bookings/checkout', () => {
     ['no window', { ...reservation, window: '' }, undefined, 400, bookingTexts.badWindow],
     ['no request id', { ...reservation, requestId: '' }, undefined, 400, bookingTexts.badRequestId],
     ['an overlong request id', { ...reservation, requestId: 'x'.repeat(101) }, undefined, 400, bookingTexts.badRequestId],
+    // JSON.stringify writes the lone surrogate as the escape `\ud800`.
+    ['a request id with a lone surrogate', { ...reservation, requestId: 'checkout-\ud800' }, undefined, 400, textMessages.broken],
   ];
   it.each(refusals)('refuses %s and stores nothing', async (_name, sent, files, status, error) => {
     const s = clinic();
@@ -353,11 +358,13 @@ describe('payment-info', () => {
   it('gives the fee of the booking’s own service, the card and the payment state', async () => {
     const c = clinic();
     const id = await c.consultation({ service: 'audio_treatment' });
+    const stored = c.db.prepare('SELECT upload_id FROM booking_receipts WHERE booking_id = ?').get(id) as { upload_id: string };
     expect((await c.as('secretary').get(`payment-info?booking=${id}`)).body).toEqual({
       amount: demoPayment.fees.audio_treatment, bank: demoPayment.bank, card: demoPayment.card, holder: demoPayment.holder, payment_status: 'pending',
+      receipt_id: stored.upload_id,
     });
     const none = await c.insert({ service: 'consultation', payment: null });
-    expect((await c.as('sara').get(`payment-info?booking=${none}`)).body).toMatchObject({ amount: demoPayment.fees.consultation, payment_status: null });
+    expect((await c.as('sara').get(`payment-info?booking=${none}`)).body).toMatchObject({ amount: demoPayment.fees.consultation, payment_status: null, receipt_id: null });
   });
 
   it('answers an empty card when the office has not set one', async () => {
@@ -449,14 +456,108 @@ describe('bookings/{id}/receipt', () => {
 });
 
 describe('bookings/{id}/payment-status', () => {
-  it('records the decision with who made it and when; a later decision replaces it; the list shows it', async () => {
+  it('records the decision with who made it and when; a later correction replaces it; the list shows it', async () => {
     const c = clinic();
     const id = await c.consultation();
+    const receipt_id = await c.receiptId(id);
     expect(await c.as('secretary').post(`bookings/${id}/payment-status`, { status: 'approved' })).toMatchObject({ status: 200, body: { ok: true } });
     expect(c.row(id)).toEqual({ status: 'requested', payment_status: 'approved', payment_by: await c.idOf('secretary'), payment_at: Math.floor(sunday / 1000) });
     expect((await c.as('sara').get('bookings?offset=0')).body.find((b: { id: number }) => b.id === id).payment_status).toBe('approved');
-    await c.as('owner').post(`bookings/${id}/payment-status`, { status: 'rejected' });
+    const corrected = await c.as('owner').post(`bookings/${id}/payment-status`, { status: 'rejected', expected_status: 'approved', receipt_id });
+    expect(corrected.status).toBe(200);
     expect(c.row(id)).toMatchObject({ payment_status: 'rejected', payment_by: await c.idOf('owner') });
+  });
+
+  /** Puts the booking's payment into a state, as an earlier decision would have. */
+  const decided = (c: Clinic, id: number, state: string) => c.db.prepare('UPDATE bookings SET payment_status = ? WHERE id = ?').run(state, id);
+
+  it.each([
+    { name: 'two approvals', first: 'approved', second: 'approved', named: true },
+    { name: 'an approval and a rejection', first: 'approved', second: 'rejected', named: true },
+    { name: 'a rejection and an approval', first: 'rejected', second: 'approved', named: true },
+    { name: 'two decisions that name nothing (older callers)', first: 'approved', second: 'rejected', named: false },
+  ])('of $name sent at once on the same waiting payment, exactly one is applied; the other is told to look again', async ({ first, second, named }) => {
+    const c = clinic();
+    const id = await c.consultation();
+    const seen = named ? { expected_status: 'pending', receipt_id: await c.receiptId(id) } : {};
+    const [secretary, owner] = await Promise.all([
+      c.as('secretary').post(`bookings/${id}/payment-status`, { status: first, ...seen }),
+      c.as('owner').post(`bookings/${id}/payment-status`, { status: second, ...seen }),
+    ]);
+    const answers = [secretary, owner];
+    expect(answers.map((res) => res.status).sort()).toEqual([200, 409]);
+    const loser = answers.find((res) => res.status === 409)!;
+    expect(loser.body).toEqual({ error: checkoutTexts.changed });
+    const [winner, status] = secretary.status === 200 ? ['secretary', first] : ['owner', second];
+    expect(c.row(id)).toMatchObject({ payment_status: status, payment_by: await c.idOf(winner as Who) });
+  });
+
+  it('an approval never lands on a receipt sent after the one its reviewer saw; the new one can be decided once seen', async () => {
+    const c = clinic();
+    const id = await c.consultation();
+    const seen = (await c.as('secretary').get(`payment-info?booking=${id}`)).body;
+    expect(seen).toMatchObject({ payment_status: 'pending', receipt_id: expect.any(String) });
+    expect((await c.as('sara').post(`bookings/${id}/receipt`, formOf({ receipt: picture(pictures.png) }))).status).toBe(200);
+    const stale = await c.as('secretary').post(`bookings/${id}/payment-status`, { status: 'approved', expected_status: seen.payment_status, receipt_id: seen.receipt_id });
+    expect(stale).toMatchObject({ status: 409, body: { error: checkoutTexts.changed } });
+    expect(c.row(id)).toEqual({ status: 'requested', payment_status: 'pending', payment_by: null, payment_at: null });
+    // The earlier receipt is no longer handed out under its id; the new one is.
+    expect(await c.as('secretary').get(`bookings/${id}/receipt?receipt=${seen.receipt_id}`)).toMatchObject({ status: 404, body: { error: checkoutTexts.replacedReceipt } });
+    const fresh = (await c.as('secretary').get(`payment-info?booking=${id}`)).body;
+    expect(fresh.receipt_id).not.toBe(seen.receipt_id);
+    const served = await c.as('secretary').get(`bookings/${id}/receipt?receipt=${fresh.receipt_id}`);
+    expect(served.status).toBe(200);
+    const approved = await c.as('secretary').post(`bookings/${id}/payment-status`, { status: 'approved', expected_status: 'pending', receipt_id: fresh.receipt_id });
+    expect(approved.status).toBe(200);
+    expect(c.row(id).payment_status).toBe('approved');
+  });
+
+  it.each([
+    // [what the reviewer saw, what the payment is now, the decision, the answer]
+    { saw: 'pending', now: 'approved', decision: 'rejected', status: 409 },
+    { saw: 'pending', now: 'rejected', decision: 'approved', status: 409 },
+    { saw: 'rejected', now: 'pending', decision: 'approved', status: 409 },
+    { saw: 'approved', now: 'rejected', decision: 'approved', status: 409 },
+    { saw: 'approved', now: 'approved', decision: 'rejected', status: 200 },
+    { saw: 'rejected', now: 'rejected', decision: 'approved', status: 200 },
+    { saw: 'approved', now: 'approved', decision: 'approved', status: 200 },
+    { saw: 'pending', now: 'pending', decision: 'rejected', status: 200 },
+  ])('a decision to $decision by a reviewer who saw $saw on a payment now $now: $status', async ({ saw, now, decision, status }) => {
+    const c = clinic();
+    const id = await c.consultation();
+    decided(c, id, now);
+    const before = c.row(id);
+    const res = await c.as('owner').post(`bookings/${id}/payment-status`, { status: decision, expected_status: saw, receipt_id: await c.receiptId(id) });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(c.row(id)).toMatchObject({ payment_status: decision, payment_by: await c.idOf('owner') });
+    else expect([res.body, c.row(id)]).toEqual([{ error: checkoutTexts.changed }, before]);
+  });
+
+  it.each([
+    { now: 'pending', status: 200 },
+    { now: 'approved', status: 409 },
+    { now: 'rejected', status: 409 },
+  ])('a decision that names nothing is one on a waiting payment: on $now it answers $status', async ({ now, status }) => {
+    const c = clinic();
+    const id = await c.consultation();
+    decided(c, id, now);
+    const before = c.row(id);
+    const res = await c.as('secretary').post(`bookings/${id}/payment-status`, { status: 'rejected' });
+    expect(res.status).toBe(status);
+    expect(c.row(id)).toEqual(status === 200 ? { ...before, payment_status: 'rejected', payment_by: await c.idOf('secretary'), payment_at: Math.floor(sunday / 1000) } : before);
+  });
+
+  it.each([
+    ['no receipt shown, though one is stored', { expected_status: 'pending', receipt_id: null }, 409, checkoutTexts.changed],
+    ['a receipt id that was never stored', { expected_status: 'pending', receipt_id: 'made-up' }, 409, checkoutTexts.changed],
+    ['a state outside the three', { expected_status: 'paid' }, 400, checkoutTexts.badSeen],
+    ['a receipt id that is not text', { expected_status: 'pending', receipt_id: 7 }, 400, checkoutTexts.badSeen],
+  ] as const)('refuses a decision naming %s, and changes nothing', async (_name, seen, status, error) => {
+    const c = clinic();
+    const id = await c.consultation();
+    const before = c.row(id);
+    expect(await c.as('secretary').post(`bookings/${id}/payment-status`, { status: 'approved', ...seen })).toMatchObject({ status, body: { error } });
+    expect(c.row(id)).toEqual(before);
   });
 
   it('tells the doctor that reviewing receipts is the office’s', async () => {

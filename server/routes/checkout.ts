@@ -4,11 +4,11 @@ import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } 
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
-import { maxJsonBytes, readJsonObject } from '../request-body';
+import { maxJsonBytes, readJsonObject, wellFormedJson } from '../request-body';
 import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import { bookingTexts, findBooking, placeBooking, type BookingRecord } from './bookings';
 import { channels } from '../../common/days';
-import type { Done, PaymentDetails, PaymentStatus } from '../../common/records';
+import type { Done, PaymentDetails, PaymentInfo, PaymentStatus } from '../../common/records';
 
 export const checkoutLimits = {
   /** The largest receipt picture, in bytes: the app's own limit. */
@@ -26,7 +26,23 @@ export const checkoutTexts = {
   noStoredReceipt: 'رسیدی برای این نوبت ثبت نشده است.',
   badDecision: 'نتیجهٔ بررسی پرداخت باید تأیید یا رد باشد.',
   officeOnly: 'بررسی رسید پرداخت فقط با منشی و مدیر مطب است.',
+  changed: 'وضعیت این پرداخت در این فاصله تغییر کرده است؛ لطفاً صفحه را دوباره ببینید.',
+  badSeen: 'وضعیت یا رسیدی که صفحهٔ پرداخت نشان داده بود خوانده نشد؛ صفحه را دوباره ببینید.',
+  replacedReceipt: 'این رسید جای خود را به رسید تازه‌تری داده است؛ صفحه را دوباره ببینید.',
 } as const;
+
+/**
+ * What a decision says its reviewer saw: the payment's state (a decision naming none is one on
+ * a waiting payment, as older callers send) and, when named, the stored receipt shown (its id,
+ * or null for none). Anything else is refused before the booking is read.
+ */
+function seenOf(body: Record<string, unknown>): { status: PaymentStatus | null; receipt: string | null | undefined } {
+  const status = body.expected_status === undefined ? 'pending' : body.expected_status;
+  const receipt = body.receipt_id;
+  const knownStatus = status === null || status === 'pending' || status === 'approved' || status === 'rejected';
+  if (!knownStatus || !(receipt === undefined || receipt === null || typeof receipt === 'string')) throw new HttpError(400, checkoutTexts.badSeen);
+  return { status, receipt };
+}
 
 type Consultation = 'consultation' | 'audio' | 'audio_treatment';
 
@@ -100,8 +116,9 @@ async function readReceiptForm(c: Context): Promise<{ fields: UploadForm['fields
 function reservationField(fields: UploadForm['fields']): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(fields.reservation ?? '');
-  } catch {
+    value = wellFormedJson(fields.reservation ?? '');
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
     throw new HttpError(400, checkoutTexts.badReservation);
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, checkoutTexts.badReservation);
@@ -115,7 +132,11 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
   const insertReceipt = db.prepare('INSERT INTO booking_receipts (booking_id, upload_id, created) VALUES (?, ?, ?)');
   const removeReceipt = db.prepare('DELETE FROM booking_receipts WHERE booking_id = ?');
   const setPending = db.prepare("UPDATE bookings SET payment_status = 'pending', payment_by = NULL, payment_at = NULL, updated = ? WHERE id = ?");
-  const setDecision = db.prepare('UPDATE bookings SET payment_status = ?, payment_by = ?, payment_at = ?, updated = ? WHERE id = ?');
+  // Written only while the payment is as its reviewer saw it: the state compared null-safely, and,
+  // when the decision names one, the very receipt shown (a new upload has a new id).
+  const setDecision = db.prepare(`UPDATE bookings SET payment_status = ?, payment_by = ?, payment_at = ?, updated = ?
+    WHERE id = ? AND payment_status IS ? AND status <> 'cancelled'
+      AND EXISTS (SELECT 1 FROM booking_receipts r WHERE r.booking_id = bookings.id AND (? = 0 OR r.upload_id IS ?))`);
 
   const paymentOf = (service: string): PaymentDetails => ({
     amount: Object.hasOwn(settings.fees, service) ? settings.fees[service as Consultation] : '',
@@ -167,7 +188,9 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     const text = c.req.query('booking') ?? '';
     if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new HttpError(400, bookingTexts.badId);
     const booking = paymentBooking(user, Number(text));
-    return c.json({ ...paymentOf(booking.service), payment_status: booking.payment_status });
+    const stored = receiptOf.get(booking.id) as { upload_id: string } | undefined;
+    const answer: PaymentInfo = { ...paymentOf(booking.service), payment_status: booking.payment_status as PaymentStatus | null, receipt_id: stored?.upload_id ?? null };
+    return c.json(answer);
   });
 
   api.post('bookings/:id/receipt', async (c) => {
@@ -192,6 +215,10 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     const user = requireRole(c, 'patient', 'doctor', ...reviewerRoles);
     const booking = paymentBooking(user, idParam(c, 'id', bookingTexts.badId));
     const stored = receiptOf.get(booking.id) as { upload_id: string } | undefined;
+    // The payment screen asks for the receipt it was told of, so the picture it shows is the one
+    // its decision names; a receipt replaced meanwhile is not handed out in its place.
+    const asked = c.req.query('receipt');
+    if (stored && asked !== undefined && asked !== stored.upload_id) throw new HttpError(404, checkoutTexts.replacedReceipt);
     const upload = stored && loadUpload(db, stored.upload_id);
     if (!upload) throw new HttpError(404, checkoutTexts.noStoredReceipt);
     return storedFileAnswer(c, upload);
@@ -204,12 +231,17 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     const body = await readJsonObject(c);
     const decision = body.status;
     if (decision !== 'approved' && decision !== 'rejected') throw new HttpError(400, checkoutTexts.badDecision);
+    const seen = seenOf(body);
     const now = nowSeconds(ctx);
     db.transaction(() => {
       const booking = paymentBooking(user, id);
       if (booking.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
       if (!receiptOf.get(id)) throw new HttpError(409, checkoutTexts.noStoredReceipt);
-      setDecision.run(decision satisfies PaymentStatus, user.id, now, now, id);
+      // Compare and write in one statement: of two decisions on what was the same payment, only
+      // the first finds it unchanged.
+      const namesReceipt = seen.receipt === undefined ? 0 : 1;
+      const { changes } = setDecision.run(decision satisfies PaymentStatus, user.id, now, now, id, seen.status, namesReceipt, seen.receipt ?? null);
+      if (changes !== 1) throw new HttpError(409, checkoutTexts.changed);
     }).immediate();
     return c.json(done);
   });

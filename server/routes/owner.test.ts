@@ -3,6 +3,7 @@ import { errorTexts } from '../http-error';
 import { makeTestServer } from '../test-helpers';
 import { authTexts } from './auth';
 import { ownerTexts } from './owner';
+import { textMessages } from '../../common/text';
 
 const start = Date.parse('2025-06-15T08:00:00Z');
 const startSeconds = start / 1000;
@@ -103,6 +104,12 @@ describe('owner/staff', () => {
     [{ first_name: '', phone: '09350000001', role: 'doctor' }, ownerTexts.nameMissing],
     [{ first_name: '   ', phone: '09350000001', role: 'doctor' }, ownerTexts.nameMissing],
     [{ first_name: 'ن'.repeat(101), phone: '09350000001', role: 'doctor' }, ownerTexts.nameTooLong],
+    [{ first_name: '۱۲۳ ۴۵', phone: '09350000001', role: 'doctor' }, textMessages.name],
+    [{ first_name: '\u200c', phone: '09350000001', role: 'doctor' }, textMessages.name],
+    [{ first_name: '\u202e', phone: '09350000001', role: 'doctor' }, textMessages.name],
+    [{ first_name: 'پریا\u0000', phone: '09350000001', role: 'doctor' }, textMessages.hidden],
+    [{ first_name: 'پریا\tنوری', phone: '09350000001', role: 'doctor' }, textMessages.hidden],
+    [{ first_name: 'پریا\udc00', phone: '09350000001', role: 'doctor' }, textMessages.broken],
     [{ first_name: 'نام', phone: '12345', role: 'doctor' }, ownerTexts.badPhone],
     [{ first_name: 'نام', role: 'doctor' }, ownerTexts.badPhone],
     [{ first_name: 'نام', phone: '09350000001', role: 'owner' }, ownerTexts.badRole],

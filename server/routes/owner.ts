@@ -9,6 +9,7 @@ import { readJsonObject, textField } from '../request-body';
 import { surfaceOf } from '../surface';
 import { normalizePhone } from './auth';
 import type { AuditEntry, BirthdaySettings, Done, Greeting, NewStaff, StaffAccount } from '../../common/records';
+import { nameProblem } from '../../common/text';
 
 export const ownerLimits = {
   pageSize: 50,
@@ -58,8 +59,12 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
   api.post('owner/staff', async (c) => {
     const owner = requireRole(c, 'owner');
     const body = await readJsonObject(c);
-    const name = textField(body, 'first_name').trim().replace(/\s+/g, ' ');
+    const given = textField(body, 'first_name');
+    const name = given.trim().replace(/\s+/g, ' ');
     if (name === '') throw new HttpError(400, ownerTexts.nameMissing);
+    // Checked as sent: a tab or line break would otherwise pass as a space.
+    const unfit = nameProblem(given);
+    if (unfit) throw new HttpError(400, unfit);
     if (name.length > ownerLimits.nameMax) throw new HttpError(400, ownerTexts.nameTooLong);
     const phone = normalizePhone(body.phone);
     if (!phone) throw new HttpError(400, ownerTexts.badPhone);

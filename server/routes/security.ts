@@ -1,8 +1,8 @@
 import type { Hono } from 'hono';
 import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type Env, type ServerContext } from '../context';
-import { HttpError, errorTexts } from '../http-error';
-import { cappedBytes } from '../request-body';
+import { HttpError } from '../http-error';
+import { cappedBytes, parseJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
 import type { Done, SecurityEvent, SecurityStatus } from '../../common/records';
 
@@ -43,14 +43,7 @@ export function registerSecurityRoutes(api: Hono<Env>, ctx: ServerContext): void
   api.post('security/device-report', async (c) => {
     const user = requireUser(c);
     if (surfaceOf(c) !== 'android') throw new HttpError(403, securityTexts.phoneOnly);
-    const text = new TextDecoder().decode(await cappedBytes(c.req.raw, securityLimits.reportBytes));
-    let body: unknown;
-    try {
-      body = text.trim() === '' ? {} : JSON.parse(text);
-    } catch {
-      throw new HttpError(400, errorTexts.badJson);
-    }
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, errorTexts.badJson);
+    const body = parseJsonObject(await cappedBytes(c.req.raw, securityLimits.reportBytes));
     const given = (body as { reason?: unknown }).reason;
     // Kept as plain text, without control characters, and short.
     const reason = (typeof given === 'string' ? given : '').replace(/[\p{Cc}\p{Cf}]+/gu, ' ').trim().slice(0, securityLimits.reasonMax);

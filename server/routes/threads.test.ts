@@ -4,6 +4,7 @@ import { addMessages } from '../db/bulk';
 import { makeTestServer, type TestServer } from '../test-helpers';
 import { paramTexts } from '../params';
 import { threadLimits, threadTexts, unreadForPatient } from './threads';
+import { textMessages } from '../../common/text';
 
 const phones = {
   owner: '09120000001',
@@ -146,17 +147,26 @@ describe('messages', () => {
     { name: 'empty', body: '', status: 400, error: threadTexts.emptyBody },
     { name: 'only spaces and lines', body: ' \n\t ', status: 400, error: threadTexts.emptyBody },
     { name: 'not text', body: 42, status: 400, error: threadTexts.emptyBody },
+    { name: 'ZWNJ only', body: '\u200c\u200c', status: 400, error: textMessages.emptyMessage },
+    { name: 'direction marks and overrides only', body: '\u200f\u202e\u2066 \u200b', status: 400, error: textMessages.emptyMessage },
+    { name: 'a NUL inside', body: 'سلام\u0000', status: 400, error: textMessages.hidden },
+    { name: 'a C1 control inside', body: 'سلام\u009b', status: 400, error: textMessages.hidden },
+    { name: 'a lone high surrogate', body: 'سلام\ud83d', status: 400, error: textMessages.broken },
+    { name: 'emoji only', body: '👍🏽', status: 201 },
+    { name: 'lines and a tab', body: 'سلام\r\n\tخط دوم', status: 201 },
     { name: 'one character', body: 'a', status: 201 },
     { name: '2000 characters', body: 'ب'.repeat(2000), status: 201 },
     { name: '2001 characters', body: 'ب'.repeat(2001), status: 400, error: threadTexts.bodyTooLong },
     { name: 'spaces and lines around', body: '  سلام\nخط دوم  \n', status: 201 },
   ])('body $name → $status, kept as typed', async ({ body, status, error }) => {
-    const { as, open } = await clinic();
+    const { as, open, s } = await clinic();
     const thread = await open('sara', 'doctor');
     const res = await as('sara').post(`threads/${thread}/messages`, { body, requestId: 'r1' });
     expect(res.status).toBe(status);
     if (error) expect(res.body.error).toBe(error);
     else expect(res.body.body).toBe(body);
+    const stored = s.db.prepare('SELECT body FROM thread_messages').all();
+    expect(stored).toEqual(error ? [] : [{ body }]);
   });
 
   it.each([{}, { requestId: '' }, { requestId: 7 }, { requestId: 'x'.repeat(101) }])('refuses the request id of %j', async (extra) => {

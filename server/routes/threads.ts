@@ -7,6 +7,7 @@ import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { notifyMessageWaiting } from '../push';
 import { recipients, type Recipient } from '../../common/records';
+import { messageProblem, textMessages } from '../../common/text';
 
 export { recipients, type Recipient } from '../../common/records';
 
@@ -31,7 +32,7 @@ export const threadTexts = {
   badRecipient: 'مخاطب پیام معتبر نیست.',
   badCursor: 'شمارهٔ آخرین پیام معتبر نیست.',
   notFound: 'این گفتوگو پیدا نشد.',
-  emptyBody: 'متن پیام خالی است.',
+  emptyBody: textMessages.emptyMessage,
   bodyTooLong: 'پیام حداکثر ۲۰۰۰ حرف میتواند باشد.',
   badRequestId: 'شناسهٔ ارسال پیام معتبر نیست.',
   registerFirst: 'برای پیام دادن، ابتدا ثبتنام را کامل کنید.',
@@ -232,6 +233,8 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const body = await readJsonObject(c);
     const text = textField(body, 'body');
     if (text.trim() === '') throw new HttpError(400, threadTexts.emptyBody);
+    const unfit = messageProblem(text);
+    if (unfit) throw new HttpError(400, unfit);
     if (text.length > threadLimits.bodyMax) throw new HttpError(400, threadTexts.bodyTooLong);
     const requestId = requestIdField(body, threadTexts.badRequestId);
     const now = nowSeconds(ctx);

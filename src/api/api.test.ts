@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/state';
+import { ClinicError } from './errors';
 import { type CallOptions, api as typedApi, configureApi, refused, setClinicDemo, setUnauthorizedHandler, unreachable } from './api';
 
 // Paths of this stand-in server are not the clinic's, so they go through an untyped view of `api`.
@@ -102,11 +103,13 @@ describe('requests', () => {
 
 describe('failures', () => {
   it.each([
-    { path: 'moved', message: unreachable },
-    { path: 'broken', message: refused },
-    { path: 'refused', message: 'روز انتخابی پر است.' },
-  ])('$path → $message', async ({ path, message }) => {
-    await expect(api(path)).rejects.toThrow(message);
+    { path: 'moved', message: unreachable, status: undefined },
+    { path: 'broken', message: refused, status: 500 },
+    { path: 'refused', message: 'روز انتخابی پر است.', status: 400 },
+  ])('$path → $message, with the refusal\'s status $status', async ({ path, message, status }) => {
+    const error = await api(path).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ClinicError);
+    expect([(error as ClinicError).message, (error as ClinicError).status]).toEqual([message, status]);
   });
 
   it('does not follow a redirect', async () => {

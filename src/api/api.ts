@@ -85,7 +85,7 @@ async function readAnswer(response: Response, path: string, kind: AnswerKind, ha
     // The token is read now, when the answer arrives: a late 401 after sign-out does nothing.
     if (response.status === 401 && settings.token()) settings.unauthorized();
     const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
-    throw new ClinicError(typeof message === 'string' && message.trim() ? message : refused);
+    throw new ClinicError(typeof message === 'string' && message.trim() ? message : refused, response.status);
   }
   if (kind === 'bytes') {
     const bytes = await response.blob();

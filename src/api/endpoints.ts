@@ -23,6 +23,7 @@ import type {
   PatientHome,
   PatientRecord,
   PaymentDetails,
+  PaymentInfo,
   Reminder,
   SecurityStatus,
   SessionAnswer,
@@ -101,9 +102,11 @@ export interface Answers {
   [checkout: `checkout-info?service=${string}`]: PaymentDetails;
   /** POST multipart: an online consultation's reservation and its receipt picture, stored together. */
   'bookings/checkout': Done;
-  [payment: `payment-info?booking=${number}`]: PaymentDetails;
+  [payment: `payment-info?booking=${number}`]: PaymentInfo;
   /** POST multipart: a receipt for the booking; asked for as bytes: the stored receipt picture. */
   [receipt: `bookings/${number}/receipt`]: Done;
+  /** Asked for as bytes: the stored receipt, only while it is the one of this id. */
+  [shownReceipt: `bookings/${number}/receipt?receipt=${string}`]: unknown;
   [decision: `bookings/${number}/payment-status`]: Done;
   [join: `calls/${number}/join`]: CallRoom;
   /** Only a `poll` answers anything the app reads. */

@@ -1,6 +1,13 @@
 /** A failure whose message is a Persian text that can be shown to the user unchanged. */
 export class ClinicError extends Error {
   override name = 'ClinicError';
+  /** The status of the server's refusal (409: what the screen showed has changed); none for the app's own failures. */
+  readonly status?: number;
+
+  constructor(message: string, status?: number) {
+    super(message);
+    this.status = status;
+  }
 }
 
 /** What the user reads when something failed that did not say why in Persian. */

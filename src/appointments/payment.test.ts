@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClinicError } from '../api/errors';
 import { h } from '../shell/el';
 import { installClinicNavigation } from '../shell/history';
 import { screenNumber, transition } from '../shell/screen';
@@ -15,9 +16,16 @@ const view = () => document.getElementById('view')!;
 const notice = () => document.getElementById('notice')!.textContent;
 const card = () => view().querySelector('.payment-card')!;
 const receiptForm = () => view().querySelector<HTMLFormElement>('#receipt-form');
+const changedText = () => card().querySelector('#payment-changed')!.textContent;
+const reloadButton = () => card().querySelector<HTMLButtonElement>('#reload-payment')!;
 const storedPicture = () => card().querySelector<HTMLImageElement>('img.receipt-picture')!;
 
-const info = { amount: '۱٬۰۰۰٬۰۰۰ تومان', card: '6219861012345678', holder: 'مطب دکتر کلوارا' };
+const info = { amount: '۱٬۰۰۰٬۰۰۰ تومان', card: '6219861012345678', holder: 'مطب دکتر کلوارا', payment_status: 'pending', receipt_id: 'r-1' };
+/** The stored receipt as the screen asks for it: by the id the details named, or plainly when they named none. */
+const receiptPath = (details: unknown) => {
+  const id = (details as { receipt_id?: unknown } | null)?.receipt_id;
+  return typeof id === 'string' ? `bookings/12/receipt?receipt=${id}` : 'bookings/12/receipt';
+};
 const receipt = { bytes: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }), type: 'image/png' };
 const marker = (id: string) => h('p', { id }, id);
 const picture = (size: number) => new File([new Uint8Array(size)], 'رسید.jpg', { type: 'image/jpeg' });
@@ -30,8 +38,8 @@ function accountOf(role: Role) {
 async function shown(role: Role, details: unknown = info, stored: 'stored' | 'none' = 'stored'): Promise<void> {
   session.user = accountOf(role);
   server.reply('payment-info?booking=12', details);
-  if (stored === 'stored') server.reply('bookings/12/receipt', receipt);
-  else server.fail('bookings/12/receipt', 'رسیدی ثبت نشده است.');
+  if (stored === 'stored') server.reply(receiptPath(details), receipt);
+  else server.fail(receiptPath(details), 'رسیدی ثبت نشده است.');
   await payment(12);
   await settle();
 }
@@ -74,7 +82,7 @@ describe('what each role sees', () => {
     expect(!!receiptForm()).toBe(upload);
     expect([!!view().querySelector('#approve-payment'), !!view().querySelector('#reject-payment')]).toEqual([decide, decide]);
     expect([storedPicture().hidden, storedPicture().getAttribute('src'), storedPicture().alt]).toEqual([false, 'blob:clinic/receipt', paymentTexts.picture]);
-    expect(server.paths()).toEqual(['payment-info?booking=12', 'bookings/12/receipt']);
+    expect(server.paths()).toEqual(['payment-info?booking=12', 'bookings/12/receipt?receipt=r-1']);
   });
 
   it('lists the amount, the card left to right in bold, and the holder', async () => {
@@ -128,7 +136,7 @@ describe('what each role sees', () => {
   it('a receipt that arrives after the screen was left is dropped', async () => {
     session.user = staff('secretary');
     server.reply('payment-info?booking=12', info);
-    const late = server.hold('bookings/12/receipt');
+    const late = server.hold(receiptPath(info));
     await payment(12);
     const shownPicture = storedPicture();
     transition('home', 'خانه');
@@ -227,15 +235,76 @@ describe('the office\'s decision', () => {
     control.click();
     expect(control.disabled).toBe(false);
     await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
-    expect(server.posted('bookings/12/payment-status')).toEqual([{ status }]);
+    expect(server.posted('bookings/12/payment-status')).toEqual([{ status, expected_status: 'pending', receipt_id: 'r-1' }]);
     expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.staffTitle);
   });
 
   it('a refused decision is said on the notice line; the screen stays', async () => {
     await shown('owner');
-    server.fail('bookings/12/payment-status', 'دسترسی ندارید.');
+    server.fail('bookings/12/payment-status', 'دسترسی ندارید.', 403);
     view().querySelector<HTMLButtonElement>('#reject-payment')!.click();
     await vi.waitFor(() => expect(notice()).toBe('دسترسی ندارید.'));
     expect(view().querySelector('h1')?.textContent).toBe(paymentTexts.title);
+    expect([changedText(), reloadButton().hidden]).toEqual(['', true]);
+  });
+
+  it.each([
+    ['a waiting payment', { ...info }, { expected_status: 'pending', receipt_id: 'r-1' }],
+    ['an approved one, corrected', { ...info, payment_status: 'approved' }, { expected_status: 'approved', receipt_id: 'r-1' }],
+    ['a rejected one, corrected', { ...info, payment_status: 'rejected', receipt_id: 'r-9' }, { expected_status: 'rejected', receipt_id: 'r-9' }],
+    ['one whose receipt was stored after the details were read', { ...info, receipt_id: null }, { expected_status: 'pending', receipt_id: null }],
+  ])('names what the screen showed: %s', async (_name, details, seen) => {
+    await shown('secretary', details);
+    server.reply('bookings/12/payment-status', { ok: true });
+    view().querySelector<HTMLButtonElement>('#reject-payment')!.click();
+    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
+    expect(server.posted('bookings/12/payment-status')).toEqual([{ status: 'rejected', ...seen }]);
+  });
+
+  it('names no receipt while the picture has not arrived, so an approval never lands on one the reviewer did not see', async () => {
+    session.user = staff('owner');
+    server.reply('payment-info?booking=12', info);
+    const picture = server.hold(receiptPath(info));
+    await payment(12);
+    server.reply('bookings/12/payment-status', { ok: true });
+    view().querySelector<HTMLButtonElement>('#approve-payment')!.click();
+    await vi.waitFor(() => expect(server.posted('bookings/12/payment-status')).toEqual([{ status: 'approved', expected_status: 'pending', receipt_id: null }]));
+    picture.resolve(receipt);
+  });
+
+  it('a payment changed meanwhile (409): the server\'s text on the screen and a way to look again, which shows it as it is now', async () => {
+    await shown('secretary');
+    const changed = 'وضعیت این پرداخت در این فاصله تغییر کرده است؛ لطفاً صفحه را دوباره ببینید.';
+    server.fail('bookings/12/payment-status', changed, 409);
+    view().querySelector<HTMLButtonElement>('#approve-payment')!.click();
+    await vi.waitFor(() => expect(changedText()).toBe(changed));
+    expect([reloadButton().hidden, reloadButton().textContent, document.activeElement]).toEqual([false, paymentTexts.reload, reloadButton()]);
+    expect([notice(), view().querySelector('h1')?.textContent]).toEqual(['', paymentTexts.title]);
+    expect(card().querySelector('#payment-changed')?.getAttribute('role')).toBe('alert');
+
+    // Looking again reads the payment anew: a patient had sent another receipt, which another reviewer approved.
+    const now = { ...info, payment_status: 'approved', receipt_id: 'r-2' };
+    server.reply('payment-info?booking=12', now);
+    server.reply(receiptPath(now), receipt);
+    reloadButton().click();
+    await vi.waitFor(() => expect(server.paths().slice(-2)).toEqual(['payment-info?booking=12', 'bookings/12/receipt?receipt=r-2']));
+    await settle();
+    expect([changedText(), reloadButton().hidden, storedPicture().hidden]).toEqual(['', true, false]);
+    expect(released).toEqual(['blob:clinic/receipt']);
+    // A decision from here is a correction of what is now shown.
+    server.reply('bookings/12/payment-status', { ok: true });
+    view().querySelector<HTMLButtonElement>('#reject-payment')!.click();
+    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
+    expect(server.posted('bookings/12/payment-status').at(-1)).toEqual({ status: 'rejected', expected_status: 'approved', receipt_id: 'r-2' });
+  });
+
+  it('a 409 that arrives after the screen was left goes to the notice line', async () => {
+    await shown('owner');
+    const held = server.hold('bookings/12/payment-status');
+    view().querySelector<HTMLButtonElement>('#approve-payment')!.click();
+    transition('home', marker('elsewhere'));
+    held.reject(new ClinicError('وضعیت این پرداخت در این فاصله تغییر کرده است؛ لطفاً صفحه را دوباره ببینید.', 409));
+    await vi.waitFor(() => expect(notice()).toBe('وضعیت این پرداخت در این فاصله تغییر کرده است؛ لطفاً صفحه را دوباره ببینید.'));
+    expect(view().querySelector('#elsewhere')).not.toBeNull();
   });
 });

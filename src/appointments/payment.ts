@@ -1,6 +1,6 @@
 // The payment of one online booking: the amount and the practice's card, the stored receipt
 // picture, a new receipt from the patient, and the office's decision on it.
-import type { PaymentDetails } from '../../common/records';
+import type { PaymentDecision, PaymentInfo, PaymentStatus } from '../../common/records';
 import { api } from '../api/api';
 import { ClinicError, messageOf } from '../api/errors';
 import { escapeText, h } from '../shell/el';
@@ -26,6 +26,7 @@ export const paymentTexts = {
   picture: 'رسید واریز',
   approve: 'تأیید پرداخت',
   reject: 'رد رسید',
+  reload: 'دیدن دوبارهٔ پرداخت',
 } as const;
 
 /** The largest receipt picture sent, in bytes. */
@@ -56,20 +57,48 @@ function detail(lead: string, value: unknown, number = false): HTMLElement {
   return h('p', null, lead, text === '' ? paymentTexts.unset : h(number ? 'b' : 'bdi', number ? { dir: 'ltr' } : null, text));
 }
 
-async function decide(id: number, status: 'approved' | 'rejected'): Promise<void> {
+const paymentStates: readonly PaymentStatus[] = ['pending', 'approved', 'rejected'];
+
+/** What the reviewer is looking at: the payment's state and the receipt picture on the screen. */
+interface Seen {
+  status: PaymentInfo['payment_status'];
+  /** The id of the receipt drawn on the screen; null until one is. */
+  receipt: string | null;
+}
+
+/**
+ * Posts the decision with what the screen showed, so the server applies it only to that. When
+ * the payment changed meanwhile (409), the screen says so and offers to look again.
+ */
+async function decide(id: number, status: PaymentDecision['status'], seen: Seen, changed: (message: string) => boolean): Promise<void> {
   const stillSignedIn = sameSession();
+  const decision: PaymentDecision = { status, expected_status: paymentStates.find((state) => state === seen.status) ?? null, receipt_id: seen.receipt };
   try {
-    await api(`bookings/${id}/payment-status`, { status });
+    await api(`bookings/${id}/payment-status`, decision);
   } catch (error) {
-    announce(messageOf(error));
+    if (!(error instanceof ClinicError && error.status === 409 && changed(error.message))) announce(messageOf(error));
     return;
   }
   if (stillSignedIn()) bookings(0);
 }
 
-function drawPayment(id: number, info: PaymentDetails): void {
+function drawPayment(id: number, info: PaymentInfo): void {
   const role = session.user?.role;
   const picture = h('img', { class: 'receipt-picture', alt: paymentTexts.picture, hidden: true });
+  const seen: Seen = { status: info.payment_status ?? null, receipt: null };
+  const receiptId = typeof info.receipt_id === 'string' && info.receipt_id !== '' ? info.receipt_id : null;
+  const changedText = h('p', { id: 'payment-changed', class: 'form-error', role: 'alert' });
+  // Looking again draws the screen anew from the server: the state and the receipt as they are now.
+  const reload = press(button(paymentTexts.reload, 'reload-payment', true), () => payment(id));
+  reload.hidden = true;
+  /** Says on the screen, while it is shown, that the payment changed, and offers to look again. */
+  const changed = (message: string): boolean => {
+    if (!scope.current()) return false;
+    changedText.textContent = message;
+    reload.hidden = false;
+    reload.focus();
+    return true;
+  };
   const upload =
     role === 'patient' &&
     form(h('form', { id: 'receipt-form' }, receiptField(paymentTexts.tooLarge), h('p', { class: 'muted hint' }, paymentTexts.hint), errorSlot(), submitButton(paymentTexts.send)), async (fields) => {
@@ -94,17 +123,23 @@ function drawPayment(id: number, info: PaymentDetails): void {
         h(
           'div',
           { class: 'payment-actions' },
-          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved')),
-          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected')),
+          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved', seen, changed)),
+          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected', seen, changed)),
+          changedText,
+          reload,
         ),
     ),
   ]);
-  // Without a stored receipt the server refuses; the screen then simply shows none.
-  api(`bookings/${id}/receipt`, undefined, { kind: 'bytes', signal: scope.signal }).then(
+  // The receipt asked for by its id is exactly the one a decision names; a newer one sent
+  // meanwhile is refused, and the screen shows none. Without a stored receipt the server
+  // refuses too; the screen then simply shows none.
+  const path = receiptId === null ? (`bookings/${id}/receipt` as const) : (`bookings/${id}/receipt?receipt=${encodeURIComponent(receiptId)}` as const);
+  api(path, undefined, { kind: 'bytes', signal: scope.signal }).then(
     ({ bytes }) => {
       if (!scope.current()) return;
       picture.src = scope.objectUrl(bytes);
       picture.hidden = false;
+      seen.receipt = receiptId;
     },
     () => undefined,
   );
@@ -112,7 +147,7 @@ function drawPayment(id: number, info: PaymentDetails): void {
 
 async function showPayment(id: number): Promise<void> {
   const from = screenNumber();
-  let info: PaymentDetails;
+  let info: PaymentInfo;
   try {
     info = await api(`payment-info?booking=${id}`);
   } catch (error) {

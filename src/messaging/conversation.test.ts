@@ -3,6 +3,7 @@ import { ClinicError } from '../api/errors';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
 import type { User } from '../shell/types';
+import { textMessages } from '../../common/text';
 import { fakeServer } from '../testing/fake-server';
 import { completePatient } from '../signin/signin.fixture';
 import { conversation, pollInterval, rowsAtFullSize } from './conversation';
@@ -220,6 +221,34 @@ describe('poll', () => {
 });
 
 describe('send', () => {
+  it.each([
+    ['spaces and line breaks only', ' \n\t ', textMessages.emptyMessage],
+    ['ZWNJ only', '\u200c\u200c', textMessages.emptyMessage],
+    ['direction marks and an override only', '\u200f\u200e\u202e', textMessages.emptyMessage],
+    ['a NUL inside', 'سلام\u0000', textMessages.hidden],
+    ['a lone surrogate', 'سلام\udc00', textMessages.hidden],
+  ])('refuses a message of %s at the field, in Persian, and sends nothing', async (_name, text, message) => {
+    answerPolls([]);
+    conversation(thread);
+    await flush();
+    type(text);
+    await send();
+    expect([formError(), field().validationMessage, field().getAttribute('aria-invalid')]).toEqual([message, message, 'true']);
+    expect(sends()).toEqual([]);
+  });
+
+  it('sends a message of several lines, or of emoji only, as typed', async () => {
+    answerPolls([], [], []);
+    answerSends(1, 2);
+    conversation(thread);
+    await flush();
+    for (const text of ['سلام\n\nخط سوم', '👍🏽']) {
+      type(text);
+      await send();
+    }
+    expect(sends().map((sent) => sent.body)).toEqual(['سلام\n\nخط سوم', '👍🏽']);
+  });
+
   it('posts the text as typed with a UUID, clears the field and polls at once', async () => {
     answerPolls([], [message(1, 'patient', '  سلام\n')]);
     answerSends(1);

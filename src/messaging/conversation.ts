@@ -8,6 +8,7 @@ import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
+import { messageRule } from '../shell/text-rule';
 import { heading, isolated, personName, press } from '../shell/widgets';
 import { type Message, type Thread, messagingTexts as t, roleLabel } from './tables';
 
@@ -62,15 +63,18 @@ export const conversation = recorded(
   (thread: Thread) => {
     const pane = h('div', { id: 'messages', class: 'log', role: 'log', 'aria-label': t.paneLabel, tabindex: 0 });
     const status = h('p', { id: 'conversation-status', class: 'status', role: 'status' });
-    const body = h('textarea', {
-      id: 'body',
-      name: 'body',
-      dir: 'auto',
-      rows: 3,
-      maxlength: bodyLimit,
-      required: true,
-      placeholder: t.placeholder,
-    });
+    // Text that shows as nothing (spaces, joiners, direction marks) is refused at the field.
+    const body = messageRule(
+      h('textarea', {
+        id: 'body',
+        name: 'body',
+        dir: 'auto',
+        rows: 3,
+        maxlength: bodyLimit,
+        required: true,
+        placeholder: t.placeholder,
+      }),
+    );
     const sendForm = h(
       'form',
       { id: 'send-message' },

@@ -4,6 +4,7 @@ import { page } from '../shell/pages';
 import { session } from '../shell/state';
 import { staff as staffAccount } from '../testing/accounts';
 import { settle } from '../testing/deferred';
+import { textMessages } from '../../common/text';
 import { fakeServer } from '../testing/fake-server';
 import { roleText, staff, staffTexts } from './staff';
 import type { StaffAccount } from '../../common/records';
@@ -101,6 +102,24 @@ describe('the accounts page', () => {
     expect(notice()).toBe(staffTexts.activated);
     expect(view().querySelectorAll('.account-line')).toHaveLength(5);
     expect(find<HTMLInputElement>('#first_name').value).toBe('');
+  });
+
+  it.each([
+    ['digits only', '۱۲۳۴', textMessages.name],
+    ['ZWNJ and spaces only', '\u200c \u200c', textMessages.name],
+    ['a right-to-left override only', '\u202e', textMessages.name],
+    ['a tab inside', 'نگار\tامینی', textMessages.hidden],
+    ['a NUL inside', 'نگار\u0000', textMessages.hidden],
+  ])('refuses a name of %s at its field, in Persian, and sends nothing', async (_name, text, message) => {
+    await shown(list);
+    const name = find<HTMLInputElement>('#first_name');
+    name.value = text;
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    find<HTMLInputElement>('#phone').value = '09125550000';
+    find('#staff-form button[type="submit"]').click();
+    await settle();
+    expect([find('[data-error]').textContent, name.validationMessage, name.getAttribute('aria-invalid')]).toEqual([message, message, 'true']);
+    expect(server.posted('owner/staff')).toEqual([]);
   });
 
   it("keeps the form filled with the server's refusal in its error slot", async () => {

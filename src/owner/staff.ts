@@ -9,6 +9,7 @@ import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { roles } from '../shell/tables';
+import { nameRule } from '../shell/text-rule';
 import { heading, pagination, personName, press } from '../shell/widgets';
 import type { NewStaff, StaffAccount } from '../../common/records';
 
@@ -30,12 +31,18 @@ export function roleText(account: Pick<StaffAccount, 'role' | 'role_label'>): st
   return account.role_label !== '' ? account.role_label : (roles[account.role] ?? account.role);
 }
 
+/** The name is refused at its field while it has no visible letter or holds a control character. */
+function nameField(wrapper: HTMLElement): HTMLElement {
+  nameRule(wrapper.querySelector('input') as HTMLInputElement);
+  return wrapper;
+}
+
 function staffForm(): HTMLFormElement {
   const element = h(
     'form',
     { id: 'staff-form', class: 'card' },
     h('h2', null, staffTexts.formHeading),
-    field('first_name', staffTexts.name, { required: true, maxlength: 100 }),
+    nameField(field('first_name', staffTexts.name, { required: true, maxlength: 100 })),
     field('phone', staffTexts.phone, { type: 'tel', inputmode: 'tel', autocomplete: 'off', dir: 'ltr', maxlength: 25, required: true }),
     selectField(
       'role',

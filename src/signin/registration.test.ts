@@ -7,6 +7,7 @@ import { fakeServer } from '../testing/fake-server';
 import { registration } from './registration';
 import { byId, completePatient, view } from './signin.fixture';
 import { plugForTest } from '../testing/plug';
+import { textMessages } from '../../common/text';
 
 const server = fakeServer({ unscripted: 'fail' });
 
@@ -186,6 +187,38 @@ describe('registration screen', () => {
     await submit();
     expect(server.calls).toEqual([]);
     expect(seams.enter).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a first name of digits only', id: 'first_name', text: '۱۲۳', message: textMessages.name },
+    { name: 'a last name of ZWNJ only', id: 'last_name', text: '\u200c', message: textMessages.name },
+    { name: 'a first name of direction marks and spaces', id: 'first_name', text: '\u202e \u200f', message: textMessages.name },
+    { name: 'a NUL in the last name', id: 'last_name', text: 'رضا\u0000یی', message: textMessages.hidden },
+    { name: 'a lone surrogate in the first name', id: 'first_name', text: 'مینا\ud800', message: textMessages.hidden },
+  ])('refuses $name at the field, in Persian, before sending; a fixed name is sent', async ({ id, text, message }) => {
+    session.user = newPatient;
+    registration();
+    fillRequired();
+    type(id, text);
+    await submit();
+    expect([slot(), input(id).validationMessage, input(id).getAttribute('aria-invalid'), document.activeElement]).toEqual([message, message, 'true', input(id)]);
+    expect(server.calls).toEqual([]);
+    server.reply('auth/register', { user: completePatient });
+    type(id, 'مهر\u200cانگیز');
+    await submit();
+    expect(server.posted('auth/register')).toMatchObject([{ [id]: 'مهر\u200cانگیز' }]);
+  });
+
+  it('a stored name without a letter is refused at once, and a health answer with a control character in the error slot', async () => {
+    session.user = { ...newPatient, first_name: '۱۲۳', last_name: 'رضایی' };
+    registration();
+    expect(input('first_name').validationMessage).toBe(textMessages.name);
+    fillRequired();
+    tick(box('medications'));
+    type('medications', 'قرص\u001b');
+    await submit();
+    expect(slot()).toBe(textMessages.hidden);
+    expect(server.calls).toEqual([]);
   });
 
   it('refuses a birth date after today with the message at the day list', async () => {

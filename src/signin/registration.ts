@@ -10,6 +10,7 @@ import { recorded } from '../shell/history';
 import { transition } from '../shell/screen';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
+import { nameRule } from '../shell/text-rule';
 import type { User } from '../shell/types';
 import { button, greeting, heading, press } from '../shell/widgets';
 import { birthPicker } from './birth-picker';
@@ -94,6 +95,12 @@ function healthAnswer(question: (typeof healthQuestions)[number], stored: string
   );
 }
 
+/** A name field under the shared name rule, refused at the field itself. */
+function nameField(wrapper: HTMLElement): HTMLElement {
+  nameRule(wrapper.querySelector('input') as HTMLInputElement);
+  return wrapper;
+}
+
 function genderList(stored: string | undefined): HTMLElement {
   const choices: [string, string][] = [
     ['', registrationTexts.genderChoose],
@@ -152,8 +159,8 @@ export const registration = recorded('registration', () => {
       h(
         'div',
         { class: 'grid-2' },
-        field('first_name', registrationTexts.firstName, { maxlength: 60, required: true, value: user.first_name ?? '' }),
-        field('last_name', registrationTexts.lastName, { maxlength: 80, required: true, value: user.last_name ?? '' }),
+        nameField(field('first_name', registrationTexts.firstName, { maxlength: 60, required: true, value: user.first_name ?? '' })),
+        nameField(field('last_name', registrationTexts.lastName, { maxlength: 80, required: true, value: user.last_name ?? '' })),
       ),
       field('phone', registrationTexts.phone, { dir: 'ltr', readOnly: true, value: user.phone ?? '' }),
       nationalIdField,

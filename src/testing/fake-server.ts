@@ -26,8 +26,8 @@ export interface FakeServer {
   reply(path: string | RegExp, answer: unknown): FakeServer;
   /** Answers the next request for the path by running `answer` with the call. */
   answer(path: string | RegExp, answer: Answer): FakeServer;
-  /** Refuses the next request for the path with the server's Persian message. */
-  fail(path: string | RegExp, message: string): FakeServer;
+  /** Refuses the next request for the path with the server's Persian message (and, if given, its status). */
+  fail(path: string | RegExp, message: string, status?: number): FakeServer;
   /** Holds the next request for the path until the test settles it. */
   hold(path: string | RegExp): Deferred<unknown>;
   /** Forgets the script and the calls. */
@@ -73,9 +73,9 @@ export function fakeServer(options: FakeServerOptions = {}): FakeServer {
       script.push({ pattern, answer });
       return server;
     },
-    fail: (pattern, message) =>
+    fail: (pattern, message, status) =>
       server.answer(pattern, () => {
-        throw new ClinicError(message);
+        throw new ClinicError(message, status);
       }),
     hold(pattern) {
       const held = deferred<unknown>();
