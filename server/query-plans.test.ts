@@ -363,9 +363,9 @@ describe("query plans of the staff's day", () => {
 
 describe('query plans of consultations and calls', () => {
   const receipt = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'receipt.jpg', { type: 'image/jpeg' });
-  const checkoutForm = (requestId: string) => {
+  const checkoutForm = (requestId: string, date = '2025-06-18') => {
     const form = new FormData();
-    form.append('reservation', JSON.stringify({ branch: 'online', service: 'audio', date: '2025-06-18', time: '', window: '11-13', requestId }));
+    form.append('reservation', JSON.stringify({ branch: 'online', service: 'audio', date, time: '', window: '11-13', requestId }));
     form.append('receipt', receipt());
     return form;
   };
@@ -387,7 +387,7 @@ describe('query plans of consultations and calls', () => {
    * consultation booked and today's demo call joined by both sides, the doctor's offer posted.
    */
   const requests: Array<[Who, string, (r: Consultation) => [string, unknown?]]> = [
-    ['sara', 'books a consultation through the checkout', () => ['bookings/checkout', checkoutForm('plans-new')]],
+    ['sara', 'books a consultation through the checkout', () => ['bookings/checkout', checkoutForm('plans-new', '2025-06-21')]],
     ['sara', 'sends the same checkout again', () => ['bookings/checkout', checkoutForm('plans-1')]],
     ['doctor', 'reads the payment details', (r) => [`payment-info?booking=${r.booked}`]],
     ['secretary', 'reads the receipt', (r) => [`bookings/${r.booked}/receipt`]],
@@ -402,6 +402,10 @@ describe('query plans of consultations and calls', () => {
 
   it.each(requests)('the %s who %s runs only indexed queries', async (who, _what, request) => {
     const s = await busyPractice();
+    // The busy practice gives سارا open bookings on every coming day; her own checkouts need
+    // days she does not hold and no receipts waiting for the office.
+    const saraId = (await s.accounts.user('sara')).id;
+    s.db.prepare("UPDATE bookings SET status = 'cancelled' WHERE patient_id = ? AND visit_date > '2025-06-15'").run(saraId);
     const post = async (as: Who, path: string, body: unknown) => (await s.call('POST', path, body, await s.accounts.token(as))).body;
     const booked = (await post('sara', 'bookings/checkout', checkoutForm('plans-1'))).id as number;
     const sara = (await s.accounts.user('sara')).id;

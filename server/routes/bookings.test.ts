@@ -154,10 +154,10 @@ describe('POST bookings', () => {
 
   it('another uniqueness rule is not taken for a taken slot: it fails as a server error', async () => {
     const s = await clinic();
-    // A rule the routes do not know: one visit a day per patient.
-    s.db.exec("CREATE UNIQUE INDEX one_visit_a_day ON bookings (patient_id, visit_date) WHERE status <> 'cancelled'");
+    // A rule the routes do not know: one open booking per patient.
+    s.db.exec("CREATE UNIQUE INDEX one_open_booking ON bookings (patient_id) WHERE status <> 'cancelled'");
     expect((await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' })).status).toBe(201);
-    const second = await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:15' });
+    const second = await s.book('sara', { branch: 'sarvel', date: sarvelDays[1], time: '18:15' });
     expect(second).toMatchObject({ status: 500, body: { error: errorTexts.server } });
     expect(s.logs.join('\n')).toContain('UNIQUE constraint failed');
     expect(s.count()).toBe(1);

@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
 import { maxJsonBytes, readJsonObject } from '../request-body';
+import { checkUploadAllowance, countUpload } from '../upload-allowance';
 import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import { bookingTexts, findBooking, placeBooking, type BookingRecord } from './bookings';
 import { channels } from '../../common/days';
@@ -124,10 +125,15 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     holder: settings.holder,
   });
 
-  /** Stores a checked picture as the booking's receipt, in place of an earlier one, whose picture the database drops with it. */
-  const keepReceipt = (bookingId: number, receipt: UploadedFile, patientId: number, now: number) => {
+  /**
+   * Stores a checked picture as the booking's receipt, in place of an earlier one, whose
+   * picture the database drops with it; within the patient's allowance, checked in the same
+   * transaction.
+   */
+  const keepReceipt = (bookingId: number, receipt: UploadedFile, patient: AccountRow, now: number) => {
+    countUpload(db, patient, 'receipt', receipt.bytes.byteLength, ctx.now());
     removeReceipt.run(bookingId);
-    insertReceipt.run(bookingId, storeUpload(db, receipt, patientId, now), now);
+    insertReceipt.run(bookingId, storeUpload(db, receipt, patient.id, now), now);
   };
 
   /**
@@ -155,10 +161,12 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
   api.post('bookings/checkout', async (c) => {
     const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
     // The picture is checked whole before anything is stored, so a refused one leaves no booking.
+    // The allowance is checked only when a new booking stores it: a repeat of a send that was
+    // stored gets its booking back, whatever the day's count.
     const { fields, receipt } = await readReceiptForm(c);
     const reservation = reservationField(fields);
     const now = nowSeconds(ctx);
-    const { booking, created } = placeBooking(ctx, user.id, reservation, 'checkout', (id) => keepReceipt(id, receipt, user.id, now));
+    const { booking, created } = placeBooking(ctx, user.id, reservation, 'checkout', (id) => keepReceipt(id, receipt, user, now));
     return c.json(booking, created ? 201 : 200);
   });
 
@@ -175,6 +183,7 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     const id = idParam(c, 'id', bookingTexts.badId);
     // Someone else's booking is refused before its upload is read; its state is checked again below.
     paymentBooking(user, id);
+    checkUploadAllowance(db, user, 'receipt', ctx.now());
     const { receipt } = await readReceiptForm(c);
     const now = nowSeconds(ctx);
     db.transaction(() => {
@@ -182,7 +191,7 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
       if (booking.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
       // An approved payment is settled; a new picture would reopen it for nothing.
       if (booking.payment_status === 'approved') throw new HttpError(409, checkoutTexts.alreadyApproved);
-      keepReceipt(id, receipt, user.id, now);
+      keepReceipt(id, receipt, user, now);
       setPending.run(now, id);
     }).immediate();
     return c.json(done);
