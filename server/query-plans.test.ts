@@ -255,6 +255,39 @@ describe('query plans', () => {
     expect(checks).toHaveLength(2);
   });
 
+  it("a patient's upload allowance and open bookings are read from their own indexes", async () => {
+    const s = await busyPractice();
+    const token = await s.accounts.token('sara');
+    const ran = await statementsRun(s.db, async () => {
+      expect((await s.call('POST', 'documents', documentForm(), token)).status).toBe(201);
+      // A day سارا may hold, an office visit on it being the first of that day or refused.
+      const booked = await s.call('POST', 'bookings', { branch: 'tavesh', service: 'beauty', date: '2025-07-15', time: '', window: '', requestId: 'plans-limit' }, token);
+      expect([201, 409]).toContain(booked.status);
+    });
+    const plans = (pattern: RegExp) => ran.filter(({ sql }) => pattern.test(sql)).map((run) => planOf(s.db, run));
+    expect(plans(/SUM\(size\)/)).toEqual([
+      ['SEARCH uploads USING COVERING INDEX uploads_account_size (account_id=?)'],
+      ['SEARCH uploads USING COVERING INDEX uploads_account_size (account_id=?)'],
+    ]);
+    expect(plans(/FROM upload_days|DELETE FROM upload_days|INSERT INTO upload_days/).flat()).toEqual(
+      expect.arrayContaining([
+        'SEARCH upload_days USING PRIMARY KEY (account_id=? AND kind=? AND day=?)',
+        'SEARCH upload_days USING PRIMARY KEY (account_id=?)',
+      ]),
+    );
+    // Any of the indexes that lead with the patient and the day will do.
+    expect(plans(/AND \(branch = 'online'\) = \?/)).toEqual([[expect.stringMatching(/^SEARCH bookings USING INDEX \w+ \(patient_id=\? AND visit_date=\?\)$/)]]);
+  });
+
+  it('the count of consultations waiting for review searches one patient’s coming bookings', () => {
+    const s = makeTestServer();
+    const plan = planOf(s.db, {
+      sql: "SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ? AND status = 'requested' AND payment_status = 'pending'",
+      args: [1, '2025-06-15'],
+    });
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH bookings USING INDEX \w+ \(patient_id=\? AND visit_date>\?\)$/)]);
+  });
+
   it('a staff opening looks for an earlier entry of the log in its index', async () => {
     const s = await busyPractice();
     const sara = (await s.accounts.user('sara')).id;

@@ -128,7 +128,7 @@ const bookingStatements = perDatabase((db) => ({
     "SELECT id FROM bookings WHERE branch = ? AND visit_date = ? AND visit_time = ? AND status <> 'cancelled' AND id <> ?",
   ),
   nextQueue: db.prepare('SELECT COALESCE(MAX(queue_number), 0) + 1 AS n FROM bookings WHERE branch = ? AND visit_date = ?'),
-  // Both walk bookings_patient_coming within the one patient's bookings from the day on.
+  // Both search the one patient's bookings of the day, or from it on, by an index of patient and day.
   /** The patient's open booking of a day, of the offices (online 0) or online (1). */
   dayHeld: db.prepare(`SELECT 1 FROM bookings WHERE patient_id = ? AND visit_date = ? AND status <> 'cancelled'
     AND (branch = 'online') = ? LIMIT 1`),
