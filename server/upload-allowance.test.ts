@@ -33,7 +33,7 @@ function clinic(now = lateSunday) {
   const post = async (who: Who, path: string, body: unknown) => s.call('POST', path, body, await token(who));
   const documentForm = (size?: number) => formOf({ kind: 'blood', file: new File([bytesOf('pdf', size)], 'آزمایش.pdf', { type: 'application/pdf' }) });
   const photoForm = (fields: Record<string, string> = {}) => formOf({ photo: new File([bytesOf('jpeg')], 'photo.jpg', { type: 'image/jpeg' }), ...fields });
-  const receiptForm = () => formOf({ receipt: new File([bytesOf('jpeg')], 'رسید.jpg', { type: 'image/jpeg' }) });
+  const receiptForm = (size?: number) => formOf({ receipt: new File([bytesOf('jpeg', size)], 'رسید.jpg', { type: 'image/jpeg' }) });
   /** A consultation of the patient's, booked through the checkout with its first receipt. */
   const consultation = async (who: Who) => {
     const reservation = { branch: 'online', service: 'audio', date: '2025-06-20', time: '', window: '11-13', requestId: `allowance-${who}` };
@@ -173,6 +173,19 @@ describe('the stored bytes of a patient account', () => {
     expect(res).toMatchObject({ status: 429, body: { error: allowanceTexts.storage } });
     const reza = (await c.user('reza')).id;
     expect(c.db.prepare("SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND request_id = 'full'").get(reza)).toEqual({ n: 0 });
+  });
+
+  it('lets a receipt sent again take the place of the earlier one, and keeps the earlier one when the new one does not fit', async () => {
+    const c = clinic();
+    const id = await c.consultation('reza');
+    // All the room is taken, the first receipt's 64 bytes included.
+    const reza = (await c.user('reza')).id;
+    const { n } = c.db.prepare('SELECT SUM(size) AS n FROM uploads WHERE account_id = ?').get(reza) as { n: number };
+    await nearlyFull(c, 'reza', n);
+    expect((await c.post('reza', `bookings/${id}/receipt`, c.receiptForm(64))).status).toBe(200);
+    const kept = c.db.prepare('SELECT u.id, u.size FROM booking_receipts r JOIN uploads u ON u.id = r.upload_id WHERE r.booking_id = ?').get(id);
+    expect(await c.post('reza', `bookings/${id}/receipt`, c.receiptForm(65))).toMatchObject({ status: 429, body: { error: allowanceTexts.storage } });
+    expect(c.db.prepare('SELECT u.id, u.size FROM booking_receipts r JOIN uploads u ON u.id = r.upload_id WHERE r.booking_id = ?').get(id)).toEqual(kept);
   });
 
   it('frees the bytes of a deleted photo, and counts no other account’s files', async () => {

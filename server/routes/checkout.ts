@@ -127,12 +127,12 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
 
   /**
    * Stores a checked picture as the booking's receipt, in place of an earlier one, whose
-   * picture the database drops with it; within the patient's allowance, checked in the same
-   * transaction.
+   * picture the database drops with it. Within the patient's allowance, checked once the
+   * earlier picture is gone (a refusal rolls the transaction back and keeps it).
    */
   const keepReceipt = (bookingId: number, receipt: UploadedFile, patient: AccountRow, now: number) => {
-    countUpload(db, patient, 'receipt', receipt.bytes.byteLength, ctx.now());
     removeReceipt.run(bookingId);
+    countUpload(db, patient, 'receipt', receipt.bytes.byteLength, ctx.now());
     insertReceipt.run(bookingId, storeUpload(db, receipt, patient.id, now), now);
   };
 
@@ -161,8 +161,8 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
   api.post('bookings/checkout', async (c) => {
     const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
     // The picture is checked whole before anything is stored, so a refused one leaves no booking.
-    // The allowance is checked only when a new booking stores it: a repeat of a send that was
-    // stored gets its booking back, whatever the day's count.
+    // The receipt allowance is checked only in the transaction that stores a new booking, not
+    // ahead of it: a repeat of a stored send gets its booking back whatever the day's count.
     const { fields, receipt } = await readReceiptForm(c);
     const reservation = reservationField(fields);
     const now = nowSeconds(ctx);
