@@ -14,3 +14,8 @@ export function normalizeIdentityDigits(value?: unknown): string {
       return String(code - (code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO));
     });
 }
+
+/** A whole number written with Persian digits, as the server's texts name their figures. */
+export function persianDigits(value: number): string {
+  return String(value).replace(/[0-9]/g, (digit) => String.fromCharCode(PERSIAN_ZERO + Number(digit)));
+}

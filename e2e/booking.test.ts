@@ -13,8 +13,10 @@ const secretaryPhone = '09120000003';
 const sunday = '2026-05-17T08:00:00Z';
 /** The sarvel days the flow offers on that clock: Mondays, Wednesdays and Saturdays from tomorrow on. */
 const sarvelDays = ['2026-05-18', '2026-05-20', '2026-05-23', '2026-05-25'];
-/** The first Tuesday after it, the day tavesh offers first. */
+/** The first Tuesday after it, the day tavesh offers first; the demo gives سارا a visit there. */
 const firstTavesh = '2026-05-19';
+/** The next Tuesday, a day سارا holds no visit. */
+const secondTavesh = '2026-05-26';
 
 const text = (page: Page, selector: string) => page.locator(selector).first().textContent();
 const notice = (page: Page) => page.locator('#notice').textContent();
@@ -100,7 +102,7 @@ describe('booking flow', () => {
   test('a tavesh booking gets its time from the secretary and the patient list follows within 15 s', async ({ openApp }) => {
     const app = await openApp({ clock: { time: sunday } });
     const { page } = app;
-    const day = firstTavesh;
+    const day = secondTavesh;
     await signIn(page, sara);
     await startFlow(page);
     await page.locator('[data-branch="tavesh"]').click();
@@ -132,6 +134,43 @@ describe('booking flow', () => {
     await expect.poll(() => card.locator('.booking-line').textContent()).toBe(`زیبایی · ${dayLabel(day)} · ساعت ۱۵:۴۰`);
     expect(app.requestsTo('bookings').filter((r) => r.method === 'GET').length).toBeGreaterThan(listRequests);
     expect(await page.locator('.update-offer').count()).toBe(0);
+  });
+
+  test.for([
+    ['tavesh', 'in the form', firstTavesh, secondTavesh],
+    ['sarvel', 'on the notice line', sarvelDays[3], sarvelDays[2]],
+  ] as const)('a %s visit on a day the patient holds one is refused %s with what to do, and another day books', async ([branch, _where, held, free], { openApp }) => {
+    const app = await openApp({ clock: { time: sunday } });
+    const { page } = app;
+    await signIn(page, sara, { a11y: false });
+    await startFlow(page);
+    const choose = async (date: string) => {
+      await chooseUpTo(page, { branch, service: branch === 'sarvel' ? 'treatment' : undefined, date });
+      if (branch === 'sarvel') await page.locator('#reserve select#time').selectOption({ index: 1 });
+    };
+    await choose(held);
+    await page.locator('#reserve button[type="submit"]').click();
+    if (branch === 'tavesh') {
+      await expect.poll(() => page.locator('#reserve [data-error]').textContent()).toBe(bookingTexts.officeDayHeld);
+      await app.checkA11y('the refused booking form');
+    } else {
+      await expect.poll(() => notice(page)).toBe(bookingTexts.officeDayHeld);
+      // The flow draws the same day again with its slots asked for anew.
+      await expect.poll(() => app.requestsTo('booking-slots').length).toBe(2);
+      await page.locator('form#reserve').waitFor();
+    }
+    expect(await title(page)).toBe('دریافت نوبت');
+    const refused = app.requestsTo('bookings').filter((r) => r.method === 'POST');
+    expect(refused).toHaveLength(1);
+
+    await page.locator(`.days [data-date="${free}"]`).click();
+    await page.locator('form#reserve').waitFor();
+    if (branch === 'sarvel') await page.locator('#reserve select#time').selectOption({ index: 1 });
+    await page.locator('#reserve button[type="submit"]').click();
+    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    const post = app.requestsTo('bookings').filter((r) => r.method === 'POST').at(-1)!;
+    expect(post.body).toMatchObject({ branch, date: free });
+    expect(app.server.db.prepare("SELECT COUNT(*) AS n FROM bookings WHERE request_id = ? AND status <> 'cancelled'").get(post.body.requestId)).toEqual({ n: 1 });
   });
 
   test('two patients race for the last slot: one booking, the other sees the message and fresh slots', async ({ openApp }) => {
@@ -269,7 +308,8 @@ describe('bookings list', () => {
     });
     await signIn(patient.page, sara, { a11y: false });
     await startFlow(patient.page);
-    const day = sarvelDays[3];
+    // A day on which the hostile demo gives سارا no office visit.
+    const day = sarvelDays[2];
     await chooseUpTo(patient.page, { branch: 'sarvel', service: 'treatment', date: day });
     const open = (db.prepare("SELECT time FROM office_slots WHERE branch = 'sarvel' ORDER BY position").all() as { time: string }[])
       .map((row) => row.time)

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
+import { allowanceTexts, uploadAllowance } from '../server/upload-allowance';
 import { expect, signIn, test, type ClinicApp } from './harness';
 import { readPng, simplePdf, solidPng } from './pictures';
 
@@ -160,6 +161,26 @@ describe('documents', () => {
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(300);
     expect(await doctor.page.locator('.pdf-viewer').count()).toBe(0);
+  });
+
+  test("a patient past the day's documents is told so on the notice line, and the picker takes the file again", async ({ openApp }) => {
+    // Sunday 17 May 2026, 11:30 in Tehran: reza has already sent the day's documents.
+    const patient = await openApp({ clock: { time: '2026-05-17T08:00:00Z' } });
+    const { db } = patient.server;
+    db.prepare("INSERT INTO upload_days (account_id, kind, day, sent) VALUES (?, 'document', '2026-05-17', ?)").run(accountId(db, reza), uploadAllowance.perDay.document);
+    await openOwnRecord(patient, reza);
+    const send = async () => {
+      const chooser = patient.page.waitForEvent('filechooser');
+      await patient.page.locator('#pick-document').click();
+      await (await chooser).setFiles({ name: 'آزمایش.pdf', mimeType: 'application/pdf', buffer: simplePdf('Blood test') });
+      await expect.poll(() => patient.page.locator('#notice').textContent()).toBe(allowanceTexts.perDay('document'));
+      await patient.page.locator('#notice').evaluate((line) => (line.textContent = ''));
+    };
+    await send();
+    await send();
+    expect(patient.requestsTo('documents').filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(await patient.page.locator('#patient-extras [data-document]').count()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM documents WHERE patient_id = ?').get(accountId(db, reza))).toEqual({ n: 0 });
   });
 });
 

@@ -92,12 +92,13 @@ describe('the offline demo', () => {
     for (const part of ['09120000001', '09120000002', secretaryPhone, testCode]) expect(note).toContain(persian(part));
     await logout(page);
 
-    // The patient books a tavesh visit on the first day offered and writes to the doctor.
+    // The patient books a tavesh visit on the last day offered (weeks past the demo's own
+    // bookings, so none of hers holds that day) and writes to the doctor.
     await signIn(page, sara, { a11y: false });
     const before = await bookingIds(page);
     await page.locator('#new-booking').click();
     await page.locator('[data-branch="tavesh"]').click();
-    await page.locator('.days [data-date]:not([disabled])').first().click();
+    await page.locator('.days [data-date]:not([disabled])').last().click();
     await page.locator('form#reserve button[type="submit"]').click();
     await expect.poll(() => title(page)).toBe('نوبتهای من');
     const added = (await bookingIds(page)).filter((id) => !before.includes(id));

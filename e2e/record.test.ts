@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
+import { allowanceTexts, uploadAllowance } from '../server/upload-allowance';
 import { expect, signIn, test, type ClinicApp, type ClinicServer } from './harness';
 import { halfTransparentPng, near, readJpeg, readPng, solidJpeg } from './pictures';
 
@@ -116,6 +117,25 @@ describe('taking an angle photo', () => {
     await (await chooser).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
     await expect.poll(() => page.locator('#notice').textContent()).toBe('این عکس باز نشد. فایل دیگری انتخاب کنید.');
     expect(await page.locator('#view .record-photos').count()).toBe(1);
+  });
+
+  test("a patient past the day's photos is told so in the preview, which stays to be sent again", async ({ openApp }) => {
+    // Sunday 17 May 2026, 11:30 in Tehran: reza has already sent the day's photos.
+    const app = await openApp({ clock: { time: '2026-05-17T08:00:00Z' } });
+    const { page } = app;
+    const { db } = app.server;
+    db.prepare("INSERT INTO upload_days (account_id, kind, day, sent) VALUES (?, 'photo', '2026-05-17', ?)").run(accountId(db, reza), uploadAllowance.perDay.photo);
+    await openOwnRecord(app, reza);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#gallery-front').click();
+    await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: solidJpeg(300, 400, red) });
+    await page.locator('#photo-preview').waitFor();
+    await page.locator('#photo-consent').check();
+    await page.locator('#photo-preview button[type="submit"]').click();
+    await expect.poll(() => page.locator('#photo-preview [data-error]').textContent()).toBe(allowanceTexts.perDay('photo'));
+    await app.checkA11y('the refused photo preview');
+    expect(await page.locator('#photo-preview button[type="submit"]').isDisabled()).toBe(false);
+    expect(storedPhotos(db, accountId(db, reza))).toEqual([]);
   });
 });
 

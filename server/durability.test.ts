@@ -82,6 +82,8 @@ describe('a server killed in the middle of a burst', () => {
     made.push(dir);
     const first = await startServer(dir);
     const token = await signIn(first.api, '09121111111');
+    // A patient holds one office visit a day, so the burst's bookings go round the demo's patients.
+    const bookers = await Promise.all(['09122222222', ...Array.from({ length: 10 }, (_, i) => `093510000${String(i + 1).padStart(2, '0')}`)].map((phone) => signIn(first.api, phone)));
     const thread = (await (await post(first.api, 'threads', { recipient: 'secretary' }, token)).json()) as { id: number };
     const slots: Array<{ date: string; time: string }> = [];
     for (const date of bookableDays(channels.sarvel, Date.now())) {
@@ -96,7 +98,7 @@ describe('a server killed in the middle of a burst', () => {
       const k = n++;
       if (k % 3 === 0 && slots.length > 0) {
         const slot = slots.shift()!;
-        const res = await post(first.api, 'bookings', { branch: 'sarvel', service: 'treatment', date: slot.date, time: slot.time, window: '', requestId: `burst-${k}` }, token);
+        const res = await post(first.api, 'bookings', { branch: 'sarvel', service: 'treatment', date: slot.date, time: slot.time, window: '', requestId: `burst-${k}` }, bookers[(k / 3) % bookers.length]);
         if (res.ok) acknowledged.bookings.push(((await res.json()) as { id: number }).id);
       } else if (k % 3 === 1) {
         const res = await post(first.api, `threads/${thread.id}/messages`, { body: `پیام ${k}`, requestId: `burst-${k}` }, token);

@@ -262,6 +262,39 @@ describe('query plans', () => {
     expect(checks).toHaveLength(2);
   });
 
+  it("a patient's upload allowance and open bookings are read from their own indexes", async () => {
+    const s = await busyPractice();
+    const token = await s.accounts.token('sara');
+    const ran = await statementsRun(s.db, async () => {
+      expect((await s.call('POST', 'documents', documentForm(), token)).status).toBe(201);
+      // A day سارا may hold, an office visit on it being the first of that day or refused.
+      const booked = await s.call('POST', 'bookings', { branch: 'tavesh', service: 'beauty', date: '2025-07-15', time: '', window: '', requestId: 'plans-limit' }, token);
+      expect([201, 409]).toContain(booked.status);
+    });
+    const plans = (pattern: RegExp) => ran.filter(({ sql }) => pattern.test(sql)).map((run) => planOf(s.db, run));
+    expect(plans(/SUM\(size\)/)).toEqual([
+      ['SEARCH uploads USING COVERING INDEX uploads_account_size (account_id=?)'],
+      ['SEARCH uploads USING COVERING INDEX uploads_account_size (account_id=?)'],
+    ]);
+    expect(plans(/FROM upload_days|DELETE FROM upload_days|INSERT INTO upload_days/).flat()).toEqual(
+      expect.arrayContaining([
+        'SEARCH upload_days USING PRIMARY KEY (account_id=? AND kind=? AND day=?)',
+        'SEARCH upload_days USING PRIMARY KEY (account_id=?)',
+      ]),
+    );
+    // Any of the indexes that lead with the patient and the day will do.
+    expect(plans(/AND \(branch = 'online'\) = \?/)).toEqual([[expect.stringMatching(/^SEARCH bookings USING INDEX \w+ \(patient_id=\? AND visit_date=\?\)$/)]]);
+  });
+
+  it('the count of consultations waiting for review searches one patient’s coming bookings', () => {
+    const s = makeTestServer();
+    const plan = planOf(s.db, {
+      sql: "SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ? AND status = 'requested' AND payment_status = 'pending'",
+      args: [1, '2025-06-15'],
+    });
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH bookings USING INDEX \w+ \(patient_id=\? AND visit_date>\?\)$/)]);
+  });
+
   it('a staff opening looks for an earlier entry of the log in its index', async () => {
     const s = await busyPractice();
     const sara = (await s.accounts.user('sara')).id;
@@ -377,9 +410,9 @@ describe("query plans of the staff's day", () => {
 
 describe('query plans of consultations and calls', () => {
   const receipt = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'receipt.jpg', { type: 'image/jpeg' });
-  const checkoutForm = (requestId: string) => {
+  const checkoutForm = (requestId: string, date = '2025-06-18') => {
     const form = new FormData();
-    form.append('reservation', JSON.stringify({ branch: 'online', service: 'audio', date: '2025-06-18', time: '', window: '11-13', requestId }));
+    form.append('reservation', JSON.stringify({ branch: 'online', service: 'audio', date, time: '', window: '11-13', requestId }));
     form.append('receipt', receipt());
     return form;
   };
@@ -401,7 +434,7 @@ describe('query plans of consultations and calls', () => {
    * consultation booked and today's demo call joined by both sides, the doctor's offer posted.
    */
   const requests: Array<[Who, string, (r: Consultation) => [string, unknown?]]> = [
-    ['sara', 'books a consultation through the checkout', () => ['bookings/checkout', checkoutForm('plans-new')]],
+    ['sara', 'books a consultation through the checkout', () => ['bookings/checkout', checkoutForm('plans-new', '2025-06-21')]],
     ['sara', 'sends the same checkout again', () => ['bookings/checkout', checkoutForm('plans-1')]],
     ['doctor', 'reads the payment details', (r) => [`payment-info?booking=${r.booked}`]],
     ['secretary', 'reads the receipt', (r) => [`bookings/${r.booked}/receipt`]],
@@ -416,6 +449,10 @@ describe('query plans of consultations and calls', () => {
 
   it.each(requests)('the %s who %s runs only indexed queries', async (who, _what, request) => {
     const s = await busyPractice();
+    // The busy practice gives سارا open bookings on every coming day; her own checkouts need
+    // days she does not hold and no receipts waiting for the office.
+    const saraId = (await s.accounts.user('sara')).id;
+    s.db.prepare("UPDATE bookings SET status = 'cancelled' WHERE patient_id = ? AND visit_date > '2025-06-15'").run(saraId);
     const post = async (as: Who, path: string, body: unknown) => (await s.call('POST', path, body, await s.accounts.token(as))).body;
     const booked = (await post('sara', 'bookings/checkout', checkoutForm('plans-1'))).id as number;
     const sara = (await s.accounts.user('sara')).id;

@@ -545,4 +545,22 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: '0015-upload-allowance',
+    sql: `
+      -- How many files of each kind a patient account has stored on one Tehran day, counted
+      -- when a file is stored and not given back when it is deleted. Only the current day's
+      -- rows are kept.
+      CREATE TABLE upload_days (
+        account_id INTEGER NOT NULL REFERENCES accounts (id),
+        kind TEXT NOT NULL CHECK (kind IN ('document', 'photo', 'receipt')),
+        day TEXT NOT NULL,
+        sent INTEGER NOT NULL CHECK (sent > 0),
+        PRIMARY KEY (account_id, kind, day)
+      ) WITHOUT ROWID;
+      -- An account's files with their sizes: the bytes it keeps, summed from the index alone.
+      DROP INDEX uploads_account;
+      CREATE INDEX uploads_account_size ON uploads (account_id, size);
+    `,
+  },
 ];

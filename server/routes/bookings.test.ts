@@ -154,10 +154,10 @@ describe('POST bookings', () => {
 
   it('another uniqueness rule is not taken for a taken slot: it fails as a server error', async () => {
     const s = await clinic();
-    // A rule the routes do not know: one visit a day per patient.
-    s.db.exec("CREATE UNIQUE INDEX one_visit_a_day ON bookings (patient_id, visit_date) WHERE status <> 'cancelled'");
+    // A rule the routes do not know: one open booking per patient.
+    s.db.exec("CREATE UNIQUE INDEX one_open_booking ON bookings (patient_id) WHERE status <> 'cancelled'");
     expect((await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' })).status).toBe(201);
-    const second = await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:15' });
+    const second = await s.book('sara', { branch: 'sarvel', date: sarvelDays[1], time: '18:15' });
     expect(second).toMatchObject({ status: 500, body: { error: errorTexts.server } });
     expect(s.logs.join('\n')).toContain('UNIQUE constraint failed');
     expect(s.count()).toBe(1);
@@ -209,6 +209,128 @@ describe('POST bookings', () => {
       const other = await s.book('reza', { ...sent, time: '18:30' });
       expect(other).toMatchObject({ status: 201, body: { visit_time: '18:30', first_name: 'رضا' } });
       expect(s.count()).toBe(2);
+    });
+  });
+});
+
+describe('a patient’s open bookings', () => {
+  const receipt = () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])], 'رسید.jpg', { type: 'image/jpeg' });
+  /** The clinic with a way to book a consultation through the checkout, as the app does. */
+  async function withCheckout(now = sunday) {
+    const s = await clinic(now);
+    let n = 0;
+    const checkout = async (who: Who, body: Record<string, unknown>) => {
+      const form = new FormData();
+      form.append('reservation', JSON.stringify({ branch: 'online', service: 'audio', time: '', window: '11-13', requestId: `checkout-${++n}`, ...body }));
+      form.append('receipt', receipt());
+      return s.call('POST', 'bookings/checkout', form, await s.token(who));
+    };
+    /** A booking of either way: the checkout for the online channel, the plain route for the offices. */
+    const place = (who: Who, body: Record<string, unknown>) => (body.branch === 'online' ? checkout(who, body) : s.book(who, body));
+    const stored = () =>
+      s.db.prepare('SELECT (SELECT COUNT(*) FROM bookings) AS bookings, (SELECT COUNT(*) FROM booking_receipts) AS receipts, (SELECT COUNT(*) FROM uploads) AS uploads').get();
+    return { ...s, checkout, place, stored };
+  }
+
+  it.each([
+    ['a second sarvel time', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' }, { branch: 'sarvel', date: sarvelDays[0], time: '19:00' }, bookingTexts.officeDayHeld],
+    ['a second tavesh visit', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] }, { branch: 'tavesh', service: 'beauty', date: taveshDays[0] }, bookingTexts.officeDayHeld],
+    ['a second consultation in another window', { branch: 'online', date: sarvelDays[0] }, { branch: 'online', date: sarvelDays[0], window: '19-21' }, bookingTexts.onlineDayHeld],
+    ['a second consultation in the same window', { branch: 'online', date: sarvelDays[0] }, { branch: 'online', date: sarvelDays[0] }, bookingTexts.onlineDayHeld],
+  ])('refuses %s on a day the patient holds one, with 409, storing nothing', async (_name, first, second, error) => {
+    const s = await withCheckout();
+    expect((await s.place('sara', first)).status).toBe(201);
+    const before = s.stored();
+    expect(await s.place('sara', second)).toMatchObject({ status: 409, body: { error } });
+    expect(s.stored()).toEqual(before);
+    // Another patient books that day as before.
+    expect((await s.place('reza', { ...second, time: second.branch === 'sarvel' ? '19:15' : '' })).status).toBe(201);
+  });
+
+  it.each([
+    ['an office visit and a consultation', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' }, { branch: 'online', date: sarvelDays[0] }],
+    ['a consultation and an office visit', { branch: 'online', date: taveshDays[0] }, { branch: 'tavesh', service: 'beauty', date: taveshDays[0] }],
+    ['two office visits on two days', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' }, { branch: 'sarvel', date: sarvelDays[1], time: '18:00' }],
+  ])('takes %s of one patient', async (_name, first, second) => {
+    const s = await withCheckout();
+    expect((await s.place('sara', first)).status).toBe(201);
+    expect((await s.place('sara', second)).status).toBe(201);
+  });
+
+  it.each([
+    ['sarvel', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' }],
+    ['tavesh', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] }],
+    ['online', { branch: 'online', date: sarvelDays[0] }],
+  ])('does not count a cancelled booking of the day at %s', async (_name, body) => {
+    const s = await withCheckout();
+    const first = await s.place('sara', body);
+    await s.status(first.body.id, { status: 'cancelled' }, 'sara');
+    expect((await s.place('sara', { ...body, time: body.branch === 'sarvel' ? '18:45' : '' })).status).toBe(201);
+  });
+
+  describe('consultations waiting for the review of their receipt', () => {
+    const onlineDays = ['2025-06-16', '2025-06-17', '2025-06-18', '2025-06-19', '2025-06-20'];
+    /** The patient at the limit: a consultation with its receipt waiting on each of the first days. */
+    async function atTheLimit(now = sunday) {
+      const s = await withCheckout(now);
+      const ids: number[] = [];
+      for (const date of onlineDays.slice(0, bookingLimits.waitingPerPatient)) ids.push((await s.checkout('sara', { date })).body.id);
+      return { s, ids };
+    }
+
+    it('refuses one more with 409, storing neither the booking nor its receipt; an office visit is still taken', async () => {
+      const { s } = await atTheLimit();
+      const before = s.stored();
+      expect(await s.checkout('sara', { date: onlineDays[4] })).toMatchObject({ status: 409, body: { error: bookingTexts.tooManyWaiting } });
+      expect(s.stored()).toEqual(before);
+      expect((await s.book('sara', { branch: 'sarvel', date: sarvelDays[3], time: '18:00' })).status).toBe(201);
+      expect((await s.checkout('reza', { date: onlineDays[4] })).status).toBe(201);
+    });
+
+    it.each([
+      ['the office approves one', async (s: Awaited<ReturnType<typeof withCheckout>>, id: number) => s.call('POST', `bookings/${id}/payment-status`, { status: 'approved' }, await s.token('secretary'))],
+      ['the office rejects one', async (s: Awaited<ReturnType<typeof withCheckout>>, id: number) => s.call('POST', `bookings/${id}/payment-status`, { status: 'rejected' }, await s.token('owner'))],
+      ['the patient cancels one', (s: Awaited<ReturnType<typeof withCheckout>>, id: number) => s.status(id, { status: 'cancelled' }, 'sara')],
+    ])('takes one more once %s', async (_name, act) => {
+      const { s, ids } = await atTheLimit();
+      expect((await act(s, ids[1])).status).toBe(200);
+      expect((await s.checkout('sara', { date: onlineDays[4] })).status).toBe(201);
+      expect((await s.checkout('sara', { date: onlineDays[3] })).status).toBe(409);
+    });
+
+    it('does not count one whose day has passed', async () => {
+      const { s } = await atTheLimit();
+      // Tuesday morning in Tehran: the Monday consultation is behind.
+      s.setClock(Date.parse('2025-06-17T05:00:00Z'));
+      expect((await s.checkout('sara', { date: onlineDays[4] })).status).toBe(201);
+    });
+
+    it('counts a receipt sent again for a rejected one', async () => {
+      const { s, ids } = await atTheLimit();
+      await s.call('POST', `bookings/${ids[0]}/payment-status`, { status: 'rejected' }, await s.token('secretary'));
+      const form = new FormData();
+      form.append('receipt', receipt());
+      expect((await s.call('POST', `bookings/${ids[0]}/receipt`, form, await s.token('sara'))).status).toBe(200);
+      expect((await s.checkout('sara', { date: onlineDays[4] })).status).toBe(409);
+    });
+  });
+
+  describe('a repeated request id', () => {
+    it('gives back the office visit it made, though the day is now held', async () => {
+      const s = await withCheckout();
+      const sent = { branch: 'sarvel', date: sarvelDays[0], time: '18:30', requestId: 'held-day' };
+      const first = await s.book('sara', sent);
+      expect(await s.book('sara', sent)).toMatchObject({ status: 200, body: first.body });
+      expect(await s.book('sara', { ...sent, time: '18:45', requestId: 'another' })).toMatchObject({ status: 409, body: { error: bookingTexts.officeDayHeld } });
+    });
+
+    it('gives back the consultation it made, though the patient is now at the limit', async () => {
+      const s = await withCheckout();
+      const made = [];
+      for (const date of ['2025-06-16', '2025-06-17', '2025-06-18']) made.push(await s.checkout('sara', { date, requestId: `wait-${date}` }));
+      const again = await s.checkout('sara', { date: '2025-06-18', requestId: 'wait-2025-06-18' });
+      expect(again).toMatchObject({ status: 200, body: { id: made[2].body.id } });
+      expect(s.stored()).toMatchObject({ bookings: 3, receipts: 3 });
     });
   });
 });

@@ -6,12 +6,19 @@ import { HttpError } from '../http-error';
 import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { bookableDays, channels, isBranch, tehranDay, type BranchId } from '../../common/days';
+import { persianDigits } from '../../common/digits';
 
 export type { BranchId } from '../../common/days';
 export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
 
 export const bookingLimits = {
   pageSize: 50,
+  /**
+   * The coming consultations a patient may hold whose receipt waits for the office's review:
+   * enough for a consultation or two being paid for, not enough to fill the office's review
+   * list. Besides, each day holds at most one open booking of the offices and one online.
+   */
+  waitingPerPatient: 3,
 } as const;
 
 const staffRoles: Role[] = ['secretary', 'doctor', 'owner'];
@@ -35,6 +42,9 @@ export const bookingTexts = {
   requestReused: 'این درخواست پیشتر برای نوبت دیگری ثبت شده است؛ نوبتهای خود را ببینید و در صورت نیاز نوبت تازه بگیرید.',
   onlineOnly: 'پرداخت و ارسال رسید فقط برای مشاورهٔ آنلاین است.',
   badWindow: 'بازهٔ مشاوره را از بازههای پیشنهادی انتخاب کنید.',
+  officeDayHeld: 'برای این روز یک نوبت مطب دارید؛ روز دیگری را انتخاب کنید یا آن نوبت را در «نوبت‌های من» لغو کنید.',
+  onlineDayHeld: 'برای این روز یک مشاورهٔ آنلاین دارید؛ روز دیگری را انتخاب کنید یا آن مشاوره را در «نوبت‌های من» لغو کنید.',
+  tooManyWaiting: `رسید ${persianDigits(bookingLimits.waitingPerPatient)} مشاورهٔ شما در انتظار بررسی مطب است؛ تا بررسی آن‌ها صبر کنید یا یکی را در «نوبت‌های من» لغو کنید.`,
 } as const;
 
 /** The consultation windows of the online channel, Tehran time. */
@@ -118,6 +128,13 @@ const bookingStatements = perDatabase((db) => ({
     "SELECT id FROM bookings WHERE branch = ? AND visit_date = ? AND visit_time = ? AND status <> 'cancelled' AND id <> ?",
   ),
   nextQueue: db.prepare('SELECT COALESCE(MAX(queue_number), 0) + 1 AS n FROM bookings WHERE branch = ? AND visit_date = ?'),
+  // Both search the one patient's bookings of the day, or from it on, by an index of patient and day.
+  /** The patient's open booking of a day, of the offices (online 0) or online (1). */
+  dayHeld: db.prepare(`SELECT 1 FROM bookings WHERE patient_id = ? AND visit_date = ? AND status <> 'cancelled'
+    AND (branch = 'online') = ? LIMIT 1`),
+  /** How many of the patient's consultations from a day on wait for the office's review of their receipt. */
+  waiting: db.prepare(`SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ?
+    AND status = 'requested' AND payment_status = 'pending'`),
   // The practice has one doctor, who takes every consultation; walks accounts_role.
   practiceDoctor: db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1"),
   insertBooking: db.prepare(`
@@ -159,7 +176,9 @@ export interface PlacedBooking {
 /**
  * Books what `body` asks for, for a patient, by the request-id rules: the same send again (a
  * retry after a lost answer) gets the booking it already made, even when its day can no longer
- * be booked; the id with other content is refused (409). An office visit is confirmed at once;
+ * be booked; the id with other content is refused (409). A new booking past the patient's
+ * limits (one open booking a day of the offices and one online, a few waiting for the office)
+ * is refused (409) too. An office visit is confirmed at once;
  * an online consultation waits for the office with its payment pending, for the practice's
  * doctor. `alongside` runs in the same transaction once a new booking is stored (the
  * checkout's receipt), so both are kept or neither.
@@ -185,8 +204,16 @@ export function placeBooking(
     if (earlier) return { booking: earlier, created: false };
 
     const wanted = reservationOf(ctx, body);
-    const { n } = q.nextQueue.get(wanted.branch, wanted.date) as { n: number };
     const online = wanted.branch === 'online';
+    // One patient holds a few open bookings, so that nobody can fill the office's days or its
+    // review list. A refusal names what to do; cancelled and past bookings do not count.
+    if (q.dayHeld.get(patientId, wanted.date, online ? 1 : 0)) {
+      throw new HttpError(409, online ? bookingTexts.onlineDayHeld : bookingTexts.officeDayHeld);
+    }
+    if (online && (q.waiting.get(patientId, tehranDay(ctx.now())) as { n: number }).n >= bookingLimits.waitingPerPatient) {
+      throw new HttpError(409, bookingTexts.tooManyWaiting);
+    }
+    const { n } = q.nextQueue.get(wanted.branch, wanted.date) as { n: number };
     let id: number;
     try {
       id = Number(

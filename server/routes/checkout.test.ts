@@ -50,7 +50,8 @@ function formOf(entries: Record<string, string | File | Array<string | File>>): 
   return form;
 }
 
-const reservation = { branch: 'online', service: 'consultation', date: onlineDays[1], time: '', window: '15-17', requestId: 'checkout-1' };
+// A day on which سارا holds no demo consultation, as a patient holds one open consultation a day.
+const reservation = { branch: 'online', service: 'consultation', date: onlineDays[4], time: '', window: '15-17', requestId: 'checkout-1' };
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -166,7 +167,7 @@ describe('POST bookings/checkout', () => {
     const res = await s.checkout('sara', reservation, { receipt: picture(pictures.png, 'image/jpeg', 'receipt.jpg') });
     expect(res.status).toBe(201);
     expect(res.body).toMatchObject({
-      branch: 'online', service: 'consultation', status: 'requested', visit_date: onlineDays[1], visit_time: null, window: '15-17',
+      branch: 'online', service: 'consultation', status: 'requested', visit_date: onlineDays[4], visit_time: null, window: '15-17',
       payment_status: 'pending', doctor_id: await s.idOf('doctor'), patient_id: await s.idOf('sara'), first_name: 'سارا',
     });
     expect(res.body.queue_number).toBeGreaterThan(0);
@@ -277,7 +278,7 @@ describe('POST bookings/checkout', () => {
 
     it('of an office booking is refused here, and one of a checkout is refused by the plain booking route', async () => {
       const s = clinic();
-      const office = await s.as('sara').post('bookings', { branch: 'tavesh', service: 'beauty', date: '2025-06-17', time: '', window: '', requestId: 'shared' });
+      const office = await s.as('sara').post('bookings', { branch: 'tavesh', service: 'beauty', date: '2025-06-24', time: '', window: '', requestId: 'shared' });
       expect(office.status).toBe(201);
       expect(await s.checkout('sara', { ...reservation, requestId: 'shared' })).toMatchObject({ status: 409, body: { error: bookingTexts.requestReused } });
       await s.checkout('sara');

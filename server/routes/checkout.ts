@@ -5,6 +5,7 @@ import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
 import { maxJsonBytes, readJsonObject, wellFormedJson } from '../request-body';
+import { checkUploadAllowance, countUpload } from '../upload-allowance';
 import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import { bookingTexts, findBooking, placeBooking, type BookingRecord } from './bookings';
 import { channels } from '../../common/days';
@@ -145,10 +146,15 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     holder: settings.holder,
   });
 
-  /** Stores a checked picture as the booking's receipt, in place of an earlier one, whose picture the database drops with it. */
-  const keepReceipt = (bookingId: number, receipt: UploadedFile, patientId: number, now: number) => {
+  /**
+   * Stores a checked picture as the booking's receipt, in place of an earlier one, whose
+   * picture the database drops with it. Within the patient's allowance, checked once the
+   * earlier picture is gone (a refusal rolls the transaction back and keeps it).
+   */
+  const keepReceipt = (bookingId: number, receipt: UploadedFile, patient: AccountRow, now: number) => {
     removeReceipt.run(bookingId);
-    insertReceipt.run(bookingId, storeUpload(db, receipt, patientId, now), now);
+    countUpload(db, patient, 'receipt', receipt.bytes.byteLength, ctx.now());
+    insertReceipt.run(bookingId, storeUpload(db, receipt, patient.id, now), now);
   };
 
   /**
@@ -176,10 +182,12 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
   api.post('bookings/checkout', async (c) => {
     const user = requireRegistered(c, bookingTexts.registerFirst, 'patient');
     // The picture is checked whole before anything is stored, so a refused one leaves no booking.
+    // The receipt allowance is checked only in the transaction that stores a new booking, not
+    // ahead of it: a repeat of a stored send gets its booking back whatever the day's count.
     const { fields, receipt } = await readReceiptForm(c);
     const reservation = reservationField(fields);
     const now = nowSeconds(ctx);
-    const { booking, created } = placeBooking(ctx, user.id, reservation, 'checkout', (id) => keepReceipt(id, receipt, user.id, now));
+    const { booking, created } = placeBooking(ctx, user.id, reservation, 'checkout', (id) => keepReceipt(id, receipt, user, now));
     return c.json(booking, created ? 201 : 200);
   });
 
@@ -198,6 +206,7 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
     const id = idParam(c, 'id', bookingTexts.badId);
     // Someone else's booking is refused before its upload is read; its state is checked again below.
     paymentBooking(user, id);
+    checkUploadAllowance(db, user, 'receipt', ctx.now());
     const { receipt } = await readReceiptForm(c);
     const now = nowSeconds(ctx);
     db.transaction(() => {
@@ -205,7 +214,7 @@ export function registerCheckoutRoutes(api: Hono<Env>, ctx: ServerContext): void
       if (booking.status === 'cancelled') throw new HttpError(409, bookingTexts.alreadyCancelled);
       // An approved payment is settled; a new picture would reopen it for nothing.
       if (booking.payment_status === 'approved') throw new HttpError(409, checkoutTexts.alreadyApproved);
-      keepReceipt(id, receipt, user.id, now);
+      keepReceipt(id, receipt, user, now);
       setPending.run(now, id);
     }).immediate();
     return c.json(done);

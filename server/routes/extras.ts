@@ -7,6 +7,7 @@ import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
+import { checkUploadAllowance, countUpload } from '../upload-allowance';
 import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadKind, type UploadRules } from '../uploads';
 import { checkedPositions, recordLimits, recordTexts } from './records';
 import type { DocumentKind, Done, Extras, RecordDocument } from '../../common/records';
@@ -148,6 +149,7 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.post('documents', async (c) => {
     const user = requireRegistered(c, extrasTexts.registerFirst, 'patient');
+    checkUploadAllowance(db, user, 'document', ctx.now());
     const form = await readUploadForm(c, documentRules);
     const kind = form.fields.kind;
     if (!(documentKinds as readonly string[]).includes(kind)) throw new HttpError(400, extrasTexts.badDocumentKind);
@@ -156,6 +158,7 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
     if (!file) throw new HttpError(400, extrasTexts.noDocument);
     const now = nowSeconds(ctx);
     db.transaction(() => {
+      countUpload(db, user, 'document', file.bytes.byteLength, ctx.now());
       insertDocument.run(user.id, storeUpload(db, file, user.id, now), kind, documentName(file.name), now);
     }).immediate();
     return c.json(done, 201);

@@ -8,6 +8,7 @@ import { idParam } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
 import { notePhotosSeen } from './dashboard';
+import { checkUploadAllowance, countUpload } from '../upload-allowance';
 import { deleteUpload, loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadForm, type UploadRules, type UploadedFile } from '../uploads';
 import {
   angleKeys,
@@ -217,6 +218,7 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.post('photo-sets', async (c) => {
     const user = requireRegistered(c, recordTexts.registerFirst, 'patient');
+    checkUploadAllowance(db, user, 'photo', ctx.now());
     const form = await readUploadForm(c, photoRules);
     const { angle, phase, consent } = form.fields;
     if (!isAngle(angle)) throw new HttpError(400, recordTexts.badAngle);
@@ -225,6 +227,7 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const file = thePhoto(form);
     const now = nowSeconds(ctx);
     db.transaction(() => {
+      countUpload(db, user, 'photo', file.bytes.byteLength, ctx.now());
       // The photo it replaces stays in the record, as an other photo the patient may delete.
       releaseAngle.run(user.id, angle, phase);
       insertPhoto.run(user.id, storeUpload(db, file, user.id, now), angle, phase, now, now);
@@ -234,9 +237,11 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.post('photos', async (c) => {
     const user = requireRegistered(c, recordTexts.registerFirst, 'patient');
+    checkUploadAllowance(db, user, 'photo', ctx.now());
     const file = thePhoto(await readUploadForm(c, photoRules));
     const now = nowSeconds(ctx);
     db.transaction(() => {
+      countUpload(db, user, 'photo', file.bytes.byteLength, ctx.now());
       insertPhoto.run(user.id, storeUpload(db, file, user.id, now), null, null, null, now);
     }).immediate();
     return c.json(done, 201);
