@@ -1,5 +1,6 @@
 import type { Db } from './db/database';
 import type { PushSender } from './push';
+import type { SessionLimits } from './session-limits';
 
 import type { Role } from '../common/records';
 
@@ -17,6 +18,8 @@ export interface ServerContext {
   log: (line: string) => void;
   /** Where notifications to the phones go; the development outbox when absent. */
   push?: PushSender;
+  /** How long sessions last without use and at most, by kind of account; the defaults when absent. */
+  sessions?: SessionLimits;
 }
 
 /** One row of `accounts`. Flags are stored as 0/1. */
@@ -48,6 +51,8 @@ export interface SessionRow {
   token_hash: string;
   channel: SignInChannel;
   created: number;
+  /** The last use, written only when it moved by more than `lastUseStep`. */
+  last_used: number;
   ended: number | null;
 }
 

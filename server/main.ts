@@ -10,6 +10,7 @@ import { createBirthdayScheduler, readBirthdaySettings, type BirthdaySettings } 
 import { createIntegrityMonitor, folderHolding, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
 import { createReminderWorker, readSmsSettings, senderFor, type SmsSender, type SmsSettings } from './sms';
 import { pushSenderFor, readPushSettings, type PushSender, type PushSettings } from './push';
+import { readSessionSettings, type SessionLimits } from './session-limits';
 
 export interface StartOptions {
   host?: string;
@@ -34,6 +35,8 @@ export interface StartOptions {
   birthdays?: BirthdaySettings;
   /** Where notifications to the phones go: the development outbox by default, a relay by its settings, or one given here. */
   push?: PushSettings | { sender: PushSender };
+  /** How long sessions last without use and at most, by kind of account; the defaults when absent. */
+  sessions?: SessionLimits;
 }
 
 export interface RunningServer {
@@ -108,6 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     now: options.now ?? Date.now,
     testCode: options.testCode,
     log: options.log ?? ((line) => console.error(line)),
+    sessions: options.sessions,
   };
   const push = options.push ?? { sender: 'outbox' };
   ctx.push = typeof push.sender === 'string' ? pushSenderFor(push as PushSettings, db, ctx.now) : push.sender;
@@ -187,12 +191,14 @@ async function main(): Promise<void> {
   let integrity: ReturnType<typeof readIntegritySettings>;
   let birthdays: BirthdaySettings;
   let push: PushSettings;
+  let sessions: SessionLimits;
   try {
     settings = readServerSettings();
     sms = readSmsSettings();
     integrity = readIntegritySettings();
     birthdays = readBirthdaySettings();
     push = readPushSettings();
+    sessions = readSessionSettings();
   } catch (err) {
     console.error(`Clinic server not started: ${(err as Error).message}`);
     process.exit(1);
@@ -208,6 +214,7 @@ async function main(): Promise<void> {
     integrity,
     birthdays,
     push,
+    sessions,
   });
   console.log(`Clinic server: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));
