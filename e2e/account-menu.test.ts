@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { readClinicConfig } from '../clinic.config';
 import type { Db } from '../server/db/database';
+import { errorTexts } from '../server/http-error';
 import { genders, inviteTexts } from '../src/admin/tables';
 import { birthLabel, persian } from '../src/shell/dates';
 import { roles } from '../src/shell/tables';
@@ -57,8 +58,8 @@ async function openAccount(app: ClinicApp, phone: string): Promise<void> {
 
 describe('the account page', () => {
   test.for([
-    { who: 'a patient', phone: phones.patient, buttons: ['edit-profile', 'theme-toggle', 'logout'] },
-    { who: 'the app admin', phone: phones.appAdmin, buttons: ['theme-toggle', 'logout'] },
+    { who: 'a patient', phone: phones.patient, buttons: ['edit-profile', 'theme-toggle', 'revoke', 'logout'] },
+    { who: 'the app admin', phone: phones.appAdmin, buttons: ['theme-toggle', 'revoke', 'logout'] },
     { who: 'the owner', phone: phones.owner, buttons: ['theme-toggle', 'clinic-settings', 'reminder-queue', 'revoke', 'logout'] },
   ])('$who sees the stored details and the buttons of the role', async ({ phone, buttons }, { openApp }) => {
     const app = await openApp();
@@ -137,6 +138,41 @@ describe('the account page', () => {
     // The other device is signed out at its next request.
     await other.page.locator('#nav [data-key="threads"]').click();
     await other.page.locator('#welcome-next').waitFor();
+  });
+
+  test.for([
+    { who: 'a patient', phone: phones.patient, page: 'bookings' },
+    { who: 'the app admin', phone: phones.appAdmin, page: 'threads' },
+  ])('$who closes the other sessions: the other device lands on the welcome screen with the reason, this one goes on', async ({ phone, page: next }, { openApp }) => {
+    const other = await openApp();
+    await signIn(other.page, phone, { a11y: false });
+    await other.page.locator('#nav').waitFor();
+    const app = await openApp({ server: other.server });
+    const { page } = app;
+    await openAccount(app, phone);
+
+    await page.locator('#revoke').click();
+    const question = page.locator('dialog[open]');
+    expect(await question.locator('p').textContent()).toBe('نشست‌های شما روی دستگاه‌های دیگر بسته شوند؟');
+    await app.checkA11y('the question before closing other sessions');
+    await question.locator('#confirm-no').click();
+    expect(app.apiRequests.filter((request) => request.path.includes('revoke'))).toHaveLength(0);
+
+    await page.locator('#revoke').click();
+    await page.locator('dialog[open] #confirm-yes').click();
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('نشست‌های شما روی دستگاه‌های دیگر بسته شدند.');
+    expect(app.requestsTo('sessions/revoke-others').map((request) => request.body)).toEqual([{}]);
+    expect(app.requestsTo('owner/sessions/revoke')).toHaveLength(0);
+
+    // The other device learns it at its next request, whatever it asks for.
+    await other.page.locator(`#nav [data-key="${next}"]`).click();
+    await other.page.locator('#welcome-next').waitFor();
+    await expect.poll(() => other.page.locator('#notice').textContent()).toBe(errorTexts.sessionEnded);
+    await other.checkA11y('the welcome screen with the reason');
+    // This one goes on.
+    await page.locator(`#nav [data-key="${next}"]`).click();
+    await page.locator(`#nav [data-key="${next}"][aria-current="page"]`).waitFor();
+    expect(await page.locator('#welcome-next').count()).toBe(0);
   });
 });
 

@@ -13,7 +13,7 @@ const vaultPlugin = 'NativeBiometric';
 const notificationsKey = 'clinic.message-notifications';
 const promptedKey = 'clinic.message-notifications.prompted';
 
-const authSignedOut = errorTexts.signedOut;
+const sessionEnded = errorTexts.sessionEnded;
 
 const texts = {
   enabled: 'ورود با اثر انگشت یا چهره فعال شد.',
@@ -131,7 +131,14 @@ describe('biometric unlock', () => {
     expect(await page.locator('#unlock').count()).toBe(0);
   });
 
-  test('a kept session the server has ended opens nothing and leaves the vault', async ({ openApp }) => {
+  test.for([
+    {
+      how: 'closed on the server',
+      end: (server: ClinicServer) => void server.db.prepare('UPDATE sessions SET ended = 1 WHERE account_id = ?').run(accountId(server, phones.patient)),
+    },
+    // A patient's session ends after a week without use.
+    { how: 'unused for longer than a patient’s idle time', end: (server: ClinicServer) => server.shiftClock(7 * 24 * 3600_000 + 60_000) },
+  ])('a kept session $how opens nothing and leaves the vault', async ({ end }, { openApp }) => {
     const { vault, native } = phoneBridge();
     const app = await openApp({ native });
     const { page, server } = app;
@@ -139,11 +146,11 @@ describe('biometric unlock', () => {
     await openAccount(page);
     await page.locator('#enable-biometric').click();
     await expect.poll(() => vault.size).toBe(1);
-    server.db.prepare('UPDATE sessions SET ended = 1 WHERE account_id = ?').run(accountId(server, phones.patient));
+    end(server);
     await page.reload();
     await page.locator('#unlock').click();
     await page.locator('#welcome-next').waitFor();
-    await expect.poll(() => notice(page)).toBe(authSignedOut);
+    await expect.poll(() => notice(page)).toBe(sessionEnded);
     await expect.poll(() => vault.size).toBe(0);
     await page.reload();
     await page.locator('#welcome-next').waitFor();

@@ -1,22 +1,26 @@
 import { createHash } from 'node:crypto';
 import type { Context } from 'hono';
 import type { Account } from '../common/records';
-import type { AccountRow, Env, Role, SessionRow } from './context';
+import { nowSeconds, type AccountRow, type Env, type Role, type SessionRow } from './context';
 import { perDatabase } from './db/database';
 import { HttpError, errorTexts } from './http-error';
+import { defaultSessionLimits, lastUseStep, limitFor, sessionEnds } from './session-limits';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
 const sessionStatements = perDatabase((db) => ({
-  openSession: db.prepare('SELECT * FROM sessions WHERE token_hash = ? AND ended IS NULL'),
+  session: db.prepare('SELECT * FROM sessions WHERE token_hash = ?'),
   account: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+  end: db.prepare('UPDATE sessions SET ended = ? WHERE id = ? AND ended IS NULL'),
+  used: db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?'),
 }));
 
 /**
  * The signed-in account of a request with `Authorization: Bearer <token>`; refuses with 401
- * when the token is missing, unknown or its session has ended.
+ * when the token is missing or unknown, and when its session has ended: closed, signed out,
+ * unused for longer than its kind of account allows, or older than its longest life.
  */
 export function requireUser(c: Context<Env>): AccountRow {
   const known = c.get('user');
@@ -24,11 +28,21 @@ export function requireUser(c: Context<Env>): AccountRow {
   const header = c.req.header('authorization') ?? '';
   const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
   if (!match) throw new HttpError(401, errorTexts.signedOut);
-  const { openSession, account } = sessionStatements(c.get('ctx').db);
-  const session = openSession.get(sha256(match[1])) as SessionRow | undefined;
+  const ctx = c.get('ctx');
+  const statements = sessionStatements(ctx.db);
+  const session = statements.session.get(sha256(match[1])) as SessionRow | undefined;
   if (!session) throw new HttpError(401, errorTexts.signedOut);
-  const user = account.get(session.account_id) as AccountRow | undefined;
+  if (session.ended !== null) throw new HttpError(401, errorTexts.sessionEnded);
+  const user = statements.account.get(session.account_id) as AccountRow | undefined;
   if (!user) throw new HttpError(401, errorTexts.signedOut);
+  // The limits of the role the account has now: a patient made staff gets the staff's.
+  const now = nowSeconds(ctx);
+  const ends = sessionEnds(limitFor(ctx.sessions ?? defaultSessionLimits, user.role), session.created, session.last_used);
+  if (now >= ends) {
+    statements.end.run(ends, session.id);
+    throw new HttpError(401, errorTexts.sessionEnded);
+  }
+  if (now - session.last_used > lastUseStep) statements.used.run(now, session.id);
   c.set('session', session);
   c.set('user', user);
   return user;

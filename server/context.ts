@@ -1,6 +1,7 @@
 import type { Db } from './db/database';
 import type { PushSender } from './push';
 import type { SmsSender } from './sms';
+import type { SessionLimits } from './session-limits';
 
 import type { Role } from '../common/records';
 
@@ -22,6 +23,8 @@ export interface ServerContext {
   log: (line: string) => void;
   /** Where notifications to the phones go; the development outbox when absent. */
   push?: PushSender;
+  /** How long sessions last without use and at most, by kind of account; the defaults when absent. */
+  sessions?: SessionLimits;
 }
 
 /** One row of `accounts`. Flags are stored as 0/1. */
@@ -53,6 +56,8 @@ export interface SessionRow {
   token_hash: string;
   channel: SignInChannel;
   created: number;
+  /** The last use, written only when it moved by more than `lastUseStep`. */
+  last_used: number;
   ended: number | null;
 }
 

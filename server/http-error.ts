@@ -16,5 +16,7 @@ export const errorTexts = {
   badJson: 'قالب درخواست درست نیست.',
   tooLarge: 'حجم درخواست بیش از حد مجاز است.',
   signedOut: 'نشست شما معتبر نیست؛ دوباره وارد شوید.',
+  /** A known session that was closed, signed out or ran past its time. */
+  sessionEnded: 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید.',
   forbidden: 'اجازهٔ این کار را ندارید.',
 } as const;

@@ -1,7 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import { getRequestListener } from '@hono/node-server';
+import { getRequestListener, type HttpBindings } from '@hono/node-server';
 import { createApp } from './app';
 import type { ServerContext } from './context';
 import { migrate, openDatabase, type Db } from './db/database';
@@ -11,6 +11,7 @@ import { createIntegrityMonitor, folderHolding, readIntegritySettings, watchedFo
 import { readSmsSettings, reminderSource, senderFor, type SmsSender, type SmsSettings } from './sms';
 import { createSendQueue } from './sms-queue';
 import { pushSenderFor, readPushSettings, type PushSender, type PushSettings } from './push';
+import { readSessionSettings, type SessionLimits } from './session-limits';
 
 export interface StartOptions {
   host?: string;
@@ -36,6 +37,10 @@ export interface StartOptions {
   birthdays?: BirthdaySettings;
   /** Where notifications to the phones go: the development outbox by default, a relay by its settings, or one given here. */
   push?: PushSettings | { sender: PushSender };
+  /** How long sessions last without use and at most, by kind of account; the defaults when absent. */
+  sessions?: SessionLimits;
+  /** How long a connection that closes after an early answer still takes what the client sends; `lingerLimits` when absent. */
+  linger?: LingerLimits;
 }
 
 export interface RunningServer {
@@ -96,6 +101,56 @@ export function escapeEncodedDotSegments(target: string): string {
   return end === -1 ? escaped : escaped + target.slice(end);
 }
 
+export interface LingerLimits {
+  /** The client sent nothing for this long. */
+  quietMs: number;
+  /** Whatever the client does, the connection closes this long after the answer. */
+  totalMs: number;
+}
+
+export const lingerLimits: LingerLimits = { quietMs: 5_000, totalMs: 30_000 };
+
+/**
+ * Closes, after its answer, a connection whose request body is still coming (a declared length
+ * over the route's cap is refused before the body is read, and so is a request without a valid
+ * session). Closing at once would have the system reset the connection under a client that is
+ * still sending, and a client that sends its whole body before reading (many do) would lose the
+ * answer. Instead the answer is followed by the end of our side, and what the client still sends
+ * is taken and dropped by the HTTP parser until the client closes its side, stays quiet for
+ * `quietMs` or `totalMs` have passed.
+ */
+function closeAfterAnswer(socket: Socket, limits: LingerLimits): void {
+  // Node's HTTP server closes a connection whose answer said "close" through `destroySoon`.
+  socket.destroySoon = () => {
+    if (socket.destroyed || socket.writableEnded) return;
+    socket.end();
+    let seen = socket.bytesRead;
+    const quiet = setInterval(() => {
+      if (socket.bytesRead === seen) close();
+      seen = socket.bytesRead;
+    }, limits.quietMs);
+    const total = setTimeout(close, limits.totalMs);
+    quiet.unref();
+    total.unref();
+    function close(): void {
+      clearInterval(quiet);
+      clearTimeout(total);
+      socket.destroy();
+    }
+    socket.once('end', close);
+    socket.once('close', close);
+  };
+}
+
+/** Marks an answer given while its request body is still coming: "close", and the close waits for the client. */
+function closingEarly(response: Response, incoming: IncomingMessage, limits: LingerLimits): Response {
+  if (!incoming.complete) {
+    response.headers.set('Connection', 'close');
+    closeAfterAnswer(incoming.socket, limits);
+  }
+  return response;
+}
+
 /** Starts the clinic server in this process. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -110,6 +165,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     now: options.now ?? Date.now,
     testCode: options.testCode,
     log: options.log ?? ((line) => console.error(line)),
+    sessions: options.sessions,
   };
   const push = options.push ?? { sender: 'outbox' };
   ctx.push = typeof push.sender === 'string' ? pushSenderFor(push as PushSettings, db, ctx.now) : push.sender;
@@ -148,7 +204,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       now: ctx.now,
       log: ctx.log,
     });
-  const listener = getRequestListener(app.fetch, { hostname: host });
+  const linger = options.linger ?? lingerLimits;
+  const listener = getRequestListener(
+    (request, env) => {
+      // This server speaks HTTP/1.1 only.
+      const { incoming } = env as HttpBindings;
+      const answer = app.fetch(request, env);
+      return answer instanceof Promise ? answer.then((response) => closingEarly(response, incoming, linger)) : closingEarly(answer, incoming, linger);
+    },
+    { hostname: host },
+  );
   const server: Server = createServer((incoming, outgoing) => {
     if (incoming.url) incoming.url = escapeEncodedDotSegments(incoming.url);
     void listener(incoming, outgoing);
@@ -191,12 +256,14 @@ async function main(): Promise<void> {
   let integrity: ReturnType<typeof readIntegritySettings>;
   let birthdays: BirthdaySettings;
   let push: PushSettings;
+  let sessions: SessionLimits;
   try {
     settings = readServerSettings();
     sms = readSmsSettings();
     integrity = readIntegritySettings();
     birthdays = readBirthdaySettings();
     push = readPushSettings();
+    sessions = readSessionSettings();
   } catch (err) {
     console.error(`Clinic server not started: ${(err as Error).message}`);
     process.exit(1);
@@ -212,6 +279,7 @@ async function main(): Promise<void> {
     integrity,
     birthdays,
     push,
+    sessions,
   });
   console.log(`Clinic server: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));

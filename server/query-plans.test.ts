@@ -350,6 +350,7 @@ describe("query plans of the staff's day", () => {
     ['sara', 'reads the profile', 'profile'],
     ['sara', 'saves the account options', 'profile/options', { national_id: '0012345679', sms_reminders: true, birthday_sms: false }],
     ['owner', 'closes the other sessions', 'owner/sessions/revoke', {}],
+    ['sara', 'closes her other sessions', 'sessions/revoke-others', {}],
     ['doctor', "opens a record, marking its photos seen", 'patients/{sara}'],
   ];
   it.each(requests)('the %s who %s runs only indexed queries', async (who, _what, template, body) => {

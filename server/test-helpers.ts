@@ -5,6 +5,7 @@ import type { Env, ServerContext } from './context';
 import { migrate, openDatabase, type SqliteDb } from './db/database';
 import { seed as seedDatabase, type SeedKind } from './db/seed';
 import type { SmsSender } from './sms';
+import type { SessionLimits } from './session-limits';
 
 export interface TestServerOptions extends AppOptions {
   seed?: SeedKind;
@@ -15,6 +16,8 @@ export interface TestServerOptions extends AppOptions {
   sms?: SmsSender;
   /** The time limit of a code's hand-over. */
   codeSendMs?: number;
+  /** How long sessions last; the defaults when absent. */
+  sessions?: SessionLimits;
 }
 
 export interface CallResult {
@@ -58,13 +61,21 @@ export interface LazyAccounts<K extends string> {
   user: (who: K) => Promise<Account>;
 }
 
+const tenYears = 10 * 365 * 24 * 3600;
+
+/** Sessions that outlast any clock a test moves, for tests of other things that move it by hours. */
+export const lastingSessions: SessionLimits = {
+  staff: { idleSeconds: tenYears, longestSeconds: tenYears },
+  patient: { idleSeconds: tenYears, longestSeconds: tenYears },
+};
+
 export function makeTestServer(options: TestServerOptions = {}): TestServer {
-  const { seed, testCode = '123456', now = Date.now, sms, codeSendMs, ...appOptions } = options;
+  const { seed, testCode = '123456', now = Date.now, sms, codeSendMs, sessions, ...appOptions } = options;
   const db = openDatabase(':memory:');
   migrate(db);
   if (seed) seedDatabase(db, seed, now());
   const logs: string[] = [];
-  const ctx: ServerContext = { db, now, testCode: testCode ?? undefined, log: (line) => logs.push(line), sms, codeSendMs };
+  const ctx: ServerContext = { db, now, testCode: testCode ?? undefined, log: (line) => logs.push(line), sms, codeSendMs, sessions };
   const app = createApp(ctx, appOptions);
 
   const call = async (method: string, path: string, body?: unknown, token?: string, options: CallOptions = {}): Promise<CallResult> => {

@@ -563,4 +563,13 @@ export const migrations: Migration[] = [
       CREATE INDEX uploads_account_size ON uploads (account_id, size);
     `,
   },
+  {
+    id: '0016-session-last-use',
+    sql: `
+      -- When a session was last used, to the minute, so that one left unused ends; sessions
+      -- open before this count from their sign-in.
+      ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used = created;
+    `,
+  },
 ];

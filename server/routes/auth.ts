@@ -155,7 +155,7 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const findAccountByPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
   const findAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
   const insertPatient = db.prepare("INSERT INTO accounts (phone, role, completed, created) VALUES (?, 'patient', 0, ?)");
-  const insertSession = db.prepare('INSERT INTO sessions (account_id, token_hash, channel, created) VALUES (?, ?, ?, ?)');
+  const insertSession = db.prepare('INSERT INTO sessions (account_id, token_hash, channel, created, last_used) VALUES (?, ?, ?, ?, ?)');
   const endSession = db.prepare('UPDATE sessions SET ended = ? WHERE id = ? AND ended IS NULL');
   const saveProfile = db.prepare(`
     UPDATE accounts SET first_name = ?, last_name = ?, national_id = ?, birth_date = ?, gender = ?,
@@ -265,7 +265,7 @@ export function registerAuthRoutes(api: Hono<Env>, ctx: ServerContext): void {
         account = findAccount.get(lastInsertRowid) as AccountRow;
       }
       const token = randomBytes(32).toString('base64url');
-      insertSession.run(account.id, sha256(token), row.channel, now);
+      insertSession.run(account.id, sha256(token), row.channel, now, now);
       logSignIn('login_succeeded', row.phone, account.id);
       return { token, account };
     })();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../app';
 import { errorTexts } from '../http-error';
-import { makeTestServer, type CallResult } from '../test-helpers';
+import { lastingSessions, makeTestServer, type CallResult } from '../test-helpers';
 import { bookingTexts } from './bookings';
 import { callLimits, callTexts, readIceServers } from './calls';
 
@@ -26,7 +26,7 @@ afterEach(() => {
 
 function clinic() {
   let clock = sunday;
-  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  const s = makeTestServer({ seed: 'demo', now: () => clock, sessions: lastingSessions });
   const { token, user } = s.lazyAccounts(phones);
   const idOf = async (who: Who) => (await user(who)).id;
   /** An online booking of سارا's with the practice's doctor, written straight in. */

@@ -3,7 +3,7 @@ import { tehranClock } from '../../common/days';
 import { demoNewPhotoPhone } from '../db/seed-day';
 import { demoRooms } from '../db/seed-surgeries';
 import { errorTexts } from '../http-error';
-import { makeTestServer } from '../test-helpers';
+import { lastingSessions, makeTestServer } from '../test-helpers';
 import { dashboardLimits, tehranDayStart } from './dashboard';
 
 // Sunday 15 June 2025, 11:30 in Tehran (UTC+03:30).
@@ -22,7 +22,7 @@ type Who = keyof typeof phones;
 
 function clinic() {
   let clock = start;
-  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  const s = makeTestServer({ seed: 'demo', now: () => clock, sessions: lastingSessions });
   const { token, user } = s.lazyAccounts(phones);
   const idOf = async (who: Who | string) =>
     who in phones ? (await user(who as Who)).id : (s.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(who) as { id: number }).id;

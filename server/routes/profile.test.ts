@@ -126,3 +126,28 @@ describe("closing the owner's other sessions", () => {
     expect((await practice().call('POST', 'owner/sessions/revoke', {})).status).toBe(401);
   });
 });
+
+describe('ending one’s own other sessions, for every role', () => {
+  it.each(['sara', 'secretary', 'doctor', 'admin', 'owner'] as const)('%s ends the own other sessions, keeps the one that asks and everyone else’s, and it is logged', async (who) => {
+    const p = practice();
+    const asking = await p.signIn(phones[who]);
+    const others = [await p.signIn(phones[who]), await p.signIn(phones[who])];
+    const someoneElse = await p.signIn(phones[who === 'owner' ? 'doctor' : 'owner']);
+    const res = await p.call('POST', 'sessions/revoke-others', {}, asking.token);
+    expect(res).toMatchObject({ status: 200, body: { ok: true, ended: 2 } });
+    const me = async (token: string) => {
+      const answer = await p.call('GET', 'auth/me', undefined, token);
+      return answer.status === 200 ? 200 : [answer.status, answer.body.error];
+    };
+    const closed = [401, errorTexts.sessionEnded];
+    expect([await me(asking.token), ...(await Promise.all(others.map((o) => me(o.token)))), await me(someoneElse.token)]).toEqual([200, closed, closed, 200]);
+    expect(p.db.prepare("SELECT account_id, detail FROM audit_log WHERE event = 'sessions_revoked'").all()).toEqual([{ account_id: asking.user.id, detail: 'ended:2' }]);
+    expect((await p.call('POST', 'sessions/revoke-others', {}, asking.token)).body).toEqual({ ok: true, ended: 0 });
+  });
+
+  it('refuses without a token, and a body that is not a record', async () => {
+    const p = practice();
+    expect((await p.call('POST', 'sessions/revoke-others', {})).status).toBe(401);
+    expect((await p.as('sara').post('sessions/revoke-others', '[1]')).status).toBe(400);
+  });
+});

@@ -1,4 +1,4 @@
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import { phoneHint, writeAudit } from '../audit';
 import { requireRole, requireUser, toUserRecord } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type ServerContext } from '../context';
@@ -15,7 +15,7 @@ export const profileTexts = {
   badChoices: 'گزینههای پیامک معتبر نیست.',
 } as const;
 
-/** What POST `owner/sessions/revoke` answers: how many other sessions it ended. */
+/** What POST `owner/sessions/revoke` and `sessions/revoke-others` answer: how many other sessions it ended. */
 export interface Revoked extends Done {
   ended: number;
 }
@@ -24,7 +24,7 @@ export function registerProfileRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const db: Db = ctx.db;
   const findAccount = db.prepare('SELECT * FROM accounts WHERE id = ?');
   const saveOptions = db.prepare('UPDATE accounts SET national_id = ?, sms_reminders = ?, birthday_sms = ? WHERE id = ?');
-  // Walks sessions_account within the owner's sessions.
+  // Walks sessions_account within the account's sessions.
   const endOthers = db.prepare('UPDATE sessions SET ended = ? WHERE account_id = ? AND ended IS NULL AND id <> ?');
 
   api.get('profile', (c) => c.json(toUserRecord(requireUser(c))));
@@ -45,8 +45,8 @@ export function registerProfileRoutes(api: Hono<Env>, ctx: ServerContext): void 
     return c.json(toUserRecord(findAccount.get(user.id) as AccountRow));
   });
 
-  api.post('owner/sessions/revoke', async (c) => {
-    const user = requireRole(c, 'owner');
+  /** Ends the account's sessions on other devices, keeping the one that asks, and logs it. */
+  const endOtherSessions = async (c: Context<Env>, user: AccountRow): Promise<Response> => {
     await readJsonObject(c);
     const current = c.get('session').id;
     const now = nowSeconds(ctx);
@@ -64,5 +64,9 @@ export function registerProfileRoutes(api: Hono<Env>, ctx: ServerContext): void 
     }).immediate();
     const answer: Revoked = { ok: true, ended };
     return c.json(answer);
-  });
+  };
+
+  api.post('owner/sessions/revoke', (c) => endOtherSessions(c, requireRole(c, 'owner')));
+  // Everyone may end their own sessions elsewhere, e.g. after losing a phone.
+  api.post('sessions/revoke-others', (c) => endOtherSessions(c, requireUser(c)));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { errorTexts } from '../http-error';
-import { makeTestServer } from '../test-helpers';
+import { lastingSessions, makeTestServer } from '../test-helpers';
 import { reminderLimits } from './reminders';
 
 // Sunday 15 June 2025, 11:30 in Tehran (UTC+03:30).
@@ -20,7 +20,7 @@ type Who = keyof typeof phones;
 /** The demo practice without its bookings and reminders, with the visits each test makes. */
 function practice() {
   let clock = start;
-  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  const s = makeTestServer({ seed: 'demo', now: () => clock, sessions: lastingSessions });
   s.db.prepare('DELETE FROM bookings').run();
   const { token } = s.lazyAccounts(phones);
   const idOf = (who: Who) => (s.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phones[who]) as { id: number }).id;

@@ -168,16 +168,16 @@ describe('the buttons by role and build', () => {
   const web = { phone: false, offlineDemo: false, vault: false };
   const phone = { phone: true, offlineDemo: false, vault: true };
   it.each([
-    { role: 'patient', where: web, ids: ['edit-profile', 'theme-toggle', 'logout'] },
-    { role: 'secretary', where: web, ids: ['theme-toggle', 'reminder-queue', 'logout'] },
-    { role: 'doctor', where: web, ids: ['theme-toggle', 'clinic-settings', 'logout'] },
-    { role: 'app_admin', where: web, ids: ['theme-toggle', 'logout'] },
+    { role: 'patient', where: web, ids: ['edit-profile', 'theme-toggle', 'revoke', 'logout'] },
+    { role: 'secretary', where: web, ids: ['theme-toggle', 'reminder-queue', 'revoke', 'logout'] },
+    { role: 'doctor', where: web, ids: ['theme-toggle', 'clinic-settings', 'revoke', 'logout'] },
+    { role: 'app_admin', where: web, ids: ['theme-toggle', 'revoke', 'logout'] },
     { role: 'owner', where: web, ids: ['theme-toggle', 'clinic-settings', 'reminder-queue', 'revoke', 'logout'] },
-    { role: 'app_admin', where: phone, ids: ['theme-toggle', 'enable-message-notifications', 'enable-biometric', 'logout'] },
-    { role: 'patient', where: { ...phone, vault: false }, ids: ['edit-profile', 'theme-toggle', 'enable-message-notifications', 'logout'] },
+    { role: 'app_admin', where: phone, ids: ['theme-toggle', 'enable-message-notifications', 'enable-biometric', 'revoke', 'logout'] },
+    { role: 'patient', where: { ...phone, vault: false }, ids: ['edit-profile', 'theme-toggle', 'enable-message-notifications', 'revoke', 'logout'] },
     // The owner's phone registers no notifications; the offline demo none for anyone.
     { role: 'owner', where: phone, ids: ['theme-toggle', 'clinic-settings', 'reminder-queue', 'enable-biometric', 'revoke', 'logout'] },
-    { role: 'doctor', where: { ...phone, offlineDemo: true }, ids: ['theme-toggle', 'clinic-settings', 'enable-biometric', 'logout'] },
+    { role: 'doctor', where: { ...phone, offlineDemo: true }, ids: ['theme-toggle', 'clinic-settings', 'enable-biometric', 'revoke', 'logout'] },
   ] as const)('$role, $where: $ids', ({ role, where, ids }) => {
     expect(accountButtonsFor({ role, ...where })).toEqual(ids);
   });
@@ -202,7 +202,7 @@ describe('the buttons by role and build', () => {
     expect(find('#edit-profile')?.textContent).toBe('ویرایش اطلاعات بیمار');
     expect(find('#birthday_sms')).not.toBeNull();
     await shown(staff('app_admin'));
-    expect(shownButtons()).toEqual(['theme-toggle', 'logout']);
+    expect(shownButtons()).toEqual(['theme-toggle', 'revoke', 'logout']);
     expect(find('#birthday_sms')).toBeNull();
   });
 
@@ -282,35 +282,45 @@ describe('saving the options', () => {
   });
 });
 
-describe("closing the owner's other sessions", () => {
+describe('closing the other sessions', () => {
   const answer = (yes: boolean) => document.getElementById(yes ? 'confirm-yes' : 'confirm-no')!.click();
+  // The owner keeps her own route and texts; every other role asks the route every account may call.
+  const byRole = [
+    { who: 'the owner', user: staff('owner'), path: 'owner/sessions/revoke', question: texts.revokeQuestion, done: texts.revoked },
+    { who: 'the doctor', user: staff('doctor'), path: 'sessions/revoke-others', question: texts.revokeOwnQuestion, done: texts.revokedOwn },
+    { who: 'the secretary', user: staff('secretary'), path: 'sessions/revoke-others', question: texts.revokeOwnQuestion, done: texts.revokedOwn },
+    { who: 'the app admin', user: staff('app_admin'), path: 'sessions/revoke-others', question: texts.revokeOwnQuestion, done: texts.revokedOwn },
+    { who: 'a patient', user: completePatient, path: 'sessions/revoke-others', question: texts.revokeOwnQuestion, done: texts.revokedOwn },
+  ] as const;
 
-  it('asks first; no sends nothing', async () => {
-    await shown(staff('owner'));
+  it.each(byRole)('$who is asked first; no sends nothing', async ({ user, question }) => {
+    await shown(user);
     find('#revoke')!.click();
-    expect(document.querySelector('dialog')?.textContent).toContain(texts.revokeQuestion);
+    expect(find('#revoke')!.textContent).toBe('بستن نشستهای دیگر');
+    expect(document.querySelector('dialog')?.textContent).toContain(question);
     answer(false);
     await settle();
     expect(server.paths()).toEqual(['profile']);
   });
 
-  it('yes posts an empty object and says so; the page stays', async () => {
-    await shown(staff('owner'));
+  it.each(byRole)('$who: yes posts an empty object to $path and says so; the page stays', async ({ user, path, done }) => {
+    await shown(user);
     const drawn = screenNumber();
-    server.reply('owner/sessions/revoke', { ok: true });
+    server.reply(path, { ok: true });
     find('#revoke')!.click();
     answer(true);
-    await vi.waitFor(() => expect(notice()).toBe(texts.revoked));
-    expect(server.posted('owner/sessions/revoke')).toEqual([{}]);
+    await vi.waitFor(() => expect(notice()).toBe(done));
+    expect(server.paths()).toEqual(['profile', path]);
+    expect(server.posted(path)).toEqual([{}]);
     expect(screenNumber()).toBe(drawn);
   });
 
-  it('a refusal shows its message', async () => {
-    await shown(staff('owner'));
-    server.fail('owner/sessions/revoke', 'فقط مالک مطب.');
+  it.each(byRole)('$who: a refusal shows its message', async ({ user, path }) => {
+    await shown(user);
+    server.fail(path, 'درخواست انجام نشد.');
     find('#revoke')!.click();
     answer(true);
-    await vi.waitFor(() => expect(notice()).toBe('فقط مالک مطب.'));
+    await vi.waitFor(() => expect(notice()).toBe('درخواست انجام نشد.'));
   });
 });
 

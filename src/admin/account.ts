@@ -70,11 +70,13 @@ function optionsForm(user: User): HTMLFormElement {
   });
 }
 
+/** Ends the account's sessions on other devices after a yes; the owner keeps her own route and texts. */
 async function closeOtherSessions(): Promise<void> {
-  if (!(await askYesNo(texts.revokeQuestion))) return;
+  const owner = session.user?.role === 'owner';
+  if (!(await askYesNo(owner ? texts.revokeQuestion : texts.revokeOwnQuestion))) return;
   try {
-    await api('owner/sessions/revoke', {});
-    announce(texts.revoked);
+    await api(owner ? 'owner/sessions/revoke' : 'sessions/revoke-others', {});
+    announce(owner ? texts.revoked : texts.revokedOwn);
   } catch (error) {
     announce(messageOf(error));
   }

@@ -12,6 +12,9 @@ export const accountTexts = {
   notRecorded: 'ثبت نشده',
   revokeQuestion: 'نشستهای دیگهٔ مالک بسته بشن؟',
   revoked: 'نشستهای دیگه بسته شدند.',
+  /** The question and the outcome for every role other than the owner. */
+  revokeOwnQuestion: 'نشست‌های شما روی دستگاه‌های دیگر بسته شوند؟',
+  revokedOwn: 'نشست‌های شما روی دستگاه‌های دیگر بسته شدند.',
   notificationsRefused: 'اجازهٔ اعلان در تنظیمات گوشی فعال نیست.',
   notificationsOn: 'اعلان پیامها فعال شد.',
   notificationsFailed: 'تنظیم اعلان در دسترس نیست.',
@@ -67,7 +70,7 @@ export const accountButtons: ReadonlyArray<{ id: AccountButtonId; text: string; 
     shown: ({ role, phone, offlineDemo }) => phone && !offlineDemo && role !== 'owner',
   },
   { id: 'enable-biometric', text: 'فعالسازی ورود با اثر انگشت یا چهره', primary: true, shown: ({ vault }) => vault },
-  { id: 'revoke', text: 'بستن نشستهای دیگر', shown: ({ role }) => role === 'owner' },
+  { id: 'revoke', text: 'بستن نشستهای دیگر', shown: () => true },
   { id: 'logout', text: 'خروج از حساب', shown: () => true },
 ];
 

@@ -36,6 +36,8 @@ beforeAll(async () => {
         res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'روز انتخابی پر است.' }));
       } else if (path === 'expired') {
         res.writeHead(401, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'نشست پایان یافته است.' }));
+      } else if (path === 'expired-bare') {
+        res.writeHead(401).end();
       } else if (path === 'picture') {
         res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from([137, 80, 78, 71]));
       } else {
@@ -147,14 +149,16 @@ describe('failures', () => {
 
 describe('401', () => {
   it.each([
-    { token: 'tok', signsOut: 1 },
-    { token: '', signsOut: 0 },
-  ])('with token "$token" signs out $signsOut time(s) and shows the server text', async ({ token, signsOut }) => {
-    const signOut = vi.fn(() => (session.token = ''));
+    { token: 'tok', path: 'expired', signOuts: [['نشست پایان یافته است.']], shown: 'نشست پایان یافته است.' },
+    { token: '', path: 'expired', signOuts: [], shown: 'نشست پایان یافته است.' },
+    // Without a text of the server's, the sign-out gets none to show.
+    { token: 'tok', path: 'expired-bare', signOuts: [['']], shown: refused },
+  ])('$path with token "$token" signs out with $signOuts and shows $shown', async ({ token, path, signOuts, shown }) => {
+    const signOut = vi.fn((_message: string) => (session.token = ''));
     setUnauthorizedHandler(signOut);
     session.token = token;
-    await expect(api('expired')).rejects.toThrow('نشست پایان یافته است.');
-    expect(signOut).toHaveBeenCalledTimes(signsOut);
+    await expect(api(path)).rejects.toThrow(shown);
+    expect(signOut.mock.calls).toEqual(signOuts);
   });
 
   it('reads the token when the answer arrives, so a late 401 after sign-out does nothing', async () => {

@@ -38,8 +38,8 @@ export interface ApiSettings {
   /** The offline demo never touches the network, even before its handler is installed. */
   offlineDemo: boolean;
   token: () => string;
-  /** Runs on a 401 while a token is held. */
-  unauthorized: () => unknown;
+  /** Runs on a 401 while a token is held, with the server's own text when it gave one. */
+  unauthorized: (message: string) => unknown;
 }
 
 const settings: ApiSettings = { origin: '', offlineDemo: false, token: () => '', unauthorized: () => undefined };
@@ -54,7 +54,7 @@ export function setClinicDemo(next: ClinicDemo | null): void {
 }
 
 /** Sign-out is plugged in by the session module; api must not import screens. */
-export function setUnauthorizedHandler(next: () => unknown): void {
+export function setUnauthorizedHandler(next: (message: string) => unknown): void {
   settings.unauthorized = next;
 }
 
@@ -82,10 +82,11 @@ function follow(controller: AbortController, signal: AbortSignal | undefined): (
 async function readAnswer(response: Response, path: string, kind: AnswerKind, hasData: boolean): Promise<unknown> {
   if (response.status < 200 || response.status > 299) {
     const answer: unknown = await response.json().catch(() => ({}));
-    // The token is read now, when the answer arrives: a late 401 after sign-out does nothing.
-    if (response.status === 401 && settings.token()) settings.unauthorized();
     const message = answer && typeof answer === 'object' ? (answer as { error?: unknown }).error : undefined;
-    throw new ClinicError(typeof message === 'string' && message.trim() ? message : refused, response.status);
+    const text = typeof message === 'string' && message.trim() ? message : '';
+    // The token is read now, when the answer arrives: a late 401 after sign-out does nothing.
+    if (response.status === 401 && settings.token()) settings.unauthorized(text);
+    throw new ClinicError(text || refused, response.status);
   }
   if (kind === 'bytes') {
     const bytes = await response.blob();

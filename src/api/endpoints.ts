@@ -88,6 +88,8 @@ export interface Answers {
   [file: `calendar/${CalendarKind}/${number}?format=ics`]: unknown;
   'profile/options': Done;
   'owner/sessions/revoke': Done;
+  /** POST: ends the signed-in account's sessions on other devices, for every role. */
+  'sessions/revoke-others': Done;
   /** POST: the phone's push registration token for the signed-in account. */
   'messages/device': Done;
   [users: `owner/users?offset=${number}`]: StaffAccount[];

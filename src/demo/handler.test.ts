@@ -88,7 +88,7 @@ describe('the offline demo handler', () => {
     const again = createClinicDemo(storage, engine);
     expect(await ask(again, 'auth/me', null, token)).toMatchObject({ user: { phone: secretary } });
     await ask(again, 'auth/logout', {}, token);
-    expect(await refusal(ask(createClinicDemo(storage, engine), 'auth/me', null, token))).toBe(errorTexts.signedOut);
+    expect(await refusal(ask(createClinicDemo(storage, engine), 'auth/me', null, token))).toBe(errorTexts.sessionEnded);
   });
 
   it('fails a write that could not be kept on the phone', async () => {
@@ -99,7 +99,7 @@ describe('the offline demo handler', () => {
     expect(await refusal(ask(demo, 'auth/logout', {}, token))).toBe(generalFailure);
     // The next request, once the phone takes writes again, keeps what was not kept yet.
     storage.failing = false;
-    expect(await refusal(ask(demo, 'auth/me', null, token))).toBe(errorTexts.signedOut);
-    expect(await refusal(ask(createClinicDemo(storage, engine), 'auth/me', null, token))).toBe(errorTexts.signedOut);
+    expect(await refusal(ask(demo, 'auth/me', null, token))).toBe(errorTexts.sessionEnded);
+    expect(await refusal(ask(createClinicDemo(storage, engine), 'auth/me', null, token))).toBe(errorTexts.sessionEnded);
   });
 });

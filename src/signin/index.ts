@@ -2,6 +2,7 @@
 // the phone build and registration. The shell reaches them through its seams.
 import { setUnauthorizedHandler } from '../api/api';
 import { onDemand } from '../shell/history';
+import { announce } from '../shell/notice';
 import { plug } from '../shell/seams';
 import './welcome';
 import './login';
@@ -22,5 +23,9 @@ plug('logout', logout);
 plug('visibilityChanged', relockOnReturn);
 plug('requestInitialNotificationPermission', requestInitialNotificationPermission);
 plug('registerMessageNotifications', registerMessageNotifications);
-// A 401 while a token is held ends the session on this device.
-setUnauthorizedHandler(() => signOut());
+// A 401 while a token is held ends the session on this device. The welcome screen then says
+// why, whatever asked: a page load or the change watch would otherwise drop the server's text.
+setUnauthorizedHandler((message) => {
+  signOut();
+  if (message) announce(message);
+});

@@ -61,7 +61,7 @@ describe('stored session (web portal)', () => {
     expect(current()).toBe('dashboard');
   });
 
-  it('a token the server rejects leads to the welcome screen and leaves the store', async () => {
+  it('a token the server rejects leads to the welcome screen, which gives the server’s reason, and leaves the store', async () => {
     sessionStorage.setItem(sessionKey, 'old');
     session.token = 'old';
     const fetch = tokenRefused('نشست پایان یافته است.');
@@ -71,7 +71,7 @@ describe('stored session (web portal)', () => {
     expect(onWelcome()).toBe(true);
     expect(session.token).toBe('');
     expect(sessionStorage.getItem(sessionKey)).toBeNull();
-    expect(notice()).toBe('');
+    expect(notice()).toBe('نشست پایان یافته است.');
   });
 
   it('an unreachable server keeps the account check screen and the stored token', async () => {
