@@ -545,4 +545,12 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: '0015-calls-replaced-session',
+    sql: `
+      -- The epoch of the session that the current one replaced: a side still polling it (its
+      -- other side came back from a reload and joined anew) is told that its call ended.
+      ALTER TABLE calls ADD COLUMN replaced TEXT;
+    `,
+  },
 ];
