@@ -569,7 +569,8 @@ describe('the page going away', () => {
     await captureReturns();
     await end(session);
     await session.done;
-    expect(server.sentAs('leave').map(({ options }) => options)).toEqual(kinds.includes('leave') ? [keptAlive] : []);
+    // The page stays: an ordinary leave.
+    expect(server.sentAs('leave').map(({ options }) => options)).toEqual(kinds.includes('leave') ? [undefined] : []);
     pageHides();
     await vi.advanceTimersByTimeAsync(pollPause * 3);
     expect(server.kinds()).toEqual(kinds);

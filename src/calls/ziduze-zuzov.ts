@@ -70,8 +70,9 @@ function start(id: number, server: CallServer, { local, remote, status, audioOnl
     server(`calls/${id}/signal`, { epoch, kind, ...fields }, keepalive ? { keepalive } : undefined);
   const send = (kind: SignalKind, fields?: object): Promise<unknown> =>
     stopped || !room ? Promise.reject(new ClinicError(generalFailure)) : signal(room.epoch, kind, fields);
-  // A leave may be the page's last word (a reload, a closed tab): it is sent so as to outlive it.
-  const leave = (epoch: CallRoom['epoch']) => void signal(epoch, 'leave', undefined, true).catch(ignore);
+  // A leave sent as the page goes (a reload, a closed tab) is sent so as to outlive the page.
+  let lastWord = false;
+  const leave = (epoch: CallRoom['epoch']) => void signal(epoch, 'leave', undefined, lastWord).catch(ignore);
   const description = (connection: RTCPeerConnection) => {
     const { type, sdp } = connection.localDescription!;
     return { data: { type, sdp } };
@@ -99,6 +100,7 @@ function start(id: number, server: CallServer, { local, remote, status, audioOnl
   // back, it shows the call ended and may start a new one.
   held.listen(window, 'pagehide', () => {
     say(callTexts.ended);
+    lastWord = true;
     stop();
   });
 
