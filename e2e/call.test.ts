@@ -17,6 +17,8 @@ const secretaryPhone = '09120000003';
 const texts = {
   connected: 'تماس برقرار شد.',
   ended: 'تماس پایان یافت.',
+  interrupted: 'ارتباط تماس موقتاً قطع شده.',
+  failed: 'ارتباط تصویری برقرار نشد. دوباره تماس بگیرید.',
   callsOff: 'تماس صوتی و تصویری فعلاً غیرفعال است.',
   call: 'ورود به تماس',
 };
@@ -43,14 +45,29 @@ async function cardOf(page: Page, id: number): Promise<Locator> {
   }
 }
 
-/** Signs in and opens the call screen of the booking from its card. */
-async function toCall(app: ClinicApp, phone: string, id: number): Promise<void> {
-  await signIn(app.page, phone, { a11y: false });
+/** Opens the call screen of the booking from its card. */
+async function openCall(app: ClinicApp, id: number): Promise<void> {
   await app.page.locator('#nav [data-key="bookings"]').click();
   const card = await cardOf(app.page, id);
   await card.getByRole('button', { name: texts.call }).click();
   await app.page.locator('#start-call').waitFor();
 }
+
+/** Signs in and opens the call screen of the booking from its card. */
+async function toCall(app: ClinicApp, phone: string, id: number): Promise<void> {
+  await signIn(app.page, phone, { a11y: false });
+  await openCall(app, id);
+}
+
+/** Writes down every text the status line shows from now on, for `statusesSeen`. */
+async function recordStatuses(app: ClinicApp): Promise<void> {
+  await app.page.locator('#call-status').evaluate((line) => {
+    const seen: string[] = [];
+    (window as unknown as { statuses: string[] }).statuses = seen;
+    new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+}
+const statusesSeen = (app: ClinicApp) => app.page.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
 
 const status = (app: ClinicApp) => app.page.locator('#call-status').textContent();
 
@@ -142,6 +159,45 @@ describe('a consultation call', () => {
     await expect.poll(() => status(doctor), { timeout: 10_000 }).toBe(texts.ended);
     await expect.poll(() => doctor.page.locator('#start-call').isEnabled()).toBe(true);
     expect(signals(doctor, id, 'leave')).toEqual([]);
+  });
+
+  test('a reload in a call leaves it: the other side reads that the call ended within seconds, then both start again and connect', async ({ openApp }) => {
+    const { server, open } = await appsOf(calls, openApp);
+    const id = demoCall(server.db, 'consultation');
+    const patient = await open();
+    const doctor = await open();
+    await toCall(patient, sara, id);
+    await toCall(doctor, doctorPhone, id);
+    await doctor.page.locator('#start-call').click();
+    await patient.page.locator('#start-call').click();
+    await expect.poll(() => status(patient), { timeout: 30_000 }).toBe(texts.connected);
+    await expect.poll(() => status(doctor), { timeout: 30_000 }).toBe(texts.connected);
+    const epoch = signals(doctor, id, 'poll')[0].body.epoch;
+
+    await recordStatuses(doctor);
+    await patient.page.reload();
+    // The leave went out as the page went: the doctor's next poll hears of it, long before the
+    // connection itself would be given up.
+    await expect.poll(() => status(doctor), { timeout: 3_000 }).toBe(texts.ended);
+    expect(server.db.prepare('SELECT epoch, left_by FROM calls WHERE booking_id = ?').get(id)).toEqual({ epoch, left_by: 'patient' });
+    expect(await statusesSeen(doctor)).toEqual([texts.ended]);
+    await expect.poll(() => doctor.page.locator('#start-call').isEnabled()).toBe(true);
+    expect(signals(doctor, id, 'leave')).toEqual([]);
+
+    // The page came back still signed in; its side starts first, the doctor's after reading the end.
+    await patient.page.locator('#view h1').first().waitFor();
+    await openCall(patient, id);
+    await patient.page.locator('#start-call').click();
+    await expect.poll(() => signals(patient, id, 'poll').some((poll) => poll.body.epoch !== epoch)).toBe(true);
+    await doctor.page.locator('#start-call').click();
+    await expect.poll(() => status(patient), { timeout: 30_000 }).toBe(texts.connected);
+    await expect.poll(() => status(doctor), { timeout: 30_000 }).toBe(texts.connected);
+    const again = signals(doctor, id, 'poll').at(-1)!.body.epoch;
+    expect(again).not.toBe(epoch);
+    expect(signals(patient, id, 'poll').at(-1)!.body.epoch).toBe(again);
+    expect(signals(doctor, id, 'offer').map((offer) => offer.body.epoch)).toEqual([epoch, again]);
+    // Nothing in between blamed the connection or refused the doctor's session.
+    expect((await statusesSeen(doctor)).filter((text) => [texts.interrupted, texts.failed, serverCallTexts.staleEpoch].includes(text))).toEqual([]);
   });
 
   test('an audio consultation captures no camera on either side and shows no picture', async ({ openApp }) => {

@@ -572,4 +572,12 @@ export const migrations: Migration[] = [
       UPDATE sessions SET last_used = created;
     `,
   },
+  {
+    id: '0017-calls-replaced-session',
+    sql: `
+      -- The epoch of the session that the current one replaced: a side still polling it (its
+      -- other side came back from a reload and joined anew) is told that its call ended.
+      ALTER TABLE calls ADD COLUMN replaced TEXT;
+    `,
+  },
 ];

@@ -54,6 +54,7 @@ interface CallRow {
   patient_seen: number | null;
   doctor_seen: number | null;
   left_by: Side | null;
+  replaced: string | null;
 }
 
 const otherSide = (side: Side): Side => (side === 'patient' ? 'doctor' : 'patient');
@@ -128,7 +129,7 @@ export function registerCallRoutes(api: Hono<Env>, ctx: ServerContext): void {
       CASE WHEN @side = 'doctor' THEN @now END, NULL, @now)
     ON CONFLICT (booking_id) DO UPDATE SET epoch = excluded.epoch, patient_joined = excluded.patient_joined,
       doctor_joined = excluded.doctor_joined, patient_seen = excluded.patient_seen, doctor_seen = excluded.doctor_seen,
-      left_by = NULL, started = excluded.started`);
+      left_by = NULL, started = excluded.started, replaced = calls.epoch`);
   /** Marks a side as joined and heard from now. */
   const seen = db.prepare(`UPDATE calls SET
       patient_joined = patient_joined OR @side = 'patient' AND @join,
@@ -210,6 +211,10 @@ export function registerCallRoutes(api: Hono<Env>, ctx: ServerContext): void {
       const call = callOf.get(booking.id) as CallRow | undefined;
       // Only the session this side joined and has not left; a leave said twice is still said.
       const current = call !== undefined && call.epoch === epoch && call[`${side}_joined`] === 1;
+      // The session just replaced (its other side came back from a reload or a lost page and
+      // joined anew): a side still polling it hears that its call ended, as after a leave, and
+      // may join the new one at once.
+      if (!current && kind === 'poll' && call?.replaced === epoch) return { closed: true, events: [], ready: false };
       if (!current || (call.left_by === side && kind !== 'leave')) throw new HttpError(409, callTexts.staleEpoch);
       seen.run({ side, join: 0, now, booking: booking.id });
       if (kind === 'leave') {

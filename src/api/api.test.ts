@@ -96,6 +96,21 @@ describe('requests', () => {
     expect(seen.map((request) => request.headers.cookie)).toEqual([undefined, undefined]);
   });
 
+  it('asks fetch to keep a request alive past the page only when told, with the token and JSON still on it', async () => {
+    session.token = 'tok-2';
+    const fetching = vi.spyOn(globalThis, 'fetch');
+    try {
+      await api('calls/4/signal', { kind: 'leave' }, { keepalive: true });
+      await api('calls/4/signal', { kind: 'poll' });
+      expect(fetching.mock.calls.map(([, init]) => init?.keepalive)).toEqual([true, false]);
+    } finally {
+      fetching.mockRestore();
+    }
+    expect(seen[0]).toMatchObject({ method: 'POST', body: '{"kind":"leave"}' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok-2');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
   it('gives bytes with their MIME type', async () => {
     const answer = await api('picture', null, { kind: 'bytes' });
     expect(answer.type).toBe('image/png');

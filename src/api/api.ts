@@ -18,6 +18,11 @@ export interface CallOptions {
   signal?: AbortSignal;
   /** Milliseconds before the request counts as lost; the path's own time-out otherwise. */
   timeout?: number;
+  /**
+   * The request outlives the page: sent while the page goes away (a reload, a closed tab), it
+   * still reaches the server. Unlike a beacon it carries the bearer token. Small bodies only.
+   */
+  keepalive?: boolean;
 }
 
 export const unreachable = 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.';
@@ -138,6 +143,7 @@ export async function api(path: string, data?: unknown, options: CallOptions = {
       credentials: 'omit',
       redirect: 'error',
       cache: 'no-store',
+      keepalive: options.keepalive === true,
       signal: controller.signal,
     });
   } catch {

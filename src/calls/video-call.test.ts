@@ -132,4 +132,40 @@ describe('with the real session', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('a page put away mid-call (a poll on its way) leaves, and shows the call ended with the start button ready when it comes back', async () => {
+    start.mockRestore();
+    const microphone = { kind: 'audio', stop: vi.fn() };
+    class Captured extends MediaStream {
+      override getTracks() {
+        return [microphone] as unknown as MediaStreamTrack[];
+      }
+    }
+    const close = vi.fn();
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia: vi.fn(async () => new Captured()) } });
+    vi.stubGlobal('RTCPeerConnection', class {
+      addTrack() {}
+      close = close;
+    });
+    try {
+      server.reply('calls/8/join', { epoch: 31, initiator: false, iceServers: [] });
+      server.hold('calls/8/signal');
+      server.reply('calls/8/signal', { ok: true });
+      videoCall(8, true);
+      const button = byId<HTMLButtonElement>('start-call');
+      button.click();
+      await vi.waitFor(() => expect(server.posted('calls/8/signal')).toEqual([{ epoch: 31, kind: 'poll', after: 0 }]));
+      window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted: true }));
+      expect(server.posted('calls/8/signal')).toEqual([{ epoch: 31, kind: 'poll', after: 0 }, { epoch: 31, kind: 'leave' }]);
+      expect([microphone.stop.mock.calls.length, close.mock.calls.length]).toEqual([1, 1]);
+      await settle();
+      window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }));
+      expect(byId('call-status').textContent).toBe('تماس پایان یافت.');
+      expect(button.disabled).toBe(false);
+      button.click();
+      expect(server.posted('calls/8/join')).toEqual([{}, {}]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicError } from '../api/errors';
 import { type Deferred, deferred } from '../testing/deferred';
+import { beforeLeakCheck } from '../testing/guard';
 import { type CallSession, type CallViews, ZiduzeZuzov, callTexts, pollPause } from './ziduze-zuzov';
 
 /** Lets every pending promise callback of the fakes run, without moving the fake clock. */
@@ -78,6 +79,7 @@ class FakePeer {
 interface Sent {
   path: string;
   body: Record<string, unknown>;
+  options?: { keepalive?: boolean };
 }
 
 /**
@@ -89,8 +91,8 @@ function callServer() {
   const open: Array<{ kind: string; answer: Deferred<unknown> }> = [];
   const refusals = new Map<string, string>();
   const kindOf = (request: Sent) => (request.path.endsWith('/join') ? 'join' : String(request.body.kind));
-  const call = vi.fn((path: string, body: object) => {
-    const request = { path, body: body as Record<string, unknown> };
+  const call = vi.fn((path: string, body: object, options?: { keepalive?: boolean }) => {
+    const request: Sent = { path, body: body as Record<string, unknown>, options };
     sent.push(request);
     const kind = kindOf(request);
     const refusal = refusals.get(kind);
@@ -108,6 +110,8 @@ function callServer() {
     sent,
     kinds: () => sent.map(kindOf),
     of: (kind: string) => sent.filter((request) => kindOf(request) === kind).map((request) => request.body),
+    /** Each request of a kind as it was handed over: its body and how it was to be sent. */
+    sentAs: (kind: string) => sent.filter((request) => kindOf(request) === kind).map(({ body, options }) => ({ body, options })),
     /** Settles the oldest open join or poll. */
     async answer(kind: 'join' | 'poll', value: unknown) {
       await flush();
@@ -131,7 +135,6 @@ const poll = (fields: Partial<{ closed: boolean; ready: boolean; events: unknown
 let server: ReturnType<typeof callServer>;
 let views: Required<CallViews> & { local: HTMLVideoElement; remote: HTMLVideoElement };
 let captures: Array<{ constraints: MediaStreamConstraints; answer: Deferred<FakeStream>; stream: FakeStream }>;
-let sessions: CallSession[];
 let play: ReturnType<typeof vi.fn>;
 
 function capturedStream(constraints: MediaStreamConstraints): FakeStream {
@@ -143,7 +146,6 @@ beforeEach(() => {
   server = callServer();
   FakePeer.made = [];
   captures = [];
-  sessions = [];
   const local = document.createElement('video');
   const remote = document.createElement('video');
   play = vi.fn(() => Promise.resolve());
@@ -163,14 +165,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // Whatever a test leaves running ends here, before the leak check looks at the timers.
-  for (const session of sessions) session.stop();
   vi.unstubAllGlobals();
 });
 
 function begin(audioOnly = false): CallSession {
   const session = ZiduzeZuzov.start(17, server.call, { ...views, audioOnly });
-  sessions.push(session);
+  // Whatever a test leaves running ends before the leak check looks at timers and listeners.
+  beforeLeakCheck(session.stop);
   return session;
 }
 
@@ -504,5 +505,75 @@ describe('sessions', () => {
     expect(server.kinds()).toEqual(['join', 'poll', 'leave', 'join', 'poll']);
     expect(server.of('poll').at(-1)).toEqual({ epoch: 'e-18', kind: 'poll', after: 0 });
     expect(FakePeer.made).toHaveLength(2);
+  });
+});
+
+describe('the page going away', () => {
+  /** What a reload, a closed tab or the back-forward cache tells the page. */
+  const pageHides = (persisted = false) => window.dispatchEvent(Object.assign(new Event('pagehide'), { persisted }));
+  const keptAlive = { keepalive: true };
+
+  it.each([
+    ['a reload or a closed tab', false],
+    ['the back-forward cache', true],
+  ])('%s in a call: leave once, sent to outlive the page, the call ended on the line and everything released', async (_name, persisted) => {
+    const { session, peer, stream } = await polling(false);
+    await server.answer('poll', poll({ ready: true }));
+    peer.becomes('connected');
+    pageHides(persisted);
+    expect(server.sentAs('leave')).toEqual([{ body: { epoch: 'e-17', kind: 'leave' }, options: keptAlive }]);
+    expect(views.status.textContent).toBe(callTexts.ended);
+    expect([peer.closed, ended(stream), views.local.srcObject, views.remote.srcObject]).toEqual([true, true, null, null]);
+    await session.done;
+    // A page that comes back from the cache may hide again: the ended session says nothing more.
+    pageHides(persisted);
+    await vi.advanceTimersByTimeAsync(pollPause * 3);
+    expect(server.kinds()).toEqual(['join', 'poll', 'leave']);
+    expect(views.status.textContent).toBe(callTexts.ended);
+  });
+
+  it('with a poll on its way: the session is done at once, so the screen can start anew, and the late answer is dropped', async () => {
+    const { session, peer } = await polling(true);
+    let settled = false;
+    void session.done.then(() => (settled = true));
+    pageHides(true);
+    await flush();
+    expect(settled).toBe(true);
+    await server.answer('poll', poll({ ready: true, events: [{ id: 1, kind: 'answer', data: { type: 'answer', sdp: 's' } }] }));
+    expect(peer.log).toEqual([]);
+    expect(server.kinds()).toEqual(['join', 'poll', 'leave']);
+    expect(views.status.textContent).toBe(callTexts.ended);
+  });
+
+  it('during the join: leave goes out with the join\'s epoch, to outlive the page, when the join answers, and nothing is captured', async () => {
+    const session = begin();
+    pageHides();
+    expect(server.kinds()).toEqual(['join']);
+    await server.answer('join', room(false));
+    await session.done;
+    expect(server.sentAs('leave')).toEqual([{ body: { epoch: 'e-17', kind: 'leave' }, options: keptAlive }]);
+    expect(captures).toEqual([]);
+    expect(views.status.textContent).toBe(callTexts.ended);
+  });
+
+  it.each([
+    ['the screen left', (session: CallSession) => session.stop(), ['join', 'poll', 'leave'], callTexts.waiting],
+    ['a closed call', () => server.answer('poll', poll({ closed: true })), ['join', 'poll'], callTexts.ended],
+    ['a failed connection', () => FakePeer.made[0].becomes('failed'), ['join', 'poll', 'leave'], callTexts.failed],
+    ['a failed poll', () => server.answer('poll', new ClinicError('رد شد')), ['join', 'poll', 'leave'], 'رد شد'],
+  ])('once the call has ended (%s), the page going away sends nothing and leaves the line alone', async (_name, end, kinds, text) => {
+    // Not ended for the leak check: the session's own end must let go of the page's listener,
+    // or the check after the test finds it still attached.
+    const session = ZiduzeZuzov.start(17, server.call, views);
+    await server.answer('join', room(true));
+    await captureReturns();
+    await end(session);
+    await session.done;
+    // The page stays: an ordinary leave.
+    expect(server.sentAs('leave').map(({ options }) => options)).toEqual(kinds.includes('leave') ? [undefined] : []);
+    pageHides();
+    await vi.advanceTimersByTimeAsync(pollPause * 3);
+    expect(server.kinds()).toEqual(kinds);
+    expect(views.status.textContent).toBe(text);
   });
 });

@@ -4,6 +4,7 @@
 // handed the server call, the two views and the status line.
 import type { CallEvent, CallPoll, CallRoom, SignalKind } from '../../common/records';
 import { ClinicError, generalFailure } from '../api/errors';
+import { createScope } from '../shell/scope';
 
 export const callTexts = {
   unsupported: 'تماس تصویری روی این دستگاه در دسترس نیست.',
@@ -20,7 +21,11 @@ export const callTexts = {
 /** Milliseconds from the end of one poll's work to the next poll. */
 export const pollPause = 700;
 
-export type CallServer = (path: `calls/${number}/join` | `calls/${number}/signal`, data: object) => Promise<unknown>;
+export type CallServer = (
+  path: `calls/${number}/join` | `calls/${number}/signal`,
+  data: object,
+  options?: { keepalive?: boolean },
+) => Promise<unknown>;
 
 export interface CallViews {
   local: HTMLVideoElement;
@@ -32,7 +37,11 @@ export interface CallViews {
 export interface CallSession {
   /** Ends the session; safe at any moment and more than once. */
   stop: () => void;
-  /** Settles once the session's run has ended; never fails. */
+  /**
+   * Settles once the session has ended (released, or its run over); never fails. A request
+   * still on its way then, such as a poll when the page was put away, holds nothing up: its
+   * late answer is dropped.
+   */
   done: Promise<void>;
 }
 
@@ -49,14 +58,21 @@ function start(id: number, server: CallServer, { local, remote, status, audioOnl
   const queue: RTCIceCandidateInit[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let wake: () => void = ignore;
+  // What the session holds on the page itself; it goes with the release.
+  const held = createScope();
+  let ended: () => void = ignore;
+  const released = new Promise<void>((resolve) => (ended = resolve));
 
   const say = (text: string) => {
     if (!stopped) status.textContent = text;
   };
-  const signal = (epoch: CallRoom['epoch'], kind: SignalKind, fields?: object) => server(`calls/${id}/signal`, { epoch, kind, ...fields });
+  const signal = (epoch: CallRoom['epoch'], kind: SignalKind, fields?: object, keepalive?: boolean) =>
+    server(`calls/${id}/signal`, { epoch, kind, ...fields }, keepalive ? { keepalive } : undefined);
   const send = (kind: SignalKind, fields?: object): Promise<unknown> =>
     stopped || !room ? Promise.reject(new ClinicError(generalFailure)) : signal(room.epoch, kind, fields);
-  const leave = (epoch: CallRoom['epoch']) => void signal(epoch, 'leave').catch(ignore);
+  // A leave sent as the page goes (a reload, a closed tab) is sent so as to outlive the page.
+  let lastWord = false;
+  const leave = (epoch: CallRoom['epoch']) => void signal(epoch, 'leave', undefined, lastWord).catch(ignore);
   const description = (connection: RTCPeerConnection) => {
     const { type, sdp } = connection.localDescription!;
     return { data: { type, sdp } };
@@ -71,11 +87,22 @@ function start(id: number, server: CallServer, { local, remote, status, audioOnl
     for (const track of stream?.getTracks() ?? []) track.stop();
     local.srcObject = null;
     remote.srcObject = null;
+    held.dispose();
+    ended();
   };
   const stop = () => {
     if (room && !stopped) leave(room.epoch);
     release();
   };
+  // The page going away (a reload, a closed tab, the app sent away for good) leaves the call, so
+  // the other side hears of it at its next poll instead of watching the connection die. A page
+  // kept in the back-forward cache leaves too: its camera and microphone stop, so were it to come
+  // back, it shows the call ended and may start a new one.
+  held.listen(window, 'pagehide', () => {
+    say(callTexts.ended);
+    lastWord = true;
+    stop();
+  });
 
   async function handle(connection: RTCPeerConnection, event: CallEvent): Promise<void> {
     if (event.kind === 'ice') {
@@ -173,12 +200,13 @@ function start(id: number, server: CallServer, { local, remote, status, audioOnl
     }
   }
 
-  const done = run()
+  const ran = run()
     .catch((error: unknown) => {
       say(error instanceof Error && error.message ? error.message : generalFailure);
       stop();
     })
     .catch(ignore);
+  const done = Promise.race([ran, released]);
   return { stop, done };
 }
 
