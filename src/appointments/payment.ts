@@ -5,7 +5,7 @@ import { api } from '../api/api';
 import { ClinicError, messageOf } from '../api/errors';
 import { escapeText, h } from '../shell/el';
 import { errorSlot, form, submitButton, type FormFields } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { announce } from '../shell/notice';
 import { screenNumber, transition } from '../shell/screen';
 import { sameSession, session } from '../shell/state';
@@ -56,7 +56,7 @@ function detail(lead: string, value: unknown, number = false): HTMLElement {
   return h('p', null, lead, text === '' ? paymentTexts.unset : h(number ? 'b' : 'bdi', number ? { dir: 'ltr' } : null, text));
 }
 
-async function decide(id: number, status: 'approved' | 'rejected'): Promise<void> {
+async function decide(id: number, status: 'approved' | 'rejected', entry: HistoryEntry): Promise<void> {
   const stillSignedIn = sameSession();
   try {
     await api(`bookings/${id}/payment-status`, { status });
@@ -64,10 +64,12 @@ async function decide(id: number, status: 'approved' | 'rejected'): Promise<void
     announce(messageOf(error));
     return;
   }
+  // Decided: Back from the list goes where the list came from, not to this payment again.
+  entry.forget();
   if (stillSignedIn()) bookings(0);
 }
 
-function drawPayment(id: number, info: PaymentDetails): void {
+function drawPayment(id: number, info: PaymentDetails, entry: HistoryEntry): void {
   const role = session.user?.role;
   const picture = h('img', { class: 'receipt-picture', alt: paymentTexts.picture, hidden: true });
   const upload =
@@ -78,6 +80,7 @@ function drawPayment(id: number, info: PaymentDetails): void {
       const stillSignedIn = sameSession();
       await api(`bookings/${id}/receipt`, body);
       announce(paymentTexts.sent);
+      entry.forget();
       if (stillSignedIn()) bookings(0);
     });
   const scope = transition('bookings', [
@@ -94,8 +97,8 @@ function drawPayment(id: number, info: PaymentDetails): void {
         h(
           'div',
           { class: 'payment-actions' },
-          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved')),
-          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected')),
+          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved', entry)),
+          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected', entry)),
         ),
     ),
   ]);
@@ -111,16 +114,20 @@ function drawPayment(id: number, info: PaymentDetails): void {
 }
 
 async function showPayment(id: number): Promise<void> {
+  const entry = historyEntry();
   const from = screenNumber();
   let info: PaymentDetails;
   try {
     info = await api(`payment-info?booking=${id}`);
   } catch (error) {
+    // The screen before stays, and Back has nothing here to return to.
+    entry.forget();
     if (screenNumber() === from) announce(messageOf(error));
     return;
   }
   // Someone who opened another screen meanwhile stays there: the details are not drawn over it.
-  if (screenNumber() === from) drawPayment(id, info);
+  if (screenNumber() === from) drawPayment(id, info, entry);
+  else entry.forget();
 }
 
 export const payment = recorded('payment', showPayment);
