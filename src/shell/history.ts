@@ -208,7 +208,7 @@ function arrived(column: HTMLElement, interim: boolean): HTMLElement | null {
     returning = null;
     return null;
   }
-  // A loading screen comes before the screen itself: the control is looked for there.
+  // A loading screen comes before the screen itself, where the control is looked for.
   if (interim) return null;
   returning = null;
   const found = findOpener(column, back.opener);
