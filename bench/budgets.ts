@@ -12,8 +12,12 @@ export const budgets = {
    * screen is first opened; what a phone downloads before the first screen is `jsFirstScreen`.
    */
   jsAll: 64 * KB,
-  /** gzip bytes of the scripts the welcome page loads: the patient's first screen */
-  jsFirstScreen: 25 * KB,
+  /**
+   * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
+   * 25 KB when the back history learned to forget finished work and return focus, and the shared
+   * text rule joined the profile check, both needed before any screen (about 1.3 KB together).
+   */
+  jsFirstScreen: 26 * KB,
   /** gzip bytes of the largest script loaded on demand: what one first press of a screen may cost */
   jsLargestOnDemand: 10 * KB,
   /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */

@@ -292,3 +292,91 @@ describe('what a patient may not see', () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+describe('Back after the photo screens', () => {
+  const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+  const notFound = 'این عکس پیدا نشد.';
+
+  test('a saved angle photo: Back leaves the record for the screen before it, with no preview and one stored picture', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, reza);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#take-front').click();
+    await (await chooser).setFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: solidJpeg(600, 800, red) });
+    await page.locator('#photo-preview').waitFor();
+    await page.locator('#photo-consent').check();
+    await page.locator('#photo-preview button[type="submit"]').click();
+    await page.locator('[data-angle="front"][data-taken="true"]').waitFor();
+
+    // The browser's Back, as the patient's record has no back button of its own.
+    await page.goBack();
+    await page.locator('#view #in-person').waitFor();
+    expect(await page.locator('#photo-preview').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/app/');
+    const stored = storedPhotos(app.server.db, accountId(app.server.db, reza));
+    expect(stored.map((row) => [row.angle, row.phase])).toEqual([['front', 'before']]);
+    expect(app.requestsTo('photo-sets').filter((request) => request.method === 'POST')).toHaveLength(1);
+
+    // Forward again to the record: the photo is its angle photo, and no copy sits among the others.
+    await page.locator('#nav [data-key="record"]').click();
+    await page.locator('[data-angle="front"][data-taken="true"]').waitFor();
+    expect(await page.locator('.record-others [id^="other-photo-"]').count()).toBe(0);
+  });
+
+  test('a deleted photo: the record is drawn, and Back goes on past it without asking for the photo again', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    const other = page.locator('.record-others [id^="other-photo-"]').first();
+    const photoId = Number((await other.getAttribute('id'))!.replace('other-photo-', ''));
+    await other.click();
+    await page.locator('#view .record-photo').waitFor();
+    await page.locator('#delete-photo').click();
+    await page.locator('#confirm-yes').click();
+    await page.locator('#view .record-photos').waitFor();
+    expect(await page.locator(`#other-photo-${photoId}`).count()).toBe(0);
+    const saraId = accountId(app.server.db, sara);
+    expect(storedPhotos(app.server.db, saraId).some((row) => row.id === photoId)).toBe(false);
+
+    await page.goBack();
+    await page.locator('#view #in-person').waitFor();
+    expect(await page.locator('#view .muted', { hasText: 'در حال بارگیری…' }).count()).toBe(0);
+    expect(await page.locator('#notice').textContent()).not.toBe(notFound);
+    // The deleted photo was downloaded once, to be shown, and never asked for again.
+    expect(app.requestsTo(`photos/${photoId}`)).toHaveLength(1);
+
+    // And the record itself, reached again, is drawn whole.
+    await page.locator('#nav [data-key="record"]').click();
+    await page.locator('#view .record-photos').waitFor();
+    expect(await page.locator('#notice').textContent()).not.toBe(notFound);
+  });
+
+  test('Back from a photo, a comparison and another photo puts focus on the control that opened each', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    await page.locator('#view-front').click();
+    await page.locator('#view .record-photo').waitFor();
+    await page.locator('#back').click();
+    await page.locator('#view .record-photos').waitFor();
+    await expect.poll(() => focusedId(page)).toBe('view-front');
+    await app.checkA11y('the record after Back from a photo');
+
+    await page.locator('#compare-front').click();
+    await page.locator('#compare-box').waitFor();
+    await page.locator('#back').click();
+    await page.locator('#view .record-photos').waitFor();
+    await expect.poll(() => focusedId(page)).toBe('compare-front');
+
+    // The browser's Back too; and the keyboard reaches the same control.
+    const other = page.locator('.record-others [id^="other-photo-"]').first();
+    const otherId = (await other.getAttribute('id'))!;
+    await other.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#view .record-photo').waitFor();
+    await page.goBack();
+    await page.locator('#view .record-photos').waitFor();
+    await expect.poll(() => focusedId(page)).toBe(otherId);
+  });
+});

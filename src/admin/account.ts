@@ -8,7 +8,7 @@ import { birthLabel, persian } from '../shell/dates';
 import { askYesNo } from '../shell/dialog';
 import { h } from '../shell/el';
 import { errorSlot, field, form, submitButton } from '../shell/forms';
-import { recorded, screen } from '../shell/history';
+import { historyEntry, recorded, screen } from '../shell/history';
 import { announce } from '../shell/notice';
 import { clinicIcon, screenNumber, transition } from '../shell/screen';
 import { seams } from '../shell/seams';
@@ -125,6 +125,8 @@ function drawAccount(user: User): void {
  * over that screen.
  */
 function showAccount(): Promise<void> {
+  // Not drawn (a failed read, or the user went on): Back has nothing here to return to.
+  const entry = historyEntry();
   const asked = screenNumber();
   const stillSignedIn = sameSession();
   return api('profile').then(
@@ -132,8 +134,10 @@ function showAccount(): Promise<void> {
       if (!stillSignedIn() || !session.user) return;
       session.user = { ...session.user, ...profile };
       if (screenNumber() === asked) drawAccount(session.user);
+      else entry.forget();
     },
     (error: unknown) => {
+      entry.forget();
       if (stillSignedIn() && screenNumber() === asked) announce(messageOf(error));
     },
   );

@@ -242,6 +242,8 @@ describe('cancelling', () => {
       { path: 'bookings/60/status', data: { status: 'cancelled' } },
     ]);
     expect(notice()).toBe('');
+    // The cancelled booking's screen is out of the history: Back from the list never asks again.
+    expect(historySnapshot()).toEqual({ stack: [], current: 'bookings' });
   });
 
   it('a refusal stays in the form', async () => {

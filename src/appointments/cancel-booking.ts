@@ -3,7 +3,7 @@
 import { api } from '../api/api';
 import { h } from '../shell/el';
 import { errorSlot, form } from '../shell/forms';
-import { clinicBack, recorded } from '../shell/history';
+import { clinicBack, historyEntry, recorded } from '../shell/history';
 import { transition } from '../shell/screen';
 import { sameSession } from '../shell/state';
 import { button, heading, press } from '../shell/widgets';
@@ -20,6 +20,7 @@ export const cancelTexts = {
 
 /** The screen for booking `id`; the card passes its record too, so the screen can name it. */
 export const cancelBooking = recorded('cancelBooking', (id: number, booking?: Booking) => {
+  const entry = historyEntry();
   // Keeping the booking is going back, as the back button does.
   const leave = () => clinicBack(() => bookings(0));
   const cancelForm = form(
@@ -38,6 +39,8 @@ export const cancelBooking = recorded('cancelBooking', (id: number, booking?: Bo
     async () => {
       const stillSignedIn = sameSession();
       await api(`bookings/${id}/status`, { status: 'cancelled' });
+      // Cancelled: Back from the list must not ask about this booking again.
+      entry.forget();
       // The list opens whatever screen is shown by then, but not over the welcome screen of an ended session.
       if (stillSignedIn()) bookings(0);
     },

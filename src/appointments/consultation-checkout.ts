@@ -7,7 +7,7 @@ import { runtime } from '../shell/config';
 import { dayLabel } from '../shell/dates';
 import { escapeText, h } from '../shell/el';
 import { errorSlot, form, submitButton } from '../shell/forms';
-import { recorded, resetClinicNavigation } from '../shell/history';
+import { historyEntry, recorded, resetClinicNavigation } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
@@ -99,6 +99,7 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
 
 function showCheckout(reservation: Reservation): void {
   if (runtime.callsEnabled !== true) {
+    historyEntry().forget();
     announce(reserveTexts.callsOff);
     open('home');
     return;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicError } from '../api/errors';
 import { h } from '../shell/el';
-import { installClinicNavigation } from '../shell/history';
+import { historySnapshot, installClinicNavigation, recorded } from '../shell/history';
 import { screenNumber, transition } from '../shell/screen';
 import { session } from '../shell/state';
 import type { Role } from '../shell/types';
 import { completePatient, staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
-import { bookingsTexts } from './bookings';
+import { bookings, bookingsTexts } from './bookings';
 import { payment, paymentTexts } from './payment';
 
 const server = fakeServer();
@@ -306,5 +306,37 @@ describe('the office\'s decision', () => {
     held.reject(new ClinicError('وضعیت این پرداخت در این فاصله تغییر کرده است؛ لطفاً صفحه را دوباره ببینید.', 409));
     await vi.waitFor(() => expect(notice()).toBe('وضعیت این پرداخت در این فاصله تغییر کرده است؛ لطفاً صفحه را دوباره ببینید.'));
     expect(view().querySelector('#elsewhere')).not.toBeNull();
+  });
+});
+
+describe('the back history after a payment', () => {
+  it.each([
+    {
+      role: 'patient' as Role,
+      act: async () => {
+        server.reply('bookings/12/receipt', { ok: true });
+        choose(picture(10));
+        await send();
+      },
+    },
+    { role: 'secretary' as Role, act: async () => void view().querySelector<HTMLButtonElement>('#approve-payment')!.click() },
+    { role: 'owner' as Role, act: async () => void view().querySelector<HTMLButtonElement>('#reject-payment')!.click() },
+  ])('$role: once sent, the list it leads to stands where the list was, so Back does not open the payment again', async ({ role, act }) => {
+    session.user = accountOf(role);
+    const home = recorded(`home-${role}`, () => transition('home', marker('home')));
+    server.reply('bookings/12/payment-status', { ok: true }).reply(/^bookings\?offset=/, []);
+    home();
+    await bookings(0);
+    await shown(role);
+    await act();
+    await vi.waitFor(() => expect(historySnapshot()).toEqual({ stack: [`home-${role}`], current: 'bookings' }));
+  });
+
+  it('a refused read leaves no entry behind', async () => {
+    session.user = completePatient;
+    server.reply(/^bookings\?offset=/, []).fail('payment-info?booking=12', 'این نوبت پیدا نشد.');
+    await bookings(0);
+    await payment(12);
+    expect(historySnapshot()).toEqual({ stack: [], current: 'bookings' });
   });
 });

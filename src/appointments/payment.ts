@@ -5,7 +5,7 @@ import { api } from '../api/api';
 import { ClinicError, messageOf } from '../api/errors';
 import { escapeText, h } from '../shell/el';
 import { errorSlot, form, submitButton, type FormFields } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { announce } from '../shell/notice';
 import { screenNumber, transition } from '../shell/screen';
 import { sameSession, session } from '../shell/state';
@@ -70,7 +70,7 @@ interface Seen {
  * Posts the decision with what the screen showed, so the server applies it only to that. When
  * the payment changed meanwhile (409), the screen says so and offers to look again.
  */
-async function decide(id: number, status: PaymentDecision['status'], seen: Seen, changed: (message: string) => boolean): Promise<void> {
+async function decide(id: number, status: PaymentDecision['status'], seen: Seen, changed: (message: string) => boolean, entry: HistoryEntry): Promise<void> {
   const stillSignedIn = sameSession();
   const decision: PaymentDecision = { status, expected_status: paymentStates.find((state) => state === seen.status) ?? null, receipt_id: seen.receipt };
   try {
@@ -79,10 +79,12 @@ async function decide(id: number, status: PaymentDecision['status'], seen: Seen,
     if (!(error instanceof ClinicError && error.status === 409 && changed(error.message))) announce(messageOf(error));
     return;
   }
+  // Decided: Back from the list goes where the list came from, not to this payment again.
+  entry.forget();
   if (stillSignedIn()) bookings(0);
 }
 
-function drawPayment(id: number, info: PaymentInfo): void {
+function drawPayment(id: number, info: PaymentInfo, entry: HistoryEntry): void {
   const role = session.user?.role;
   const picture = h('img', { class: 'receipt-picture', alt: paymentTexts.picture, hidden: true });
   const seen: Seen = { status: info.payment_status ?? null, receipt: null };
@@ -107,6 +109,7 @@ function drawPayment(id: number, info: PaymentInfo): void {
       const stillSignedIn = sameSession();
       await api(`bookings/${id}/receipt`, body);
       announce(paymentTexts.sent);
+      entry.forget();
       if (stillSignedIn()) bookings(0);
     });
   const scope = transition('bookings', [
@@ -123,8 +126,8 @@ function drawPayment(id: number, info: PaymentInfo): void {
         h(
           'div',
           { class: 'payment-actions' },
-          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved', seen, changed)),
-          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected', seen, changed)),
+          press(button(paymentTexts.approve, 'approve-payment', true), () => decide(id, 'approved', seen, changed, entry)),
+          press(button(paymentTexts.reject, 'reject-payment'), () => decide(id, 'rejected', seen, changed, entry)),
           changedText,
           reload,
         ),
@@ -146,16 +149,20 @@ function drawPayment(id: number, info: PaymentInfo): void {
 }
 
 async function showPayment(id: number): Promise<void> {
+  const entry = historyEntry();
   const from = screenNumber();
   let info: PaymentInfo;
   try {
     info = await api(`payment-info?booking=${id}`);
   } catch (error) {
+    // The screen before stays, and Back has nothing here to return to.
+    entry.forget();
     if (screenNumber() === from) announce(messageOf(error));
     return;
   }
   // Someone who opened another screen meanwhile stays there: the details are not drawn over it.
-  if (screenNumber() === from) drawPayment(id, info);
+  if (screenNumber() === from) drawPayment(id, info, entry);
+  else entry.forget();
 }
 
 export const payment = recorded('payment', showPayment);

@@ -123,6 +123,12 @@ describe('drawing', () => {
     expect(home).toHaveBeenCalledTimes(1);
     expect(server.calls).toEqual([]);
   });
+
+  it('online with calls off leaves no entry: Back from the home page does not try it again', () => {
+    openHome();
+    reserve('online', 'audio', '2030-01-01', 'r-1');
+    expect(historySnapshot()).toEqual({ stack: [], current: 'home' });
+  });
 });
 
 describe('slots at sarvel', () => {

@@ -8,7 +8,7 @@ import { dayLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { messageOf } from '../api/errors';
 import { errorSlot, form, submitButton } from '../shell/forms';
-import { recorded, resetClinicNavigation, screen } from '../shell/history';
+import { historyEntry, recorded, resetClinicNavigation, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
@@ -155,6 +155,8 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
   }
 
   if (branch?.id === 'online' && runtime.callsEnabled !== true) {
+    // Never drawn: Back from the home page does not come back here.
+    historyEntry().forget();
     announce(reserveTexts.callsOff);
     open('home');
     return;

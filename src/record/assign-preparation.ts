@@ -2,7 +2,7 @@
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
 import { h } from '../shell/el';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
@@ -19,17 +19,18 @@ export const assignTexts = {
   manage: 'مدیریت متنهای آمادهسازی',
 } as const;
 
-async function assign(patientId: number, parentKey: ActiveKey, template: ChecklistTemplate): Promise<void> {
+async function assign(patientId: number, parentKey: ActiveKey, template: ChecklistTemplate, entry: HistoryEntry): Promise<void> {
   try {
     await api(`patients/${patientId}/preparations`, { templateId: template.id });
   } catch (error) {
     announce(messageOf(error));
     return;
   }
+  entry.forget();
   record(patientId, parentKey);
 }
 
-function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTemplate[]): void {
+function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTemplate[], entry: HistoryEntry): void {
   transition(parentKey, [
     heading(assignTexts.title, () => record(patientId, parentKey)),
     h(
@@ -39,7 +40,7 @@ function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTempl
       // Every template is offered, also one the patient already has: a second copy is a new checklist.
       templates.map((template) =>
         press(h('button', { type: 'button', class: 'btn secondary', dataset: { template: String(template.id) } }, isolated(template.title)), () =>
-          assign(patientId, parentKey, template),
+          assign(patientId, parentKey, template, entry),
         ),
       ),
       press(button(assignTexts.manage, 'manage-templates'), () => clinicSettings()),
@@ -47,9 +48,10 @@ function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTempl
   ]);
 }
 
-export const assignPreparation = recorded('assignPreparation', (patientId: number, parentKey: ActiveKey): Promise<void> =>
-  load(parentKey, assignTexts.loading, (signal) => api('preparation/templates', undefined, { signal }), (templates) => show(patientId, parentKey, templates)),
-);
+export const assignPreparation = recorded('assignPreparation', (patientId: number, parentKey: ActiveKey): Promise<void> => {
+  const entry = historyEntry();
+  return load(parentKey, assignTexts.loading, (signal) => api('preparation/templates', undefined, { signal }), (templates) => show(patientId, parentKey, templates, entry));
+});
 
 declare module '../shell/history' {
   interface Screens {

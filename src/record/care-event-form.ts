@@ -3,7 +3,7 @@ import { api } from '../api/api';
 import { dateField, yearsAround } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, textField } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded } from '../shell/history';
 import { transition, type Scope } from '../shell/screen';
 import type { ActiveKey } from '../shell/tables';
 import { heading } from '../shell/widgets';
@@ -34,6 +34,7 @@ export function newCareEvent(fields: Record<string, unknown>): NewCareEvent {
 }
 
 export const careEventForm = recorded('careEventForm', (patientId: number, parentKey: ActiveKey): Scope => {
+  const entry = historyEntry();
   const back = () => record(patientId, parentKey);
   const step = form(
     h(
@@ -60,6 +61,8 @@ export const careEventForm = recorded('careEventForm', (patientId: number, paren
     ),
     async (fields) => {
       await api(`patients/${patientId}/events`, newCareEvent(fields));
+      // Saved: Back from the record does not lead into the form again.
+      entry.forget();
       back();
     },
   );

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installClinicNavigation } from '../shell/history';
+import { historySnapshot, installClinicNavigation } from '../shell/history';
 import { page } from '../shell/pages';
 import { session } from '../shell/state';
 import { staff } from '../testing/accounts';
@@ -88,6 +88,8 @@ describe('a new timeline step', () => {
     const sent = server.posted('patients/7/events')[0] as Record<string, string>;
     expect(sent).toEqual({ title: 'جراحی بینی', date: find<HTMLInputElement>('#date').value, kind: 'surgery', status: 'done', note: 'در مرکز جراحی' });
     expect(sent.date).toMatch(/^\d{4}-03-2[01]$/);
+    // Saved: the form is out of the history, so Back from the record does not lead into it again.
+    expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
   });
 
   it('keeps the form and shows a refusal in its error slot', async () => {
@@ -114,6 +116,7 @@ describe('assigning a checklist', () => {
     find('[data-template="4"]').click();
     await vi.waitFor(() => expect(records).toEqual([[7, 'dashboard']]));
     expect(server.posted('patients/7/preparations')).toEqual([{ templateId: 4 }]);
+    expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
   });
 
   it('without templates gives the hint and the way to the settings; a refusal goes to the notice line', async () => {

@@ -2,7 +2,7 @@
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
 import { h } from '../shell/el';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded } from '../shell/history';
 import { announce } from '../shell/notice';
 import { screenNumber, transition } from '../shell/screen';
 import type { ActiveKey } from '../shell/tables';
@@ -60,9 +60,11 @@ function showComparison(patientId: number, angle: string, parentKey: ActiveKey, 
 }
 
 async function comparePhotosNow(patientId: number, angle: string, photos: readonly AnglePhoto[], parentKey: ActiveKey, phase: Phase): Promise<void> {
+  const entry = historyEntry();
   const route = screenNumber();
   const pair = [anglePhoto(photos, angle, 'before'), anglePhoto(photos, angle, 'after')];
   if (!pair[0] || !pair[1]) {
+    entry.forget();
     announce(compareTexts.missing);
     return;
   }
@@ -71,10 +73,15 @@ async function comparePhotosNow(patientId: number, angle: string, photos: readon
     // One after the other: a cheap phone holds one download at a time.
     for (const photo of pair) images.push((await api(`photos/${photo!.photo_id}`, undefined, { kind: 'bytes' })).bytes);
   } catch (error) {
+    // Nothing was shown, so Back has nothing here to return to.
+    entry.forget();
     announce(messageOf(error));
     return;
   }
-  if (screenNumber() !== route) return;
+  if (screenNumber() !== route) {
+    entry.forget();
+    return;
+  }
   showComparison(patientId, angle, parentKey, phase, images[0], images[1]);
 }
 

@@ -5,7 +5,7 @@ import { api } from '../api/api';
 import { messageOf } from '../api/errors';
 import { append, h } from '../shell/el';
 import { selectField } from '../shell/forms';
-import { unrecorded } from '../shell/history';
+import { returnFocusInto, unrecorded } from '../shell/history';
 import { announce } from '../shell/notice';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
@@ -153,7 +153,10 @@ async function fillExtras(patientId: number, parentKey: ActiveKey, section: HTML
     if (section.isConnected) section.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
     return;
   }
-  if (section.isConnected) draw(patientId, parentKey, section, extras);
+  if (!section.isConnected) return;
+  draw(patientId, parentKey, section, extras);
+  // Back from a document to a record drawn anew: its button comes only now.
+  returnFocusInto(section);
 }
 
 /** Fills the record's extras section, found by its id on the screen shown. */

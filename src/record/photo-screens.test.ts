@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installClinicNavigation, recorded } from '../shell/history';
+import { historySnapshot, installClinicNavigation } from '../shell/history';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { completePatient, staff } from '../testing/accounts';
 import { deferred, settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { compareTexts, comparePhotos } from './compare-photos';
+import { record } from './record';
 import { photoPipeline, type Prepared } from './photo-pipeline';
 import { prepareTexts, preparePhoto } from './prepare-photo';
 import { showPhoto, showPhotoTexts } from './show-photo';
@@ -215,5 +216,74 @@ describe('comparing', () => {
     server.reply('photos/1', photo([1])).fail('photos/3', 'این عکس پیدا نشد.');
     await comparePhotos(7, 'left', photos, 'bookings', 'before');
     expect([notice(), shownText()]).toEqual(['این عکس پیدا نشد.', 'the record']);
+  });
+});
+
+describe('what Back finds after the photo screens', () => {
+  const pair: AnglePhoto[] = [
+    { photo_id: 1, angle: 'left', phase: 'before' },
+    { photo_id: 3, angle: 'left', phase: 'after' },
+  ];
+  /** The record shown, as the record screen draws it: the photo screens come from here. */
+  const onRecord = async () => {
+    await record(7, 'record');
+    transition('record', 'the record');
+  };
+
+  it.each([
+    {
+      case: 'a saved preview: the record it led to stands where the record was',
+      run: async () => {
+        const work = pipeline();
+        void preparePhoto(chosen, 7, 'front');
+        work.finish('photo');
+        await vi.waitFor(() => expect(find('#photo-preview')).not.toBeNull());
+        find<HTMLInputElement>('#photo-consent')!.checked = true;
+        server.reply('photo-sets', { ok: true });
+        find('#photo-preview button[type="submit"]')!.click();
+        await vi.waitFor(() => expect(records).toHaveLength(2));
+      },
+    },
+    {
+      case: 'a deleted photo: the record it led to stands where the record was',
+      run: async () => {
+        server.reply('photos/20', photo([1])).reply('photos/20/delete', { ok: true });
+        showPhoto(20, 7, 'record');
+        await vi.waitFor(() => expect(find('#delete-photo')).not.toBeNull());
+        find('#delete-photo')!.click();
+        await settle();
+        document.querySelector<HTMLElement>('#confirm-yes')!.click();
+        await vi.waitFor(() => expect(records).toHaveLength(2));
+      },
+    },
+    {
+      case: 'a file that is no picture: no entry',
+      run: async () => {
+        const work = pipeline();
+        void preparePhoto(chosen, 7, 'front');
+        work.finish('undecodable');
+        await vi.waitFor(() => expect(notice()).toBe(prepareTexts.undecodable));
+      },
+    },
+    {
+      case: 'a compare whose download failed: no entry',
+      run: async () => {
+        server.reply('photos/1', photo([1])).fail('photos/3', 'این عکس پیدا نشد.');
+        await comparePhotos(7, 'left', pair, 'record', 'before');
+      },
+    },
+    {
+      case: 'a photo that could not be downloaded, left for its record: no entry',
+      run: async () => {
+        server.fail('photos/20', 'این عکس پیدا نشد.');
+        showPhoto(20, 7, 'record');
+        await vi.waitFor(() => expect(notice()).toBe('این عکس پیدا نشد.'));
+        await record(7, 'record');
+      },
+    },
+  ])('$case', async ({ run }) => {
+    await onRecord();
+    await run();
+    expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
   });
 });

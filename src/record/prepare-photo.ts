@@ -3,7 +3,7 @@
 import { api } from '../api/api';
 import { h } from '../shell/el';
 import { errorSlot, form, submitButton } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { announce } from '../shell/notice';
 import { screenNumber, transition } from '../shell/screen';
 import { heading } from '../shell/widgets';
@@ -37,7 +37,7 @@ export function photoBody(photo: Blob, angle: string, phase: Phase): FormData {
   return body;
 }
 
-function showPreview(photo: Blob, patientId: number, angle: string, phase: Phase): void {
+function showPreview(photo: Blob, patientId: number, angle: string, phase: Phase, entry: HistoryEntry): void {
   const own = () => record(patientId, 'record');
   const image = h('img', { class: 'preview-photo', alt: prepareTexts.photo });
   const consent = h('input', { type: 'checkbox', id: 'photo-consent', required: true });
@@ -53,6 +53,8 @@ function showPreview(photo: Blob, patientId: number, angle: string, phase: Phase
     async () => {
       // The upload is not tied to this screen: once sent, it completes, and the record opens.
       await api(angleOf(angle) ? 'photo-sets' : 'photos', photoBody(photo, angle, phase));
+      // Saved: Back from the record must not show this preview again, nor save it twice.
+      entry.forget();
       own();
     },
   );
@@ -62,14 +64,17 @@ function showPreview(photo: Blob, patientId: number, angle: string, phase: Phase
 }
 
 async function preparePhotoNow(file: Blob, patientId: number, angle = '', phase: Phase = 'before'): Promise<void> {
+  const entry = historyEntry();
   const route = screenNumber();
   const chosen = phaseOf(phase);
   const prepared = await photoPipeline.prepare(file, () => screenNumber() === route);
-  if (prepared.outcome === 'undecodable') {
-    if (screenNumber() === route) announce(prepareTexts.undecodable);
+  if (prepared.outcome === 'photo' && screenNumber() === route) {
+    showPreview(prepared.photo, patientId, angle, chosen, entry);
     return;
   }
-  if (prepared.outcome === 'photo' && screenNumber() === route) showPreview(prepared.photo, patientId, angle, chosen);
+  // No preview was shown: Back has nothing here to return to.
+  entry.forget();
+  if (prepared.outcome === 'undecodable' && screenNumber() === route) announce(prepareTexts.undecodable);
 }
 
 export const preparePhoto = recorded('preparePhoto', preparePhotoNow);

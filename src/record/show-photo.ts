@@ -3,10 +3,10 @@ import { api } from '../api/api';
 import { messageOf } from '../api/errors';
 import { askYesNo } from '../shell/dialog';
 import { h } from '../shell/el';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { loadTexts } from '../shell/load';
 import { announce } from '../shell/notice';
-import { transition } from '../shell/screen';
+import { transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
 import { button, heading, press } from '../shell/widgets';
@@ -19,7 +19,7 @@ export const showPhotoTexts = {
   question: 'این عکس از پرونده حذف بشه؟',
 } as const;
 
-async function removePhoto(photoId: number, patientId: number, parentKey: ActiveKey): Promise<void> {
+async function removePhoto(photoId: number, patientId: number, parentKey: ActiveKey, entry: HistoryEntry): Promise<void> {
   if (!(await askYesNo(showPhotoTexts.question))) return;
   try {
     await api(`photos/${photoId}/delete`, {});
@@ -27,12 +27,15 @@ async function removePhoto(photoId: number, patientId: number, parentKey: Active
     announce(messageOf(error));
     return;
   }
+  // The photo is gone: Back from the record must not try to show it again.
+  entry.forget();
   record(patientId, parentKey);
 }
 
 function showPhotoNow(photoId: number, patientId: number, parentKey: ActiveKey): void {
+  const entry = historyEntry();
   const back = () => record(patientId, parentKey);
-  transition(parentKey, [heading(showPhotoTexts.title, back), h('p', { class: 'muted' }, loadTexts.loading)], (loading) => {
+  const download = (loading: Scope) =>
     api(`photos/${photoId}`, undefined, { kind: 'bytes', signal: loading.signal }).then(
       ({ bytes }) => {
         if (!loading.current()) return;
@@ -43,7 +46,7 @@ function showPhotoNow(photoId: number, patientId: number, parentKey: ActiveKey):
           [
             heading(showPhotoTexts.title, back),
             image,
-            patient && press(button(showPhotoTexts.remove, 'delete-photo'), () => removePhoto(photoId, patientId, parentKey)),
+            patient && press(button(showPhotoTexts.remove, 'delete-photo'), () => removePhoto(photoId, patientId, parentKey, entry)),
           ],
           (scope) => {
             image.src = scope.objectUrl(bytes);
@@ -52,10 +55,13 @@ function showPhotoNow(photoId: number, patientId: number, parentKey: ActiveKey):
       },
       (error: unknown) => {
         // Leaving the screen aborts the download; that is no failure to report.
-        if (!loading.signal.aborted) announce(messageOf(error));
+        if (loading.signal.aborted) return;
+        // Back still leaves this screen, but nothing opened from it returns here.
+        entry.skip();
+        announce(messageOf(error));
       },
     );
-  });
+  transition(parentKey, [heading(showPhotoTexts.title, back), h('p', { class: 'muted' }, loadTexts.loading)], download, { interim: true });
 }
 
 export const showPhoto = recorded('showPhoto', showPhotoNow);

@@ -3,7 +3,7 @@ import { completePatient } from '../testing/accounts';
 import { beforeLeakCheck } from '../testing/guard';
 import { installBrowserBack } from './browser-back';
 import { h } from './el';
-import { forgetScreens, historySnapshot, installClinicNavigation, recorded } from './history';
+import { forgetScreens, historyEntry, historySnapshot, installClinicNavigation, recorded, type HistoryEntry } from './history';
 import { forgetPages, page } from './pages';
 import { transition } from './screen';
 import { session } from './state';
@@ -54,6 +54,33 @@ describe("the browser's Back", () => {
     pop(null);
     expect(historySnapshot()).toEqual({ stack: [], current: 'home' });
     expect(document.querySelector('#view h1')?.textContent).toBe('خانه');
+  });
+
+  it('walks the same history as the back button: past finished work, with focus on the control that led away', () => {
+    let preview!: HistoryEntry;
+    const home = recorded('home', () => transition('home', heading('خانه')));
+    const record = recorded('record', () => transition('record', [heading('پرونده'), h('button', { type: 'button', id: 'take-front' }, 'x')]));
+    const photo = recorded('showPhoto', () => {
+      preview = historyEntry();
+      transition('record', heading('عکس', () => record()));
+    });
+    home();
+    record();
+    document.getElementById('take-front')!.focus();
+    photo();
+    // Saved: the record it leads to stands where the record was.
+    preview.forget();
+    record();
+    expect(historySnapshot()).toEqual({ stack: ['home'], current: 'record' });
+    pop(null);
+    expect(document.querySelector('#view h1')?.textContent).toBe('خانه');
+
+    record();
+    document.getElementById('take-front')!.focus();
+    photo();
+    pop(null);
+    expect(document.querySelector('#view h1')?.textContent).toBe('پرونده');
+    expect(document.activeElement?.id).toBe('take-front');
   });
 
   it('opens the first page from another page with an empty history, and leaves from the first page', () => {

@@ -2,7 +2,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
 import { zovedeVevez } from '../native/zovede-vevez';
 import { plugForTest } from '../testing/plug';
-import { clinicBack, exitQuestion, forgetScreens, historySnapshot, installClinicNavigation, loadFailedText, onDemand, recorded, resetClinicNavigation, screen, unrecorded } from './history';
+import { settle } from '../testing/deferred';
+import { ClinicError } from '../api/errors';
+import { h } from './el';
+import {
+  clinicBack,
+  exitQuestion,
+  forgetScreens,
+  historyEntry,
+  historySnapshot,
+  installClinicNavigation,
+  loadFailedText,
+  onDemand,
+  recorded,
+  resetClinicNavigation,
+  returnFocusInto,
+  screen,
+  unrecorded,
+  type HistoryEntry,
+} from './history';
+import { load } from './load';
+import { transition } from './screen';
+import { heading } from './widgets';
 
 const calls: string[] = [];
 const stage = (branch?: string, service?: string, date?: string) => (date ? 'date' : service ? 'service' : branch ? 'branch' : 'start');
@@ -191,5 +212,277 @@ describe('screens on demand', () => {
     onDemand('lazy-twice', async () => undefined);
     expect(() => onDemand('lazy-twice', async () => undefined)).toThrow();
     expect(() => onDemand('home', async () => undefined)).toThrow();
+  });
+});
+
+// Small screens that draw, as the real ones do: the history learns which screen is shown.
+const shown = { tiles: true, compareWorks: true, late: false };
+let entryOf: HistoryEntry;
+const buttons = (...controls: Array<[string, Record<string, string>]>) =>
+  controls.map(([label, props]) => h('button', { type: 'button', ...props }, label));
+const drawn = (title: string, ...controls: Array<[string, Record<string, string>]>) =>
+  transition('record', [heading(title, () => undefined), h('section', { id: 'late-part' }), ...buttons(...controls)]);
+const front = recorded('front', () => drawn('front', ['record', { id: 'open-file' }]));
+const list = recorded('list', () => drawn('list'));
+const file = recorded('file', (id: number) => {
+  // A loading screen first, then the screen itself, as `load` draws them.
+  transition('record', heading('loading'), undefined, { interim: true });
+  drawn(`file ${id}`, ...(shown.tiles ? ([['photo', { id: 'view-front' }], ['document', { 'data-document': '12"] *' }]] as Array<[string, Record<string, string>]>) : []));
+  if (shown.late) document.getElementById('late-part')!.append(...buttons(['late document', { 'data-document': '40' }]));
+});
+const photo = recorded('photo', (id: number) => {
+  entryOf = historyEntry();
+  drawn(`photo ${id}`, ['delete', { id: 'delete-photo' }]);
+});
+const compare = recorded('compare', () => {
+  entryOf = historyEntry();
+  if (shown.compareWorks) drawn('compare');
+});
+const staffList = unrecorded('staffList', () => drawn('staff'));
+const viewer = () => drawn('document viewer');
+const shownTitle = () => document.querySelector('#view h1')?.textContent;
+const focusedControl = () => {
+  const focused = document.activeElement as HTMLElement | null;
+  return focused?.tagName === 'H1' ? `title ${focused.textContent}` : (focused?.id || focused?.dataset.document || focused?.tagName);
+};
+/** Presses a control as a person does: focus goes to it first. */
+const pressOn = (selector: string, then: () => unknown) => {
+  document.querySelector<HTMLElement>(`#view ${selector}`)!.focus();
+  then();
+};
+
+describe('finished work and failed reads', () => {
+  beforeEach(() => {
+    Object.assign(shown, { tiles: true, compareWorks: true, late: false });
+  });
+
+  it.each([
+    {
+      case: 'a saved preview: Back from the screen it led to goes to the screen before it',
+      steps: () => {
+        front();
+        file(1);
+        photo(1);
+        entryOf.forget();
+        file(1);
+      },
+      history: { stack: ['front'], current: 'file' },
+      back: 'front',
+    },
+    {
+      case: 'work that ends after the user went on is taken out from under the new screen',
+      steps: () => {
+        front();
+        file(1);
+        photo(1);
+        const done = entryOf;
+        list();
+        done.forget();
+      },
+      history: { stack: ['front', 'file'], current: 'list' },
+      back: 'file 1',
+    },
+    {
+      case: 'work that ends after the user went to an unrecorded screen: as if it had never been opened',
+      steps: () => {
+        front();
+        file(1);
+        photo(1);
+        staffList();
+        entryOf.forget();
+        file(1);
+      },
+      history: { stack: ['front'], current: 'file' },
+      back: 'front',
+    },
+    {
+      case: 'a failed compare, which drew nothing: the screen it was asked from is current again',
+      steps: () => {
+        front();
+        file(1);
+        shown.compareWorks = false;
+        compare();
+        entryOf.forget();
+      },
+      history: { stack: ['front'], current: 'file' },
+      back: 'front',
+    },
+    {
+      case: 'a compare replayed by Back that fails: the screen still shown is current again',
+      steps: () => {
+        front();
+        file(1);
+        compare();
+        list();
+        shown.compareWorks = false;
+        clinicBack();
+        entryOf.forget();
+      },
+      history: { stack: ['front', 'file'], current: 'list' },
+      back: 'file 1',
+    },
+    {
+      case: 'a photo that could not be loaded stays shown, but what is opened from it does not return to it',
+      steps: () => {
+        front();
+        file(1);
+        photo(1);
+        entryOf.skip();
+        list();
+      },
+      history: { stack: ['front', 'file'], current: 'list' },
+      back: 'file 1',
+    },
+    {
+      case: 'a photo that could not be loaded, left for the screen it came from: no second entry of that screen',
+      steps: () => {
+        front();
+        file(1);
+        photo(1);
+        entryOf.skip();
+        file(1);
+      },
+      history: { stack: ['front'], current: 'file' },
+      back: 'front',
+    },
+    {
+      case: 'work that ends after a reset changes nothing',
+      steps: () => {
+        front();
+        photo(1);
+        resetClinicNavigation();
+        list();
+        entryOf.forget();
+      },
+      history: { stack: [], current: 'list' },
+      back: 'list',
+    },
+  ])('$case', ({ steps, history, back }) => {
+    steps();
+    expect(historySnapshot()).toEqual(history);
+    clinicBack();
+    expect(shownTitle()).toBe(back);
+  });
+
+  it('Back from a photo that could not be loaded returns to the screen that opened it', () => {
+    front();
+    file(1);
+    photo(1);
+    entryOf.skip();
+    clinicBack();
+    expect(shownTitle()).toBe('file 1');
+    expect(historySnapshot()).toEqual({ stack: ['front'], current: 'file' });
+  });
+
+  it('a screen whose load failed is not kept: leaving its error screen stores nothing', async () => {
+    const broken = recorded('broken', () => load('record', 'broken', Promise.reject(new ClinicError('ارتباط برقرار نشد.')), () => undefined));
+    front();
+    void broken();
+    await settle();
+    expect(document.querySelector('#view [role="alert"]')?.textContent).toBe('ارتباط برقرار نشد.');
+    list();
+    expect(historySnapshot()).toEqual({ stack: ['front'], current: 'list' });
+    // Back from the error screen itself still returns to the screen it was opened from.
+    void broken();
+    await settle();
+    clinicBack();
+    expect(shownTitle()).toBe('list');
+    expect(historySnapshot()).toEqual({ stack: ['front'], current: 'list' });
+  });
+
+  it('an operation inside an unrecorded screen acts on no entry', () => {
+    const inner = unrecorded('innerWork', () => historyEntry());
+    front();
+    file(1);
+    const outer = recorded('outer', () => inner().forget());
+    outer();
+    expect(historySnapshot()).toEqual({ stack: ['front', 'file'], current: 'outer' });
+  });
+});
+
+describe('focus on the way back', () => {
+  beforeEach(() => {
+    Object.assign(shown, { tiles: true, compareWorks: true, late: false });
+  });
+
+  it.each([
+    { case: 'a photo opened by its tile: back on the tile, past the loading screen', opener: '#view-front', open: () => photo(1), focus: 'view-front' },
+    { case: 'a compare opened by its button, a control found by its data attribute', opener: '[data-document]', open: () => compare(), focus: '12"] *' },
+    {
+      case: 'the control is gone from the screen drawn anew: the title',
+      opener: '#view-front',
+      open: () => {
+        photo(1);
+        shown.tiles = false;
+      },
+      focus: 'title file 1',
+    },
+    { case: 'a screen left from the navigation bar, not from a control of its own: the title', opener: 'h1', open: () => list(), focus: 'title file 1' },
+  ])('$case', ({ opener, open, focus }) => {
+    front();
+    file(1);
+    pressOn(opener, open);
+    clinicBack();
+    expect(shownTitle()).toBe('file 1');
+    expect(focusedControl()).toBe(focus);
+  });
+
+  it('each screen on the way back gets its own control', () => {
+    front();
+    pressOn('#open-file', () => file(1));
+    pressOn('#view-front', () => photo(1));
+    clinicBack();
+    expect(focusedControl()).toBe('view-front');
+    clinicBack();
+    expect(focusedControl()).toBe('open-file');
+  });
+
+  it('a screen opened anew, not by Back, starts at its title', () => {
+    front();
+    file(1);
+    pressOn('#view-front', () => photo(1));
+    file(1);
+    expect(focusedControl()).toBe('title file 1');
+  });
+
+  it('a document viewer outside the history: Back with nothing before the record draws it again, focus on the document', () => {
+    resetClinicNavigation();
+    file(1);
+    pressOn('[data-document]', viewer);
+    expect(shownTitle()).toBe('document viewer');
+    clinicBack(() => file(1));
+    expect(shownTitle()).toBe('file 1');
+    expect(focusedControl()).toBe('12"] *');
+  });
+
+  it('a document viewer with a screen before the record: Back replays that one, as the record is not the viewer\'s entry', () => {
+    front();
+    file(1);
+    pressOn('[data-document]', viewer);
+    clinicBack(() => file(1));
+    expect(shownTitle()).toBe('front');
+  });
+
+  it('a control filled in after the screen was drawn takes the focus when it comes, unless the user moved on', () => {
+    shown.late = true;
+    resetClinicNavigation();
+    file(1);
+    pressOn('[data-document="40"]', viewer);
+    shown.late = false;
+    clinicBack(() => file(1));
+    expect(focusedControl()).toBe('title file 1');
+    const part = document.getElementById('late-part')!;
+    part.append(...buttons(['late document', { 'data-document': '40' }]));
+    returnFocusInto(part);
+    expect(focusedControl()).toBe('40');
+
+    // Once the user is elsewhere on the screen, the late control leaves the focus alone.
+    pressOn('[data-document="40"]', viewer);
+    clinicBack(() => file(1));
+    document.querySelector<HTMLElement>('#view #view-front')!.focus();
+    const again = document.getElementById('late-part')!;
+    again.append(...buttons(['late document', { 'data-document': '40' }]));
+    returnFocusInto(again);
+    expect(focusedControl()).toBe('view-front');
   });
 });

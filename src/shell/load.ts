@@ -2,6 +2,7 @@
 // display step, or the error screen with its retry.
 import { messageOf } from '../api/errors';
 import { h } from './el';
+import { historyEntry } from './history';
 import { open, openAppMenu } from './pages';
 import { transition, type Scope } from './screen';
 import { seams } from './seams';
@@ -34,26 +35,37 @@ function errorScreen(activeKey: ActiveKey, title: string, error: unknown): void 
  * Shows the loading screen, then the display step with the answer while the loading screen is
  * still shown. A failure, of the request or of the display step, shows the error screen; an
  * answer after the user moved on is dropped. A task given as a function is aborted when the
- * loading screen is left.
+ * loading screen is left. A screen whose read failed is not kept in the back history: leaving
+ * its error screen stores nothing that Back would replay.
  */
 export function load<T>(activeKey: ActiveKey, title: string, task: Task<T>, display: (result: T) => unknown): Promise<void> {
+  const entry = historyEntry();
   let scope!: Scope;
   let request!: Promise<T>;
-  transition(activeKey, [heading(title), h('p', { class: 'status', role: 'status' }, loadTexts.loading)], (loading) => {
-    scope = loading;
-    request = typeof task === 'function' ? task(loading.signal) : task;
-  });
+  const failed = (error: unknown) => {
+    entry.skip();
+    errorScreen(activeKey, title, error);
+  };
+  transition(
+    activeKey,
+    [heading(title), h('p', { class: 'status', role: 'status' }, loadTexts.loading)],
+    (loading) => {
+      scope = loading;
+      request = typeof task === 'function' ? task(loading.signal) : task;
+    },
+    { interim: true },
+  );
   return request.then(
     (result) => {
       if (!scope.current()) return;
       try {
         display(result);
       } catch (error) {
-        errorScreen(activeKey, title, error);
+        failed(error);
       }
     },
     (error: unknown) => {
-      if (scope.current()) errorScreen(activeKey, title, error);
+      if (scope.current()) failed(error);
     },
   );
 }

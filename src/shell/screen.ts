@@ -25,6 +25,8 @@ export interface ScreenOptions {
    * again at every change inside it, such as each appended message.
    */
   column?: 'conversation' | 'wide';
+  /** A loading screen: the screen itself follows it, and only that one counts for focus on the way back. */
+  interim?: boolean;
 }
 
 export const frameTexts = {
@@ -34,12 +36,22 @@ export const frameTexts = {
 
 /**
  * What the bar and the header's menu button lead to, which the page registry fills in, and
- * what follows every screen change (the browser's Back keeps its entry then).
+ * what follows every screen change (the browser's Back keeps its entry then). The back history
+ * is told when a screen is left and when the next one is drawn, and answers the control that
+ * should take the focus instead of the title, on the way back.
  */
-export const navigation: { open: (key: PageKey) => unknown; menu: () => unknown; shown: () => void } = {
+export const navigation: {
+  open: (key: PageKey) => unknown;
+  menu: () => unknown;
+  shown: () => void;
+  leaving: (column: HTMLElement | null) => void;
+  arrived: (column: HTMLElement, interim: boolean) => HTMLElement | null;
+} = {
   open: () => undefined,
   menu: () => undefined,
   shown: () => undefined,
+  leaving: () => undefined,
+  arrived: () => null,
 };
 
 let shown: OwnedScope | null = null;
@@ -136,6 +148,7 @@ function drawBar(activeKey: ActiveKey, owner: boolean): number {
 export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp, options: ScreenOptions = {}): Scope {
   // A redraw keeps focus on the control of the same id, where the new screen has one.
   const focusedId = options.focus === false ? (document.activeElement?.id ?? '') : '';
+  navigation.leaving(currentColumn());
   // A release that fails must not keep the user on the screen being left.
   leaveScreen();
   screens += 1;
@@ -155,10 +168,19 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   if (signedInPage || options.brand === true) column.prepend(appHeader(signedInPage));
   applyClinicTheme();
   seams.renderSecurityBanner(column, session.user);
-  if (options.focus !== false) focusTitle(column);
-  else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
+  const opener = navigation.arrived(column, options.interim === true || options.focus === false);
+  if (options.focus !== false) {
+    if (!(opener && focusOpener(column, opener))) focusTitle(column);
+  } else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
   navigation.shown();
   return scope;
+}
+
+/** Back on a screen: focus goes to the control that led away from it, brought into view. */
+function focusOpener(column: HTMLElement, opener: HTMLElement): boolean {
+  if (column.contains(document.activeElement)) return true;
+  opener.focus();
+  return document.activeElement === opener;
 }
 
 /** Moves focus to the screen's title: screen readers then say where the user is. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { validityTexts } from '../shell/forms';
 import { h } from '../shell/el';
-import { installClinicNavigation, recorded, screen } from '../shell/history';
+import { historySnapshot, installClinicNavigation, recorded, screen } from '../shell/history';
 import { loadTexts } from '../shell/load';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
@@ -127,6 +127,8 @@ describe('the new-surgery form', () => {
     expect(server.posted('surgeries')).toEqual([{ patientId: 9, roomId: 4, title: 'رینوپلاستی', starts: '2026-03-21T10:30', minutes: 90 }]);
     await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
     expect(server.paths()).toEqual(['patient-directory', 'surgeries', 'surgeries', 'operating-rooms']);
+    // Planned: Back from the schedule does not lead into the form again.
+    expect(historySnapshot()).toEqual({ stack: [], current: 'surgeries' });
   });
 
   it.each<[string, Parameters<typeof fill>[0], string, string]>([

@@ -2,14 +2,14 @@
 import { api } from '../api/api';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
 import { open } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { heading } from '../shell/widgets';
 import { roomFormTexts as texts, type Location } from './tables';
 
-function drawForm(locations: readonly Location[]): void {
+function drawForm(locations: readonly Location[], entry: HistoryEntry): void {
   const page = () => open('surgeries');
   // No empty entry: the first place is chosen from the start, and with no place nothing can be sent.
   const room = form(
@@ -25,6 +25,7 @@ function drawForm(locations: readonly Location[]): void {
       const name = typeof fields.name === 'string' ? fields.name : '';
       const locationId = typeof fields.locationId === 'string' ? fields.locationId : '';
       await api('operating-rooms', { name, locationId });
+      entry.forget();
       page();
     },
   );
@@ -32,7 +33,8 @@ function drawForm(locations: readonly Location[]): void {
 }
 
 function showRoomForm(): Promise<void> {
-  return load('surgeries', texts.loading, (signal) => api('locations', undefined, { signal }), (locations) => drawForm(locations));
+  const entry = historyEntry();
+  return load('surgeries', texts.loading, (signal) => api('locations', undefined, { signal }), (locations) => drawForm(locations, entry));
 }
 
 export const roomForm = recorded('roomForm', showRoomForm);

@@ -3,7 +3,7 @@ import { api } from '../api/api';
 import { dateField, yearsAround } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, type FormFields } from '../shell/forms';
-import { recorded } from '../shell/history';
+import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
 import { open } from '../shell/pages';
 import { transition } from '../shell/screen';
@@ -54,7 +54,7 @@ function minutesField(): HTMLElement {
   );
 }
 
-function drawForm(rooms: readonly OperatingRoom[], directory: readonly DirectoryEntry[]): void {
+function drawForm(rooms: readonly OperatingRoom[], directory: readonly DirectoryEntry[], entry: HistoryEntry): void {
   const page = () => open('surgeries');
   const patients = directory.map((entry) => ({ value: String(entry.id), label: `${nameOf(entry)}${surgeryTexts.separator}${entry.phone ?? ''}` }));
   const places = rooms.map((room) => ({ value: String(room.id), label: `${room.location_name ?? ''}${surgeryTexts.separator}${room.name ?? ''}` }));
@@ -73,6 +73,8 @@ function drawForm(rooms: readonly OperatingRoom[], directory: readonly Directory
     ),
     async (fields) => {
       await api('surgeries', newSurgery(fields));
+      // Planned: Back from the schedule does not lead into the form again.
+      entry.forget();
       page();
     },
   );
@@ -81,7 +83,8 @@ function drawForm(rooms: readonly OperatingRoom[], directory: readonly Directory
 
 /** The form for the rooms the page loaded; the patients come from the directory. */
 function showSurgeryForm(rooms: readonly OperatingRoom[] = []): Promise<void> {
-  return load('surgeries', texts.loading, (signal) => api('patient-directory', undefined, { signal }), (directory) => drawForm(rooms, directory));
+  const entry = historyEntry();
+  return load('surgeries', texts.loading, (signal) => api('patient-directory', undefined, { signal }), (directory) => drawForm(rooms, directory, entry));
 }
 
 export const surgeryForm = recorded('surgeryForm', showSurgeryForm);
