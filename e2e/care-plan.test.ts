@@ -94,6 +94,8 @@ describe('the clinic settings', () => {
     await page.locator('#location-form').waitFor();
     expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('account');
     await app.checkA11y('the clinic settings');
+    // The demo's surgery centre is saved, so it is listed once, under its own name.
+    expect(await page.locator('#location-form #id option').allTextContents()).toEqual(['سارول شمالی', 'تاوش', 'مرکز جراحی نگین']);
 
     await page.locator('#location-form #id').selectOption('tavesh');
     expect(await page.locator('#location-form #name').inputValue()).toBe('تاوش');
