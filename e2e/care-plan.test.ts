@@ -1,7 +1,7 @@
 // The care plan and the record's extras in a real browser against the reference server: a
 // doctor's new step and checklist seen and ticked by the patient, the clinic settings, documents
-// uploaded by the patient and opened by the doctor (a PDF drawn page by page, a picture), and
-// hostile texts shown literally.
+// uploaded by the patient and opened by the doctor (a PDF drawn page by page and zoomed, a
+// picture), a slow document dropped when the patient leaves, and hostile texts shown literally.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
@@ -133,6 +133,8 @@ describe('documents', () => {
       await patient.page.locator('#notice').evaluate((line) => (line.textContent = ''));
     };
     await upload('ارجاع.pdf', 'application/pdf', simplePdf('Referral 1405'), 'other');
+    // The section is drawn anew after an upload, still on the kind chosen.
+    expect(await patient.page.locator('#document-kind').inputValue()).toBe('other');
     await upload('آزمایش.png', 'image/png', solidPng(300, 420, [30, 120, 60]), 'blood');
     expect(await patient.page.locator('#patient-extras [data-document]').allTextContents()).toEqual(['سایر مدارک · ارجاع.pdf', 'آزمایش خون · آزمایش.png']);
 
@@ -148,6 +150,25 @@ describe('documents', () => {
     expect(marked).toBeGreaterThan(50);
     await doctor.checkA11y('the PDF viewer');
 
+    // Zoomed in, the page is shown larger at once and drawn again at the new size, sharp for the screen.
+    const sizes = () =>
+      firstPage.evaluate((canvas) => {
+        const page = canvas as HTMLCanvasElement;
+        return { shown: page.getBoundingClientRect().width, drawn: page.width, ratio: window.devicePixelRatio };
+      });
+    const fitted = await sizes();
+    expect(Math.abs(fitted.drawn - fitted.shown * fitted.ratio)).toBeLessThanOrEqual(1);
+    await doctor.page.locator('#zoom-in').click();
+    await doctor.page.locator('#zoom-in').click();
+    expect(await doctor.page.locator('#zoom-level').textContent()).toBe('۱۵۰٪');
+    await expect.poll(async () => (await sizes()).drawn).toBeGreaterThan(fitted.drawn * 1.45);
+    const zoomed = await sizes();
+    expect(Math.abs(zoomed.shown / fitted.shown - 1.5)).toBeLessThan(0.01);
+    expect(Math.abs(zoomed.drawn - zoomed.shown * zoomed.ratio)).toBeLessThanOrEqual(1);
+    // Wider than its box now, the page scrolls sideways within it.
+    expect(await doctor.page.locator('.pdf-viewer').evaluate((area) => area.scrollWidth > area.clientWidth)).toBe(true);
+    await doctor.checkA11y('the zoomed PDF viewer');
+
     const download = doctor.page.waitForEvent('download');
     await doctor.page.locator('.pdf-download').click();
     const file = await download;
@@ -162,6 +183,35 @@ describe('documents', () => {
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(300);
     expect(await doctor.page.locator('.pdf-viewer').count()).toBe(0);
+  });
+
+  test('a slow document that comes after the patient went home neither opens over the home screen nor keeps downloading', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    const documentPath = /\/api\/documents\/\d+$/;
+    let asked!: () => void;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let answered!: Promise<unknown>;
+    await page.route(documentPath, (route) => {
+      asked();
+      // Held until the patient has gone; then let through, if the page still wants it.
+      answered = released.then(() => route.continue()).catch(() => undefined);
+    });
+    const dropped = page.waitForEvent('requestfailed', (request) => documentPath.test(request.url()));
+    await page.locator('#patient-extras [data-document]', { hasText: 'نامه ارجاع.pdf' }).click();
+    await wasAsked;
+    await page.locator('#nav [data-key="home"]').click();
+    await page.locator('#in-person').waitFor();
+    // Leaving the record ended the download.
+    await dropped;
+    release();
+    await answered;
+    expect(await page.locator('#view h1').first().textContent()).toMatch(/^سلام /);
+    expect(await page.locator('#view :is(.pdf-viewer, .document-picture)').count()).toBe(0);
+    expect(await page.locator('#notice').textContent()).toBe('');
   });
 });
 
