@@ -1,11 +1,12 @@
 // The care plan and the record's extras in a real browser against the reference server: a
 // doctor's new step and checklist seen and ticked by the patient, the clinic settings, documents
-// uploaded by the patient and opened by the doctor (a PDF drawn page by page and zoomed, a
-// picture), a slow document dropped when the patient leaves, and hostile texts shown literally.
+// uploaded by the patient and opened by the doctor (a PDF drawn page by page and zoomed by the
+// buttons or, on a phone, by two fingers; a picture), a slow document dropped when the patient
+// leaves, and hostile texts shown literally.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
-import { expect, signIn, test, type ClinicApp } from './harness';
+import { expect, signIn, test, viewports, type ClinicApp } from './harness';
 import { readPng, simplePdf, solidPng } from './pictures';
 
 const sara = '09121111111';
@@ -183,6 +184,32 @@ describe('documents', () => {
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(300);
     expect(await doctor.page.locator('.pdf-viewer').count()).toBe(0);
+  });
+
+  test('on a phone two fingers zoom the PDF pages, not the whole page, and the pages are drawn again at the new size', async ({ openApp }) => {
+    const app = await openApp({ viewport: viewports.phone });
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    await page.locator('#patient-extras [data-document]', { hasText: 'نامه ارجاع.pdf' }).click();
+    const firstPage = page.locator('.pdf-viewer canvas[data-page="1"][data-drawn]');
+    await firstPage.waitFor();
+    const drawnWidth = () => firstPage.evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+    const fitted = await drawnWidth();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const box = (await page.locator('.pdf-viewer').boundingBox())!;
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 3)];
+    const fingers = (apart: number) => [
+      { x: x - apart / 2, y, id: 1 },
+      { x: x + apart / 2, y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
+    for (let apart = 85; apart <= 120; apart += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await page.locator('#zoom-level').textContent()).toBe('۱۵۰٪');
+    await expect.poll(drawnWidth).toBeGreaterThan(fitted * 1.45);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    await cdp.detach();
   });
 
   test('a slow document that comes after the patient went home neither opens over the home screen nor keeps downloading', async ({ openApp }) => {
