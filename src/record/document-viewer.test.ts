@@ -107,7 +107,7 @@ describe('the PDF viewer', () => {
     const zoomIn = find<HTMLButtonElement>('#zoom-in');
     const zoomOut = find<HTMLButtonElement>('#zoom-out');
     expect([zoomIn.getAttribute('aria-label'), zoomOut.getAttribute('aria-label')]).toEqual([viewerTexts.zoomIn, viewerTexts.zoomOut]);
-    expect(find('#zoom-level').textContent).toBe('۱۰۰٪');
+    expect([find('#zoom-level').textContent, zoomIn.disabled, zoomOut.disabled]).toEqual(['۱۰۰٪', false, false]);
     expect(shownSize()).toEqual(['400px', '533px']);
     expect(bitmap()).toEqual([800, 1066]);
 
@@ -121,11 +121,12 @@ describe('the PDF viewer', () => {
     expect(pdf.renders.map((drawing) => drawing.scale)).toEqual([4 / 3, 2]);
 
     for (let press = 0; press < 6; press++) zoomIn.click();
-    expect([find('#zoom-level').textContent, zoomIn.disabled, zoomOut.disabled]).toEqual(['۳۰۰٪', true, false]);
+    const limits = () => [zoomIn.getAttribute('aria-disabled'), zoomOut.getAttribute('aria-disabled')];
+    expect([find('#zoom-level').textContent, ...limits()]).toEqual(['۳۰۰٪', 'true', 'false']);
     await vi.waitFor(() => expect(bitmap()).toEqual([2400, 3200]));
 
     for (let press = 0; press < 9; press++) zoomOut.click();
-    expect([find('#zoom-level').textContent, zoomIn.disabled, zoomOut.disabled]).toEqual(['۵۰٪', false, true]);
+    expect([find('#zoom-level').textContent, ...limits()]).toEqual(['۵۰٪', 'false', 'true']);
     expect(shownSize()).toEqual(['200px', '266px']);
     await vi.waitFor(() => expect(bitmap()).toEqual([400, 533]));
   });

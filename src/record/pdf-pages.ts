@@ -227,10 +227,13 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     settling = setTimeout(redraw, zoomSettleMs);
   };
 
+  // A button at its limit says so but stays focusable: disabling it would drop the keyboard's place.
   const showZoom = () => {
     controls.level.textContent = viewerTexts.zoomLevel(persian(Math.round(zoom * 100)));
-    controls.zoomIn.disabled = zoom >= zoomLimits.max;
-    controls.zoomOut.disabled = zoom <= zoomLimits.min;
+    controls.zoomIn.disabled = false;
+    controls.zoomOut.disabled = false;
+    controls.zoomIn.setAttribute('aria-disabled', String(zoom >= zoomLimits.max));
+    controls.zoomOut.setAttribute('aria-disabled', String(zoom <= zoomLimits.min));
   };
 
   /** Zooms around a point of the area (its centre unless given), which stays where it is. */
