@@ -13,7 +13,7 @@ vi.mock('./record', async () => {
 vi.mock('../shell/workers', () => ({ startWorker: () => null }));
 
 // The renderer as a document of `pages` pages of 600 × 800 points, each drawing recorded with its scale.
-const pdf = vi.hoisted(() => ({ pages: 1, renders: [] as Array<{ page: number; scale: number; cancelled: boolean }> }));
+const pdf = vi.hoisted(() => ({ pages: 1, broken: false, renders: [] as Array<{ page: number; scale: number; cancelled: boolean }> }));
 vi.mock('pdfjs-dist', () => {
   const page = (number: number) => ({
     getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
@@ -21,7 +21,7 @@ vi.mock('pdfjs-dist', () => {
       const drawing = { page: number, scale: viewport.width / 600, cancelled: false };
       pdf.renders.push(drawing);
       return {
-        promise: new Promise<void>((resolve, reject) => setTimeout(() => (drawing.cancelled ? reject(new Error('cancelled')) : resolve()), 0)),
+        promise: new Promise<void>((resolve, reject) => setTimeout(() => (drawing.cancelled || pdf.broken ? reject(new Error('cancelled')) : resolve()), 0)),
         cancel: () => void (drawing.cancelled = true),
       };
     },
@@ -55,6 +55,7 @@ beforeEach(() => {
   installClinicNavigation();
   session.user = { ...completePatient, id: 7 };
   pdf.renders.length = 0;
+  pdf.broken = false;
   setPixelRatio(2);
   // The platform's drawing surface, which the test page lacks.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as never);
@@ -192,6 +193,13 @@ describe('the PDF viewer', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('says so when the first page cannot be drawn, and offers no zoom then', async () => {
+    pdf.broken = true;
+    showDocument(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'application/pdf', 7, 'record');
+    await vi.waitFor(() => expect(find('.pdf-viewer [role="alert"]')?.textContent).toBe(viewerTexts.unreadable));
+    expect([find<HTMLButtonElement>('#zoom-in').disabled, find<HTMLButtonElement>('#zoom-out').disabled]).toEqual([true, true]);
   });
 
   it('stops drawing when the viewer is left', async () => {

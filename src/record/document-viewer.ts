@@ -36,6 +36,9 @@ function pdfArea(bytes: Blob, scope: Scope, area: HTMLElement, controls: ZoomCon
       // A chunk that did not load is the connection's fault; anything else the file's.
       const message = error instanceof TypeError && /import|fetch|module/i.test(error.message) ? loadFailedText : viewerTexts.unreadable;
       area.replaceChildren(h('p', { class: 'alert', role: 'alert' }, message || messageOf(error)));
+      // Nothing left to zoom.
+      controls.zoomIn.disabled = true;
+      controls.zoomOut.disabled = true;
     });
 }
 
