@@ -170,23 +170,24 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     const context = scratch.getContext('2d');
     if (!context) return;
     const task = page.render({ canvas: scratch, canvasContext: context, viewport });
+    const letGo = () => {
+      scratch.width = 0;
+      scratch.height = 0;
+    };
     const done = task.promise.then(
       () => {
-        if (drawing.get(number)?.task !== task) return;
+        if (drawing.get(number)?.task !== task || !scope.current()) return letGo();
         drawing.delete(number);
-        if (!scope.current()) return;
         const canvas = canvases[number - 1];
         canvas.width = scratch.width;
         canvas.height = scratch.height;
         canvas.getContext('2d')?.drawImage(scratch, 0, 0);
         drawnAt.set(number, pixels);
         canvas.dataset.drawn = '';
-        scratch.width = 0;
-        scratch.height = 0;
+        letGo();
       },
       (error: unknown) => {
-        scratch.width = 0;
-        scratch.height = 0;
+        letGo();
         // A drawing stopped for a newer one, or because the page went far, is no failure.
         if (drawing.get(number)?.task !== task) return;
         drawing.delete(number);
