@@ -1,12 +1,13 @@
 // The care plan and the record's extras in a real browser against the reference server: a
 // doctor's new step and checklist seen and ticked by the patient, the clinic settings, documents
-// uploaded by the patient and opened by the doctor (a PDF drawn page by page, a picture), and
-// hostile texts shown literally.
+// uploaded by the patient and opened by the doctor (a PDF drawn page by page and zoomed by the
+// buttons or, on a phone, by two fingers; a picture), a slow document dropped when the patient
+// leaves, and hostile texts shown literally.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
 import { allowanceTexts, uploadAllowance } from '../server/upload-allowance';
-import { expect, signIn, test, type ClinicApp } from './harness';
+import { expect, signIn, test, viewports, type ClinicApp } from './harness';
 import { readPng, simplePdf, solidPng } from './pictures';
 
 const sara = '09121111111';
@@ -95,6 +96,8 @@ describe('the clinic settings', () => {
     await page.locator('#location-form').waitFor();
     expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('account');
     await app.checkA11y('the clinic settings');
+    // The demo's surgery centre is saved, so it is listed once, under its own name.
+    expect(await page.locator('#location-form #id option').allTextContents()).toEqual(['سارول شمالی', 'تاوش', 'مرکز جراحی نگین']);
 
     await page.locator('#location-form #id').selectOption('tavesh');
     expect(await page.locator('#location-form #name').inputValue()).toBe('تاوش');
@@ -132,6 +135,8 @@ describe('documents', () => {
       await patient.page.locator('#notice').evaluate((line) => (line.textContent = ''));
     };
     await upload('ارجاع.pdf', 'application/pdf', simplePdf('Referral 1405'), 'other');
+    // The section is drawn anew after an upload, still on the kind chosen.
+    expect(await patient.page.locator('#document-kind').inputValue()).toBe('other');
     await upload('آزمایش.png', 'image/png', solidPng(300, 420, [30, 120, 60]), 'blood');
     expect(await patient.page.locator('#patient-extras [data-document]').allTextContents()).toEqual(['سایر مدارک · ارجاع.pdf', 'آزمایش خون · آزمایش.png']);
 
@@ -146,6 +151,25 @@ describe('documents', () => {
     for (let y = 0; y < shot.height; y += 4) for (let x = 0; x < shot.width; x += 4) if (shot.at(x, y).some((value) => value < 200)) marked++;
     expect(marked).toBeGreaterThan(50);
     await doctor.checkA11y('the PDF viewer');
+
+    // Zoomed in, the page is shown larger at once and drawn again at the new size, sharp for the screen.
+    const sizes = () =>
+      firstPage.evaluate((canvas) => {
+        const page = canvas as HTMLCanvasElement;
+        return { shown: page.getBoundingClientRect().width, drawn: page.width, ratio: window.devicePixelRatio };
+      });
+    const fitted = await sizes();
+    expect(Math.abs(fitted.drawn - fitted.shown * fitted.ratio)).toBeLessThanOrEqual(1);
+    await doctor.page.locator('#zoom-in').click();
+    await doctor.page.locator('#zoom-in').click();
+    expect(await doctor.page.locator('#zoom-level').textContent()).toBe('۱۵۰٪');
+    await expect.poll(async () => (await sizes()).drawn).toBeGreaterThan(fitted.drawn * 1.45);
+    const zoomed = await sizes();
+    expect(Math.abs(zoomed.shown / fitted.shown - 1.5)).toBeLessThan(0.01);
+    expect(Math.abs(zoomed.drawn - zoomed.shown * zoomed.ratio)).toBeLessThanOrEqual(1);
+    // Wider than its box now, the page scrolls sideways within it.
+    expect(await doctor.page.locator('.pdf-viewer').evaluate((area) => area.scrollWidth > area.clientWidth)).toBe(true);
+    await doctor.checkA11y('the zoomed PDF viewer');
 
     const download = doctor.page.waitForEvent('download');
     await doctor.page.locator('.pdf-download').click();
@@ -181,6 +205,61 @@ describe('documents', () => {
     expect(patient.requestsTo('documents').filter((r) => r.method === 'POST')).toHaveLength(2);
     expect(await patient.page.locator('#patient-extras [data-document]').count()).toBe(0);
     expect(db.prepare('SELECT COUNT(*) AS n FROM documents WHERE patient_id = ?').get(accountId(db, reza))).toEqual({ n: 0 });
+  });
+
+  test('on a phone two fingers zoom the PDF pages, not the whole page, and the pages are drawn again at the new size', async ({ openApp }) => {
+    const app = await openApp({ viewport: viewports.phone });
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    await page.locator('#patient-extras [data-document]', { hasText: 'نامه ارجاع.pdf' }).click();
+    const firstPage = page.locator('.pdf-viewer canvas[data-page="1"][data-drawn]');
+    await firstPage.waitFor();
+    const drawnWidth = () => firstPage.evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+    const fitted = await drawnWidth();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const box = (await page.locator('.pdf-viewer').boundingBox())!;
+    const [x, y] = [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 3)];
+    const fingers = (apart: number) => [
+      { x: x - apart / 2, y, id: 1 },
+      { x: x + apart / 2, y, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(80) });
+    for (let apart = 85; apart <= 120; apart += 5) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(apart) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await page.locator('#zoom-level').textContent()).toBe('۱۵۰٪');
+    await expect.poll(drawnWidth).toBeGreaterThan(fitted * 1.45);
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    await cdp.detach();
+  });
+
+  test('a slow document that comes after the patient went home neither opens over the home screen nor keeps downloading', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    await openOwnRecord(app, sara);
+    const documentPath = /\/api\/documents\/\d+$/;
+    let asked!: () => void;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let answered!: Promise<unknown>;
+    await page.route(documentPath, (route) => {
+      asked();
+      // Held until the patient has gone; then let through, if the page still wants it.
+      answered = released.then(() => route.continue()).catch(() => undefined);
+    });
+    const dropped = page.waitForEvent('requestfailed', (request) => documentPath.test(request.url()));
+    await page.locator('#patient-extras [data-document]', { hasText: 'نامه ارجاع.pdf' }).click();
+    await wasAsked;
+    await page.locator('#nav [data-key="home"]').click();
+    await page.locator('#in-person').waitFor();
+    // Leaving the record ended the download.
+    await dropped;
+    release();
+    await answered;
+    expect(await page.locator('#view h1').first().textContent()).toMatch(/^سلام /);
+    expect(await page.locator('#view :is(.pdf-viewer, .document-picture)').count()).toBe(0);
+    expect(await page.locator('#notice').textContent()).toBe('');
   });
 });
 

@@ -98,6 +98,26 @@ describe('the audit log', () => {
     expect(find('#back')).toBeNull();
   });
 
+  it('isolates each part of a name on its own, so that a direction override in one cannot reorder the other', async () => {
+    const rlo = '\u202E';
+    const lro = '\u202D';
+    server.reply('owner/audit?offset=0', [
+      entry({ first_name: `${rlo}سارا`, last_name: `${lro}Karimi` }),
+      entry({ first_name: '', last_name: `${rlo}کریمی` }),
+      entry({ phone_hint: `${rlo}…4567` }),
+    ]);
+    await auditLog(0);
+    const lines = Array.from(view().querySelectorAll('.audit-entry p'));
+    expect(lines.map((line) => Array.from(line.querySelectorAll('bdi'), (part) => part.textContent))).toEqual([
+      [`${rlo}سارا`, `${lro}Karimi`],
+      [`${rlo}کریمی`],
+      [`${rlo}…4567`],
+    ]);
+    // The isolates are siblings, never one inside the other, and the line still reads as before.
+    for (const line of lines) expect(line.querySelector('bdi bdi')).toBeNull();
+    expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…4567 · سایت`]);
+  });
+
   it('says so on an empty page, and pages by fifty', async () => {
     server.reply('owner/audit?offset=0', []);
     await auditLog(0);

@@ -6,7 +6,7 @@ import { h } from '../shell/el';
 import { unrecorded } from '../shell/history';
 import { load } from '../shell/load';
 import { transition } from '../shell/screen';
-import { heading, isolated, nameOf, pagination } from '../shell/widgets';
+import { heading, isolated, nameOf, pagination, personName } from '../shell/widgets';
 import type { AuditEntry, AuditKind } from '../../common/records';
 
 export const auditTexts = {
@@ -64,7 +64,8 @@ function entryCard(entry: AuditEntry): HTMLElement {
     'article',
     { class: 'card audit-entry' },
     h('div', { class: 'audit-head' }, h('strong', null, isolated(auditLabel(entry.event))), h('small', { class: 'muted' }, auditTime(entry.happened_at))),
-    h('p', null, isolated(who), ' · ', where),
+    // Each part of a name in its own isolate: a direction override in one cannot reorder the other.
+    h('p', null, nameOf(entry) !== '' ? personName(entry) : isolated(who), ' · ', where),
     record !== null && h('small', { class: 'muted audit-record' }, isolated(record)),
   );
 }

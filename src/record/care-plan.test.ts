@@ -47,11 +47,20 @@ beforeEach(() => {
 });
 
 describe('the place list and its fields', () => {
-  it('ends with the surgery centre always, and fills the fields from the chosen place or empties them', () => {
+  it('ends with the surgery centre until it is saved, and fills the fields from the chosen place or empties them', () => {
     expect(locationChoices([])).toEqual([{ value: 'surgery-center', label: 'مرکز جراحی' }]);
     expect(locationChoices(places).map((choice) => choice.value)).toEqual(['sarvel', 'tavesh', 'surgery-center']);
     expect(locationFill(places, 'sarvel')).toEqual({ name: 'سارول شمالی', address: 'خیابان بهار' });
     expect(locationFill(places, 'surgery-center')).toEqual({ name: '', address: '' });
+  });
+
+  it.each<[string, Location[], Array<[string, string]>]>([
+    ['a saved centre is listed once, under its saved name', [{ id: 'surgery-center', name: 'مرکز جراحی نگین', address: '' }, ...places], [['surgery-center', 'مرکز جراحی نگین'], ['sarvel', 'سارول شمالی'], ['tavesh', 'تاوش']]],
+    ['a centre saved under the fixed name is listed once', [...places, { id: 'surgery-center', name: 'مرکز جراحی', address: '' }], [['sarvel', 'سارول شمالی'], ['tavesh', 'تاوش'], ['surgery-center', 'مرکز جراحی']]],
+    ['a key given twice is listed once, as first given', [places[0], { ...places[0], name: 'دوباره' }], [['sarvel', 'سارول شمالی'], ['surgery-center', 'مرکز جراحی']]],
+    ['a blank name reads as the fixed name or the key', [{ id: 'surgery-center', name: ' ', address: '' }, { id: 'clinic-2', name: '', address: '' }], [['surgery-center', 'مرکز جراحی'], ['clinic-2', 'clinic-2']]],
+  ])('%s', (_case, locations, choices) => {
+    expect(locationChoices(locations).map((choice) => [choice.value, choice.label])).toEqual(choices);
   });
 
   it.each([
@@ -161,7 +170,7 @@ describe('the clinic settings', () => {
     submit('location-form');
     await vi.waitFor(() => expect(notice()).toBe(settingsTexts.locationSaved));
     expect(server.posted('locations')).toEqual([{ id: 'surgery-center', name: 'مرکز جراحی نگین', address: 'بلوار ساحل' }]);
-    await vi.waitFor(() => expect(Array.from(view().querySelectorAll<HTMLOptionElement>('#id option'), (option) => option.textContent)).toEqual(['سارول شمالی', 'تاوش', 'مرکز جراحی نگین', 'مرکز جراحی']));
+    await vi.waitFor(() => expect(Array.from(view().querySelectorAll<HTMLOptionElement>('#id option'), (option) => option.textContent)).toEqual(['سارول شمالی', 'تاوش', 'مرکز جراحی نگین']));
   });
 
   it('starts with only the surgery centre and empty fields when there is no place', async () => {

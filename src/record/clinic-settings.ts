@@ -34,9 +34,22 @@ export const settingsTexts = {
 
 export const surgeryCenterId = 'surgery-center';
 
-/** The entries of the place list: every saved place, then always the surgery centre. */
+/**
+ * The entries of the place list: every saved place once, under its saved name, then the surgery
+ * centre when it has not been saved yet, so that it can be. A place saved under the centre's key
+ * is the centre itself; listing the fixed entry too would show it twice.
+ */
 export function locationChoices(locations: readonly Location[]): Array<{ value: string; label: string }> {
-  return [...locations.map((place) => ({ value: place.id, label: place.name })), { value: surgeryCenterId, label: settingsTexts.surgeryCenter }];
+  const choices: Array<{ value: string; label: string }> = [];
+  const seen = new Set<string>();
+  for (const place of locations) {
+    if (seen.has(place.id)) continue;
+    seen.add(place.id);
+    const fallback = place.id === surgeryCenterId ? settingsTexts.surgeryCenter : place.id;
+    choices.push({ value: place.id, label: place.name.trim() !== '' ? place.name : fallback });
+  }
+  if (!seen.has(surgeryCenterId)) choices.push({ value: surgeryCenterId, label: settingsTexts.surgeryCenter });
+  return choices;
 }
 
 /** What the name and address fields show for a chosen place: its saved values, or nothing. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installClinicNavigation, recorded } from '../shell/history';
-import { transition } from '../shell/screen';
+import { transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { completePatient, staff } from '../testing/accounts';
 import { deferred, settle } from '../testing/deferred';
@@ -31,15 +31,15 @@ const extras: Extras = {
   ],
 };
 
-/** A record screen holding the placeholder, as the record draws it. */
-function recordScreen(): void {
-  transition('record', [h('h1', null, 'پرونده'), h('section', { id: 'patient-extras', class: 'card' }, extrasTexts.checklist)]);
+/** A record screen holding the placeholder, as the record draws it; answers its scope. */
+function recordScreen(): Scope {
+  return transition('record', [h('h1', null, 'پرونده'), h('section', { id: 'patient-extras', class: 'card' }, extrasTexts.checklist)]);
 }
 
 async function filled(answer: Extras = extras): Promise<void> {
-  recordScreen();
+  const scope = recordScreen();
   server.reply('patients/7/extras', answer);
-  await loadPatientExtras(7, 'record');
+  await loadPatientExtras(7, 'record', scope);
 }
 
 const tick = (index: number) => {
@@ -89,19 +89,20 @@ describe('the general checklist', () => {
   });
 
   it('shows the failure in place of the section, and drops an answer for a section no longer shown', async () => {
-    recordScreen();
     server.fail('patients/7/extras', 'سرور در دسترس نیست.');
-    await loadPatientExtras(7, 'record');
+    await loadPatientExtras(7, 'record', recordScreen());
     expect(section().textContent).toBe('سرور در دسترس نیست.');
 
-    recordScreen();
+    const scope = recordScreen();
     const late = server.hold('patients/7/extras');
     const shownSection = section();
-    const done = loadPatientExtras(7, 'record');
+    const done = loadPatientExtras(7, 'record', scope);
     transition('home', 'elsewhere');
     late.resolve(extras);
     await done;
     expect(shownSection.textContent).toBe(extrasTexts.checklist);
+    // Leaving the record ended the request too.
+    expect(server.calls.at(-1)?.signal?.aborted).toBe(true);
   });
 });
 
@@ -128,6 +129,43 @@ describe('documents', () => {
     upload.resolve({ ok: true });
     await vi.waitFor(() => expect(notice()).toBe(extrasTexts.saved));
     expect(section().querySelector('[data-document="9"]')?.textContent).toBe('سایر مدارک · آزمایش.pdf');
+  });
+
+  it('keeps the chosen kind through the redraw after an upload, for the next file; a new record starts with blood tests', async () => {
+    await filled({ checked: [], documents: [] });
+    const kind = () => find<HTMLSelectElement>('#document-kind');
+    expect(kind().value).toBe('blood');
+    kind().value = 'other';
+    kind().dispatchEvent(new Event('change'));
+    const before = kind();
+    server.reply('documents', { ok: true }).reply('patients/7/extras', { checked: [], documents: [{ id: 9, kind: 'other', name: 'آزمایش.pdf' }] });
+    choose([file]);
+    await vi.waitFor(() => expect(notice()).toBe(extrasTexts.saved));
+    // Drawn anew, still on the kind chosen.
+    expect(kind()).not.toBe(before);
+    expect(kind().value).toBe('other');
+    server.reply('documents', { ok: true }).reply('patients/7/extras', { checked: [], documents: [] });
+    choose([new File(['%PDF-1.4'], 'نامه.pdf', { type: 'application/pdf' })]);
+    await vi.waitFor(() => expect(server.posted('documents')).toHaveLength(2));
+    expect(server.posted('documents').map((body) => (body as FormData).get('kind'))).toEqual(['other', 'other']);
+    await vi.waitFor(() => expect(server.paths().filter((path) => path === 'patients/7/extras')).toHaveLength(3));
+    await settle();
+
+    await filled({ checked: [], documents: [] });
+    expect(kind().value).toBe('blood');
+  });
+
+  it('a document that arrives after the reader left the record opens nothing over the screen chosen since', async () => {
+    await filled();
+    const download = server.hold('documents/4');
+    find('[data-document="4"]').click();
+    transition('home', h('h1', null, 'خانه'));
+    download.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' });
+    await settle();
+    expect([view().querySelector('h1')?.textContent, view().querySelector('.pdf-viewer, .document-picture')]).toEqual(['خانه', null]);
+    // The download was dropped, and that is nobody's failure to hear about.
+    expect(server.calls.find((call) => call.path === 'documents/4')?.signal?.aborted).toBe(true);
+    expect(notice()).toBe('');
   });
 
   it('a refused upload says why and leaves the picker ready for the same file; nothing chosen does nothing', async () => {

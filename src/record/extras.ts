@@ -1,12 +1,13 @@
 // The record's extra section: the general checklist before surgery, ticked by the patient,
 // and the patient's blood tests and other documents, uploaded by the patient and opened by
 // anyone who sees the record.
-import { api } from '../api/api';
+import { api, type Bytes } from '../api/api';
 import { messageOf } from '../api/errors';
 import { append, h } from '../shell/el';
 import { selectField } from '../shell/forms';
 import { returnFocusInto, unrecorded } from '../shell/history';
 import { announce } from '../shell/notice';
+import type { Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
 import { isolated, press } from '../shell/widgets';
@@ -61,21 +62,41 @@ async function sendTicks(patientId: number, boxes: HTMLInputElement[], changed: 
   }
 }
 
-async function openDocument(document: RecordDocument, patientId: number, parentKey: ActiveKey): Promise<void> {
-  try {
-    // Not tied to the screen: once the bytes are in, the viewer opens.
-    const { bytes, type } = await api(`documents/${document.id}`, undefined, { kind: 'bytes' });
-    showDocument(bytes, type, patientId, parentKey);
-  } catch (error) {
-    announce(messageOf(error));
-  }
+/** The section on one record screen: where it is, whose it is, and the kind chosen for uploads. */
+interface Section {
+  element: HTMLElement;
+  patientId: number;
+  parentKey: ActiveKey;
+  /** The record screen's scope: the section's waits end with it. */
+  scope: Scope;
+  /** Kept across the redraw after an upload, so the next file goes under the same kind. */
+  kind: DocumentKind;
 }
 
-function uploader(patientId: number, parentKey: ActiveKey, section: HTMLElement): HTMLElement[] {
-  const kinds = selectField('document-kind', extrasTexts.kind, [
-    { value: 'blood', label: documentKinds.blood },
-    { value: 'other', label: documentKinds.other },
-  ]);
+async function openDocument(document: RecordDocument, section: Section): Promise<void> {
+  const { scope } = section;
+  let answer: Bytes;
+  try {
+    // Leaving the record drops the download: a late document must not cover the screen chosen since.
+    answer = await api(`documents/${document.id}`, undefined, { kind: 'bytes', signal: scope.signal });
+  } catch (error) {
+    if (scope.current()) announce(messageOf(error));
+    return;
+  }
+  if (scope.current()) showDocument(answer.bytes, answer.type, section.patientId, section.parentKey);
+}
+
+function uploader(section: Section): HTMLElement[] {
+  const kinds = selectField(
+    'document-kind',
+    extrasTexts.kind,
+    [
+      { value: 'blood', label: documentKinds.blood },
+      { value: 'other', label: documentKinds.other },
+    ],
+    { value: section.kind },
+  );
+  const kind = kinds.querySelector('select')!;
   const picker = h('input', { type: 'file', id: 'document-file', accept: documentTypes, hidden: true, tabindex: -1 });
   const pick = h('button', { type: 'button', id: 'pick-document', class: 'btn secondary' }, extrasTexts.pick);
   const busy = (on: boolean) => {
@@ -90,7 +111,8 @@ function uploader(patientId: number, parentKey: ActiveKey, section: HTMLElement)
     if (!file) return;
     const body = new FormData();
     body.append('file', file);
-    body.append('kind', kinds.querySelector('select')!.value);
+    body.append('kind', kind.value);
+    section.kind = kind.value === 'other' ? 'other' : 'blood';
     busy(true);
     try {
       await api('documents', body);
@@ -101,23 +123,26 @@ function uploader(patientId: number, parentKey: ActiveKey, section: HTMLElement)
       picker.value = '';
       return;
     }
-    await fillExtras(patientId, parentKey, section);
+    await fillExtras(section);
     // Said even when the user has left the record meanwhile.
     announce(extrasTexts.saved);
   });
   return [kinds, pick, picker];
 }
 
-function draw(patientId: number, parentKey: ActiveKey, section: HTMLElement, extras: Extras): void {
+function draw(section: Section, extras: Extras): void {
+  const { patientId, element } = section;
   const patient = session.user?.role === 'patient';
   const ticked = new Set(extras.checked);
   const boxes = generalPreparationItems.map((_text, index) =>
     h('input', { type: 'checkbox', id: `general-${index}`, checked: ticked.has(index), disabled: !patient }),
   );
   for (const box of boxes) box.addEventListener('change', () => void sendTicks(patientId, boxes, box));
-  section.replaceChildren();
+  // The control in use keeps the focus through the redraw after an upload.
+  const focused = element.contains(document.activeElement) ? document.activeElement?.id : '';
+  element.replaceChildren();
   append(
-    section,
+    element,
     h('h2', null, extrasTexts.checklist),
     h('p', { class: 'muted' }, extrasTexts.general),
     h(
@@ -128,7 +153,7 @@ function draw(patientId: number, parentKey: ActiveKey, section: HTMLElement, ext
     h('a', { class: 'guide-link', href: surgeryGuideUrl, target: '_blank', rel: 'noopener noreferrer' }, extrasTexts.source),
     h('h2', null, extrasTexts.documents),
     h('p', { class: 'muted' }, extrasTexts.limits),
-    patient && uploader(patientId, parentKey, section),
+    patient && uploader(section),
     extras.documents.length === 0
       ? h('p', { class: 'muted' }, extrasTexts.none)
       : h(
@@ -137,32 +162,34 @@ function draw(patientId: number, parentKey: ActiveKey, section: HTMLElement, ext
           extras.documents.map((document) =>
             press(
               h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
-              () => openDocument(document, patientId, parentKey),
+              () => openDocument(document, section),
             ),
           ),
         ),
   );
+  if (focused) document.getElementById(focused)?.focus({ preventScroll: true });
 }
 
 /** Reads the extras and fills the section; an answer for a section no longer shown is dropped. */
-async function fillExtras(patientId: number, parentKey: ActiveKey, section: HTMLElement): Promise<void> {
+async function fillExtras(section: Section): Promise<void> {
+  const shown = () => section.scope.current() && section.element.isConnected;
   let extras: Extras;
   try {
-    extras = await api(`patients/${patientId}/extras`);
+    extras = await api(`patients/${section.patientId}/extras`, undefined, { signal: section.scope.signal });
   } catch (error) {
-    if (section.isConnected) section.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
+    if (shown()) section.element.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
     return;
   }
-  if (!section.isConnected) return;
-  draw(patientId, parentKey, section, extras);
+  if (!shown()) return;
+  draw(section, extras);
   // Back from a document to a record drawn anew: its button comes only now.
-  returnFocusInto(section);
+  returnFocusInto(section.element);
 }
 
-/** Fills the record's extras section, found by its id on the screen shown. */
-export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey): Promise<void> => {
-  const section = document.getElementById('patient-extras');
-  return section ? fillExtras(patientId, parentKey, section) : Promise.resolve();
+/** Fills the record's extras section, found by its id on the screen shown, whose scope it takes. */
+export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey, scope: Scope): Promise<void> => {
+  const element = document.getElementById('patient-extras');
+  return element ? fillExtras({ element, patientId, parentKey, scope, kind: 'blood' }) : Promise.resolve();
 });
 
 declare module '../shell/history' {

@@ -1,8 +1,10 @@
 // PDF pages drawn into canvases by the app itself: the platforms show nothing for a PDF in a
 // sandboxed frame, and an unsandboxed one could run the file's scripts. The renderer runs no
 // code from the file (no evaluation, no scripting, no forms), and its worker is a script of
-// the app's own folder. Pages are drawn when they come near the visible part of the viewer.
-import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist';
+// the app's own folder. Pages are drawn when they come near the visible part of the viewer,
+// sharp for the screen's pixel density and the reader's zoom, and let go again when they are
+// far from it, so a long document at a large zoom does not fill a phone's memory.
+import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
@@ -13,32 +15,83 @@ import { viewerTexts } from './document-viewer';
 // The library never starts a worker from an address of its own.
 GlobalWorkerOptions.workerSrc = '';
 
-/** The drawing scale of a page of `width` points for an area `areaWidth` pixels wide. */
-export function pageScale(pageWidth: number, areaWidth: number, pixelRatio: number): { css: number; pixels: number } {
-  const css = pageWidth > 0 && areaWidth > 0 ? areaWidth / pageWidth : 1;
-  return { css, pixels: css * Math.min(Math.max(pixelRatio, 1), 2) };
+/** The zoom's range, as a share of the page fitted to the viewer's width. */
+export const zoomLimits = { min: 0.5, max: 3 } as const;
+/** Where the zoom buttons stop; a pinch may rest anywhere within the limits. */
+export const zoomSteps: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2, 2.5, 3];
+/** The largest bitmap of one page: a side and an area that a phone's canvas still takes. */
+export const canvasLimits = { side: 4096, area: 16_000_000 } as const;
+/** How long a zoom rests before the pages are drawn again at it; until then they are stretched. */
+export const zoomSettleMs = 250;
+
+export function clampZoom(zoom: number): number {
+  if (!Number.isFinite(zoom)) return 1;
+  return Math.min(zoomLimits.max, Math.max(zoomLimits.min, zoom));
 }
 
-async function drawPage(page: PDFPageProxy, canvas: HTMLCanvasElement, areaWidth: number): Promise<void> {
-  const { css, pixels } = pageScale(page.getViewport({ scale: 1 }).width, areaWidth, window.devicePixelRatio || 1);
-  const viewport = page.getViewport({ scale: pixels });
-  canvas.width = Math.floor(viewport.width);
-  canvas.height = Math.floor(viewport.height);
-  canvas.style.width = `${Math.floor(page.getViewport({ scale: css }).width)}px`;
-  const context = canvas.getContext('2d');
-  if (context) await page.render({ canvas, canvasContext: context, viewport }).promise;
-  canvas.dataset.drawn = '';
+/** The next step of the zoom buttons in a direction, from wherever a pinch left the zoom. */
+export function nextZoom(zoom: number, direction: 1 | -1): number {
+  const slack = 1e-6;
+  const step = direction > 0 ? zoomSteps.find((candidate) => candidate > zoom + slack) : [...zoomSteps].reverse().find((candidate) => candidate < zoom - slack);
+  return step ?? (direction > 0 ? zoomLimits.max : zoomLimits.min);
 }
 
-export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope): Promise<void> {
+/** A page's size in PDF points. */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * The scales of a page for an area `areaWidth` CSS pixels wide: `css` CSS pixels per point (the
+ * page fitted to the width, times the zoom) and `pixels` bitmap pixels per point (that times the
+ * screen's pixel ratio, within the bitmap limits).
+ */
+export function pageScale(page: PageSize, areaWidth: number, pixelRatio: number, zoom = 1): { css: number; pixels: number } {
+  const fit = page.width > 0 && areaWidth > 0 ? areaWidth / page.width : 1;
+  const css = fit * clampZoom(zoom);
+  let pixels = css * (Number.isFinite(pixelRatio) ? Math.max(pixelRatio, 1) : 1);
+  const side = Math.max(page.width, page.height);
+  if (side > 0) pixels = Math.min(pixels, canvasLimits.side / side);
+  const area = page.width * page.height;
+  if (area > 0) pixels = Math.min(pixels, Math.sqrt(canvasLimits.area / area));
+  return { css, pixels };
+}
+
+/** The viewer's zoom controls, which the viewer screen draws and the pages bring to life. */
+export interface ZoomControls {
+  zoomIn: HTMLButtonElement;
+  zoomOut: HTMLButtonElement;
+  level: HTMLElement;
+}
+
+interface Drawing {
+  pixels: number;
+  task: RenderTask;
+  done: Promise<void>;
+}
+
+/** Whole pixels, not one fewer for a product that lands a hair below a whole number. */
+function whole(value: number): number {
+  return Math.floor(value + 1e-6);
+}
+
+function sizeOf(page: PDFPageProxy): PageSize {
+  const { width, height } = page.getViewport({ scale: 1 });
+  return { width, height };
+}
+
+export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope, controls: ZoomControls): Promise<void> {
+  const data = new Uint8Array(await bytes.arrayBuffer());
+  if (!scope.current()) return;
   const thread = startWorker(workerUrl);
   const worker = thread ? new PDFWorker({ port: thread as never }) : undefined;
   scope.add(() => {
     void worker?.destroy();
     thread?.terminate();
   });
-  const task = getDocument({
-    data: new Uint8Array(await bytes.arrayBuffer()),
+  const loading = getDocument({
+    data,
     worker,
     isEvalSupported: false,
     enableXfa: false,
@@ -49,36 +102,235 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope)
     useSystemFonts: false,
     stopAtErrors: false,
   });
-  scope.add(() => void task.destroy());
-  const pdf: PDFDocumentProxy = await task.promise;
+  scope.add(() => void loading.destroy());
+  const pdf: PDFDocumentProxy = await loading.promise;
   if (!scope.current()) return;
+  const first = await pdf.getPage(1);
+  if (!scope.current()) return;
+
   const count = pdf.numPages;
+  const pages = new Map<number, PDFPageProxy>([[1, first]]);
+  // Until a page is read, it takes the first page's size.
+  const sizes = new Map<number, PageSize>([[1, sizeOf(first)]]);
   const areaWidth = () => Math.max(1, area.clientWidth - 2);
+  const pixelRatio = () => window.devicePixelRatio || 1;
+  let fitWidth = areaWidth();
+  let zoom = 1;
+
   const canvases: HTMLCanvasElement[] = [];
   for (let number = 1; number <= count; number++) {
     // Left to right: a canvas takes its text direction from the page, and the renderer places
     // each glyph at its start, which in a right-to-left page is its right edge.
     canvases.push(h('canvas', { class: 'pdf-page', dir: 'ltr', role: 'img', 'aria-label': viewerTexts.page(persian(number), persian(count)), dataset: { page: String(number) } }));
   }
-  area.replaceChildren(...canvases);
-  const drawn = new Set<number>();
-  const draw = async (number: number) => {
-    if (drawn.has(number) || !scope.current()) return;
-    drawn.add(number);
-    await drawPage(await pdf.getPage(number), canvases[number - 1], areaWidth());
+
+  /** The page's place on screen at the zoom: the bitmap is stretched into it until redrawn. */
+  const place = (number: number) => {
+    const size = sizes.get(number) ?? sizes.get(1)!;
+    const { css } = pageScale(size, fitWidth, 1, zoom);
+    const style = canvases[number - 1].style;
+    style.width = `${whole(size.width * css)}px`;
+    style.height = `${whole(size.height * css)}px`;
   };
+  for (let number = 1; number <= count; number++) place(number);
+  area.replaceChildren(...canvases);
+
+  // The bitmap scale each page is drawn at, and the drawing under way.
+  const drawnAt = new Map<number, number>();
+  const drawing = new Map<number, Drawing>();
+  const stop = (number: number) => {
+    const running = drawing.get(number);
+    if (!running) return;
+    drawing.delete(number);
+    running.task.cancel();
+  };
+  scope.add(() => {
+    for (const number of [...drawing.keys()]) stop(number);
+  });
+
+  const draw = async (number: number): Promise<void> => {
+    if (!scope.current()) return;
+    let page = pages.get(number);
+    if (!page) {
+      page = await pdf.getPage(number);
+      if (!scope.current()) return;
+      pages.set(number, page);
+      sizes.set(number, sizeOf(page));
+      place(number);
+    }
+    const size = sizes.get(number)!;
+    const { pixels } = pageScale(size, fitWidth, pixelRatio(), zoom);
+    if (drawnAt.get(number) === pixels) return;
+    const running = drawing.get(number);
+    if (running?.pixels === pixels) return running.done;
+    stop(number);
+    // Drawn aside and copied in at once, so the reader sees the stretched page until the sharp one is ready.
+    const viewport = page.getViewport({ scale: pixels });
+    const scratch = h('canvas', { width: whole(viewport.width), height: whole(viewport.height) });
+    const context = scratch.getContext('2d');
+    if (!context) return;
+    const task = page.render({ canvas: scratch, canvasContext: context, viewport });
+    const letGo = () => {
+      scratch.width = 0;
+      scratch.height = 0;
+    };
+    const done = task.promise.then(
+      () => {
+        if (drawing.get(number)?.task !== task || !scope.current()) return letGo();
+        drawing.delete(number);
+        const canvas = canvases[number - 1];
+        canvas.width = scratch.width;
+        canvas.height = scratch.height;
+        canvas.getContext('2d')?.drawImage(scratch, 0, 0);
+        drawnAt.set(number, pixels);
+        canvas.dataset.drawn = '';
+        letGo();
+      },
+      (error: unknown) => {
+        letGo();
+        // A drawing stopped for a newer one, or because the page went far, is no failure.
+        if (drawing.get(number)?.task !== task) return;
+        drawing.delete(number);
+        throw error;
+      },
+    );
+    drawing.set(number, { pixels, task, done });
+    return done;
+  };
+
+  /** A page far from view gives its bitmap back; it keeps its place and is drawn again when near. */
+  const release = (number: number) => {
+    stop(number);
+    if (!drawnAt.has(number)) return;
+    drawnAt.delete(number);
+    const canvas = canvases[number - 1];
+    delete canvas.dataset.drawn;
+    canvas.width = 0;
+    canvas.height = 0;
+  };
+
+  // Pages in or near the visible part; without a watcher every page counts as near.
+  const watching = count > 1 && typeof IntersectionObserver !== 'undefined';
+  const near = new Set<number>(watching ? [1] : canvases.map((_canvas, index) => index + 1));
+  // A page that cannot be drawn stays blank; the first page's failure is the viewer's to say.
+  const drawQuietly = (number: number) => void draw(number).catch(() => undefined);
+  const redraw = () => {
+    for (let number = 1; number <= count; number++) {
+      if (near.has(number)) drawQuietly(number);
+      else release(number);
+    }
+  };
+
+  let settling: ReturnType<typeof setTimeout> | undefined;
+  scope.add(() => clearTimeout(settling));
+  const settleLater = () => {
+    clearTimeout(settling);
+    settling = setTimeout(redraw, zoomSettleMs);
+  };
+
+  // A button at its limit says so but stays focusable: disabling it would drop the keyboard's place.
+  const showZoom = () => {
+    controls.level.textContent = viewerTexts.zoomLevel(persian(Math.round(zoom * 100)));
+    controls.zoomIn.disabled = false;
+    controls.zoomOut.disabled = false;
+    controls.zoomIn.setAttribute('aria-disabled', String(zoom >= zoomLimits.max));
+    controls.zoomOut.setAttribute('aria-disabled', String(zoom <= zoomLimits.min));
+  };
+
+  /** Zooms around a point of the area (its centre unless given), which stays where it is. */
+  const zoomTo = (wanted: number, anchor?: { x: number; y: number }) => {
+    const next = clampZoom(wanted);
+    if (next === zoom) return;
+    const x = anchor?.x ?? area.clientWidth / 2;
+    const y = anchor?.y ?? area.clientHeight / 2;
+    const left = area.scrollLeft + x;
+    const top = area.scrollTop + y;
+    const factor = next / zoom;
+    zoom = next;
+    for (let number = 1; number <= count; number++) place(number);
+    area.scrollLeft = left * factor - x;
+    area.scrollTop = top * factor - y;
+    showZoom();
+    settleLater();
+  };
+
+  controls.zoomIn.addEventListener('click', () => zoomTo(nextZoom(zoom, 1)));
+  controls.zoomOut.addEventListener('click', () => zoomTo(nextZoom(zoom, -1)));
+  showZoom();
+
+  // Two fingers on the pages zoom them; one finger scrolls as usual.
+  const touches = new Map<number, { x: number; y: number }>();
+  let pinch: { spread: number; zoom: number } | null = null;
+  const spread = () => {
+    const [a, b] = [...touches.values()];
+    return Math.hypot(a.x - b.x, a.y - b.y);
+  };
+  const at = (event: PointerEvent) => ({ x: event.clientX, y: event.clientY });
+  scope.listen(area, 'pointerdown', (event) => {
+    const pointer = event as PointerEvent;
+    if (pointer.pointerType !== 'touch') return;
+    touches.set(pointer.pointerId, at(pointer));
+    pinch = touches.size === 2 ? { spread: spread(), zoom } : null;
+  });
+  scope.listen(area, 'pointermove', (event) => {
+    const pointer = event as PointerEvent;
+    if (!touches.has(pointer.pointerId)) return;
+    touches.set(pointer.pointerId, at(pointer));
+    if (!pinch || touches.size !== 2 || pinch.spread <= 0) return;
+    const [a, b] = [...touches.values()];
+    const box = area.getBoundingClientRect();
+    zoomTo((pinch.zoom * spread()) / pinch.spread, { x: (a.x + b.x) / 2 - box.left, y: (a.y + b.y) / 2 - box.top });
+  });
+  const lift = (event: Event) => {
+    touches.delete((event as PointerEvent).pointerId);
+    if (touches.size !== 2) pinch = null;
+  };
+  scope.listen(area, 'pointerup', lift);
+  scope.listen(area, 'pointercancel', lift);
+  // A trackpad's pinch arrives as a wheel with the control key.
+  scope.listen(
+    area,
+    'wheel',
+    (event) => {
+      const wheel = event as WheelEvent;
+      if (!wheel.ctrlKey) return;
+      wheel.preventDefault();
+      const box = area.getBoundingClientRect();
+      zoomTo(zoom * Math.exp(-wheel.deltaY / 300), { x: wheel.clientX - box.left, y: wheel.clientY - box.top });
+    },
+    { passive: false },
+  );
+  // A turned phone or a resized window fits the pages to the new width.
+  scope.listen(window, 'resize', () => {
+    const width = areaWidth();
+    if (width === fitWidth) return;
+    fitWidth = width;
+    for (let number = 1; number <= count; number++) place(number);
+    settleLater();
+  });
+
   // The first page at once; the others as the reader scrolls to them.
   await draw(1);
-  if (count === 1 || typeof IntersectionObserver === 'undefined') {
+  if (!scope.current()) return;
+  if (!watching) {
     for (let number = 2; number <= count; number++) await draw(number);
     return;
   }
   const watcher = new IntersectionObserver(
     (entries) => {
-      for (const entry of entries) if (entry.isIntersecting) void draw(Number((entry.target as HTMLElement).dataset.page));
+      for (const entry of entries) {
+        const number = Number((entry.target as HTMLElement).dataset.page);
+        if (entry.isIntersecting) {
+          near.add(number);
+          drawQuietly(number);
+        } else {
+          near.delete(number);
+          release(number);
+        }
+      }
     },
     { root: area, rootMargin: '100% 0px' },
   );
   scope.add(() => watcher.disconnect());
-  for (const canvas of canvases.slice(1)) watcher.observe(canvas);
+  for (const canvas of canvases) watcher.observe(canvas);
 }

@@ -185,9 +185,9 @@ function extrasPlaceholder(): HTMLElement {
   return h('section', { id: 'patient-extras', class: 'card' }, h('p', { class: 'muted' }, texts.extrasLoading));
 }
 
-function fillExtras(place: Place): void {
+function fillExtras(place: Place, scope: Scope): void {
   const loader = screen('loadPatientExtras');
-  if (loader) void loader(place.patientId, place.parentKey);
+  if (loader) void loader(place.patientId, place.parentKey, scope);
   else document.querySelector('#patient-extras .muted')?.replaceChildren(pageTexts.notReady);
 }
 
@@ -322,7 +322,7 @@ function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer): Sco
     otherPhotosCard(place, patient, care, pickers),
     rights.takePhotos && [pickers.camera, pickers.gallery],
   ];
-  return transition(place.parentKey, content, () => fillExtras(place));
+  return transition(place.parentKey, content, (scope) => fillExtras(place, scope));
 }
 
 function showRecord(patientId: number, parentKey: ActiveKey = 'bookings', phase: Phase = 'before'): Promise<void> {

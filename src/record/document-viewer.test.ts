@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installClinicNavigation } from '../shell/history';
+import { session } from '../shell/state';
+import { completePatient } from '../testing/accounts';
+import { settle } from '../testing/deferred';
+import { showDocument, viewerTexts } from './document-viewer';
+import { canvasLimits, nextZoom, pageScale, zoomLimits } from './pdf-pages';
+
+vi.mock('./record', async () => {
+  const history = await import('../shell/history');
+  return { record: history.recorded('record', (..._args: unknown[]) => undefined, { key: (id: unknown) => String(id) }) };
+});
+vi.mock('../shell/workers', () => ({ startWorker: () => null }));
+
+// The renderer as a document of `pages` pages of 600 × 800 points, each drawing recorded with its scale.
+const pdf = vi.hoisted(() => ({ pages: 1, broken: false, renders: [] as Array<{ page: number; scale: number; cancelled: boolean }> }));
+vi.mock('pdfjs-dist', () => {
+  const page = (number: number) => ({
+    getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
+    render: ({ viewport }: { viewport: { width: number } }) => {
+      const drawing = { page: number, scale: viewport.width / 600, cancelled: false };
+      pdf.renders.push(drawing);
+      return {
+        promise: new Promise<void>((resolve, reject) => setTimeout(() => (drawing.cancelled || pdf.broken ? reject(new Error('cancelled')) : resolve()), 0)),
+        cancel: () => void (drawing.cancelled = true),
+      };
+    },
+  });
+  return {
+    GlobalWorkerOptions: {},
+    PDFWorker: class {},
+    getDocument: () => ({ promise: Promise.resolve({ numPages: pdf.pages, getPage: async (number: number) => page(number) }), destroy: async () => undefined }),
+  };
+});
+
+const view = () => document.getElementById('view')!;
+const find = <T extends HTMLElement = HTMLElement>(selector: string) => view().querySelector<T>(selector)!;
+const canvas = (number = 1) => find<HTMLCanvasElement>(`canvas[data-page="${number}"]`);
+const shownSize = (number = 1) => [canvas(number).style.width, canvas(number).style.height];
+const bitmap = (number = 1) => [canvas(number).width, canvas(number).height];
+
+function setPixelRatio(ratio: number): void {
+  Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+}
+
+/** The PDF viewer on a screen 402 px wide inside (400 px for the page), with the first page drawn. */
+async function viewer(pages = 1): Promise<void> {
+  pdf.pages = pages;
+  showDocument(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'application/pdf', 7, 'record');
+  Object.defineProperty(find('.pdf-viewer'), 'clientWidth', { value: 402, configurable: true });
+  await vi.waitFor(() => expect(canvas().dataset.drawn).toBe(''));
+}
+
+beforeEach(() => {
+  installClinicNavigation();
+  session.user = { ...completePatient, id: 7 };
+  pdf.renders.length = 0;
+  pdf.broken = false;
+  setPixelRatio(2);
+  // The platform's drawing surface, which the test page lacks.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as never);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setPixelRatio(1);
+});
+
+describe('the scale of a page', () => {
+  it.each([
+    // page, area width, pixel ratio, zoom → CSS px per point, bitmap px per point
+    [{ width: 600, height: 800 }, 400, 1, 1, 2 / 3, 2 / 3],
+    [{ width: 600, height: 800 }, 400, 3, 1, 2 / 3, 2],
+    [{ width: 600, height: 800 }, 400, 0.5, 1, 2 / 3, 2 / 3],
+    [{ width: 600, height: 800 }, 400, 2, 2, 4 / 3, 8 / 3],
+    // Zoom beyond the limits is held at them.
+    [{ width: 600, height: 800 }, 400, 1, 9, 2, 2],
+    [{ width: 600, height: 800 }, 400, 1, 0.1, 1 / 3, 1 / 3],
+    // 600 × 800 at 3 × 3 would be 3600 × 4800 bitmap pixels: the longer side is held at 4096.
+    [{ width: 600, height: 800 }, 400, 3, 3, 2, 4096 / 800],
+    // A square page of 3000 points at 1.5 would be 4500² = 20 MP: held at 16 MP, within 4096 a side.
+    [{ width: 3000, height: 3000 }, 1500, 3, 1, 0.5, Math.sqrt(16_000_000) / 3000],
+    [{ width: 0, height: 0 }, 400, 2, 1, 1, 2],
+  ])('%j in %i px at ratio %d and zoom %d', (page, area, ratio, zoom, css, pixels) => {
+    const scale = pageScale(page, area, ratio, zoom);
+    expect(scale.css).toBeCloseTo(css, 9);
+    expect(scale.pixels).toBeCloseTo(pixels, 9);
+    expect(Math.max(page.width, page.height) * scale.pixels).toBeLessThanOrEqual(canvasLimits.side + 1e-6);
+    expect(page.width * page.height * scale.pixels ** 2).toBeLessThanOrEqual(canvasLimits.area + 1e-3);
+  });
+
+  it.each([
+    [1, 1, 1.25],
+    [1, -1, 0.75],
+    [1.1, 1, 1.25],
+    [1.1, -1, 1],
+    [2.9, 1, 3],
+    [3, 1, zoomLimits.max],
+    [0.5, -1, zoomLimits.min],
+  ] as const)('a button from zoom %d in direction %d goes to %d', (zoom, direction, next) => {
+    expect(nextZoom(zoom, direction)).toBe(next);
+  });
+});
+
+describe('the PDF viewer', () => {
+  it('draws the page fitted to the width at the screen\'s pixel ratio, and the buttons zoom it, drawn anew once the zoom rests', async () => {
+    await viewer();
+    const zoomIn = find<HTMLButtonElement>('#zoom-in');
+    const zoomOut = find<HTMLButtonElement>('#zoom-out');
+    expect([zoomIn.getAttribute('aria-label'), zoomOut.getAttribute('aria-label')]).toEqual([viewerTexts.zoomIn, viewerTexts.zoomOut]);
+    expect([find('#zoom-level').textContent, zoomIn.disabled, zoomOut.disabled]).toEqual(['۱۰۰٪', false, false]);
+    expect(shownSize()).toEqual(['400px', '533px']);
+    expect(bitmap()).toEqual([800, 1066]);
+
+    zoomIn.click();
+    zoomIn.click();
+    // Shown larger at once, stretched; drawn sharp only once the zoom rests.
+    expect(find('#zoom-level').textContent).toBe('۱۵۰٪');
+    expect(shownSize()).toEqual(['600px', '800px']);
+    expect(bitmap()).toEqual([800, 1066]);
+    await vi.waitFor(() => expect(bitmap()).toEqual([1200, 1600]));
+    expect(pdf.renders.map((drawing) => drawing.scale)).toEqual([4 / 3, 2]);
+
+    for (let press = 0; press < 6; press++) zoomIn.click();
+    const limits = () => [zoomIn.getAttribute('aria-disabled'), zoomOut.getAttribute('aria-disabled')];
+    expect([find('#zoom-level').textContent, ...limits()]).toEqual(['۳۰۰٪', 'true', 'false']);
+    await vi.waitFor(() => expect(bitmap()).toEqual([2400, 3200]));
+
+    for (let press = 0; press < 9; press++) zoomOut.click();
+    expect([find('#zoom-level').textContent, ...limits()]).toEqual(['۵۰٪', 'false', 'true']);
+    expect(shownSize()).toEqual(['200px', '266px']);
+    await vi.waitFor(() => expect(bitmap()).toEqual([400, 533]));
+  });
+
+  it('keeps a sharp screen\'s zoomed page within the bitmap limits', async () => {
+    setPixelRatio(3);
+    await viewer();
+    for (let press = 0; press < 8; press++) find<HTMLButtonElement>('#zoom-in').click();
+    await vi.waitFor(() => expect(bitmap()).toEqual([3072, 4096]));
+    expect(shownSize()).toEqual(['1200px', '1600px']);
+  });
+
+  it('zooms with two fingers, drawing again only when they rest, and ignores one finger', async () => {
+    await viewer();
+    const area = find('.pdf-viewer');
+    const touch = (type: string, pointerId: number, x: number) =>
+      area.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', clientX: x, clientY: 100, bubbles: true }));
+    touch('pointerdown', 1, 100);
+    touch('pointermove', 1, 300);
+    expect(shownSize()).toEqual(['400px', '533px']);
+    touch('pointerdown', 2, 200);
+    for (const x of [150, 100, 50, 0]) touch('pointermove', 2, x);
+    // Fingers 100 px apart moved to 300 px: three times as large, within the limit.
+    expect(shownSize()).toEqual(['1200px', '1600px']);
+    expect(find('#zoom-level').textContent).toBe('۳۰۰٪');
+    touch('pointerup', 2, 0);
+    touch('pointerup', 1, 300);
+    await vi.waitFor(() => expect(bitmap()).toEqual([2400, 3200]));
+    // One drawing at first and one when the fingers rested, none per move.
+    expect(pdf.renders.map((drawing) => drawing.scale)).toEqual([4 / 3, 4]);
+  });
+
+  it('gives back the bitmaps of pages far from view, and draws them again when they come near', async () => {
+    const watched: { callback?: IntersectionObserverCallback } = {};
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          watched.callback = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      await viewer(3);
+      const near = (number: number, isIntersecting: boolean) =>
+        watched.callback!([{ target: canvas(number), isIntersecting } as unknown as IntersectionObserverEntry], {} as IntersectionObserver);
+      near(2, true);
+      await vi.waitFor(() => expect(canvas(2).dataset.drawn).toBe(''));
+      expect(canvas(3).dataset.drawn).toBeUndefined();
+      // Scrolled down: page 1 goes far, page 3 comes near.
+      near(1, false);
+      near(3, true);
+      expect([bitmap(1), shownSize(1), canvas(1).dataset.drawn]).toEqual([[0, 0], ['400px', '533px'], undefined]);
+      await vi.waitFor(() => expect(bitmap(3)).toEqual([800, 1066]));
+      // A zoom redraws only the near pages.
+      find<HTMLButtonElement>('#zoom-in').click();
+      await vi.waitFor(() => expect(bitmap(2)).toEqual([1000, 1333]));
+      expect(bitmap(3)).toEqual([1000, 1333]);
+      expect(bitmap(1)).toEqual([0, 0]);
+      expect(pdf.renders.filter((drawing) => drawing.page === 1)).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('says so when the first page cannot be drawn, and offers no zoom then', async () => {
+    pdf.broken = true;
+    showDocument(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'application/pdf', 7, 'record');
+    await vi.waitFor(() => expect(find('.pdf-viewer [role="alert"]')?.textContent).toBe(viewerTexts.unreadable));
+    expect([find<HTMLButtonElement>('#zoom-in').disabled, find<HTMLButtonElement>('#zoom-out').disabled]).toEqual([true, true]);
+  });
+
+  it('stops drawing when the viewer is left', async () => {
+    await viewer();
+    find<HTMLButtonElement>('#zoom-in').click();
+    showDocument(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'image/jpeg', 7, 'record');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settle();
+    expect(pdf.renders).toHaveLength(1);
+  });
+});
