@@ -545,4 +545,12 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    id: '0015-booking-revisions',
+    sql: `
+      -- How often the office changed a booking's time: its calendar file's SEQUENCE, so a
+      -- calendar that holds the visit replaces the old time instead of keeping it.
+      ALTER TABLE bookings ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
