@@ -257,6 +257,9 @@ export interface Surgery {
   room_name: string;
   address?: string;
   location_id: string;
+  /** Who operates; sent only while the practice has more than one doctor. */
+  doctor_first_name?: string;
+  doctor_last_name?: string;
 }
 
 /** An operating room, named with its location. */
@@ -274,13 +277,24 @@ export interface DirectoryEntry {
   phone: string;
 }
 
-/** What POST `surgeries` sends; `starts` is Tehran wall-clock time, `YYYY-MM-DDTHH:MM`. */
+/** One of the practice's doctors, as the new-surgery form offers them. */
+export interface DoctorEntry {
+  id: number;
+  first_name: string;
+  last_name: string;
+}
+
+/**
+ * What POST `surgeries` sends; `starts` is Tehran wall-clock time, `YYYY-MM-DDTHH:MM`. Without
+ * `doctorId` the planning doctor operates, or else the practice's only one.
+ */
 export interface NewSurgery {
   patientId: number;
   roomId: number;
   title: string;
   starts: string;
   minutes: number;
+  doctorId?: number;
 }
 
 /** A surgery of today as the day dashboard lists it. */

@@ -1,6 +1,7 @@
 // The surgery schedule in a real browser against the reference server: the secretary plans a
 // surgery for Tehran's 10:00, a clashing one is refused in the form, the first is marked done;
-// the patient sees her own surgeries; the hostile seed's texts show literally.
+// the patient sees her own surgeries; with two doctors the form asks who operates; the hostile
+// seed's texts show literally.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
@@ -129,6 +130,76 @@ describe('the surgery schedule', () => {
     const scheduled = own.filter((row) => row.status === 'scheduled').map((row) => String(row.id));
     expect(await patient.page.locator('#view [data-calendar="surgery"]').evaluateAll((found) => found.map((element) => (element as HTMLElement).dataset.id))).toEqual(scheduled);
     await patient.checkA11y('the patient surgery page');
+  });
+
+  test('with two doctors the form asks who operates, offers no past day, refuses a time gone by today, and the card names the surgeon', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: now } });
+    const { page } = app;
+    const { db } = app.server;
+    const saraId = accountId(db, sara);
+    const doctorId = accountId(db, '09120000002');
+    const secondId = Number(
+      db.prepare("INSERT INTO accounts (phone, role, completed, first_name, last_name, created) VALUES ('09120000005', 'doctor', 1, 'نیما', 'راد', 0)").run().lastInsertRowid,
+    );
+    const offered = (id: string) =>
+      page.locator(`#${id} option`).evaluateAll((found) => found.filter((o) => (o as HTMLOptionElement).value !== '' && !(o as HTMLOptionElement).hidden && !(o as HTMLOptionElement).disabled).map((o) => (o as HTMLOptionElement).value));
+
+    await openSurgeries(app, secretaryPhone);
+    await page.locator('#new-surgery').click();
+    await page.locator('#surgery-form').waitFor();
+    expect(await page.locator('label[for="doctorId"]').textContent()).toBe('پزشک جراح');
+    expect(await page.locator('#doctorId option').evaluateAll((found) => found.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([
+      ['', 'انتخاب پزشک'],
+      [String(doctorId), 'آرش کلوارا'],
+      [String(secondId), 'نیما راد'],
+    ]);
+    expect(await page.locator('#doctorId').inputValue()).toBe('');
+    await app.checkA11y('the new-surgery form with two doctors');
+
+    // Today is 20 Ordibehesht 1405 in Tehran: nothing earlier is offered.
+    expect(await offered('starts-year')).toEqual(['1405', '1406', '1407']);
+    await page.locator('#starts-year').selectOption('1405');
+    expect((await offered('starts-month'))[0]).toBe('2');
+    await page.locator('#starts-month').selectOption('2');
+    expect((await offered('starts-day'))[0]).toBe('20');
+
+    // 09:00 today is half an hour gone: refused in the form, nothing sent.
+    const roomId = (await page.locator('#roomId option').nth(1).getAttribute('value'))!;
+    await page.locator('#patientId').selectOption(String(saraId));
+    await page.locator('#doctorId').selectOption(String(secondId));
+    await page.locator('#roomId').selectOption(roomId);
+    await page.locator('#title').fill('جراحی گوش');
+    await page.locator('#starts-day').selectOption('20');
+    await page.locator('#starts-time-hour').selectOption('09');
+    await page.locator('#starts-time-minute').selectOption('00');
+    await page.locator('#surgery-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#surgery-form [data-error]').textContent()).toBe('زمان شروع جراحی گذشته است؛ زمانی در آینده انتخاب کنید.');
+    expect(app.requestsTo('surgeries').filter((request) => request.method === 'POST')).toEqual([]);
+
+    // 11:00 today with the second doctor goes through.
+    await page.locator('#starts-time-hour').selectOption('11');
+    await page.locator('#surgery-form button[type="submit"]').click();
+    await page.locator('#view .surgery-list').waitFor();
+    expect(app.requestsTo('surgeries').find((request) => request.method === 'POST')?.body).toEqual({
+      patientId: saraId,
+      roomId: Number(roomId),
+      title: 'جراحی گوش',
+      starts: '2026-05-10T11:00',
+      minutes: 60,
+      doctorId: secondId,
+    });
+    const stored = db.prepare("SELECT id, doctor_id FROM surgeries WHERE title = 'جراحی گوش'").get() as { id: number; doctor_id: number };
+    expect(stored.doctor_id).toBe(secondId);
+    const card = page.locator(`#view [data-surgery="${stored.id}"]`);
+    expect(await card.locator('.surgery-doctor').textContent()).toBe('پزشک جراح: نیما راد');
+    await app.checkA11y('the surgery page with two doctors');
+
+    // The demo's doctor finds themself chosen in the form.
+    const doctor = await openApp({ server: app.server, clock: { time: now } });
+    await openSurgeries(doctor, '09120000002');
+    await doctor.page.locator('#new-surgery').click();
+    await doctor.page.locator('#surgery-form').waitFor();
+    expect(await doctor.page.locator('#doctorId').inputValue()).toBe(String(doctorId));
   });
 
   test('the hostile seed shows surgery titles, room and place names literally and runs nothing', async ({ openApp }) => {

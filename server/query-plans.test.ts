@@ -224,6 +224,7 @@ describe('query plans', () => {
     ['secretary', 'reads the rooms', () => ['operating-rooms'], [/^SCAN r$/]],
     ['secretary', 'adds a room', () => ['operating-rooms', { name: 'اتاق', locationId: 'surgery-center' }]],
     ['secretary', 'reads the patient directory', () => ['patient-directory']],
+    ['secretary', 'reads the doctors', () => ['doctors']],
   ];
   it.each(scheduleRequests)('the %s who %s runs only indexed queries', async (who, _what, request, allowed = []) => {
     const s = await busyPractice();

@@ -128,17 +128,55 @@ export function storeUpload(db: Db, file: Pick<UploadedFile, 'mime' | 'bytes'>, 
   return id;
 }
 
+/** The extension each stored type is offered under. */
+const fileSuffixes: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'application/pdf': '.pdf',
+};
+
+/** The extension of a name when it is a short one of letters and digits, with its dot. */
+export function extensionOf(name: string): string {
+  return /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
+}
+
+/** Percent-encoding of UTF-8 that leaves only the characters RFC 8187 allows as they are. */
+function extValue(text: string): string {
+  return encodeURIComponent(text).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * `Content-Disposition: inline` for a file sent under `name`: the name without its own
+ * extension and with the one of its stored type (a PDF sent as `scan.html` is `scan.pdf`, so
+ * what opens it is what the bytes are), as UTF-8 in `filename*`, and for clients that read only
+ * the plain parameter an ASCII name of its Latin letters, digits and a few safe marks, else
+ * `document`. Control characters, direction overrides and path separators are left out.
+ */
+export function contentDisposition(name: string, mime: string): string {
+  const clean = name.replace(/[\p{Cc}\p{Zl}\p{Zp}\u202A-\u202E\u2066-\u2069\\/]/gu, '').trim();
+  const base = clean.slice(0, clean.length - extensionOf(clean).length).trim();
+  const extension = fileSuffixes[mime] ?? '';
+  const stem = base
+    .replace(/[^A-Za-z0-9 ._()-]+/g, '_')
+    .replace(/_+/g, '_')
+    .replace(/^[ ._]+|[ ._]+$/g, '');
+  const fallback = `${/[A-Za-z0-9]/.test(stem) ? stem : 'document'}${extension}`;
+  return `inline; filename="${fallback}"; filename*=UTF-8''${extValue(`${base === '' ? 'document' : base}${extension}`)}`;
+}
+
 /**
  * The answer that hands out a stored file: its detected type, no sniffing, never cached, and a
- * content rule under which the file, opened on its own, runs nothing.
+ * content rule under which the file, opened on its own, runs nothing. A file kept with the name
+ * it was sent under is offered under that name, with the extension of its stored type.
  */
-export function storedFileAnswer(c: Context, upload: Pick<StoredUpload, 'mime' | 'bytes'>, headers: Record<string, string> = {}): Response {
+export function storedFileAnswer(c: Context, upload: Pick<StoredUpload, 'mime' | 'bytes'>, name?: string): Response {
   return c.body(new Uint8Array(upload.bytes), 200, {
     'Content-Type': upload.mime,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'private, no-store',
     'Content-Security-Policy': "default-src 'none'; sandbox",
-    ...headers,
+    ...(name === undefined ? {} : { 'Content-Disposition': contentDisposition(name, upload.mime) }),
   });
 }
 

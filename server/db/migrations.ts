@@ -580,4 +580,12 @@ export const migrations: Migration[] = [
       ALTER TABLE calls ADD COLUMN replaced TEXT;
     `,
   },
+  {
+    id: '0018-booking-revisions',
+    sql: `
+      -- How often the office changed a booking's time: its calendar file's SEQUENCE, so a
+      -- calendar that holds the visit replaces the old time instead of keeping it.
+      ALTER TABLE bookings ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];

@@ -270,7 +270,10 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const takenTimes = db.prepare(
     "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
   );
-  const setConfirmed = db.prepare("UPDATE bookings SET status = 'confirmed', visit_time = ?, updated = ? WHERE id = ?");
+  // A new time is a new revision of the visit (SET reads the row as it was).
+  const setConfirmed = db.prepare(
+    "UPDATE bookings SET status = 'confirmed', revision = revision + (visit_time IS NOT @time), visit_time = @time, updated = @now WHERE id = @id",
+  );
   const setCancelled = db.prepare("UPDATE bookings SET status = 'cancelled', updated = ? WHERE id = ?");
 
   const openSlots = (date: string): string[] => {
@@ -320,7 +323,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
       if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(time)) throw new HttpError(400, bookingTexts.badTime);
       db.transaction(() => {
         try {
-          setConfirmed.run(time, now, id);
+          setConfirmed.run({ time, now, id });
         } catch (error) {
           if (isUniqueViolation(error) && slotHolder.get(row.branch, row.visit_date, time, id)) throw new HttpError(409, bookingTexts.timeTaken);
           throw error;

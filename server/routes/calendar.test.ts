@@ -2,7 +2,8 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { demoLocations } from '../db/seed-care';
 import { errorTexts } from '../http-error';
-import { makeTestServer } from '../test-helpers';
+import { createApp } from '../app';
+import { lastingSessions, makeTestServer } from '../test-helpers';
 import { calendarTexts } from './calendar';
 
 // Sunday 15 June 2025, 11:30 in Tehran (UTC+03:30).
@@ -22,7 +23,8 @@ type Who = keyof typeof phones;
 
 function practice() {
   let clock = start;
-  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  // The clock moves by hours below; sessions outlast it.
+  const s = makeTestServer({ seed: 'demo', now: () => clock, sessions: lastingSessions });
   const { token } = s.lazyAccounts(phones);
   const idOf = (who: Who) => (s.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phones[who]) as { id: number }).id;
   let n = 0;
@@ -43,7 +45,13 @@ function practice() {
     );
   };
   const get = async (who: Who, path: string) => s.call('GET', path, undefined, await token(who));
-  return { ...s, idOf, booking, surgery, get, setClock: (ms: number) => (clock = ms) };
+  const post = async (who: Who, path: string, body: unknown) => s.call('POST', path, body, await token(who));
+  /** The file as a server started afresh on the same database gives it: nothing kept in memory counts. */
+  const restartedFile = async (who: Who, path: string) => {
+    const res = await createApp(s.ctx).fetch(new Request(`http://clinic.test/app/api/${path}`, { headers: { Authorization: `Bearer ${await token(who)}` } }));
+    return res.text();
+  };
+  return { ...s, idOf, booking, surgery, get, post, restartedFile, setClock: (ms: number) => (clock = ms) };
 }
 
 /** The one event of a calendar file, read by a real iCalendar parser. */
@@ -61,6 +69,7 @@ function eventOf(text: string) {
     ends: event.endDate.toUnixTime(),
     utc: event.startDate.zone?.tzid === 'UTC' && event.endDate.zone?.tzid === 'UTC',
     stamp: events[0].getFirstPropertyValue('dtstamp')?.toString(),
+    sequence: event.sequence,
   };
 }
 
@@ -186,6 +195,48 @@ describe('the calendar file', () => {
     const other = eventOf((await p.get('sara', `calendar/surgery/${surgery}?format=ics`)).body);
     expect(other.uid).toBe(`surgery-${surgery}@clinic.kelvara`);
     expect(other.uid).not.toBe(first.uid);
+  });
+
+  it('follows a visit the office moves: the same UID, a higher SEQUENCE and a new stamp with each new time, kept across a restart', async () => {
+    const p = practice();
+    const id = p.booking({ branch: 'sarvel', date: '2025-06-21', time: '18:45' });
+    const path = `calendar/booking/${id}?format=ics`;
+    const file = async () => eventOf((await p.get('sara', path)).body);
+    const retime = async (time: string) => expect((await p.post('secretary', `bookings/${id}/status`, { status: 'confirmed', time })).status).toBe(200);
+    const first = await file();
+    expect(first).toMatchObject({ sequence: 0, starts: tehran('2025-06-21T18:45') });
+    expect((await p.get('sara', path)).body).toMatch(/\r\nSEQUENCE:0\r\n/);
+
+    const steps = [
+      // [the time the office sets, the hour the clock has moved on, what the file then says]
+      ['19:00', 1, 1, '2025-06-21T19:00'],
+      ['19:00', 2, 1, '2025-06-21T19:00'], // the same time again: not a new revision
+      ['18:30', 3, 2, '2025-06-21T18:30'],
+    ] as const;
+    let previous = first;
+    for (const [time, hours, sequence, starts] of steps) {
+      p.setClock(start + hours * 3600_000);
+      await retime(time);
+      const now = await file();
+      expect(now).toMatchObject({ uid: first.uid, sequence, starts: tehran(starts), ends: tehran(starts) + 15 * 60 });
+      expect(now.stamp).not.toBe(previous.stamp);
+      previous = now;
+    }
+    expect(eventOf(await p.restartedFile('sara', path))).toMatchObject({ uid: first.uid, sequence: 2, starts: tehran('2025-06-21T18:30') });
+  });
+
+  it('gives a tavesh visit a new revision once the office sets the time within its window', async () => {
+    const p = practice();
+    const id = p.booking({ branch: 'tavesh', date: '2025-06-17', time: null });
+    const path = `calendar/booking/${id}?format=ics`;
+    expect(eventOf((await p.get('sara', path)).body)).toMatchObject({ sequence: 0, starts: tehran('2025-06-17T15:00'), ends: tehran('2025-06-17T17:00') });
+    expect((await p.post('secretary', `bookings/${id}/status`, { status: 'confirmed', time: '15:30' })).status).toBe(200);
+    expect(eventOf((await p.get('sara', path)).body)).toMatchObject({ sequence: 1, starts: tehran('2025-06-17T15:30'), ends: tehran('2025-06-17T15:45') });
+  });
+
+  it('gives a surgery SEQUENCE 0', async () => {
+    const p = practice();
+    expect(eventOf((await p.get('sara', `calendar/surgery/${p.surgery()}?format=ics`)).body)).toMatchObject({ sequence: 0 });
   });
 
   it("gives a surgery's room and place in its description, and texts with commas, semicolons and new lines back as they were", async () => {

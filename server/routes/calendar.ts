@@ -86,6 +86,7 @@ interface BookingRow extends VisitFields {
   service: string;
   status: string;
   updated: number;
+  revision: number;
   place_name: string | null;
   place_address: string | null;
 }
@@ -106,6 +107,8 @@ interface SurgeryRow {
 interface EventFile extends CalendarEvent {
   uid: string;
   description: string;
+  /** How often its time changed, as stored: a calendar takes the file with the higher one. */
+  sequence: number;
 }
 
 /** Everyone at the office, as the bookings and surgery routes let them read every booking and surgery. */
@@ -117,12 +120,15 @@ function isKind(value: string | undefined): value is CalendarKind {
 
 /**
  * The iCalendar text of one event, in UTC. The UID depends only on the kind and id, so saving
- * the same appointment again updates the calendar's entry instead of adding a second one.
+ * the same appointment again updates the calendar's entry instead of adding a second one; its
+ * SEQUENCE, kept with the appointment, rises with each new time, so that the update wins over
+ * the copy the calendar holds.
  */
 export function calendarFile(event: EventFile, stampMs: number): string {
   const calendar = ical({ prodId: { company: 'kelvara', product: 'clinic', language: 'FA' }, name: practice });
   calendar.createEvent({
     id: event.uid,
+    sequence: event.sequence,
     start: new Date(event.starts * 1000),
     end: new Date(event.ends * 1000),
     stamp: new Date(stampMs),
@@ -136,7 +142,7 @@ export function calendarFile(event: EventFile, stampMs: number): string {
 export function registerCalendarRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
   const findBooking = db.prepare(`SELECT b.id, b.patient_id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
-      b.updated, l.name AS place_name, l.address AS place_address
+      b.updated, b.revision, l.name AS place_name, l.address AS place_address
     FROM bookings b LEFT JOIN locations l ON l.id = b.branch WHERE b.id = ?`);
   const findSurgery = db.prepare(`SELECT s.id, s.patient_id, s.title, s.status, s.starts, s.ends, r.name AS room_name,
       l.name AS place_name, l.address AS place_address
@@ -159,6 +165,7 @@ export function registerCalendarRoutes(api: Hono<Env>, ctx: ServerContext): void
       ends: times.ends,
       location: online ? branchNames.online : placeLine(place, placeName),
       description: times.timed ? practice : `${practice}: ساعت دقیق را مطب اعلام میکند.`,
+      sequence: row.revision,
     };
   };
 
@@ -171,6 +178,8 @@ export function registerCalendarRoutes(api: Hono<Env>, ctx: ServerContext): void
       ends: row.ends,
       location: placeLine({ name: row.place_name, address: row.place_address }, row.place_name),
       description: `${row.room_name} · ${row.place_name} · ${practice}`,
+      // A surgery keeps the time it was planned for: another time is another surgery.
+      sequence: 0,
     };
   };
 

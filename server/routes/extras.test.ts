@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { demoBloodTest, demoDocuments, demoExtrasChecked, demoReferralPdf } from '../db/seed-care';
 import { errorTexts } from '../http-error';
 import { makeTestServer, type CallResult } from '../test-helpers';
-import { uploadTexts } from '../uploads';
-import { contentDisposition, documentName, extrasLimits, extrasTexts } from './extras';
+import { contentDisposition, uploadTexts } from '../uploads';
+import { documentName, extrasLimits, extrasTexts } from './extras';
 import { recordTexts } from './records';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
@@ -224,17 +224,24 @@ describe('ticking general points', () => {
 
 describe('sending a document', () => {
   it.each([
-    ['a JPEG named .pdf', 'image/jpeg', jpegOf(), 'scan.pdf'],
-    ['a PNG', 'image/png', png, 'scan.png'],
-    ['a WebP', 'image/webp', webp, 'scan.webp'],
-    ['a PDF named .jpg', 'application/pdf', pdf, 'scan.jpg'],
-  ])('takes %s and serves it back as %s, by its first bytes', async (_name, mime, bytes, name) => {
+    ['a JPEG named .pdf', 'image/jpeg', jpegOf(), 'scan.pdf', 'scan.jpg'],
+    ['a JPEG named .jpeg', 'image/jpeg', jpegOf(), 'scan.jpeg', 'scan.jpg'],
+    ['a PNG', 'image/png', png, 'scan.png', 'scan.png'],
+    ['a PNG named .exe', 'image/png', png, 'scan.exe', 'scan.png'],
+    ['a WebP', 'image/webp', webp, 'scan.webp', 'scan.webp'],
+    ['a PDF named .jpg', 'application/pdf', pdf, 'scan.jpg', 'scan.pdf'],
+    ['a PDF named .html', 'application/pdf', pdf, 'scan.html', 'scan.pdf'],
+    ['a PDF named .HTML', 'application/pdf', pdf, 'SCAN.HTML', 'SCAN.pdf'],
+    ['a PDF without an extension', 'application/pdf', pdf, 'scan', 'scan.pdf'],
+    ['a PNG with two extensions', 'image/png', png, 'scan.pdf.html', 'scan.pdf.png'],
+  ])('takes %s and serves it back as %s, by its first bytes, offered under the name of that type', async (_name, mime, bytes, name, offered) => {
     const c = clinic();
     expect(await c.send('sara', { kind: 'other', file: file(bytes, name, 'image/gif') })).toMatchObject({ status: 201, body: { ok: true } });
     const listed = (await c.as('sara').get(`patients/${await sara(c)}/extras`)).body.documents;
     expect(listed.at(-1)).toEqual({ id: c.documents().at(-1)!.id, kind: 'other', name });
     const res = await c.fetchDocument(listed.at(-1).id, 'sara');
     expect(res.headers.get('content-type')).toBe(mime);
+    expect(dispositionNames(res.headers.get('content-disposition')!)).toEqual({ plain: offered, utf8: offered });
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
   });
 
@@ -280,29 +287,29 @@ function dispositionNames(header: string): { plain: string; utf8: string } {
 describe('document names', () => {
   const long = 'ب'.repeat(200);
   it.each([
-    ['quotes', 'report "final".pdf', 'report "final".pdf', 'report _final.pdf'],
-    ['a path', '../../etc/passwd', 'passwd', 'passwd.pdf'],
-    ['a Windows path', 'C:\\Users\\sara\\scan (2).pdf', 'scan (2).pdf', 'scan (2).pdf'],
-    ['a line break', 'line\r\nbreak.pdf', 'linebreak.pdf', 'linebreak.pdf'],
-    ['a tab and a NUL', 'tab\there\0.pdf', 'tabhere.pdf', 'tabhere.pdf'],
-    ['Persian letters', 'آزمایش خون.pdf', 'آزمایش خون.pdf', 'document.pdf'],
-    ['Persian and Latin', 'نامه Dr. Kelvara.pdf', 'نامه Dr. Kelvara.pdf', 'Dr. Kelvara.pdf'],
-    ['a direction override', 'invoice\u202Efdp.exe', 'invoicefdp.exe', 'invoicefdp.exe'],
-    ['percent signs and semicolons', '100%; x=1.pdf', '100%; x=1.pdf', '100_ x_1.pdf'],
-    ['spaces around it', '   scan.pdf  ', 'scan.pdf', 'scan.pdf'],
-    ['only spaces', '   ', extrasTexts.unnamed, 'document.pdf'],
-    ['only a folder', 'folder/', extrasTexts.unnamed, 'document.pdf'],
-    ['two dots', '..', extrasTexts.unnamed, 'document.pdf'],
-    ['only control characters', '\n\r\t', extrasTexts.unnamed, 'document.pdf'],
-    ['200 letters', `${long}.pdf`, `${'ب'.repeat(116)}.pdf`, 'document.pdf'],
-  ])('a file named with %s is kept and sent back safely', async (_name, sent, kept, plain) => {
+    ['quotes', 'report "final".pdf', 'report "final".pdf', 'report _final.pdf', 'report "final".pdf'],
+    ['a path', '../../etc/passwd', 'passwd', 'passwd.pdf', 'passwd.pdf'],
+    ['a Windows path', 'C:\\Users\\sara\\scan (2).pdf', 'scan (2).pdf', 'scan (2).pdf', 'scan (2).pdf'],
+    ['a line break', 'line\r\nbreak.pdf', 'linebreak.pdf', 'linebreak.pdf', 'linebreak.pdf'],
+    ['a tab and a NUL', 'tab\there\0.pdf', 'tabhere.pdf', 'tabhere.pdf', 'tabhere.pdf'],
+    ['Persian letters', 'آزمایش خون.pdf', 'آزمایش خون.pdf', 'document.pdf', 'آزمایش خون.pdf'],
+    ['Persian and Latin', 'نامه Dr. Kelvara.pdf', 'نامه Dr. Kelvara.pdf', 'Dr. Kelvara.pdf', 'نامه Dr. Kelvara.pdf'],
+    ['a direction override', 'invoice\u202Efdp.exe', 'invoicefdp.exe', 'invoicefdp.pdf', 'invoicefdp.pdf'],
+    ['percent signs and semicolons', '100%; x=1.pdf', '100%; x=1.pdf', '100_ x_1.pdf', '100%; x=1.pdf'],
+    ['spaces around it', '   scan.pdf  ', 'scan.pdf', 'scan.pdf', 'scan.pdf'],
+    ['only spaces', '   ', extrasTexts.unnamed, 'document.pdf', `${extrasTexts.unnamed}.pdf`],
+    ['only a folder', 'folder/', extrasTexts.unnamed, 'document.pdf', `${extrasTexts.unnamed}.pdf`],
+    ['two dots', '..', extrasTexts.unnamed, 'document.pdf', `${extrasTexts.unnamed}.pdf`],
+    ['only control characters', '\n\r\t', extrasTexts.unnamed, 'document.pdf', `${extrasTexts.unnamed}.pdf`],
+    ['200 letters', `${long}.pdf`, `${'ب'.repeat(116)}.pdf`, 'document.pdf', `${'ب'.repeat(116)}.pdf`],
+  ])('a file named with %s is kept and sent back safely', async (_name, sent, kept, plain, offered) => {
     const c = clinic();
     expect((await c.send('sara', { file: file(pdf, sent) })).status).toBe(201);
     const listed = (await c.as('sara').get(`patients/${await sara(c)}/extras`)).body.documents.at(-1);
     expect(listed.name).toBe(kept);
     expect(Array.from(kept).length).toBeLessThanOrEqual(extrasLimits.nameMax);
     const res = await c.fetchDocument(listed.id);
-    expect(dispositionNames(res.headers.get('content-disposition')!)).toEqual({ plain, utf8: kept });
+    expect(dispositionNames(res.headers.get('content-disposition')!)).toEqual({ plain, utf8: offered });
   });
 
   it('cuts a long name without a short extension at 120 characters, and never inside a letter pair', () => {
@@ -311,9 +318,21 @@ describe('document names', () => {
     expect(documentName(`${'x'.repeat(130)}.verylongextension`)).toBe('x'.repeat(120));
   });
 
-  it('gives a name without an extension the one of its stored type in the plain name', () => {
-    expect(dispositionNames(contentDisposition('نامه', 'application/pdf'))).toEqual({ plain: 'document.pdf', utf8: 'نامه' });
-    expect(dispositionNames(contentDisposition("it's (1)*", 'image/png'))).toEqual({ plain: 'it_s (1).png', utf8: "it's (1)*" });
+  it('gives a name without an extension the one of its stored type', () => {
+    expect(dispositionNames(contentDisposition('نامه', 'application/pdf'))).toEqual({ plain: 'document.pdf', utf8: 'نامه.pdf' });
+    expect(dispositionNames(contentDisposition("it's (1)*", 'image/png'))).toEqual({ plain: 'it_s (1).png', utf8: "it's (1)*.png" });
+  });
+
+  // Names as stored before they were cleaned, or by another route: nothing in them reaches the header as it is.
+  it.each([
+    ['a line break and a quote', 'a"\r\nSet-Cookie: x=1.html', 'image/png', 'a_Set-Cookie_ x_1.png', 'a"Set-Cookie: x=1.png'],
+    ['a slash and a backslash', 'a/b\\c.html', 'application/pdf', 'abc.pdf', 'abc.pdf'],
+    ['a direction override', 'x\u202Egpj.exe', 'image/jpeg', 'xgpj.jpg', 'xgpj.jpg'],
+    ['only an extension', '.html', 'application/pdf', 'document.pdf', 'document.pdf'],
+  ])('leaves out what could break the header: %s', (_name, name, mime, plain, utf8) => {
+    const header = contentDisposition(name, mime);
+    expect(header).not.toMatch(/[\r\n\u202E]/);
+    expect(dispositionNames(header)).toEqual({ plain, utf8 });
   });
 });
 

@@ -8,7 +8,7 @@ import { idParam } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
 import { checkUploadAllowance, countUpload } from '../upload-allowance';
-import { loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadKind, type UploadRules } from '../uploads';
+import { extensionOf, loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadKind, type UploadRules } from '../uploads';
 import { checkedPositions, recordLimits, recordTexts } from './records';
 import type { DocumentKind, Done, Extras, RecordDocument } from '../../common/records';
 
@@ -38,19 +38,7 @@ const clinicianRoles: readonly Role[] = ['doctor', 'owner'];
 const documentKinds: readonly DocumentKind[] = ['blood', 'other'];
 const documentTypes: readonly UploadKind[] = ['jpeg', 'png', 'webp', 'pdf'];
 
-const fileSuffixes: Record<string, string> = {
-  'image/jpeg': '.jpg',
-  'image/png': '.png',
-  'image/webp': '.webp',
-  'application/pdf': '.pdf',
-};
-
 const done: Done = { ok: true };
-
-/** The extension of a name when it is a short one of letters and digits, with its dot. */
-function extensionOf(name: string): string {
-  return /\.[A-Za-z0-9]{1,10}$/.exec(name)?.[0] ?? '';
-}
 
 /**
  * The name a document is kept under: what follows the last slash or backslash of the name it
@@ -70,27 +58,6 @@ export function documentName(sent: string): string {
     .slice(0, extrasLimits.nameMax - extension.length)
     .join('')
     .trimEnd() + extension;
-}
-
-/** Percent-encoding of UTF-8 that leaves only the characters RFC 8187 allows as they are. */
-function extValue(text: string): string {
-  return encodeURIComponent(text).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/**
- * `Content-Disposition: inline` for a stored name: the name itself as UTF-8, and for clients
- * that read only the plain parameter an ASCII name made of its Latin letters, digits and a few
- * safe marks, else `document`, with the extension of the name or of the stored type.
- */
-export function contentDisposition(name: string, mime: string): string {
-  const extension = extensionOf(name) || (fileSuffixes[mime] ?? '');
-  const stem = name
-    .slice(0, name.length - extensionOf(name).length)
-    .replace(/[^A-Za-z0-9 ._()-]+/g, '_')
-    .replace(/_+/g, '_')
-    .replace(/^[ ._]+|[ ._]+$/g, '');
-  const fallback = `${/[A-Za-z0-9]/.test(stem) ? stem : 'document'}${extension}`;
-  return `inline; filename="${fallback}"; filename*=UTF-8''${extValue(name)}`;
 }
 
 /** Pictures and PDF files, known by their first bytes, within the documents' own size limit. */
@@ -170,6 +137,6 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
     if (!found || (user.role === 'patient' && found.patient_id !== user.id)) throw new HttpError(404, extrasTexts.documentNotFound);
     const upload = loadUpload(db, found.upload_id);
     if (!upload) throw new HttpError(404, extrasTexts.documentNotFound);
-    return storedFileAnswer(c, upload, { 'Content-Disposition': contentDisposition(found.name, upload.mime) });
+    return storedFileAnswer(c, upload, found.name);
   });
 }

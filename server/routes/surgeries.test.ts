@@ -4,6 +4,7 @@ import { demoRooms, demoSurgeries } from '../db/seed-surgeries';
 import { errorTexts } from '../http-error';
 import { makeTestServer, type CallResult } from '../test-helpers';
 import { surgeryTexts } from './surgeries';
+import type { Surgery } from '../../common/records';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
 const start = Date.parse('2025-06-15T08:00:00Z');
@@ -34,10 +35,16 @@ interface SurgeryRow {
   status_by: number | null;
 }
 
-function clinic() {
-  const s = makeTestServer({ seed: 'demo', now: () => start });
-  s.db.prepare("INSERT INTO accounts (phone, role, completed, first_name, last_name, created) VALUES (?, 'doctor', 1, 'نیما', 'راد', 0)").run(phones.doctor2);
+/** The demo practice with a second doctor (unless `doctors` is 1), its clock at `start` until moved. */
+function clinic({ doctors = 2 }: { doctors?: 1 | 2 } = {}) {
+  let clock = start;
+  const s = makeTestServer({ seed: 'demo', now: () => clock });
+  if (doctors === 2) s.db.prepare("INSERT INTO accounts (phone, role, completed, first_name, last_name, created) VALUES (?, 'doctor', 1, 'نیما', 'راد', 0)").run(phones.doctor2);
   const { token, user } = s.lazyAccounts(phones);
+  const setNow = (ms: number) => {
+    clock = ms;
+  };
+  const accountOf = (who: Who) => (s.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(phones[who]) as { id: number }).id;
   const idOf = async (who: Who) => (await user(who)).id;
   const as = (who: Who) => ({
     get: async (path: string) => s.call('GET', path, undefined, await token(who)),
@@ -45,10 +52,15 @@ function clinic() {
   });
   const surgeries = () => s.db.prepare('SELECT id, patient_id, doctor_id, room_id, title, starts, ends, status, status_by FROM surgeries ORDER BY id').all() as SurgeryRow[];
   const rooms = () => (s.db.prepare('SELECT id FROM operating_rooms ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
-  /** Plans a surgery for سارا; `room` is a position among the rooms. */
-  const plan = async (who: Who, starts: string, minutes: number, room = 0, change: Record<string, unknown> = {}) =>
-    as(who).post('surgeries', { patientId: await idOf('sara'), roomId: rooms()[room], title: 'جراحی بینی', starts, minutes, ...change });
-  return { ...s, idOf, as, surgeries, rooms, plan };
+  /**
+   * Plans a surgery for سارا; `room` is a position among the rooms. Someone other than a doctor
+   * names the demo's doctor, as the form makes them choose one, unless `change` says otherwise.
+   */
+  const plan = async (who: Who, starts: string, minutes: number, room = 0, change: Record<string, unknown> = {}) => {
+    const surgeon = doctors === 2 && !['doctor', 'doctor2'].includes(who) ? { doctorId: accountOf('doctor') } : {};
+    return as(who).post('surgeries', { patientId: await idOf('sara'), roomId: rooms()[room], title: 'جراحی بینی', starts, minutes, ...surgeon, ...change });
+  };
+  return { ...s, idOf, accountOf, setNow, as, surgeries, rooms, plan };
 }
 type Clinic = ReturnType<typeof clinic>;
 
@@ -89,6 +101,7 @@ const actions: Action[] = [
     expected: staffCreate,
   },
   { name: 'reading the patient directory', run: (c, who) => c.as(who).get('patient-directory'), expected: staff },
+  { name: 'reading the doctors', run: (c, who) => c.as(who).get('doctors'), expected: staff },
 ];
 
 describe('who may do what', () => {
@@ -112,6 +125,7 @@ describe('who may do what', () => {
     ['GET', 'operating-rooms'],
     ['POST', 'operating-rooms'],
     ['GET', 'patient-directory'],
+    ['GET', 'doctors'],
   ])('%s %s without a token answers 401', async (method, path) => {
     const c = clinic();
     expect((await c.call(method, path, method === 'POST' ? {} : undefined)).status).toBe(401);
@@ -137,6 +151,9 @@ describe('the surgery list', () => {
         room_name: demoRooms[s.room],
         address: centre.address,
         location_id: 'surgery-center',
+        // Two doctors: each surgery says who operates.
+        doctor_first_name: 'آرش',
+        doctor_last_name: 'کلوارا',
       }));
     expect(body).toEqual(expected);
     for (const entry of body) expect(Object.keys(entry)).not.toContain('first_name');
@@ -158,6 +175,24 @@ describe('the surgery list', () => {
       ]);
       const starts = body.map((s: { starts: number }) => s.starts);
       expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    }
+  });
+
+  it('names who operates only while the practice has more than one doctor', async () => {
+    const one = clinic({ doctors: 1 });
+    for (const who of ['secretary', 'sara'] as const) {
+      const { body } = await one.as(who).get('surgeries');
+      expect(body.length).toBeGreaterThan(0);
+      for (const entry of body) expect(Object.keys(entry).filter((key) => key.startsWith('doctor'))).toEqual([]);
+    }
+    const two = clinic();
+    expect((await two.plan('secretary', '2025-07-01T10:00', 60, 1, { doctorId: two.accountOf('doctor2'), title: 'با دکتر راد' })).status).toBe(201);
+    for (const who of ['secretary', 'sara'] as const) {
+      const { body } = await two.as(who).get('surgeries');
+      expect(body.map((s: Surgery) => [s.title, s.doctor_first_name, s.doctor_last_name]).slice(-2)).toEqual([
+        ['جراحی سینوس با آندوسکوپی', 'آرش', 'کلوارا'],
+        ['با دکتر راد', 'نیما', 'راد'],
+      ]);
     }
   });
 
@@ -199,19 +234,45 @@ describe('planning a surgery', () => {
     ['2023-06-01T10:00', '2023-06-01T06:30:00Z'],
   ])('reads %s in Tehran as %s', async (wall, utc) => {
     const c = clinic();
+    c.setNow(Date.parse('2021-01-01T00:00:00Z'));
     expect((await c.plan('secretary', wall, 60)).status).toBe(201);
     expect(c.surgeries().at(-1)).toMatchObject({ starts: seconds(utc), ends: seconds(utc) + 3600 });
   });
 
   it.each([
-    ['who is the doctor', 'doctor', 'doctor'],
-    ['who is another doctor', 'doctor2', 'doctor2'],
-    ['who is the secretary', 'secretary', 'doctor'],
-    ['who is the owner', 'owner', 'doctor'],
-  ] as const)('planned by %s, is for %s', async (_name, who, doctor) => {
+    ['the doctor, naming nobody', 'doctor', {}, 'doctor'],
+    ['another doctor, naming nobody', 'doctor2', {}, 'doctor2'],
+    ['the doctor, naming a colleague', 'doctor', { doctorId: 'doctor2' }, 'doctor2'],
+    ['the secretary, naming the second doctor', 'secretary', { doctorId: 'doctor2' }, 'doctor2'],
+    ['the owner, naming the demo’s doctor', 'owner', { doctorId: 'doctor' }, 'doctor'],
+    ['another doctor, sending null for the doctor', 'doctor2', { doctorId: null }, 'doctor2'],
+  ] as const)('planned by %s, is for the doctor chosen', async (_name, who, change, doctor) => {
     const c = clinic();
+    const named = 'doctorId' in change && change.doctorId !== null ? { doctorId: c.accountOf(change.doctorId) } : change;
+    expect((await c.plan(who, '2025-07-01T10:00', 60, 0, named)).status).toBe(201);
+    expect(c.surgeries().at(-1)!.doctor_id).toBe(c.accountOf(doctor));
+  });
+
+  it.each([
+    ['the secretary naming nobody while there are two doctors', 'secretary', () => ({ doctorId: undefined }), surgeryTexts.chooseDoctor],
+    ['the owner naming nobody while there are two doctors', 'owner', () => ({ doctorId: undefined }), surgeryTexts.chooseDoctor],
+    ['the secretary naming herself', 'secretary', (c: Clinic) => ({ doctorId: c.accountOf('secretary') }), surgeryTexts.badDoctor],
+    ['a doctor naming a patient', 'doctor', (c: Clinic) => ({ doctorId: c.accountOf('sara') }), surgeryTexts.badDoctor],
+    ['the owner naming herself', 'owner', (c: Clinic) => ({ doctorId: c.accountOf('owner') }), surgeryTexts.badDoctor],
+    ['an unknown doctor', 'secretary', () => ({ doctorId: 999_999 }), surgeryTexts.badDoctor],
+    ['a doctor id as text', 'secretary', (c: Clinic) => ({ doctorId: String(c.accountOf('doctor2')) }), surgeryTexts.badDoctor],
+    ['a doctor id of zero', 'secretary', () => ({ doctorId: 0 }), surgeryTexts.badDoctor],
+  ] as const)('refuses %s', async (_name, who, change, error) => {
+    const c = clinic();
+    const before = c.surgeries();
+    expect(await c.plan(who, '2025-07-01T10:00', 60, 0, change(c))).toMatchObject({ status: 400, body: { error } });
+    expect(c.surgeries()).toEqual(before);
+  });
+
+  it.each(['secretary', 'owner', 'doctor'] as const)('with one doctor, planned by the %s naming nobody, is for that doctor', async (who) => {
+    const c = clinic({ doctors: 1 });
     expect((await c.plan(who, '2025-07-01T10:00', 60)).status).toBe(201);
-    expect(c.surgeries().at(-1)!.doctor_id).toBe(await c.idOf(doctor));
+    expect(c.surgeries().at(-1)!.doctor_id).toBe(c.accountOf('doctor'));
   });
 
   it.each([
@@ -244,6 +305,34 @@ describe('planning a surgery', () => {
     expect(c.surgeries()).toEqual(before);
   });
 
+  // The clock stands at 11:30 on 15 June 2025 in Tehran.
+  it.each([
+    ['a minute before now', '2025-06-15T11:29', 400],
+    ['yesterday', '2025-06-14T12:00', 400],
+    ['a year ago', '2024-06-15T12:00', 400],
+    ['now', '2025-06-15T11:30', 201],
+    ['a minute after now', '2025-06-15T11:31', 201],
+    ['tomorrow', '2025-06-16T08:00', 201],
+  ] as const)('a start %s answers %i', async (_name, starts, status) => {
+    const c = clinic();
+    const before = c.surgeries();
+    const res = await c.plan('secretary', starts, 60, 1);
+    expect(res.status).toBe(status);
+    if (status === 400) {
+      expect(res.body).toEqual({ error: surgeryTexts.pastStart });
+      expect(c.surgeries()).toEqual(before);
+    } else {
+      expect(c.surgeries()).toHaveLength(before.length + 1);
+    }
+  });
+
+  it('reads the past from the server’s clock as it moves', async () => {
+    const c = clinic();
+    c.setNow(Date.parse('2025-06-30T06:31:00Z')); // 10:01 on 30 June in Tehran
+    expect(await c.plan('secretary', '2025-06-30T10:00', 60)).toMatchObject({ status: 400, body: { error: surgeryTexts.pastStart } });
+    expect((await c.plan('secretary', '2025-06-30T10:02', 60)).status).toBe(201);
+  });
+
   it('takes 15 and 720 minutes and a title of 150 characters', async () => {
     const c = clinic();
     expect((await c.plan('secretary', '2025-07-01T08:00', 15, 0, { title: 'ج'.repeat(150) })).status).toBe(201);
@@ -252,7 +341,7 @@ describe('planning a surgery', () => {
   });
 
   it('refuses with 409 when the practice has no doctor', async () => {
-    const s = makeTestServer();
+    const s = makeTestServer({ now: () => start });
     const insert = s.db.prepare('INSERT INTO accounts (phone, role, completed, created) VALUES (?, ?, 1, 0)');
     insert.run(phones.secretary, 'secretary');
     const patient = Number(insert.run(phones.sara, 'patient').lastInsertRowid);
@@ -297,6 +386,24 @@ describe('overlapping surgeries', () => {
     expect(await c.plan(who, starts, minutes, room)).toMatchObject({ status: 201, body: { ok: true } });
   });
 
+  it.each([
+    ['the same room at the same time for the other doctor', 'doctor2', 0, 409, surgeryTexts.roomBusy],
+    ['another room at the same time for the same doctor', 'doctor', 1, 409, surgeryTexts.doctorBusy],
+    ['the same room at the same time for the same doctor', 'doctor', 0, 409, surgeryTexts.bothBusy],
+    ['another room at the same time for the other doctor', 'doctor2', 1, 201, undefined],
+  ] as const)('the office naming the surgeon: %s answers %i', async (_name, surgeon, room, status, error) => {
+    const c = await withOne();
+    const before = c.surgeries();
+    const res = await c.plan('owner', '2025-07-01T10:00', 90, room, { doctorId: c.accountOf(surgeon) });
+    expect(res.status).toBe(status);
+    if (error) {
+      expect(res.body).toEqual({ error });
+      expect(c.surgeries()).toEqual(before);
+    } else {
+      expect(c.surgeries().at(-1)).toMatchObject({ doctor_id: c.accountOf(surgeon), room_id: c.rooms()[room] });
+    }
+  });
+
   it.each(['cancelled', 'completed'] as const)('a %s surgery blocks neither its room nor its doctor', async (status) => {
     const c = await withOne();
     const first = c.surgeries().at(-1)!;
@@ -316,7 +423,7 @@ describe('overlapping surgeries', () => {
 
   it('takes one of two requests for the same time sent together', async () => {
     const c = clinic();
-    await c.plan('secretary', '2025-06-01T10:00', 60); // signs in and warms up outside the race
+    await c.plan('secretary', '2025-06-20T10:00', 60); // signs in and warms up outside the race
     const results = await Promise.all([c.plan('secretary', '2025-07-01T10:00', 60), c.plan('owner', '2025-07-01T10:30', 60)]);
     expect(results.map((r) => r.status).sort()).toEqual([201, 409]);
   });
@@ -332,6 +439,21 @@ describe('settling a surgery', () => {
       expect(await c.as('doctor').post(`surgeries/${target.id}/status`, { status: again })).toMatchObject({ status: 409, body: { error: surgeryTexts.settled } });
     }
     expect(c.surgeries().find((s) => s.id === target.id)).toMatchObject({ status, status_by: await c.idOf('secretary') });
+  });
+
+  it.each(['completed', 'cancelled'] as const)('marks a surgery whose start has passed %s', async (status) => {
+    const c = clinic();
+    // The demo's tonsil surgery began at 09:00 today, before the clock's 11:30.
+    const begun = c.surgeries().find((s) => s.title === 'جراحی لوزه')!;
+    expect(begun).toMatchObject({ status: 'scheduled' });
+    expect(begun.starts * 1000).toBeLessThan(start);
+    expect(await c.as('secretary').post(`surgeries/${begun.id}/status`, { status })).toMatchObject({ status: 200, body: { ok: true } });
+    // One planned ahead, settled a week after it took place.
+    expect((await c.plan('secretary', '2025-06-20T10:00', 60)).status).toBe(201);
+    const planned = c.surgeries().at(-1)!;
+    c.setNow(Date.parse('2025-06-27T08:00:00Z'));
+    expect(await c.as('doctor').post(`surgeries/${planned.id}/status`, { status })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(c.surgeries().filter((s) => s.id === begun.id || s.id === planned.id).map((s) => s.status)).toEqual([status, status]);
   });
 
   it('refuses to change the demo’s completed and cancelled surgeries', async () => {
@@ -378,6 +500,17 @@ describe('operating rooms', () => {
     const before = c.rooms();
     expect(await c.as('secretary').post('operating-rooms', { name: 'اتاق عمل ۳', locationId: 'surgery-center', ...change })).toMatchObject({ status: 400, body: { error } });
     expect(c.rooms()).toEqual(before);
+  });
+});
+
+describe('the doctors', () => {
+  it('lists the practice’s doctors by id with their names, and nobody else', async () => {
+    const c = clinic();
+    expect((await c.as('secretary').get('doctors')).body).toEqual([
+      { id: c.accountOf('doctor'), first_name: 'آرش', last_name: 'کلوارا' },
+      { id: c.accountOf('doctor2'), first_name: 'نیما', last_name: 'راد' },
+    ]);
+    expect((await clinic({ doctors: 1 }).as('owner').get('doctors')).body).toEqual([{ id: c.accountOf('doctor'), first_name: 'آرش', last_name: 'کلوارا' }]);
   });
 });
 

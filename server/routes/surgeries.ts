@@ -1,12 +1,13 @@
 import type { Hono } from 'hono';
 import { requireRole, requireUser } from '../auth';
-import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
+import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { tehranMoment } from '../../common/days';
-import type { DirectoryEntry, Done, OperatingRoom, Surgery } from '../../common/records';
+import type { DirectoryEntry, DoctorEntry, Done, OperatingRoom, Surgery } from '../../common/records';
+import { startIsPast, surgeryStartTexts } from '../../common/surgery';
 
 export const surgeryLimits = {
   titleMax: 150,
@@ -24,8 +25,11 @@ export const surgeryTexts = {
   titleTooLong: 'عنوان جراحی حداکثر ۱۵۰ نویسه است.',
   badStart: 'زمان شروع جراحی را به صورت تاریخ و ساعت وارد کنید.',
   skippedStart: 'این ساعت در تهران وجود نداشت، چون ساعت رسمی آن شب یک ساعت جلو کشیده شد؛ ساعت دیگری انتخاب کنید.',
+  pastStart: surgeryStartTexts.past,
   badMinutes: 'مدت جراحی باید عددی درست از ۱۵ تا ۷۲۰ دقیقه باشد.',
   noDoctor: 'هنوز پزشکی در مطب ثبت نشده است.',
+  chooseDoctor: 'پزشک جراح را انتخاب کنید.',
+  badDoctor: 'این پزشک در فهرست پزشکان مطب نیست.',
   doctorBusy: 'پزشک در این ساعت جراحی دیگری دارد.',
   roomBusy: 'این اتاق عمل در این ساعت برای جراحی دیگری رزرو شده است.',
   bothBusy: 'پزشک و این اتاق عمل هر دو در این ساعت جراحی دیگری دارند.',
@@ -52,16 +56,21 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const db: Db = ctx.db;
   // The surgery is read first (CROSS JOIN keeps it first), so the list walks its index in the
   // order of the answer; rooms, places and names are looked up by their keys.
-  const listColumns = `s.id, s.title, s.status, s.starts, s.ends, r.name AS room_name, l.address, l.id AS location_id`;
+  const listColumns = `s.id, s.title, s.status, s.starts, s.ends, r.name AS room_name, l.address, l.id AS location_id,
+    d.first_name AS doctor_first_name, d.last_name AS doctor_last_name`;
+  const listJoins = `CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id CROSS JOIN accounts d ON d.id = s.doctor_id`;
   const everySurgery = db.prepare(`SELECT ${listColumns}, a.first_name, a.last_name
-    FROM surgeries s CROSS JOIN accounts a ON a.id = s.patient_id CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id
+    FROM surgeries s CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins}
     ORDER BY s.starts, s.id`);
   const surgeriesOf = db.prepare(`SELECT ${listColumns}
-    FROM surgeries s CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id
+    FROM surgeries s ${listJoins}
     WHERE s.patient_id = ? ORDER BY s.starts, s.id`);
   const patientExists = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND role = 'patient'");
   const roomExists = db.prepare('SELECT 1 FROM operating_rooms WHERE id = ?');
-  const practiceDoctor = db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1");
+  // The practice's doctors walk accounts_role; two are enough to know there is a choice.
+  const allDoctors = db.prepare("SELECT id, first_name, last_name FROM accounts WHERE role = 'doctor' ORDER BY id");
+  const firstDoctors = db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 2");
+  const isDoctor = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND role = 'doctor'");
   // A scheduled surgery overlaps [starts, ends) when it starts before the end and ends after
   // the start; one that ends just as the other starts does not. It cannot start more than the
   // longest surgery before the new one, which keeps the search to a short range of the index.
@@ -73,6 +82,7 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
     VALUES (?, ?, ?, ?, ?, ?, 'scheduled', ?, ?)`);
   const findSurgery = db.prepare('SELECT 1 FROM surgeries WHERE id = ?');
   // Only a scheduled surgery changes, so a second click elsewhere cannot overwrite the first.
+  // Its start may have passed: a surgery is marked done or called off after the fact.
   const settleSurgery = db.prepare("UPDATE surgeries SET status = ?, status_by = ?, status_at = ? WHERE id = ? AND status = 'scheduled'");
   const allRooms = db.prepare('SELECT r.id, r.name, l.name AS location_name FROM operating_rooms r CROSS JOIN locations l ON l.id = r.location_id ORDER BY r.id');
   const locationExists = db.prepare('SELECT 1 FROM locations WHERE id = ?');
@@ -80,12 +90,40 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
   // Walks accounts_role within the patients; the order is made below.
   const directory = db.prepare("SELECT id, first_name, last_name, phone FROM accounts WHERE role = 'patient' AND completed = 1");
 
+  /**
+   * Who operates: the doctor the body names, who must be one of the practice's doctors; without
+   * one, the doctor who plans it, else the practice's only doctor. With several doctors the
+   * office has to say which, as guessing would put the surgery in the wrong schedule.
+   */
+  const surgeonOf = (user: AccountRow, chosen: unknown): number => {
+    if (chosen !== undefined && chosen !== null) {
+      const id = positiveId(chosen);
+      if (id === null || !isDoctor.get(id)) throw new HttpError(400, surgeryTexts.badDoctor);
+      return id;
+    }
+    if (user.role === 'doctor') return user.id;
+    const doctors = firstDoctors.all() as Array<{ id: number }>;
+    if (doctors.length === 0) throw new HttpError(409, surgeryTexts.noDoctor);
+    if (doctors.length > 1) throw new HttpError(400, surgeryTexts.chooseDoctor);
+    return doctors[0].id;
+  };
+
   api.get('surgeries', (c) => {
     const user = requireUser(c);
-    // A patient sees the own surgeries, without the names the staff list carries.
-    if (user.role === 'patient') return c.json(surgeriesOf.all(user.id) as Surgery[]);
-    if (!staffRoles.includes(user.role)) throw new HttpError(403, errorTexts.forbidden);
-    return c.json(everySurgery.all() as Surgery[]);
+    if (user.role !== 'patient' && !staffRoles.includes(user.role)) throw new HttpError(403, errorTexts.forbidden);
+    const answer = db.transaction(() => {
+      // A patient sees the own surgeries, without the names the staff list carries.
+      const rows = (user.role === 'patient' ? surgeriesOf.all(user.id) : everySurgery.all()) as Array<Surgery & { doctor_first_name: string; doctor_last_name: string }>;
+      // Who operates is worth a line only where there is more than one doctor to tell apart.
+      if (firstDoctors.all().length > 1) return rows;
+      return rows.map(({ doctor_first_name: _first, doctor_last_name: _last, ...rest }) => rest);
+    })();
+    return c.json(answer as Surgery[]);
+  });
+
+  api.get('doctors', (c) => {
+    requireRole(c, ...staffRoles);
+    return c.json(allDoctors.all() as DoctorEntry[]);
   });
 
   api.post('surgeries', async (c) => {
@@ -99,6 +137,7 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const start = tehranMoment(textField(body, 'starts'));
     if (start.kind === 'malformed') throw new HttpError(400, surgeryTexts.badStart);
     if (start.kind === 'skipped') throw new HttpError(400, surgeryTexts.skippedStart);
+    if (startIsPast(start.ms, ctx.now())) throw new HttpError(400, surgeryTexts.pastStart);
     const minutes = body.minutes;
     if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < surgeryLimits.minMinutes || minutes > surgeryLimits.maxMinutes) {
       throw new HttpError(400, surgeryTexts.badMinutes);
@@ -109,8 +148,7 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
     db.transaction(() => {
       if (patientId === null || !patientExists.get(patientId)) throw new HttpError(400, surgeryTexts.badPatient);
       if (roomId === null || !roomExists.get(roomId)) throw new HttpError(400, surgeryTexts.badRoom);
-      const doctor = user.role === 'doctor' ? user.id : (practiceDoctor.get() as { id: number } | undefined)?.id;
-      if (doctor === undefined) throw new HttpError(409, surgeryTexts.noDoctor);
+      const doctor = surgeonOf(user, body.doctorId);
       const doctorBusy = overlapsDoctor.get(doctor, earliest, ends, starts) !== undefined;
       const roomBusy = overlapsRoom.get(roomId, earliest, ends, starts) !== undefined;
       if (doctorBusy || roomBusy) throw new HttpError(409, doctorBusy && roomBusy ? surgeryTexts.bothBusy : doctorBusy ? surgeryTexts.doctorBusy : surgeryTexts.roomBusy);

@@ -14,6 +14,7 @@ import type {
   ChecklistTemplate,
   DayAnswer,
   DirectoryEntry,
+  DoctorEntry,
   DoctorProfile,
   Done,
   Extras,
@@ -80,6 +81,8 @@ export interface Answers {
   /** GET: the rooms; POST: adds one. */
   'operating-rooms': OperatingRoom[];
   'patient-directory': DirectoryEntry[];
+  /** The practice's doctors, for the surgeon of a new surgery. */
+  doctors: DoctorEntry[];
   dashboard: DayAnswer;
   /** GET: the reminders with their delivery states; POST: prepares those of the next 24 hours. */
   reminders: Reminder[];
@@ -199,6 +202,13 @@ function locations(answer: unknown): Location[] {
     .map((item) => ({ id: item.id as string, name: text(item.name), address: text(item.address) }));
 }
 
+/** Doctors with a whole id each, as a choice needs a value; names as text. */
+function doctors(answer: unknown): DoctorEntry[] {
+  return objects(answer)
+    .filter((item) => wholeNumber(item.id))
+    .map((item) => ({ id: item.id as number, first_name: text(item.first_name), last_name: text(item.last_name) }));
+}
+
 /** A day answer with its three lists; a photo without a patient to open is dropped. */
 function dayAnswer(answer: unknown): DayAnswer {
   const found = record(answer) as Record<string, unknown>;
@@ -276,6 +286,7 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
   [/^preparation\/templates$/, templates],
   [/^locations$/, locations],
+  [/^doctors$/, doctors],
   [/^(surgeries|operating-rooms|patient-directory|reminders)$/, objects],
   [/^dashboard$/, dayAnswer],
   [/^(profile|calendar\/[a-z]+\/[0-9]+)$/, record],

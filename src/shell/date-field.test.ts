@@ -20,3 +20,54 @@ describe('date field', () => {
     expect(day.validationMessage).toBe('');
   });
 });
+
+describe('a date field from a first day', () => {
+  // 16 Tir 1404 is 7 July 2025.
+  function shown(): Record<'year' | 'month' | 'day', HTMLSelectElement> {
+    const field = dateField('', { name: 'date', prefix: 'd', legend: 'تاریخ', years: [1403, 1405], from: '2025-07-07' });
+    document.getElementById('view')!.replaceChildren(h('form', null, field));
+    const list = (part: string) => document.querySelector<HTMLSelectElement>(`#d-${part}`)!;
+    return { year: list('year'), month: list('month'), day: list('day') };
+  }
+  const choose = (select: HTMLSelectElement, value: string) => {
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+  };
+  /** The entries a person can pick. */
+  const offered = (select: HTMLSelectElement) => Array.from(select.options).filter((o) => o.value !== '' && !o.hidden && !o.disabled).map((o) => Number(o.value));
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it('offers no year before the first day’s', () => {
+    expect(offered(shown().year)).toEqual([1404, 1405]);
+  });
+
+  it.each([
+    ['the first day’s month', '1404', '4', range(4, 12), range(16, 31)],
+    ['a later month of that year', '1404', '5', range(4, 12), range(1, 31)],
+    ['the last month of that year', '1404', '12', range(4, 12), range(1, 29)],
+    ['the next year', '1405', '1', range(1, 12), range(1, 31)],
+    ['no year yet', '', '2', range(1, 12), range(1, 31)],
+  ])('in %s offers the months and days from the first day on', (_name, year, month, months, days) => {
+    const lists = shown();
+    choose(lists.year, year);
+    choose(lists.month, month);
+    expect([offered(lists.month), offered(lists.day)]).toEqual([months, days]);
+  });
+
+  it('lets go of a month or day that a later choice puts before the first day', () => {
+    const lists = shown();
+    choose(lists.month, '4');
+    choose(lists.day, '10');
+    choose(lists.year, '1404');
+    expect([lists.month.value, lists.day.value, document.querySelector<HTMLInputElement>('#date')!.value]).toEqual(['4', '', '']);
+    choose(lists.month, '2');
+    choose(lists.year, '1405');
+    choose(lists.day, '10');
+    choose(lists.year, '1404');
+    expect([lists.month.value, lists.day.value, document.querySelector<HTMLInputElement>('#date')!.value]).toEqual(['', '10', '']);
+    choose(lists.month, '4');
+    expect(lists.day.value).toBe('');
+    choose(lists.day, '16');
+    expect(document.querySelector<HTMLInputElement>('#date')!.value).toBe('2025-07-07');
+  });
+});

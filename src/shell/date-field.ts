@@ -19,6 +19,8 @@ export interface DateFieldOptions {
   years: readonly [number, number];
   /** The refusal of a complete date, or empty when it is allowed. */
   refuse?: (date: string) => string;
+  /** The first day offered (`YYYY-MM-DD`): earlier years, months and days are not in the lists. */
+  from?: string;
   /** The class of the field set, beside `date-field`. */
   className?: string;
 }
@@ -57,9 +59,13 @@ export function dateField(stored: string, options: DateFieldOptions): HTMLElemen
   const noon = stored ? noonUTC(stored) : Number.NaN;
   const parts = Number.isFinite(noon) ? jalaliParts(noon) : undefined;
   const [from, to] = options.years;
+  const firstNoon = options.from ? noonUTC(options.from) : Number.NaN;
+  const first = Number.isFinite(firstNoon) ? jalaliParts(firstNoon) : undefined;
   const step = from <= to ? 1 : -1;
   const years: Choice[] = [];
-  for (let year = from; step > 0 ? year <= to : year >= to; year += step) years.push({ value: year, label: persian(year) });
+  for (let year = from; step > 0 ? year <= to : year >= to; year += step) {
+    if (!first || year >= first.year) years.push({ value: year, label: persian(year) });
+  }
   const months = jalaliMonths().map((name, index) => ({ value: index + 1, label: name }));
   const days = Array.from({ length: 31 }, (_, index) => ({ value: index + 1, label: persian(index + 1) }));
 
@@ -68,16 +74,25 @@ export function dateField(stored: string, options: DateFieldOptions): HTMLElemen
   const day = list(`${options.prefix}-day`, dateTexts.day, days, parts?.day);
   const date = h('input', { type: 'hidden', id: options.name, name: options.name, value: stored });
 
-  // Keeps the day list and the hidden field in step with the lists, from the start on.
-  const update = () => {
-    const limit = dayLimit(year.value, month.value);
-    for (const option of Array.from(day.options)) {
+  /** Hides and disables the entries `out` refuses; a chosen one among them is let go. */
+  const offer = (select: HTMLSelectElement, out: (value: number) => boolean) => {
+    for (const option of Array.from(select.options)) {
       if (option.value === '') continue;
-      const over = Number(option.value) > limit;
-      option.hidden = over;
-      option.disabled = over;
+      const refused = out(Number(option.value));
+      option.hidden = refused;
+      option.disabled = refused;
     }
-    if (day.value !== '' && Number(day.value) > limit) day.value = '';
+    if (select.value !== '' && out(Number(select.value))) select.value = '';
+  };
+
+  // Keeps the month and day lists and the hidden field in step with the lists, from the start on.
+  const update = () => {
+    // The first day's own year and month start at its month and day.
+    const inFirstYear = first !== undefined && Number(year.value) === first.year ? first : undefined;
+    offer(month, (value) => inFirstYear !== undefined && value < inFirstYear.month);
+    const inFirstMonth = inFirstYear !== undefined && Number(month.value) === inFirstYear.month ? inFirstYear : undefined;
+    const limit = dayLimit(year.value, month.value);
+    offer(day, (value) => value > limit || (inFirstMonth !== undefined && value < inFirstMonth.day));
     const chosen = year.value !== '' && month.value !== '' && day.value !== '' ? jalaliISO(year.value, month.value, day.value) : '';
     date.value = chosen;
     day.setCustomValidity(chosen !== '' && options.refuse ? options.refuse(chosen) : '');

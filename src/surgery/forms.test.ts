@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { surgeryStartTexts } from '../../common/surgery';
 import { validityTexts } from '../shell/forms';
 import { h } from '../shell/el';
 import { historySnapshot, installClinicNavigation, recorded, screen } from '../shell/history';
@@ -10,7 +11,7 @@ import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 // The forms as the app has them: the page they return to is registered by the folder's index.
 import './index';
-import { roomFormTexts, surgeryFormTexts as texts, surgeryTexts, type DirectoryEntry, type Location, type OperatingRoom } from './tables';
+import { roomFormTexts, surgeryFormTexts as texts, surgeryTexts, type DirectoryEntry, type DoctorEntry, type Location, type OperatingRoom } from './tables';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -25,6 +26,9 @@ const directory: DirectoryEntry[] = [
   { id: 7, first_name: 'سارا', last_name: 'احمدی', phone: '09121111111' },
   { id: 9, first_name: 'رضا', last_name: 'نوری', phone: '+989122222222' },
 ];
+/** The practice's one doctor, and a second one for the cases that need a choice. */
+const doctor: DoctorEntry = { id: 2, first_name: 'آرش', last_name: 'کلوارا' };
+const second: DoctorEntry = { id: 11, first_name: 'نیما راد', last_name: '' };
 const rooms: OperatingRoom[] = [
   { id: 3, name: 'اتاق ۱', location_name: 'مرکز جراحی' },
   { id: 4, name: 'اتاق ۲', location_name: 'مطب سرول' },
@@ -57,8 +61,8 @@ describe('the new-surgery form', () => {
   beforeEach(() => void vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-06-22T08:00:00Z') }));
   afterEach(() => void vi.useRealTimers());
 
-  async function shown(withRooms: readonly OperatingRoom[] = rooms): Promise<void> {
-    server.reply('patient-directory', directory);
+  async function shown(withRooms: readonly OperatingRoom[] = rooms, doctors: readonly DoctorEntry[] = [doctor]): Promise<void> {
+    server.reply('patient-directory', directory).reply('doctors', doctors);
     void screen('surgeryForm')!(withRooms);
     await vi.waitFor(() => expect(find('#surgery-form')).not.toBeNull());
   }
@@ -77,10 +81,11 @@ describe('the new-surgery form', () => {
     choose(input('minutes'), values.minutes);
   }
 
-  it('shows the loading screen under the surgery key while the patients are read', async () => {
+  it('shows the loading screen under the surgery key while the patients and the doctors are read', async () => {
     const held = server.hold('patient-directory');
+    server.reply('doctors', [doctor]);
     void screen('surgeryForm')!(rooms);
-    await vi.waitFor(() => expect(server.paths()).toEqual(['patient-directory']));
+    await vi.waitFor(() => expect(server.paths()).toEqual(['patient-directory', 'doctors']));
     expect([title(), find('[role="status"]')?.textContent]).toEqual([texts.loading, loadTexts.loading]);
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
     held.resolve(directory);
@@ -126,7 +131,7 @@ describe('the new-surgery form', () => {
     // 1 Farvardin 1405 is 21 March 2026.
     expect(server.posted('surgeries')).toEqual([{ patientId: 9, roomId: 4, title: 'رینوپلاستی', starts: '2026-03-21T10:30', minutes: 90 }]);
     await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
-    expect(server.paths()).toEqual(['patient-directory', 'surgeries', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['patient-directory', 'doctors', 'surgeries', 'surgeries', 'operating-rooms']);
     // Planned: Back from the schedule does not lead into the form again.
     expect(historySnapshot()).toEqual({ stack: [], current: 'surgeries' });
   });
@@ -177,7 +182,7 @@ describe('the new-surgery form', () => {
       '10:30',
       '90',
     ]);
-    expect(server.paths()).toEqual(['patient-directory', 'surgeries']);
+    expect(server.paths()).toEqual(['patient-directory', 'doctors', 'surgeries']);
   });
 
   it('cannot be sent without a room', async () => {
@@ -187,6 +192,101 @@ describe('the new-surgery form', () => {
     await submit('surgery-form');
     expect(server.posted('surgeries')).toEqual([]);
     expect(slot()).toBe(validityTexts.choose);
+  });
+
+  describe('from today in Tehran on', () => {
+    // 00:30 on 16 Tir 1404 (7 July 2025) in Tehran, while it is still 6 July in UTC.
+    beforeEach(() => void vi.setSystemTime(new Date('2025-07-06T21:00:00Z')));
+    const offered = (id: string) => Array.from(select(id).options).filter((o) => o.value !== '' && !o.hidden && !o.disabled).map((o) => o.value);
+
+    it('offers no day before today', async () => {
+      await shown();
+      expect(offered('starts-year')).toEqual(['1404', '1405', '1406']);
+      choose(select('starts-year'), '1404');
+      expect(offered('starts-month')).toEqual(['4', '5', '6', '7', '8', '9', '10', '11', '12']);
+      choose(select('starts-month'), '4');
+      expect(offered('starts-day')[0]).toBe('16');
+      choose(select('starts-day'), '16');
+      expect(input('starts-date').value).toBe('2025-07-07');
+      choose(select('starts-year'), '1405');
+      expect([offered('starts-month'), offered('starts-day')].map((list) => list.length)).toEqual([12, 31]);
+    });
+
+    it.each([
+      ['a quarter of an hour ago', '00', '15', '2025-07-06T21:00:00Z', false],
+      ['on the minute of now', '00', '30', '2025-07-06T21:00:00Z', true],
+      ['five minutes ahead', '00', '35', '2025-07-06T21:00:00Z', true],
+      ['five minutes ahead, in a form left open ten minutes', '00', '35', '2025-07-06T21:10:00Z', false],
+    ])('a start %s today is %s', async (_name, hour, minute, sentAt, sent) => {
+      await shown();
+      fill({ year: '1404', month: '4', day: '16', hour, minute });
+      vi.setSystemTime(new Date(sentAt));
+      server.reply('surgeries', { ok: true });
+      await submit('surgery-form');
+      if (sent) {
+        expect(server.posted('surgeries')).toMatchObject([{ starts: `2025-07-07T${hour}:${minute}` }]);
+      } else {
+        expect(server.posted('surgeries')).toEqual([]);
+        expect(slot()).toBe(surgeryStartTexts.past);
+        expect(title()).toBe(texts.title);
+      }
+    });
+  });
+
+  describe('with more than one doctor', () => {
+    it('asks the secretary which doctor operates, and sends that doctor', async () => {
+      await shown(rooms, [doctor, second]);
+      const named = Array.from(find<HTMLFormElement>('#surgery-form')!.elements, (element) => (element as HTMLInputElement).name).filter(Boolean);
+      expect(named).toEqual(['patientId', 'doctorId', 'roomId', 'title', 'starts-date', 'starts-time', 'minutes']);
+      expect(find('label[for="doctorId"]')?.textContent).toBe(texts.doctor);
+      expect(options('doctorId')).toEqual([
+        ['', texts.chooseDoctor],
+        ['2', 'آرش کلوارا'],
+        ['11', 'نیما راد'],
+      ]);
+      expect([select('doctorId').required, select('doctorId').value]).toEqual([true, '']);
+      fill();
+      await submit('surgery-form');
+      expect(server.posted('surgeries')).toEqual([]);
+      expect([find('#doctorId')?.getAttribute('aria-invalid'), slot()]).toEqual(['true', validityTexts.choose]);
+      choose(select('doctorId'), '11');
+      server.reply('surgeries', { ok: true });
+      await submit('surgery-form');
+      expect(server.posted('surgeries')).toEqual([{ patientId: 9, roomId: 4, title: 'رینوپلاستی', starts: '2026-03-21T10:30', minutes: 90, doctorId: 11 }]);
+    });
+
+    it.each([
+      ['the doctor', staff('doctor', 11), '11'],
+      ['the owner', staff('owner', 1), ''],
+      ['a doctor the answer does not list', staff('doctor', 12), ''],
+    ])('chooses for %s at first: %j', async (_name, user, chosen) => {
+      session.user = user;
+      await shown(rooms, [doctor, second]);
+      expect(select('doctorId').value).toBe(chosen);
+    });
+
+    it('a doctor who plans for a colleague sends the colleague', async () => {
+      session.user = staff('doctor', 11);
+      await shown(rooms, [doctor, second]);
+      fill();
+      choose(select('doctorId'), '2');
+      server.reply('surgeries', { ok: true });
+      await submit('surgery-form');
+      expect(server.posted('surgeries')).toMatchObject([{ doctorId: 2 }]);
+    });
+  });
+
+  it.each([
+    ['the secretary', 'secretary'],
+    ['the doctor', 'doctor'],
+  ] as const)('asks %s nothing about the doctor while the practice has one', async (_name, role) => {
+    session.user = staff(role, 2);
+    await shown(rooms, [doctor]);
+    expect(find('#doctorId')).toBeNull();
+    fill();
+    server.reply('surgeries', { ok: true });
+    await submit('surgery-form');
+    expect(Object.keys(server.posted('surgeries')[0] as object)).not.toContain('doctorId');
   });
 
   it('goes back through the history, or to the page when it is empty', async () => {
@@ -203,13 +303,13 @@ describe('the new-surgery form', () => {
   });
 
   it('shows the error screen when the patients cannot be read; its retry opens the page', async () => {
-    server.fail('patient-directory', 'فهرست بیماران خوانده نشد.');
+    server.fail('patient-directory', 'فهرست بیماران خوانده نشد.').reply('doctors', [doctor]);
     void screen('surgeryForm')!(rooms);
     await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('فهرست بیماران خوانده نشد.'));
     expect(title()).toBe(texts.loading);
     find('#retry')!.click();
     await settle();
-    expect(server.paths()).toEqual(['patient-directory', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['patient-directory', 'doctors', 'surgeries', 'operating-rooms']);
   });
 });
 

@@ -174,6 +174,20 @@ describe('a card', () => {
     expect(card(5).querySelector('.surgery-address')?.matches('.muted')).toBe(true);
   });
 
+  it.each([
+    ['staff', staff('secretary'), ['سارا احمدی', `${texts.surgeon}آرش کلوارا`]],
+    ['a patient', completePatient, [`${texts.surgeon}آرش کلوارا`]],
+  ] as const)('names who operates under the patient for %s, when the answer says', async (_name, user, lines) => {
+    session.user = user;
+    answer([{ ...scheduled, doctor_first_name: 'آرش', doctor_last_name: 'کلوارا' }, { ...completed, doctor_first_name: 'نیما راد', doctor_last_name: '' }, cancelled], user.role !== 'patient');
+    await shown();
+    expect(Array.from(card(5).children, (child) => child.textContent).slice(1, 1 + lines.length)).toEqual(lines);
+    expect(card(6).querySelector('.surgery-doctor')?.textContent).toBe(`${texts.surgeon}نیما راد`);
+    // An answer without a doctor's name (a practice of one doctor) draws no such line.
+    expect(card(7).querySelector('.surgery-doctor')).toBeNull();
+    expect(all('.surgery-doctor bdi').map((part) => part.textContent)).toEqual(['آرش', 'کلوارا', 'نیما راد']);
+  });
+
   it.each<[string, Surgery, string, string, string]>([
     ['scheduled, 90 minutes', scheduled, 'badge info', 'اتاق ۱ · ۹۰ دقیقه', 'تهران، خیابان ولیعصر'],
     ['completed, 45 minutes, empty address', completed, 'badge success', 'اتاق ۱ · ۴۵ دقیقه', texts.noAddress],
@@ -277,7 +291,7 @@ describe('the staff buttons', () => {
     session.user = staff('secretary');
     answer([]);
     await shown();
-    server.reply('patient-directory', []);
+    server.reply('patient-directory', []).reply('doctors', [{ id: 2, first_name: 'آرش', last_name: 'کلوارا' }]);
     find('#new-surgery')!.click();
     await vi.waitFor(() => expect(title()).toBe(surgeryFormTexts.title));
     expect(Array.from(find<HTMLSelectElement>('#roomId')!.options, (option) => option.textContent)).toEqual([surgeryFormTexts.chooseRoom, 'مرکز جراحی · اتاق ۱']);
@@ -287,6 +301,6 @@ describe('the staff buttons', () => {
     server.reply('locations', [{ id: 'sarvel', name: 'مطب سرول' }]);
     find('#new-room')!.click();
     await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
-    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'patient-directory', 'surgeries', 'operating-rooms', 'locations']);
+    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'patient-directory', 'doctors', 'surgeries', 'operating-rooms', 'locations']);
   });
 });

@@ -15,6 +15,7 @@ export function surgeryCard(surgery: Surgery, options: CardOptions): HTMLElement
   const scheduled = surgery.status === 'scheduled';
   const address = typeof surgery.address === 'string' ? surgery.address : '';
   const length = lengthLabel(surgery.starts, surgery.ends);
+  const surgeon = { first_name: surgery.doctor_first_name, last_name: surgery.doctor_last_name };
   const changeButton = (status: 'completed' | 'cancelled', label: string, className: string) => {
     const control = h('button', { type: 'button', id: `surgery-${status}-${surgery.id}`, class: className }, label);
     return press(control, () => options.change(surgery, status, control));
@@ -29,6 +30,8 @@ export function surgeryCard(surgery: Surgery, options: CardOptions): HTMLElement
       h('span', { class: `badge ${stateTone(surgery.status)}` }, stateLabel(surgery.status)),
     ),
     options.staff && nameOf(surgery) !== '' && h('p', { class: 'patient-name' }, personName(surgery)),
+    // Named only while the practice has more than one doctor.
+    nameOf(surgeon) !== '' && h('p', { class: 'surgery-doctor' }, texts.surgeon, personName(surgeon)),
     h('p', { class: 'surgery-moment' }, momentLabel(surgery.starts)),
     h(
       'p',

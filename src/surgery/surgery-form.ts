@@ -1,38 +1,71 @@
 // A new surgery, planned by staff for a registered patient in one of the operating rooms.
 import { api } from '../api/api';
-import { dateField, yearsAround } from '../shell/date-field';
+import { ClinicError } from '../api/errors';
+import { tehranDay, tehranMoment } from '../../common/days';
+import { startIsPast, surgeryStartTexts } from '../../common/surgery';
+import { jalaliParts, noonUTC } from '../shell/dates';
+import { dateField } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, type FormFields } from '../shell/forms';
 import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
 import { open } from '../shell/pages';
 import { transition } from '../shell/screen';
+import { session } from '../shell/state';
 import { timeField } from '../shell/time-field';
 import { heading, nameOf } from '../shell/widgets';
-import { startsValue, surgeryFormTexts as texts, surgeryMinutes, surgeryTexts, type DirectoryEntry, type NewSurgery, type OperatingRoom } from './tables';
+import {
+  startsValue,
+  surgeryFormTexts as texts,
+  surgeryMinutes,
+  surgeryTexts,
+  type DirectoryEntry,
+  type DoctorEntry,
+  type NewSurgery,
+  type OperatingRoom,
+} from './tables';
 
 const text = (fields: FormFields, name: string): string => (typeof fields[name] === 'string' ? (fields[name] as string) : '');
 
-/** The body of a new surgery from the form's fields: ids and minutes as numbers, the start as chosen. */
+/**
+ * The body of a new surgery from the form's fields: ids and minutes as numbers, the start as
+ * chosen; the doctor only where the form asked for one.
+ */
 export function newSurgery(fields: FormFields): NewSurgery {
+  const doctor = text(fields, 'doctorId');
   return {
     patientId: Number(text(fields, 'patientId')),
     roomId: Number(text(fields, 'roomId')),
     title: text(fields, 'title'),
     starts: startsValue(text(fields, 'starts-date'), text(fields, 'starts-time')),
     minutes: Number(text(fields, 'minutes')),
+    ...(doctor !== '' && { doctorId: Number(doctor) }),
   };
 }
 
-/** The day and the clock under one label: together they are the start in Tehran. */
+/** The day and the clock under one label: together they are the start in Tehran, from today on. */
 function startsGroup(): HTMLElement {
+  const today = tehranDay(Date.now());
+  const year = jalaliParts(noonUTC(today)).year;
   return h(
     'fieldset',
     { class: 'surgery-starts' },
     h('legend', null, texts.starts),
-    dateField('', { name: 'starts-date', prefix: 'starts', legend: texts.date, years: yearsAround(0, 2) }),
+    dateField('', { name: 'starts-date', prefix: 'starts', legend: texts.date, years: [year, year + 2], from: today }),
     timeField('starts-time', texts.time, '', { step: 5 }),
   );
+}
+
+/** Who operates, asked only where the practice has a choice; a doctor is offered first as themself. */
+function doctorField(doctors: readonly DoctorEntry[]): HTMLElement | false {
+  if (doctors.length < 2) return false;
+  const user = session.user;
+  const own = user?.role === 'doctor' && doctors.some((doctor) => doctor.id === user.id) ? String(user.id) : '';
+  const choices = doctors.map((doctor) => ({ value: String(doctor.id), label: nameOf(doctor) }));
+  const field = selectField('doctorId', texts.doctor, choices, { required: true, empty: texts.chooseDoctor });
+  const select = field.querySelector('select');
+  if (select) select.value = own;
+  return field;
 }
 
 function minutesField(): HTMLElement {
@@ -54,7 +87,7 @@ function minutesField(): HTMLElement {
   );
 }
 
-function drawForm(rooms: readonly OperatingRoom[], directory: readonly DirectoryEntry[], entry: HistoryEntry): void {
+function drawForm(rooms: readonly OperatingRoom[], directory: readonly DirectoryEntry[], doctors: readonly DoctorEntry[], entry: HistoryEntry): void {
   const page = () => open('surgeries');
   const patients = directory.map((entry) => ({ value: String(entry.id), label: `${nameOf(entry)}${surgeryTexts.separator}${entry.phone ?? ''}` }));
   const places = rooms.map((room) => ({ value: String(room.id), label: `${room.location_name ?? ''}${surgeryTexts.separator}${room.name ?? ''}` }));
@@ -63,6 +96,7 @@ function drawForm(rooms: readonly OperatingRoom[], directory: readonly Directory
       'form',
       { id: 'surgery-form' },
       selectField('patientId', texts.patient, patients, { required: true, empty: texts.choosePatient }),
+      doctorField(doctors),
       selectField('roomId', texts.room, places, { required: true, empty: texts.chooseRoom }),
       field('title', texts.surgeryTitle, { required: true, maxlength: 150 }),
       startsGroup(),
@@ -72,7 +106,11 @@ function drawForm(rooms: readonly OperatingRoom[], directory: readonly Directory
       submitButton(texts.save),
     ),
     async (fields) => {
-      await api('surgeries', newSurgery(fields));
+      const surgery = newSurgery(fields);
+      // The lists offer no earlier day, but a time earlier today, or a form left open past its time, is refused here.
+      const start = tehranMoment(surgery.starts);
+      if (start.kind === 'moment' && startIsPast(start.ms, Date.now())) throw new ClinicError(surgeryStartTexts.past);
+      await api('surgeries', surgery);
       // Planned: Back from the schedule does not lead into the form again.
       entry.forget();
       page();
@@ -81,10 +119,15 @@ function drawForm(rooms: readonly OperatingRoom[], directory: readonly Directory
   transition('surgeries', [heading(texts.title, page), planned]);
 }
 
-/** The form for the rooms the page loaded; the patients come from the directory. */
+/** The form for the rooms the page loaded; the patients come from the directory, the doctors beside them. */
 function showSurgeryForm(rooms: readonly OperatingRoom[] = []): Promise<void> {
   const entry = historyEntry();
-  return load('surgeries', texts.loading, (signal) => api('patient-directory', undefined, { signal }), (directory) => drawForm(rooms, directory, entry));
+  return load(
+    'surgeries',
+    texts.loading,
+    (signal) => Promise.all([api('patient-directory', undefined, { signal }), api('doctors', undefined, { signal })]),
+    ([directory, doctors]) => drawForm(rooms, directory, doctors, entry),
+  );
 }
 
 export const surgeryForm = recorded('surgeryForm', showSurgeryForm);

@@ -2,7 +2,7 @@
 import type { SurgeryStatus } from '../../common/records';
 import { persian } from '../shell/dates';
 
-export type { DirectoryEntry, Location, NewSurgery, OperatingRoom, Surgery, SurgeryStatus } from '../../common/records';
+export type { DirectoryEntry, DoctorEntry, Location, NewSurgery, OperatingRoom, Surgery, SurgeryStatus } from '../../common/records';
 
 export const surgeryStates: Readonly<Record<SurgeryStatus, string>> = {
   scheduled: 'برنامهریزی شده',
@@ -32,6 +32,7 @@ export const surgeryTexts = {
   markDone: 'ثبت انجام جراحی',
   markCancelled: 'لغو جراحی',
   question: 'وضعیت این جراحی تغییر کند؟',
+  surgeon: 'پزشک جراح: ',
 } as const;
 
 export const surgeryFormTexts = {
@@ -39,6 +40,8 @@ export const surgeryFormTexts = {
   title: 'ثبت نوبت جراحی',
   patient: 'بیمار',
   choosePatient: 'انتخاب بیمار',
+  doctor: 'پزشک جراح',
+  chooseDoctor: 'انتخاب پزشک',
   room: 'اتاق عمل',
   chooseRoom: 'انتخاب اتاق',
   surgeryTitle: 'عنوان جراحی',
