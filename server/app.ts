@@ -266,7 +266,7 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
     cors({
       origin: (origin) => (phoneShellOrigins.includes(origin) ? origin : null),
       allowMethods: ['GET', 'POST'],
-      allowHeaders: ['Authorization', 'Content-Type'],
+      allowHeaders: ['Authorization', 'Content-Type', 'X-Clinic-Background'],
       credentials: false,
       maxAge: 600,
     }),

@@ -42,7 +42,9 @@ export function requireUser(c: Context<Env>): AccountRow {
     statements.end.run(ends, session.id);
     throw new HttpError(401, errorTexts.sessionEnded);
   }
-  if (now - session.last_used > lastUseStep) statements.used.run(now, session.id);
+  // What the app asks by itself (a change watch, a poll) is no use: an open screen left alone ends.
+  const background = c.req.header('x-clinic-background') === '1';
+  if (!background && now - session.last_used > lastUseStep) statements.used.run(now, session.id);
   c.set('session', session);
   c.set('user', user);
   return user;

@@ -128,6 +128,20 @@ describe('the last use', () => {
     expect(stored(p)).toBe(written);
   });
 
+  it.each([
+    ['a person', {}, 200],
+    ['the app by itself (a change watch, a poll)', { 'X-Clinic-Background': '1' }, ended],
+  ] as const)('requests every 10 minutes asked by %s keep a staff session for the 40 minutes or not', async (_who, headers, last) => {
+    const p = practice();
+    const { token } = await p.signIn(phoneOf.secretary);
+    for (const at of [10, 20, 25]) {
+      p.at(at * minutes);
+      expect((await p.call('GET', 'bookings', undefined, token, { headers })).status).toBe(200);
+    }
+    p.at(40 * minutes);
+    expect(await p.me(token)).toEqual(last);
+  });
+
   it('counts from the last written use, so an idle session ends at most a minute early', async () => {
     const p = practice();
     const { token } = await p.signIn(phoneOf.secretary);

@@ -111,6 +111,14 @@ describe('requests', () => {
     expect(seen[0].headers['content-type']).toBe('application/json');
   });
 
+  it('marks a request the app makes by itself, and only that one', async () => {
+    session.token = 'tok-3';
+    await api('bookings?offset=0', undefined, { background: true });
+    await api('bookings?offset=0');
+    expect(seen.map((request) => request.headers['x-clinic-background'])).toEqual(['1', undefined]);
+    expect(seen[0].headers.authorization).toBe('Bearer tok-3');
+  });
+
   it('gives bytes with their MIME type', async () => {
     const answer = await api('picture', null, { kind: 'bytes' });
     expect(answer.type).toBe('image/png');
@@ -231,7 +239,9 @@ describe('offline demo', () => {
     configureApi({ offlineDemo: true });
     session.token = 'demo-token';
     await expect(api('bookings', { a: 1 })).resolves.toEqual({ demo: true });
-    expect(request).toHaveBeenCalledWith('bookings', { a: 1 }, 'json', 'demo-token', undefined);
+    expect(request).toHaveBeenCalledWith('bookings', { a: 1 }, 'json', 'demo-token', undefined, false);
+    await api('bookings?offset=0', undefined, { background: true });
+    expect(request).toHaveBeenLastCalledWith('bookings?offset=0', undefined, 'json', 'demo-token', undefined, true);
     expect(seen).toHaveLength(0);
   });
 

@@ -23,7 +23,15 @@ export interface CallOptions {
    * still reaches the server. Unlike a beacon it carries the bearer token. Small bodies only.
    */
   keepalive?: boolean;
+  /**
+   * Asked by the app itself, not by a person (a change watch, a poll, the security check): the
+   * server does not count it as use of the session, so an open screen left alone still ends.
+   */
+  background?: boolean;
 }
+
+/** The header that marks a request the app made by itself. */
+export const backgroundHeader = 'X-Clinic-Background';
 
 export const unreachable = 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.';
 export const refused = generalFailure;
@@ -34,7 +42,7 @@ export const refused = generalFailure;
  * `Response`, which `api` then reads exactly as one from the network.
  */
 export interface ClinicDemo {
-  request(path: string, data: unknown, kind: AnswerKind, token: string, signal?: AbortSignal): Promise<unknown>;
+  request(path: string, data: unknown, kind: AnswerKind, token: string, signal?: AbortSignal, background?: boolean): Promise<unknown>;
 }
 
 export interface ApiSettings {
@@ -109,7 +117,7 @@ export async function api(path: string, data?: unknown, options: CallOptions = {
   const token = settings.token();
   if (handler || settings.offlineDemo) {
     if (!handler) throw new ClinicError(unreachable);
-    const answer = await handler.request(path, data, kind, token, options.signal);
+    const answer = await handler.request(path, data, kind, token, options.signal, options.background === true);
     if (answer instanceof Response) {
       try {
         return await readAnswer(answer, path, kind, hasData);
@@ -122,6 +130,7 @@ export async function api(path: string, data?: unknown, options: CallOptions = {
 
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (options.background) headers[backgroundHeader] = '1';
   // A multipart body sets its own type with the boundary.
   const multipart = typeof FormData !== 'undefined' && data instanceof FormData;
   if (hasData && !multipart) headers['Content-Type'] = 'application/json';

@@ -11,7 +11,7 @@ import type { Env, ServerContext } from '../../server/context';
 import { migrate } from '../../server/db/database';
 import { seed } from '../../server/db/seed';
 import { HttpError, errorTexts } from '../../server/http-error';
-import type { ClinicDemo } from '../api/api';
+import { backgroundHeader, type ClinicDemo } from '../api/api';
 import { ClinicError, generalFailure } from '../api/errors';
 import { testCode } from '../signin/request-code';
 import { adaptDatabase, type DemoDb } from './engine';
@@ -67,9 +67,10 @@ export async function openDemo(storage: DemoStorage, now: () => number = Date.no
 }
 
 /** The request as `api` would send it to the server. */
-function requestOf(path: string, data: unknown, token: string, signal?: AbortSignal): Request {
+function requestOf(path: string, data: unknown, token: string, signal?: AbortSignal, background = false): Request {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
+  if (background) headers[backgroundHeader] = '1';
   const hasData = data !== undefined && data !== null;
   const multipart = data instanceof FormData;
   if (hasData && !multipart) headers['Content-Type'] = 'application/json';
@@ -88,7 +89,7 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine
   // Saves run one after another, so the kept file is always the latest one.
   let saved: Promise<void> = Promise.resolve();
   return {
-    async request(path, data, _kind, token, signal) {
+    async request(path, data, _kind, token, signal, background) {
       server ??= openDemo(storage, Date.now, engine).catch((error: unknown) => {
         server = null;
         throw error;
@@ -102,7 +103,7 @@ export function createClinicDemo(storage: DemoStorage = indexedDbStorage, engine
       }
       // `api` hands every request here; the server's handlers answer it inside the page, so no
       // request leaves the phone, and `api` reads the answer as one from the network.
-      const response = await demo.app.fetch(requestOf(path, data, token, signal));
+      const response = await demo.app.fetch(requestOf(path, data, token, signal, background));
       if (demo.db.changed()) {
         const { file, kept } = demo.db.save();
         saved = saved.catch(() => undefined).then(() => storage.store(file)).then(kept);

@@ -133,6 +133,8 @@ describe('poll', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(pollInterval * 2);
     expect(polls()).toEqual([`${messagesPath}?after=0`, `${messagesPath}?after=5`, `${messagesPath}?after=5`, `${messagesPath}?after=8`]);
+    // Opening the thread is the person's doing; the polls after it are the app's own.
+    expect(server.calls.filter((call) => pollPath.test(call.path)).map((call) => call.background === true)).toEqual([false, true, true, true]);
     expect(Array.from(pane().querySelectorAll('.msg')).map((row) => row.getAttribute('data-id'))).toEqual(['3', '5', '8']);
   });
 

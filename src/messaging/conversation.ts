@@ -102,7 +102,8 @@ export const conversation = recorded(
         if (polling || !scope.current()) return;
         polling = true;
         try {
-          const answer = await api(`${path}?after=${cursor}`, undefined, { signal: scope.signal });
+          // The first read is the person opening the thread; later ones are the app's own polls.
+          const answer = await api(`${path}?after=${cursor}`, undefined, { signal: scope.signal, background: cursor !== 0 });
           if (!scope.current()) return;
           if (answer.length === 0) {
             showStatus(cursor !== 0 ? '' : t.emptyThread);

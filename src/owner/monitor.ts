@@ -90,7 +90,7 @@ export async function checkClinicIntegrity(): Promise<void> {
   try {
     if (runtime.isAndroid) await checkDevice();
     if (session.token && session.user?.role === 'owner') {
-      monitor.summary = await api('security/status');
+      monitor.summary = await api('security/status', undefined, { background: true });
       followStatus();
     }
   } catch {

@@ -36,6 +36,8 @@ describe('watchSharedData', () => {
     drawList(drawn, refresh);
     await vi.advanceTimersByTimeAsync(watchInterval * 2);
     expect(server.paths()).toEqual([path, path]);
+    // The app asks by itself: no use of the session, which may end while the screen is left alone.
+    expect(server.calls.map((call) => call.background === true)).toEqual([true, true]);
     expect(refresh).not.toHaveBeenCalled();
   });
 

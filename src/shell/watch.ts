@@ -16,7 +16,7 @@ export function watchSharedData<P extends Path>(scope: Scope, path: P, data: Ans
     if (running || changed || document.hidden || !scope.current()) return;
     running = true;
     try {
-      const answer = await api(path, undefined, { signal: scope.signal });
+      const answer = await api(path, undefined, { signal: scope.signal, background: true });
       if (!scope.current() || JSON.stringify(answer) === baseline) return;
       changed = true;
       const view = document.getElementById('view');

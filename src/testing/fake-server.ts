@@ -11,6 +11,8 @@ export interface Call {
   path: string;
   data: unknown;
   signal?: AbortSignal;
+  /** Asked by the app itself (a change watch, a poll), which the server does not count as use. */
+  background?: boolean;
 }
 
 type Answer = (call: Call) => unknown;
@@ -91,8 +93,8 @@ export function fakeServer(options: FakeServerOptions = {}): FakeServer {
   beforeEach(() => {
     server.reset();
     setClinicDemo({
-      request: (path, data, _kind, _token, signal) => {
-        const call: Call = { path, data, signal };
+      request: (path, data, _kind, _token, signal, background) => {
+        const call: Call = background ? { path, data, signal, background } : { path, data, signal };
         calls.push(call);
         return respond(call);
       },
