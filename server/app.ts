@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -101,6 +102,15 @@ const compressible = /^(?:text\/|application\/(?:json|manifest\+json)|image\/svg
  * as it is sent is the same content, and the 304 then carries the tag the 200 had.
  */
 const validators: MiddlewareHandler = etag({ weak: true, retainedHeaders: [...RETAINED_304_HEADERS, 'content-security-policy'] });
+
+/**
+ * The validator of bytes about to be sent, set by the handler itself: left to the middleware,
+ * it would read a clone of the answer's stream, and a clone collected early can leave the
+ * answer's own body unreadable.
+ */
+function weakTag(bytes: string | Uint8Array): string {
+  return `W/"${createHash('sha1').update(bytes).digest('hex')}"`;
+}
 
 function decodeEntities(text: string): string {
   return text
@@ -230,8 +240,9 @@ async function sendFile(c: Context, file: string, cacheControl = 'no-cache'): Pr
       headers['Content-Encoding'] = copy.encoding;
     }
   }
-  const bytes = await readFile(source);
-  return c.body(new Uint8Array(bytes), 200, headers);
+  const bytes = new Uint8Array(await readFile(source));
+  headers.ETag = weakTag(bytes);
+  return c.body(bytes, 200, headers);
 }
 
 export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<Env> {
@@ -299,6 +310,7 @@ export function createApp(ctx: ServerContext, options: AppOptions = {}): Hono<En
     return c.html(html, 200, {
       'Content-Security-Policy': headerPolicy(html),
       'Cache-Control': 'no-cache',
+      ETag: weakTag(html),
     });
   };
   app.get('/app/', validators, (c) => hostPage(c, false));
