@@ -105,8 +105,8 @@ const validators: MiddlewareHandler = etag({ weak: true, retainedHeaders: [...RE
 
 /**
  * The validator of bytes about to be sent, set by the handler itself: left to the middleware,
- * it would read a clone of the answer's stream, and a clone collected early can leave the
- * answer's own body unreadable.
+ * it would read a clone of the answer's stream, a second reader of the body that now and then
+ * left the answer itself unreadable ("Body has already been read").
  */
 function weakTag(bytes: string | Uint8Array): string {
   return `W/"${createHash('sha1').update(bytes).digest('hex')}"`;
