@@ -10,21 +10,7 @@
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
 import type { SmsAnswer, SmsMessage, SmsSender } from './sms';
-
-export interface Timers {
-  set: (run: () => void, ms: number) => unknown;
-  clear: (handle: unknown) => void;
-}
-
-export const realTimers: Timers = {
-  set: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    // The server's own listener keeps the process alive; the queue's timers should not.
-    handle.unref();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { realTimers, type Timers } from './timers';
 
 /** Why a hand-over is uncertain, as kept in a row's `detail`. */
 export const handOverDetails = {

@@ -3,6 +3,7 @@
 // gateway, and the reminders as the send queue (sms-queue.ts) takes them.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
+import { readSenderSettings, type HttpSenderOptions, type SenderSettings } from './sender-settings';
 import { handOverDetails, tableRows, type SendSource } from './sms-queue';
 import { branchNames, visitTimes, type VisitFields, type VisitTimes } from './routes/calendar';
 import type { BranchId } from '../common/days';
@@ -46,13 +47,6 @@ export function outboxSender(db: Db, now: () => number): SmsSender {
   };
 }
 
-export interface HttpSenderOptions {
-  url: string;
-  /** Sent as a bearer token; never logged or stored. */
-  token?: string;
-  fetch?: typeof fetch;
-}
-
 /**
  * A gateway that takes `{ to, text, reference }` as JSON by POST. A 2xx answer whose body is a
  * JSON object is taken (its `id`, when it has one, is the gateway's id of the message), a 4xx
@@ -94,30 +88,11 @@ export function httpSender(options: HttpSenderOptions): SmsSender {
   };
 }
 
-export type SmsSettings = { sender: 'outbox' } | { sender: 'http'; url: string; token?: string };
+export type SmsSettings = SenderSettings;
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Reads which sender the SMS go through; a wrong value stops the start with a clear message. */
+/** Reads which sender the SMS go through (`CLINIC_SMS_SENDER`, `_URL`, `_TOKEN`); a wrong value stops the start. */
 export function readSmsSettings(env: Record<string, string | undefined> = process.env): SmsSettings {
-  const kind = env.CLINIC_SMS_SENDER?.trim() || 'outbox';
-  if (kind === 'outbox') return { sender: 'outbox' };
-  if (kind !== 'http') throw new Error(`CLINIC_SMS_SENDER must be "outbox" or "http", got "${env.CLINIC_SMS_SENDER}"`);
-  const text = env.CLINIC_SMS_URL?.trim() ?? '';
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('CLINIC_SMS_URL must be the address of the SMS gateway when CLINIC_SMS_SENDER is "http"');
-  }
-  // Phone numbers and texts cross the network only encrypted, except to a relay on this machine.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackHosts.has(url.hostname))) {
-    throw new Error('CLINIC_SMS_URL must use https (plain http only to this machine)');
-  }
-  if (url.username || url.password) throw new Error('CLINIC_SMS_URL must not hold credentials; put the token in CLINIC_SMS_TOKEN');
-  const token = env.CLINIC_SMS_TOKEN?.trim() || undefined;
-  if (token !== undefined && /[\s\0]/.test(token)) throw new Error('CLINIC_SMS_TOKEN must be one word without spaces');
-  return token === undefined ? { sender: 'http', url: url.href } : { sender: 'http', url: url.href, token };
+  return readSenderSettings(env, { prefix: 'CLINIC_SMS', service: 'the SMS gateway' });
 }
 
 export function senderFor(settings: SmsSettings, db: Db, now: () => number): SmsSender {
