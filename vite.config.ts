@@ -149,7 +149,7 @@ const demoStandIns = fileURLToPath(new URL('./src/demo/node/', import.meta.url))
 /**
  * The offline demo runs the reference server's API handlers in the page: their Node modules
  * are swapped for the page's stand-ins in that build only. The file modules are reached only by
- * the server's file serving, which the demo never calls.
+ * the database module's file opener, which the demo never calls.
  */
 const demoResolve = {
   alias: [

@@ -12,7 +12,7 @@ import {
   type BirthdaySettings,
 } from './birthdays';
 import type { Db } from './db/database';
-import type { SmsAnswer, SmsMessage, SmsSender } from './sms';
+import type { SmsAnswer, SmsMessage, SmsSender } from './senders';
 import { createSendQueue } from './sms-queue';
 import type { Timers } from './timers';
 import { makeTestServer } from './test-helpers';

@@ -1,28 +1,16 @@
-// Notifications to the patients' phones: the push sender interface, the development sender that
-// writes the outbox table, a sender for an HTTP push relay, and the office-message hook that
-// hands one notification per registered phone to the sender.
+// Notifications to the patients' phones: the development push sender that writes the outbox
+// table, a sender for an HTTP push relay, and the office-message hook that hands one
+// notification per registered phone to the sender (senders.ts says what a sender is).
 import type { ServerContext } from './context';
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import { readSenderSettings, type HttpSenderOptions, type SenderSettings } from './sender-settings';
+import { readSenderSettings, type HttpSenderOptions, type PushPayload, type PushSender, type SenderSettings } from './senders';
 
 /**
  * What a notification carries: only that a message is waiting. The lock screen may show it to
  * anyone, so it never holds the message, the sender or the patient's name.
  */
-export const messageWaiting = { kind: 'message', text: 'پیام تازهای از مطب دکتر کلوارا دارید.' } as const;
-
-export interface PushNotice {
-  accountId: number;
-  /** The phone's push registration token. */
-  token: string;
-  payload: typeof messageWaiting;
-}
-
-export interface PushSender {
-  readonly name: string;
-  send(notice: PushNotice): Promise<void>;
-}
+export const messageWaiting = { kind: 'message', text: 'پیام تازهای از مطب دکتر کلوارا دارید.' } as const satisfies PushPayload;
 
 /** Development stand-in for a push service: every notification goes to the outbox table. */
 export function outboxPushSender(db: Db, now: () => number): PushSender {

@@ -9,7 +9,7 @@
 // could give the patient two messages, so a person decides.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import type { SmsAnswer, SmsMessage, SmsSender } from './sms';
+import type { SmsAnswer, SmsMessage, SmsSender } from './senders';
 import { realTimers, type Timers } from './timers';
 
 /** Why a hand-over is uncertain, as kept in a row's `detail`. */

@@ -13,10 +13,8 @@ import {
   reminderDetails,
   reminderSource,
   reminderText,
-  type SmsAnswer,
-  type SmsMessage,
-  type SmsSender,
 } from './sms';
+import type { SmsAnswer, SmsMessage, SmsSender } from './senders';
 import { createSendQueue, handOverDetails } from './sms-queue';
 import type { Timers } from './timers';
 import { greetingSource, settingKeys, writeSetting } from './birthdays';

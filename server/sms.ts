@@ -1,38 +1,12 @@
-// SMS on their way out: the sender interface that sign-in codes, reminders and greetings all go
-// through, the development sender that writes the outbox table, a sender for an HTTP SMS
-// gateway, and the reminders as the send queue (sms-queue.ts) takes them.
+// SMS on their way out: the development sender that writes the outbox table, a sender for an
+// HTTP SMS gateway (senders.ts says what a sender is; sign-in codes, reminders and greetings all
+// go through one), and the reminders as the send queue (sms-queue.ts) takes them.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import { readSenderSettings, type HttpSenderOptions, type SenderSettings } from './sender-settings';
+import { readSenderSettings, type HttpSenderOptions, type SenderSettings, type SmsSender } from './senders';
 import { handOverDetails, tableRows, type SendSource } from './sms-queue';
 import { branchNames, visitTimes, type VisitFields, type VisitTimes } from './routes/calendar';
 import type { BranchId } from '../common/days';
-
-/** One SMS to send. `reference` names the message, so a gateway that keeps references can refuse a repeat. */
-export interface SmsMessage {
-  to: string;
-  body: string;
-  reference: string;
-}
-
-/**
- * What a sender says of a message: the gateway took it (with its id of the message when it
- * gives one), refused it, or answered in a way that does not say whether it went out. A sender
- * whose call fails or never returns has lost the answer: that counts as `unknown` too.
- */
-export type SmsAnswer = { outcome: 'accepted'; id?: string } | { outcome: 'refused'; reason: string } | { outcome: 'unknown'; reason: string };
-
-export interface SmsSender {
-  /** Kept with each reminder and greeting it took. */
-  readonly name: string;
-  /**
-   * Set on the development stand-in only: what it takes stays on this machine, so a sign-in
-   * code may be printed for the developer. A real gateway's codes are never printed.
-   */
-  readonly development?: boolean;
-  /** Hands one message over; `signal` aborts when the worker stops waiting. */
-  send(message: SmsMessage, signal: AbortSignal): Promise<SmsAnswer>;
-}
 
 /** Development stand-in for a gateway: every message goes to the outbox table and is taken. */
 export function outboxSender(db: Db, now: () => number): SmsSender {

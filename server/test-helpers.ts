@@ -4,7 +4,7 @@ import type { Account } from '../common/records';
 import type { Env, ServerContext } from './context';
 import { migrate, openDatabase, type SqliteDb } from './db/database';
 import { seed as seedDatabase, type SeedKind } from './db/seed';
-import type { SmsSender } from './sms';
+import type { SmsSender } from './senders';
 import type { SessionLimits } from './session-limits';
 import type { Timers } from './timers';
 

@@ -1,6 +1,51 @@
-// Which sender the SMS and the phone notifications go through, read the same way for both:
-// `outbox` (the development table) or `http` with the service's address and an optional token.
-// A wrong value stops the start with a message that names the setting.
+// The senders of what the server sends by itself, SMS and notifications to the phones: what a
+// sender is, and which one the server uses, read the same way for both: `outbox` (the
+// development table) or `http` with the service's address and an optional token. A wrong value
+// stops the start with a message that names the setting.
+
+/** One SMS to send. `reference` names the message, so a gateway that keeps references can refuse a repeat. */
+export interface SmsMessage {
+  to: string;
+  body: string;
+  reference: string;
+}
+
+/**
+ * What a sender says of a message: the gateway took it (with its id of the message when it
+ * gives one), refused it, or answered in a way that does not say whether it went out. A sender
+ * whose call fails or never returns has lost the answer: that counts as `unknown` too.
+ */
+export type SmsAnswer = { outcome: 'accepted'; id?: string } | { outcome: 'refused'; reason: string } | { outcome: 'unknown'; reason: string };
+
+export interface SmsSender {
+  /** Kept with each reminder and greeting it took. */
+  readonly name: string;
+  /**
+   * Set on the development stand-in only: what it takes stays on this machine, so a sign-in
+   * code may be printed for the developer. A real gateway's codes are never printed.
+   */
+  readonly development?: boolean;
+  /** Hands one message over; `signal` aborts when the worker stops waiting. */
+  send(message: SmsMessage, signal: AbortSignal): Promise<SmsAnswer>;
+}
+
+/** What a notification to a phone says; never the message, the sender or the patient's name. */
+export interface PushPayload {
+  readonly kind: 'message';
+  readonly text: string;
+}
+
+export interface PushNotice {
+  accountId: number;
+  /** The phone's push registration token. */
+  token: string;
+  payload: PushPayload;
+}
+
+export interface PushSender {
+  readonly name: string;
+  send(notice: PushNotice): Promise<void>;
+}
 
 export type SenderSettings = { sender: 'outbox' } | { sender: 'http'; url: string; token?: string };
 
