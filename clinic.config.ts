@@ -45,6 +45,14 @@ export function readClinicConfig(env: Record<string, string | undefined> = proce
   };
 }
 
+/** The fixed sign-in code of a test server and of the offline demo, as the app names it. */
+export const defaultTestCode = '123456';
+
+/** Reads `VITE_CLINIC_TEST_CODE`, the test code the app names; `defaultTestCode` when unset. */
+export function readTestCode(env: Record<string, string | undefined> = process.env): string {
+  return env.VITE_CLINIC_TEST_CODE?.trim() || defaultTestCode;
+}
+
 /** The clinic server origin: the origin of the phone build's API base, when it has one. */
 export function serverOrigin(config: ClinicBuildConfig): string {
   try {

@@ -6,7 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { transformSync } from 'esbuild';
 import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
-import { contentSecurityPolicy, readClinicConfig } from './clinic.config.ts';
+import { contentSecurityPolicy, readClinicConfig, readTestCode } from './clinic.config.ts';
 
 const config = readClinicConfig();
 const require = createRequire(import.meta.url);
@@ -149,7 +149,7 @@ const demoStandIns = fileURLToPath(new URL('./src/demo/node/', import.meta.url))
 /**
  * The offline demo runs the reference server's API handlers in the page: their Node modules
  * are swapped for the page's stand-ins in that build only. The file modules are reached only by
- * the server's file serving, which the demo never calls.
+ * the database module's file opener, which the demo never calls.
  */
 const demoResolve = {
   alias: [
@@ -164,6 +164,7 @@ export default defineConfig({
   publicDir: 'public',
   define: {
     __CLINIC_CONFIG__: JSON.stringify(config),
+    __CLINIC_TEST_CODE__: JSON.stringify(readTestCode()),
     // A plain constant, so the ordinary builds drop the demo's loader and its chunk whole.
     __CLINIC_OFFLINE_DEMO__: JSON.stringify(config.CLINIC_OFFLINE_DEMO),
     // The handlers read optional settings from the environment; the demo has none.

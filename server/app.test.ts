@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { climbsOut, immutableCache } from './app';
+import { climbsOut, immutableCache } from './static-files';
 import { errorTexts } from './http-error';
 import { makeTestServer } from './test-helpers';
 

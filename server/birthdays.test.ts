@@ -10,11 +10,11 @@ import {
   settingKeys,
   writeSetting,
   type BirthdaySettings,
-  type Timers,
 } from './birthdays';
 import type { Db } from './db/database';
-import type { SmsAnswer, SmsMessage, SmsSender } from './sms';
+import type { SmsAnswer, SmsMessage, SmsSender } from './senders';
 import { createSendQueue } from './sms-queue';
+import type { Timers } from './timers';
 import { makeTestServer } from './test-helpers';
 import { ownerTexts } from './routes/owner';
 

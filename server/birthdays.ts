@@ -3,7 +3,8 @@
 // as the reminders and moving through the same states.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import { handOverDetails, realTimers, tableRows, type SendSource, type Timers } from './sms-queue';
+import { handOverDetails, tableRows, type SendSource } from './sms-queue';
+import { realTimers, repeat, type Timers } from './timers';
 import { tehranClock, tehranDay } from '../common/days';
 
 export interface PersianDate {
@@ -133,8 +134,6 @@ export function queueGreetings(db: Db, settings: BirthdaySettings, today: string
   }).immediate();
 }
 
-export type { Timers } from './sms-queue';
-
 /**
  * The greetings as the send queue takes them. Nothing goes out unless this server's template
  * is approved and the owner has the greeting on, whatever was queued before: a greeting queued
@@ -193,8 +192,7 @@ export function createBirthdayScheduler(options: BirthdaySchedulerOptions): Birt
   const { db, now, log } = options;
   const intervalMs = options.intervalMs ?? 60_000;
   const timers = options.timers ?? realTimers;
-  let active = false;
-  let timer: unknown;
+  let stopLooking: (() => void) | undefined;
 
   const runOnce = () => {
     const at = now();
@@ -214,29 +212,19 @@ export function createBirthdayScheduler(options: BirthdaySchedulerOptions): Birt
     }
   };
 
-  const schedule = () => {
-    if (!active) return;
-    timer = timers.set(() => {
-      look();
-      schedule();
-    }, intervalMs);
-  };
-
   return {
     start: () => {
-      if (active) return;
-      active = true;
+      if (stopLooking) return;
       // The screen shows what this server sends with.
       writeSetting(db, settingKeys.template, options.settings.template);
       writeSetting(db, settingKeys.configured, options.settings.configured ? 'yes' : 'no');
       look();
-      schedule();
+      stopLooking = repeat(timers, look, intervalMs);
     },
     runOnce,
     stop: () => {
-      active = false;
-      if (timer !== undefined) timers.clear(timer);
-      timer = undefined;
+      stopLooking?.();
+      stopLooking = undefined;
     },
   };
 }

@@ -1,6 +1,5 @@
 import type { Db } from './db/database';
-import type { PushSender } from './push';
-import type { SmsSender } from './sms';
+import type { PushSender, SmsSender } from './senders';
 import type { SessionLimits } from './session-limits';
 
 import type { Role } from '../common/records';

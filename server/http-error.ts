@@ -1,3 +1,5 @@
+import type { Context } from 'hono';
+
 /** A refusal with the HTTP status and the Persian text the app shows unchanged. */
 export class HttpError extends Error {
   constructor(
@@ -20,3 +22,8 @@ export const errorTexts = {
   sessionEnded: 'نشست شما به پایان رسیده است؛ لطفاً دوباره وارد شوید.',
   forbidden: 'اجازهٔ این کار را ندارید.',
 } as const;
+
+/** The answer to a path nothing serves: JSON like every refusal, never the portal's page. */
+export function notFound(c: Context): Response {
+  return c.json({ error: errorTexts.notFound }, 404);
+}

@@ -11,11 +11,10 @@ import {
   folderHolding,
   readIntegritySettings,
   unreadableManifest,
-  type Timers,
   type WatchedFolder,
 } from './integrity';
 import { startServer } from './main';
-import { makeTestServer } from './test-helpers';
+import { makeTestServer, manualTimers } from './test-helpers';
 
 const made: string[] = [];
 afterEach(() => {
@@ -42,13 +41,12 @@ function setup() {
   migrate(db);
   let clock = Date.parse('2025-06-15T08:00:00Z');
   const logs: string[] = [];
-  const ticks: Array<() => void> = [];
-  const timers: Timers = { every: (run) => ticks.push(run), clear: () => ticks.splice(0) };
-  const monitor = createIntegrityMonitor({ db, folders, manifestFile, now: () => clock, intervalMs: 300_000, log: (l) => logs.push(l), timers });
+  const timers = manualTimers();
+  const monitor = createIntegrityMonitor({ db, folders, manifestFile, now: () => clock, intervalMs: 300_000, log: (l) => logs.push(l), timers: timers.timers });
   const events = () => db.prepare('SELECT kind, detail, created FROM security_events ORDER BY id').all();
   const move = (seconds: number) => (clock += seconds * 1000);
   const seconds = () => clock / 1000;
-  return { root, portal, code, folders, manifestFile, db, monitor, events, move, seconds, logs, ticks, approve: () => approveFolders(folders, manifestFile, clock) };
+  return { root, portal, code, folders, manifestFile, db, monitor, events, move, seconds, logs, timers, approve: () => approveFolders(folders, manifestFile, clock) };
 }
 
 describe('the approved list', () => {
@@ -147,14 +145,16 @@ describe('the file check', () => {
     s.monitor.start();
     await s.monitor.check();
     expect(s.db.prepare('SELECT monitored, changed, checked FROM integrity_status').get()).toEqual({ monitored: 1, changed: '[]', checked: s.seconds() });
-    expect(s.ticks).toHaveLength(1);
+    expect([...s.timers.pending.values()].map((t) => t.ms)).toEqual([300_000]);
     writeFileSync(join(s.portal, 'index.html'), 'changed');
     s.move(300);
-    s.ticks[0]();
+    s.timers.fire();
+    // The next tick is set again for the same interval.
+    expect([...s.timers.pending.values()].map((t) => t.ms)).toEqual([300_000]);
     await s.monitor.check();
     expect(s.db.prepare('SELECT changed, checked FROM integrity_status').get()).toEqual({ changed: '["portal/index.html"]', checked: s.seconds() });
     await s.monitor.stop();
-    expect(s.ticks).toHaveLength(0);
+    expect(s.timers.pending.size).toBe(0);
   });
 });
 

@@ -9,6 +9,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
+import { realTimers, repeat, type Timers } from './timers';
 
 /** A folder to watch, and the name its files are listed under (`portal/index.html`). */
 export interface WatchedFolder {
@@ -162,21 +163,6 @@ export function recordCheck(db: Db, result: IntegrityResult): 'changed' | 'resto
   }).immediate();
 }
 
-export interface Timers {
-  every: (run: () => void, ms: number) => unknown;
-  clear: (handle: unknown) => void;
-}
-
-const realTimers: Timers = {
-  every: (run, ms) => {
-    const handle = setInterval(run, ms);
-    // The listener keeps the process alive; the check should not.
-    handle.unref();
-    return handle;
-  },
-  clear: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface IntegrityMonitorOptions {
   db: Db;
   folders: readonly WatchedFolder[];
@@ -199,7 +185,7 @@ export interface IntegrityMonitor {
 export function createIntegrityMonitor(options: IntegrityMonitorOptions): IntegrityMonitor {
   const { db, folders, manifestFile, now, intervalMs, log } = options;
   const timers = options.timers ?? realTimers;
-  let handle: unknown;
+  let stopTicking: (() => void) | undefined;
   let running: Promise<IntegrityResult> | null = null;
 
   const once = async (): Promise<IntegrityResult> => {
@@ -231,14 +217,14 @@ export function createIntegrityMonitor(options: IntegrityMonitorOptions): Integr
 
   return {
     start: () => {
-      if (handle !== undefined) return;
+      if (stopTicking) return;
       tick();
-      handle = timers.every(tick, intervalMs);
+      stopTicking = repeat(timers, tick, intervalMs);
     },
     check,
     stop: async () => {
-      if (handle !== undefined) timers.clear(handle);
-      handle = undefined;
+      stopTicking?.();
+      stopTicking = undefined;
       await running?.catch(() => {});
     },
   };

@@ -8,9 +8,10 @@ import { migrate, openDatabase, type Db } from './db/database';
 import { seed, type SeedKind } from './db/seed';
 import { createBirthdayScheduler, greetingSource, readBirthdaySettings, type BirthdaySettings } from './birthdays';
 import { createIntegrityMonitor, folderHolding, readIntegritySettings, watchedFolders, type IntegrityMonitor, type WatchedFolder } from './integrity';
-import { readSmsSettings, reminderSource, senderFor, type SmsSender, type SmsSettings } from './sms';
+import { readSmsSettings, reminderSource, senderFor, type SmsSettings } from './sms';
 import { createSendQueue } from './sms-queue';
-import { pushSenderFor, readPushSettings, type PushSender, type PushSettings } from './push';
+import { pushSenderFor, readPushSettings, type PushSettings } from './push';
+import type { PushSender, SmsSender } from './senders';
 import { readSessionSettings, type SessionLimits } from './session-limits';
 
 export interface StartOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { httpPushSender, messageWaiting, readPushSettings, type PushSender } from './push';
+import { httpPushSender, messageWaiting, readPushSettings } from './push';
+import type { PushSender } from './senders';
 import { makeTestServer } from './test-helpers';
 
 const phones = { secretary: '09120000003', doctor: '09120000002', owner: '09120000001', sara: '09121111111', reza: '09122222222' } as const;

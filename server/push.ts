@@ -1,27 +1,16 @@
-// Notifications to the patients' phones: the push sender interface, the development sender that
-// writes the outbox table, a sender for an HTTP push relay, and the office-message hook that
-// hands one notification per registered phone to the sender.
+// Notifications to the patients' phones: the development push sender that writes the outbox
+// table, a sender for an HTTP push relay, and the office-message hook that hands one
+// notification per registered phone to the sender (senders.ts says what a sender is).
 import type { ServerContext } from './context';
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
+import { readSenderSettings, type HttpSenderOptions, type PushPayload, type PushSender, type SenderSettings } from './senders';
 
 /**
  * What a notification carries: only that a message is waiting. The lock screen may show it to
  * anyone, so it never holds the message, the sender or the patient's name.
  */
-export const messageWaiting = { kind: 'message', text: 'پیام تازهای از مطب دکتر کلوارا دارید.' } as const;
-
-export interface PushNotice {
-  accountId: number;
-  /** The phone's push registration token. */
-  token: string;
-  payload: typeof messageWaiting;
-}
-
-export interface PushSender {
-  readonly name: string;
-  send(notice: PushNotice): Promise<void>;
-}
+export const messageWaiting = { kind: 'message', text: 'پیام تازهای از مطب دکتر کلوارا دارید.' } as const satisfies PushPayload;
 
 /** Development stand-in for a push service: every notification goes to the outbox table. */
 export function outboxPushSender(db: Db, now: () => number): PushSender {
@@ -34,15 +23,8 @@ export function outboxPushSender(db: Db, now: () => number): PushSender {
   };
 }
 
-export interface HttpPushOptions {
-  url: string;
-  /** Sent as a bearer token; never logged or stored. */
-  token?: string;
-  fetch?: typeof fetch;
-}
-
 /** A relay that takes `{ to, data }` as JSON by POST and answers 2xx when it took the notification. */
-export function httpPushSender(options: HttpPushOptions): PushSender {
+export function httpPushSender(options: HttpSenderOptions): PushSender {
   const send = options.fetch ?? fetch;
   return {
     name: 'http',
@@ -61,29 +43,11 @@ export function httpPushSender(options: HttpPushOptions): PushSender {
   };
 }
 
-export type PushSettings = { sender: 'outbox' } | { sender: 'http'; url: string; token?: string };
-
-const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+export type PushSettings = SenderSettings;
 
 /** Reads `CLINIC_PUSH_SENDER` (outbox or http), `CLINIC_PUSH_URL` and `CLINIC_PUSH_TOKEN`; a wrong value stops the start. */
 export function readPushSettings(env: Record<string, string | undefined> = process.env): PushSettings {
-  const kind = env.CLINIC_PUSH_SENDER?.trim() || 'outbox';
-  if (kind === 'outbox') return { sender: 'outbox' };
-  if (kind !== 'http') throw new Error(`CLINIC_PUSH_SENDER must be "outbox" or "http", got "${env.CLINIC_PUSH_SENDER}"`);
-  let url: URL;
-  try {
-    url = new URL(env.CLINIC_PUSH_URL?.trim() ?? '');
-  } catch {
-    throw new Error('CLINIC_PUSH_URL must be the address of the push relay when CLINIC_PUSH_SENDER is "http"');
-  }
-  // Device tokens cross the network only encrypted, except to a relay on this machine.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackHosts.has(url.hostname))) {
-    throw new Error('CLINIC_PUSH_URL must use https (plain http only to this machine)');
-  }
-  if (url.username || url.password) throw new Error('CLINIC_PUSH_URL must not hold credentials; put the token in CLINIC_PUSH_TOKEN');
-  const token = env.CLINIC_PUSH_TOKEN?.trim() || undefined;
-  if (token !== undefined && /[\s\0]/.test(token)) throw new Error('CLINIC_PUSH_TOKEN must be one word without spaces');
-  return token === undefined ? { sender: 'http', url: url.href } : { sender: 'http', url: url.href, token };
+  return readSenderSettings(env, { prefix: 'CLINIC_PUSH', service: 'the push relay' });
 }
 
 export function pushSenderFor(settings: PushSettings, db: Db, now: () => number): PushSender {

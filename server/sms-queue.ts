@@ -9,22 +9,8 @@
 // could give the patient two messages, so a person decides.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
-import type { SmsAnswer, SmsMessage, SmsSender } from './sms';
-
-export interface Timers {
-  set: (run: () => void, ms: number) => unknown;
-  clear: (handle: unknown) => void;
-}
-
-export const realTimers: Timers = {
-  set: (run, ms) => {
-    const handle = setTimeout(run, ms);
-    // The server's own listener keeps the process alive; the queue's timers should not.
-    handle.unref();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import type { SmsAnswer, SmsMessage, SmsSender } from './senders';
+import { realTimers, type Timers } from './timers';
 
 /** Why a hand-over is uncertain, as kept in a row's `detail`. */
 export const handOverDetails = {

@@ -13,42 +13,17 @@ import {
   reminderDetails,
   reminderSource,
   reminderText,
-  type SmsAnswer,
-  type SmsMessage,
-  type SmsSender,
 } from './sms';
-import { createSendQueue, handOverDetails, type Timers } from './sms-queue';
+import type { SmsAnswer, SmsMessage, SmsSender } from './senders';
+import { createSendQueue, handOverDetails } from './sms-queue';
+import type { Timers } from './timers';
 import { greetingSource, settingKeys, writeSetting } from './birthdays';
-import { makeTestServer } from './test-helpers';
+import { makeTestServer, manualTimers } from './test-helpers';
 import { startFakeGateway, type FakeGateway, type GatewayReply } from './test-gateway';
 import { visitTimes } from './routes/calendar';
 
 // Sunday 15 June 2025, 11:30 in Tehran (UTC+03:30).
 const start = Date.parse('2025-06-15T08:00:00Z');
-
-/** Timers that run only when the test says so. */
-function manualTimers() {
-  let next = 0;
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  const timers: Timers = {
-    set: (run, ms) => {
-      pending.set(++next, { run, ms });
-      return next;
-    },
-    clear: (handle) => {
-      pending.delete(handle as number);
-    },
-  };
-  /** Runs the pending timers of `ms` milliseconds (all of them without `ms`). */
-  const fire = (ms?: number) => {
-    for (const [id, timer] of [...pending]) {
-      if (ms !== undefined && timer.ms !== ms) continue;
-      pending.delete(id);
-      timer.run();
-    }
-  };
-  return { timers, pending, fire };
-}
 
 /** A sender whose every answer the test gives, message by message. */
 function scriptedSender() {

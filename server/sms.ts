@@ -1,37 +1,12 @@
-// SMS on their way out: the sender interface that sign-in codes, reminders and greetings all go
-// through, the development sender that writes the outbox table, a sender for an HTTP SMS
-// gateway, and the reminders as the send queue (sms-queue.ts) takes them.
+// SMS on their way out: the development sender that writes the outbox table, a sender for an
+// HTTP SMS gateway (senders.ts says what a sender is; sign-in codes, reminders and greetings all
+// go through one), and the reminders as the send queue (sms-queue.ts) takes them.
 import type { Db } from './db/database';
 import { perDatabase } from './db/database';
+import { readSenderSettings, type HttpSenderOptions, type SenderSettings, type SmsSender } from './senders';
 import { handOverDetails, tableRows, type SendSource } from './sms-queue';
 import { branchNames, visitTimes, type VisitFields, type VisitTimes } from './routes/calendar';
 import type { BranchId } from '../common/days';
-
-/** One SMS to send. `reference` names the message, so a gateway that keeps references can refuse a repeat. */
-export interface SmsMessage {
-  to: string;
-  body: string;
-  reference: string;
-}
-
-/**
- * What a sender says of a message: the gateway took it (with its id of the message when it
- * gives one), refused it, or answered in a way that does not say whether it went out. A sender
- * whose call fails or never returns has lost the answer: that counts as `unknown` too.
- */
-export type SmsAnswer = { outcome: 'accepted'; id?: string } | { outcome: 'refused'; reason: string } | { outcome: 'unknown'; reason: string };
-
-export interface SmsSender {
-  /** Kept with each reminder and greeting it took. */
-  readonly name: string;
-  /**
-   * Set on the development stand-in only: what it takes stays on this machine, so a sign-in
-   * code may be printed for the developer. A real gateway's codes are never printed.
-   */
-  readonly development?: boolean;
-  /** Hands one message over; `signal` aborts when the worker stops waiting. */
-  send(message: SmsMessage, signal: AbortSignal): Promise<SmsAnswer>;
-}
 
 /** Development stand-in for a gateway: every message goes to the outbox table and is taken. */
 export function outboxSender(db: Db, now: () => number): SmsSender {
@@ -44,13 +19,6 @@ export function outboxSender(db: Db, now: () => number): SmsSender {
       return { outcome: 'accepted', id: `outbox-${lastInsertRowid}` };
     },
   };
-}
-
-export interface HttpSenderOptions {
-  url: string;
-  /** Sent as a bearer token; never logged or stored. */
-  token?: string;
-  fetch?: typeof fetch;
 }
 
 /**
@@ -94,30 +62,11 @@ export function httpSender(options: HttpSenderOptions): SmsSender {
   };
 }
 
-export type SmsSettings = { sender: 'outbox' } | { sender: 'http'; url: string; token?: string };
+export type SmsSettings = SenderSettings;
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Reads which sender the SMS go through; a wrong value stops the start with a clear message. */
+/** Reads which sender the SMS go through (`CLINIC_SMS_SENDER`, `_URL`, `_TOKEN`); a wrong value stops the start. */
 export function readSmsSettings(env: Record<string, string | undefined> = process.env): SmsSettings {
-  const kind = env.CLINIC_SMS_SENDER?.trim() || 'outbox';
-  if (kind === 'outbox') return { sender: 'outbox' };
-  if (kind !== 'http') throw new Error(`CLINIC_SMS_SENDER must be "outbox" or "http", got "${env.CLINIC_SMS_SENDER}"`);
-  const text = env.CLINIC_SMS_URL?.trim() ?? '';
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('CLINIC_SMS_URL must be the address of the SMS gateway when CLINIC_SMS_SENDER is "http"');
-  }
-  // Phone numbers and texts cross the network only encrypted, except to a relay on this machine.
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopbackHosts.has(url.hostname))) {
-    throw new Error('CLINIC_SMS_URL must use https (plain http only to this machine)');
-  }
-  if (url.username || url.password) throw new Error('CLINIC_SMS_URL must not hold credentials; put the token in CLINIC_SMS_TOKEN');
-  const token = env.CLINIC_SMS_TOKEN?.trim() || undefined;
-  if (token !== undefined && /[\s\0]/.test(token)) throw new Error('CLINIC_SMS_TOKEN must be one word without spaces');
-  return token === undefined ? { sender: 'http', url: url.href } : { sender: 'http', url: url.href, token };
+  return readSenderSettings(env, { prefix: 'CLINIC_SMS', service: 'the SMS gateway' });
 }
 
 export function senderFor(settings: SmsSettings, db: Db, now: () => number): SmsSender {

@@ -4,8 +4,9 @@ import type { Account } from '../common/records';
 import type { Env, ServerContext } from './context';
 import { migrate, openDatabase, type SqliteDb } from './db/database';
 import { seed as seedDatabase, type SeedKind } from './db/seed';
-import type { SmsSender } from './sms';
+import type { SmsSender } from './senders';
 import type { SessionLimits } from './session-limits';
+import type { Timers } from './timers';
 
 export interface TestServerOptions extends AppOptions {
   seed?: SeedKind;
@@ -59,6 +60,30 @@ export interface SignedIn<K extends string> {
 export interface LazyAccounts<K extends string> {
   token: (who: K) => Promise<string>;
   user: (who: K) => Promise<Account>;
+}
+
+/** Timers that run only when the test says so. */
+export function manualTimers() {
+  let next = 0;
+  const pending = new Map<number, { run: () => void; ms: number }>();
+  const timers: Timers = {
+    set: (run, ms) => {
+      pending.set(++next, { run, ms });
+      return next;
+    },
+    clear: (handle) => {
+      pending.delete(handle as number);
+    },
+  };
+  /** Runs the pending timers of `ms` milliseconds (all of them without `ms`). */
+  const fire = (ms?: number) => {
+    for (const [id, timer] of [...pending]) {
+      if (ms !== undefined && timer.ms !== ms) continue;
+      pending.delete(id);
+      timer.run();
+    }
+  };
+  return { timers, pending, fire };
 }
 
 const tenYears = 10 * 365 * 24 * 3600;

@@ -1,7 +1,7 @@
 import { careConsentVersion } from '../../common/consent';
 import { channels as bookingChannels, tehranNoon, type BranchId } from '../../common/days';
 import type { BookingStatus } from '../routes/bookings';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 
 /** More patients, so the staff list has many names and more than one page. */
 const extraPatients: ReadonlyArray<{ phone: string; first: string; last: string; gender: 'female' | 'male'; birth: string }> = [

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import type { DocumentKind, TemplateKind } from '../../common/records';
 import { storeUpload } from '../uploads';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 import { demoRecordPhone } from './seed-record';
 
 /**

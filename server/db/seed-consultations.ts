@@ -3,7 +3,7 @@ import { tehranNoon } from '../../common/days';
 import type { PaymentStatus } from '../../common/records';
 import type { BookingStatus } from '../routes/bookings';
 import { storeUpload } from '../uploads';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 import { demoRecordPhone } from './seed-record';
 
 /** The patient of the demo consultations, who has a call to join today with the doctor. */

@@ -2,7 +2,7 @@ import { tehranClock, tehranDay } from '../../common/days';
 import { visitTimes, type VisitFields } from '../routes/calendar';
 import { placeNameOf, reminderDetails, reminderText } from '../sms';
 import { storeUpload } from '../uploads';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 import { demoPhoto, demoRecordPhone } from './seed-record';
 
 /** Today's visits at tavesh, which the bookings seed gives only on Tuesdays. */

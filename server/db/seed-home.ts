@@ -1,5 +1,5 @@
 import { doctorPortraitPath } from '../routes/home';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 
 /** The doctor's public profile as the demo shows it. */
 export const demoDoctorProfile = {

@@ -3,7 +3,7 @@ import type { AuditEvent } from '../audit';
 import { persianDateOf, settingKeys } from '../birthdays';
 import { tehranDay } from '../../common/days';
 import type { GreetingStatus } from '../../common/records';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 
 const dayS = 86_400;
 

@@ -2,7 +2,7 @@ import jpeg from 'jpeg-js';
 import { tehranNoon } from '../../common/days';
 import { angleKeys, type AngleKey, type EventKind, type EventState, type Phase } from '../../common/records';
 import { storeUpload } from '../uploads';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 
 /** Whose record the demo fills: سارا احمدی. */
 export const demoRecordPhone = '09121111111';

@@ -1,6 +1,6 @@
 import { tehranMoment, tehranNoon } from '../../common/days';
 import type { SurgeryStatus } from '../../common/records';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 
 /** The surgery centre's rooms, both at `surgery-center`. */
 export const demoRooms: readonly string[] = ['اتاق عمل ۱', 'اتاق عمل ۲'];

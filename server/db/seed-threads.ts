@@ -1,6 +1,6 @@
 import type { Role } from '../context';
 import type { Recipient } from '../routes/threads';
-import type { SeedStep } from './seed';
+import type { SeedStep } from './seed-step';
 
 interface DemoThread {
   /** The patient's phone among the demo accounts. */

@@ -6,20 +6,12 @@ import { seedConsultations } from './seed-consultations';
 import { seedDay } from './seed-day';
 import { seedHome } from './seed-home';
 import { seedOwner } from './seed-owner';
+import type { SeedStep, TextTransform } from './seed-step';
 import { seedRecord } from './seed-record';
 import { seedSurgeries } from './seed-surgeries';
 import { seedThreads } from './seed-threads';
 
 export type SeedKind = 'demo' | 'hostile';
-
-/**
- * Turns a demo text into the text stored. `limit` is the field's length limit, so hostile
- * values still pass the server's own checks when a profile is saved again.
- */
-export type TextTransform = (text: string, limit?: number) => string;
-
-/** One part of the seed data; `now` is in milliseconds. */
-export type SeedStep = (db: Db, t: TextTransform, now: number) => void;
 
 interface DemoAccount {
   phone: string;

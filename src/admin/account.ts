@@ -3,7 +3,7 @@
 import type { ProfileOptions } from '../../common/records';
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
-import { runtime } from '../shell/config';
+import { runtime, testCode } from '../shell/config';
 import { birthLabel, persian } from '../shell/dates';
 import { askYesNo } from '../shell/dialog';
 import { h } from '../shell/el';
@@ -17,14 +17,13 @@ import { navIcons, roles } from '../shell/tables';
 import { toggleClinicTheme } from '../shell/theme';
 import type { User } from '../shell/types';
 import { button, heading, personName, press } from '../shell/widgets';
-import { testCode } from '../signin/request-code';
 import { biometric, enableBiometric } from '../signin/vault';
 import { enableMessageNotifications } from './message-notifications';
 import { accountButtons, accountTexts as texts, details, genders, type AccountButtonId, type DetailKey, type Placement } from './tables';
 
 /** The test accounts of the phone build's offline demo. */
 export function demoAccountsNote(): string {
-  const code = persian(testCode());
+  const code = persian(testCode);
   return `حسابهای آزمایشی: مالک ${persian('09120000001')}، پزشک ${persian('09120000002')} و منشی ${persian('09120000003')}؛ کد ورود همهٔ آنها ${code} است. دادههای این نسخه فقط روی همین گوشی ذخیره میشوند.`;
 }
 

@@ -3,17 +3,15 @@
 // Same rules and the same Persian refusals as the server, and no network.
 import './node/globals';
 import { Hono } from 'hono';
-import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import initSqlJs, { type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { routeModules } from '../../server/app';
 import type { Env, ServerContext } from '../../server/context';
 import { migrate } from '../../server/db/database';
 import { seed } from '../../server/db/seed';
-import { HttpError, errorTexts } from '../../server/http-error';
+import { mountApi } from '../../server/mount-api';
 import { backgroundHeader, type ClinicDemo } from '../api/api';
 import { ClinicError, generalFailure } from '../api/errors';
-import { testCode } from '../signin/request-code';
+import { testCode } from '../shell/config';
 import { adaptDatabase, type DemoDb } from './engine';
 import { indexedDbStorage, type DemoStorage } from './storage';
 
@@ -28,20 +26,7 @@ export interface DemoServer {
 /** The API part of the reference server, without its file serving, over the given database. */
 export function demoApp(ctx: ServerContext): Hono<Env> {
   const app = new Hono<Env>();
-  const notFound = (c: { json: (body: unknown, status: 404) => Response }) => c.json({ error: errorTexts.notFound }, 404);
-  app.onError((err, c) => {
-    if (err instanceof HttpError) return c.json({ error: err.message }, err.status as ContentfulStatusCode);
-    ctx.log(`Unhandled error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
-    return c.json({ error: errorTexts.server }, 500);
-  });
-  app.notFound(notFound);
-  const api = app.basePath('/app/api');
-  api.use('*', async (c, next) => {
-    c.set('ctx', ctx);
-    await next();
-  });
-  for (const register of routeModules) register(api, ctx);
-  api.all('*', notFound);
+  mountApi(app, ctx);
   return app;
 }
 
@@ -62,7 +47,7 @@ export async function openDemo(storage: DemoStorage, now: () => number = Date.no
     await storage.store(file);
     done();
   }
-  const ctx: ServerContext = { db, now, testCode: testCode(), log: (line) => console.error(line) };
+  const ctx: ServerContext = { db, now, testCode, log: (line) => console.error(line) };
   return { app: demoApp(ctx), db };
 }
 

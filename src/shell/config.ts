@@ -8,6 +8,9 @@ export const CLINIC_NATIVE_API: string = __CLINIC_CONFIG__.CLINIC_NATIVE_API;
 export const CLINIC_PUBLIC_SITE: string = __CLINIC_CONFIG__.CLINIC_PUBLIC_SITE;
 export const CLINIC_MAP_LINKS: Readonly<Record<string, string>> = Object.freeze({ ...__CLINIC_CONFIG__.CLINIC_MAP_LINKS });
 
+/** The fixed sign-in code that a test server and the offline demo accept, as the screens name it. */
+export const testCode: string = __CLINIC_TEST_CODE__;
+
 export const sessionKey = 'kelvara.clinic.session';
 
 export type RequestedPage = 'threads' | '';

@@ -1,7 +1,7 @@
 // The sign-in request that both the sign-in screen and the resend of the verification screen
-// send, and the fixed code that a test server or the offline demo accepts.
+// send, and the notes that name the fixed code a test server or the offline demo accepts.
 import { api } from '../api/api';
-import { runtime } from '../shell/config';
+import { runtime, testCode } from '../shell/config';
 import { persian } from '../shell/dates';
 
 import type { SignInAnswer } from '../../common/records';
@@ -17,16 +17,10 @@ export function requestCode(phone: string): Promise<SignInAnswer> {
   return api('auth/request', { phone, channel: signInChannel() });
 }
 
-/** The fixed test code, a build setting shared with the test server and the offline demo. */
-export function testCode(): string {
-  const configured: unknown = import.meta.env.VITE_CLINIC_TEST_CODE;
-  return typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : '123456';
-}
-
 export function demoNote(): string {
-  return `این نسخهٔ آزمایشی بدون اتصال به سرور است؛ کد ورود همیشه ${persian(testCode())} است.`;
+  return `این نسخهٔ آزمایشی بدون اتصال به سرور است؛ کد ورود همیشه ${persian(testCode)} است.`;
 }
 
 export function testServerNote(): string {
-  return `این سرور آزمایشی است و پیامکی فرستاده نمیشود؛ کد ششرقمی ${persian(testCode())} را وارد کنید.`;
+  return `این سرور آزمایشی است و پیامکی فرستاده نمیشود؛ کد ششرقمی ${persian(testCode)} را وارد کنید.`;
 }
