@@ -18,8 +18,10 @@ export interface ListRoute {
 
 export const listRoutes: ListRoute[] = [
   { who: 'secretary', name: 'bookings?offset=0', path: () => 'bookings?offset=0' },
-  { who: 'secretary', name: 'surgeries', path: () => 'surgeries' },
-  { who: 'secretary', name: 'patient-directory', path: () => 'patient-directory' },
+  { who: 'secretary', name: 'surgeries?offset=0', path: () => 'surgeries?offset=0' },
+  { who: 'secretary', name: 'surgeries?past=1&offset=0', path: () => 'surgeries?past=1&offset=0' },
+  // A common start of a last name, which more patients share than one answer holds.
+  { who: 'secretary', name: 'patient-directory?q=احمد', path: () => `patient-directory?q=${encodeURIComponent('احمد')}` },
   { who: 'secretary', name: 'threads', path: () => 'threads' },
   { who: 'secretary', name: 'reminders', path: () => 'reminders' },
   { who: 'secretary', name: 'dashboard', path: () => 'dashboard' },
@@ -30,7 +32,7 @@ export const listRoutes: ListRoute[] = [
   { who: 'doctor', name: 'patients/{id}/extras', path: ({ patient }) => `patients/${patient}/extras` },
   { who: 'patient', name: 'patient-home', path: () => 'patient-home' },
   { who: 'patient', name: 'bookings?offset=0', path: () => 'bookings?offset=0' },
-  { who: 'patient', name: 'surgeries', path: () => 'surgeries' },
+  { who: 'patient', name: 'surgeries?offset=0', path: () => 'surgeries?offset=0' },
   { who: 'patient', name: 'threads/{id}/messages', path: ({ thread }) => `threads/${thread}/messages?after=0` },
 ];
 

@@ -1,11 +1,12 @@
-// The surgery schedule in a real browser against the reference server: the secretary plans a
-// surgery for Tehran's 10:00, a clashing one is refused in the form, the first is marked done;
-// the patient sees her own surgeries; with two doctors the form asks who operates; the hostile
-// seed's texts show literally.
+// The surgery schedule in a real browser against the reference server: the secretary finds the
+// patient by a search and plans a surgery for Tehran's 10:00, a clashing one is refused in the
+// form, the first is marked done; the patient sees her own coming surgeries and, behind their
+// button, the past ones; with two doctors the form asks who operates; the hostile seed's texts
+// show literally.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
-import { momentLabel } from '../src/shell/dates';
+import { momentLabel, persian } from '../src/shell/dates';
 import { expect, signIn, test, type ClinicApp } from './harness';
 
 const secretaryPhone = '09120000003';
@@ -36,9 +37,31 @@ async function openSurgeries(app: ClinicApp, phone: string): Promise<void> {
   await app.page.locator('#view .surgery-list').waitFor();
 }
 
+/** Coming first, soonest first; past ones latest first: what the two views of the page show. */
+const comingOf = (rows: StoredSurgery[], now: number) => rows.filter((row) => row.ends > now);
+const pastOf = (rows: StoredSurgery[], now: number) => rows.filter((row) => row.ends <= now).reverse();
+const shownIds = (page: Page) => page.locator('#view .surgery-card').evaluateAll((found) => found.map((element) => Number((element as HTMLElement).dataset.surgery)));
+
+/**
+ * Finds a patient in the form's search by the typed text and chooses them with the keyboard:
+ * down through the matches to theirs, then Enter.
+ */
+async function choosePatient(page: Page, patientId: number, typed: string): Promise<void> {
+  const search = page.locator('#patientId-search');
+  await search.fill(typed);
+  await page.locator(`#patientId-list [role="option"][data-value="${patientId}"]`).waitFor();
+  for (let moves = 0; moves < 20; moves++) {
+    await search.press('ArrowDown');
+    const active = await search.getAttribute('aria-activedescendant');
+    if (active && (await page.locator(`#${active}`).getAttribute('data-value')) === String(patientId)) break;
+  }
+  await search.press('Enter');
+  expect(await page.locator('#patientId').inputValue()).toBe(String(patientId));
+}
+
 /** Fills the new-surgery form for the patient and room given, on the test's day at the time given. */
 async function fillSurgery(page: Page, patientId: number, roomId: string, title: string, time: { hour: string; minute: string }, minutes: string): Promise<void> {
-  await page.locator('#patientId').selectOption(String(patientId));
+  await choosePatient(page, patientId, 'احمدی سا');
   await page.locator('#roomId').selectOption(roomId);
   await page.locator('#title').fill(title);
   await page.locator('#starts-year').selectOption(day.year);
@@ -65,7 +88,23 @@ describe('the surgery schedule', () => {
     await page.locator('#new-surgery').click();
     await page.locator('#surgery-form').waitFor();
     expect(await page.locator('#view h1').textContent()).toBe('ثبت نوبت جراحی');
+    // The form asks for no patient list; a search nobody matches says so.
+    expect(app.requestsTo('patient-directory')).toEqual([]);
+    await page.locator('#patientId-search').fill('ناشناس');
+    await expect.poll(() => page.locator('#patientId-status').textContent()).toBe('بیماری با این نام یا شماره پیدا نشد.');
     await app.checkA11y('the new-surgery form');
+    // Sara by her number in Persian digits with +98: found, and shown with Persian digits.
+    await page.locator('#patientId-search').fill('+۹۸۹۱۲۱۱۱');
+    const byPhone = page.locator(`#patientId-list [role="option"][data-value="${saraId}"]`);
+    await byPhone.waitFor();
+    expect(await byPhone.textContent()).toBe('سارا احمدی · ۰۹۱۲۱۱۱۱۱۱۱');
+    expect(await page.locator('#patientId-search').getAttribute('aria-expanded')).toBe('true');
+    await app.checkA11y('the new-surgery form with its list of patients');
+    // Sent without a patient: refused in the form, nothing posted.
+    await page.locator('#patientId-search').press('Escape');
+    await page.locator('#surgery-form button[type="submit"]').click();
+    await expect.poll(() => page.locator('#surgery-form [data-error]').textContent()).toBe('بیمار را با جست‌وجوی نام یا شماره پیدا و از فهرست انتخاب کنید.');
+    expect(app.requestsTo('surgeries').filter((request) => request.method === 'POST')).toEqual([]);
     const roomId = await page.locator('#roomId option').nth(1).getAttribute('value');
     expect(roomId).toMatch(/^\d+$/);
     await fillSurgery(page, saraId, roomId!, 'جراحی آزمایشی بینی', { hour: '10', minute: '00' }, '90');
@@ -100,8 +139,8 @@ describe('the surgery schedule', () => {
     expect(error).toMatch(/[\u0600-\u06ff]/);
     await expect.poll(() => page.locator('#surgery-form [data-error]').textContent()).toBe(error);
     expect(
-      await Promise.all(['#patientId', '#roomId', '#title', '#starts-date', '#starts-time', '#minutes'].map((selector) => page.locator(selector).inputValue())),
-    ).toEqual([String(saraId), roomId, 'جراحی دوم', '2026-05-14', '10:30', '60']);
+      await Promise.all(['#patientId-search', '#patientId', '#roomId', '#title', '#starts-date', '#starts-time', '#minutes'].map((selector) => page.locator(selector).inputValue())),
+    ).toEqual(['سارا احمدی · ۰۹۱۲۱۱۱۱۱۱۱', String(saraId), roomId, 'جراحی دوم', '2026-05-14', '10:30', '60']);
     expect(surgeriesOf(db, saraId)).toHaveLength(before + 1);
     await app.checkA11y('the refused new-surgery form');
 
@@ -117,19 +156,37 @@ describe('the surgery schedule', () => {
     expect(await card.locator('[data-route]').count()).toBe(1);
     expect((db.prepare('SELECT status FROM surgeries WHERE id = ?').get(planned.id) as { status: string }).status).toBe('completed');
 
-    // سارا: her own surgeries, no names, no staff buttons, the route on every card.
-    const patient = await openApp({ server: app.server });
+    // سارا: her own coming surgeries, then the past ones; no names, no staff buttons, the route on every card.
+    const patient = await openApp({ server: app.server, clock: { time: now } });
     await openSurgeries(patient, sara);
     const own = surgeriesOf(db, saraId);
-    const cards = patient.page.locator('#view .surgery-card');
-    expect(await patient.page.locator('#view h1').textContent()).toBe('جراحیهای من');
-    expect(await cards.evaluateAll((found) => found.map((element) => Number((element as HTMLElement).dataset.surgery)))).toEqual(own.map((row) => row.id));
-    expect(await patient.page.locator('#view :is(.patient-name, #new-surgery, #new-room, [id^="surgery-completed-"], [id^="surgery-cancelled-"])').count()).toBe(0);
-    expect(await patient.page.locator('#view').textContent()).not.toContain('احمدی');
-    expect(await patient.page.locator('#view .surgery-card [data-route]').count()).toBe(own.length);
-    const scheduled = own.filter((row) => row.status === 'scheduled').map((row) => String(row.id));
-    expect(await patient.page.locator('#view [data-calendar="surgery"]').evaluateAll((found) => found.map((element) => (element as HTMLElement).dataset.id))).toEqual(scheduled);
-    await patient.checkA11y('the patient surgery page');
+    // The server's clock started at `now` and has run a few seconds since; no surgery ends near it.
+    const nowSeconds = Date.parse(now) / 1000;
+    const views: Array<[string, StoredSurgery[]]> = [
+      ['coming', comingOf(own, nowSeconds)],
+      ['past', pastOf(own, nowSeconds)],
+    ];
+    expect(views.map(([, rows]) => rows.length > 0)).toEqual([true, true]);
+    for (const [view, rows] of views) {
+      if (view === 'past') {
+        await patient.page.locator('#past-surgeries').click();
+        await patient.page.locator('#view .surgery-views h2').waitFor();
+        await patient.page.locator('#view .surgery-list').waitFor();
+        expect(await patient.page.locator('#view .surgery-views h2').textContent()).toBe('جراحی‌های گذشته');
+      }
+      expect(await patient.page.locator('#view h1').textContent()).toBe('جراحیهای من');
+      expect(await shownIds(patient.page)).toEqual(rows.map((row) => row.id));
+      expect(await patient.page.locator('#view :is(.patient-name, #new-surgery, #new-room, [id^="surgery-completed-"], [id^="surgery-cancelled-"])').count()).toBe(0);
+      expect(await patient.page.locator('#view').textContent()).not.toContain('احمدی');
+      expect(await patient.page.locator('#view .surgery-card [data-route]').count()).toBe(rows.length);
+      const scheduled = rows.filter((row) => row.status === 'scheduled').map((row) => String(row.id));
+      expect(await patient.page.locator('#view [data-calendar="surgery"]').evaluateAll((found) => found.map((element) => (element as HTMLElement).dataset.id))).toEqual(scheduled);
+      await patient.checkA11y(`the patient's ${view} surgeries`);
+    }
+    // Back leads from the past surgeries to the coming ones.
+    await patient.page.goBack();
+    await patient.page.locator('#past-surgeries').waitFor();
+    expect(await shownIds(patient.page)).toEqual(views[0][1].map((row) => row.id));
   });
 
   test('with two doctors the form asks who operates, offers no past day, refuses a time gone by today, and the card names the surgeon', async ({ openApp }) => {
@@ -165,7 +222,7 @@ describe('the surgery schedule', () => {
 
     // 09:00 today is half an hour gone: refused in the form, nothing sent.
     const roomId = (await page.locator('#roomId option').nth(1).getAttribute('value'))!;
-    await page.locator('#patientId').selectOption(String(saraId));
+    await choosePatient(page, saraId, '۰۹۱۲۱۱۱۱۱۱۱');
     await page.locator('#doctorId').selectOption(String(secondId));
     await page.locator('#roomId').selectOption(roomId);
     await page.locator('#title').fill('جراحی گوش');
@@ -202,8 +259,8 @@ describe('the surgery schedule', () => {
     expect(await doctor.page.locator('#doctorId').inputValue()).toBe(String(doctorId));
   });
 
-  test('the hostile seed shows surgery titles, room and place names literally and runs nothing', async ({ openApp }) => {
-    const app = await openApp({ seed: 'hostile' });
+  test('the hostile seed shows surgery titles, room, place and patient names literally and runs nothing', async ({ openApp }) => {
+    const app = await openApp({ seed: 'hostile', clock: { time: now } });
     const { page } = app;
     const { db } = app.server;
     const dialogs: string[] = [];
@@ -216,17 +273,30 @@ describe('the surgery schedule', () => {
     await openSurgeries(app, secretaryPhone);
     const stored = db
       .prepare(
-        `SELECT s.id, s.title, r.name AS room, l.address FROM surgeries s JOIN operating_rooms r ON r.id = s.room_id
+        `SELECT s.id, s.title, s.ends, r.name AS room, l.address FROM surgeries s JOIN operating_rooms r ON r.id = s.room_id
          JOIN locations l ON l.id = r.location_id ORDER BY s.starts, s.id`,
       )
-      .all() as Array<{ id: number; title: string; room: string; address: string }>;
+      .all() as Array<{ id: number; title: string; ends: number; room: string; address: string }>;
     expect(stored.length).toBeGreaterThan(0);
-    expect(await page.locator('#view .surgery-card h2').allTextContents()).toEqual(stored.map((row) => row.title));
-    expect(await page.locator('#view .surgery-place bdi').allTextContents()).toEqual(stored.map((row) => row.room));
-    expect(await page.locator('#view .surgery-address').allTextContents()).toEqual(stored.map((row) => row.address || 'آدرس هنوز ثبت نشده'));
+    // 09:30 in Tehran, give or take the test's own seconds: no surgery ends near it.
+    const nowSeconds = Date.parse(now) / 1000;
+    // The coming surgeries, then the past ones behind their button: every stored text is shown once.
+    const views: Array<[string, typeof stored]> = [
+      ['coming', stored.filter((row) => row.ends > nowSeconds)],
+      ['past', stored.filter((row) => row.ends <= nowSeconds).reverse()],
+    ];
+    for (const [view, rows] of views) {
+      if (view === 'past') {
+        await page.locator('#past-surgeries').click();
+        await page.locator('#coming-surgeries').waitFor();
+      }
+      expect(await page.locator('#view .surgery-card h2').allTextContents()).toEqual(rows.map((row) => row.title));
+      expect(await page.locator('#view .surgery-place bdi').allTextContents()).toEqual(rows.map((row) => row.room));
+      expect(await page.locator('#view .surgery-address').allTextContents()).toEqual(rows.map((row) => row.address || 'آدرس هنوز ثبت نشده'));
+      expect(await injected()).toBe(0);
+      await app.checkA11y(`the hostile surgery page, ${view}`);
+    }
     expect(stored.some((row) => /<img src=x|<script>|<b>|<svg/.test(row.title))).toBe(true);
-    expect(await injected()).toBe(0);
-    await app.checkA11y('the hostile surgery page');
 
     // The rooms named with their places in the new-surgery form, and the places in the room form.
     const rooms = db.prepare('SELECT r.id, r.name, l.name AS place FROM operating_rooms r JOIN locations l ON l.id = r.location_id').all() as Array<{
@@ -239,6 +309,22 @@ describe('the surgery schedule', () => {
     const roomOptions = await page.locator('#roomId option').evaluateAll((found) => found.slice(1).map((option) => [(option as HTMLOptionElement).value, option.textContent]));
     expect(roomOptions.sort()).toEqual(rooms.map((room) => [String(room.id), `${room.place} · ${room.name}`]).sort());
     expect(rooms.some((room) => /<img src=x|<script>|<b>|<svg/.test(room.name + room.place))).toBe(true);
+    expect(await injected()).toBe(0);
+
+    // Patients found by the start of their number, named as stored.
+    const patients = db.prepare("SELECT id, first_name, last_name, phone FROM accounts WHERE role = 'patient' AND completed = 1 AND phone LIKE '0912%'").all() as Array<{
+      id: number;
+      first_name: string;
+      last_name: string;
+      phone: string;
+    }>;
+    await page.locator('#patientId-search').fill('0912');
+    await page.locator('#patientId-list [role="option"]').first().waitFor();
+    const offered = await page.locator('#patientId-list [role="option"]').evaluateAll((found) => found.map((option) => [(option as HTMLElement).dataset.value, option.textContent]));
+    const expected = new Map(patients.map((p) => [String(p.id), `${[p.first_name, p.last_name].filter(Boolean).join(' ')} · ${persian(p.phone)}`]));
+    expect(offered.length).toBe(Math.min(20, patients.length));
+    for (const [id, label] of offered) expect(label).toBe(expected.get(id!));
+    expect(patients.some((p) => /<img src=x|<script>|<b>|<svg/.test(p.first_name + p.last_name))).toBe(true);
     expect(await injected()).toBe(0);
 
     await page.locator('#back').click();

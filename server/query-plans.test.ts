@@ -217,13 +217,16 @@ describe('query plans', () => {
     ['sara', 'ticks general points', (r) => [`patients/${r.sara}/extras`, { checked: [1, 4] }]],
     ['sara', 'sends a document', () => ['documents', documentForm()]],
     ['doctor', 'opens a document', (r) => [`documents/${r.document}`]],
-    ['sara', 'reads the own surgeries', () => ['surgeries']],
-    ['secretary', 'reads every surgery', () => ['surgeries'], [/^SCAN s USING INDEX surgeries_order$/]],
+    ['sara', 'reads the own coming surgeries', () => ['surgeries?offset=0']],
+    ['sara', 'reads the own past surgeries', () => ['surgeries?past=1&offset=0']],
+    ['secretary', 'reads the coming surgeries', () => ['surgeries?offset=50']],
+    ['secretary', 'reads the past surgeries', () => ['surgeries?past=1&offset=50']],
     ['secretary', 'plans a surgery', (r) => ['surgeries', { patientId: r.sara, roomId: r.room, title: 'جراحی', starts: '2025-07-01T10:00', minutes: 90 }]],
     ['doctor', 'settles a surgery', (r) => [`surgeries/${r.surgery}/status`, { status: 'completed' }]],
     ['secretary', 'reads the rooms', () => ['operating-rooms'], [/^SCAN r$/]],
     ['secretary', 'adds a room', () => ['operating-rooms', { name: 'اتاق', locationId: 'surgery-center' }]],
-    ['secretary', 'reads the patient directory', () => ['patient-directory']],
+    ['secretary', 'searches the patient directory by name', () => [`patient-directory?q=${encodeURIComponent('احمد')}`]],
+    ['secretary', 'searches the patient directory by number', () => [`patient-directory?q=${encodeURIComponent('+98912')}`]],
     ['secretary', 'reads the doctors', () => ['doctors']],
   ];
   it.each(scheduleRequests)('the %s who %s runs only indexed queries', async (who, _what, request, allowed = []) => {
@@ -243,8 +246,30 @@ describe('query plans', () => {
       const res = await s.call(body === undefined ? 'GET' : 'POST', path, body, token);
       expect([path, res.status]).toEqual([path, expect.toSatisfy((status: number) => status >= 200 && status < 300)]);
     });
-    expect(ran.filter(({ sql }) => /\b(locations|preparation_templates|preparations|care_events|patient_extras|documents|uploads|operating_rooms|surgeries)\b|FROM accounts WHERE role/.test(sql)).length).toBeGreaterThan(0);
+    expect(ran.filter(({ sql }) => /\b(locations|preparation_templates|preparations|care_events|patient_extras|documents|uploads|operating_rooms|surgeries)\b|FROM accounts (WHERE role|INDEXED BY)/.test(sql)).length).toBeGreaterThan(0);
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
+  });
+
+  it('the surgery pages and the patient search each read only their range of one index, in its order', async () => {
+    const s = await busyPractice();
+    const plans = async (who: Who, path: string, table: RegExp) => {
+      const token = await s.accounts.token(who);
+      const ran = await statementsRun(s.db, () => s.call('GET', path, undefined, token));
+      return ran.filter(({ sql }) => table.test(sql)).map((run) => planOf(s.db, run)[0]);
+    };
+    const surgeries = /FROM surgeries s\b/;
+    expect(await plans('secretary', 'surgeries?offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_order (starts>?)']);
+    expect(await plans('secretary', 'surgeries?past=1&offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_order (starts<?)']);
+    expect(await plans('sara', 'surgeries?offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts>?)']);
+    expect(await plans('sara', 'surgeries?past=1&offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts<?)']);
+    const accounts = /FROM accounts INDEXED BY/;
+    expect(await plans('secretary', `patient-directory?q=${encodeURIComponent('سارا احمدی')}`, accounts)).toEqual([
+      'SEARCH accounts USING INDEX accounts_patient_last_first (search_last_first>? AND search_last_first<?)',
+      'SEARCH accounts USING INDEX accounts_patient_first_last (search_first_last>? AND search_first_last<?)',
+    ]);
+    expect(await plans('secretary', 'patient-directory?q=0912', accounts)).toEqual(['SEARCH accounts USING INDEX accounts_patient_phone (phone>? AND phone<?)']);
+    // Nothing typed reads nothing.
+    expect(await plans('secretary', 'patient-directory?q=', accounts)).toEqual([]);
   });
 
   it('the overlap check of a new surgery searches only the scheduled surgeries of its room and doctor near its start', async () => {

@@ -5,6 +5,27 @@ export interface Migration {
 }
 
 /**
+ * The search key of a name in SQL, as migration 0019 stores it: lower-case Latin letters, then
+ * each folded letter replaced, each ignored character removed and each Persian or Arabic-Indic
+ * digit written as the Latin one. Kept with the migration and never changed; the app's
+ * `searchKey` folds the same characters, which a server test checks.
+ */
+function nameSearchKey(text: string): string {
+  const folds: Array<[number, number]> = [
+    [0x64a, 0x6cc], [0x649, 0x6cc], [0x626, 0x6cc], [0x643, 0x6a9], [0x629, 0x647], [0x6c0, 0x647],
+    [0x6d5, 0x647], [0x622, 0x627], [0x623, 0x627], [0x625, 0x627], [0x671, 0x627], [0x624, 0x648],
+  ];
+  const dropped = [0x20, 0xa0, 0x200c, 0x200d, 0x200e, 0x200f, 0x61c, 0x640, 0x64b, 0x64c, 0x64d, 0x64e, 0x64f, 0x650, 0x651, 0x652, 0x653, 0x654, 0x655, 0x670];
+  let sql = `lower(${text})`;
+  for (const [from, to] of folds) sql = `replace(${sql}, char(${from}), char(${to}))`;
+  for (const from of dropped) sql = `replace(${sql}, char(${from}), '')`;
+  for (let digit = 0; digit < 10; digit++) {
+    sql = `replace(replace(${sql}, char(${0x6f0 + digit}), '${digit}'), char(${0x660 + digit}), '${digit}')`;
+  }
+  return sql;
+}
+
+/**
  * The schema, oldest first. Append new migrations at the end; never edit a released one.
  * Moments are whole Unix seconds.
  */
@@ -586,6 +607,22 @@ export const migrations: Migration[] = [
       -- How often the office changed a booking's time: its calendar file's SEQUENCE, so a
       -- calendar that holds the visit replaces the old time instead of keeping it.
       ALTER TABLE bookings ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
+  {
+    id: '0019-patient-name-search',
+    sql: `
+      -- The patient search of the new-surgery form: each completed patient's name as a search
+      -- key (the letters alone: Arabic and Persian yeh and kaf as one, no spaces, half-spaces,
+      -- marks or vowel signs, Latin digits), first name first and last name first, each
+      -- indexed so that a typed start of a name reads only the names that begin with it.
+      -- Computed by the database from the stored name, so every write keeps it in step.
+      ALTER TABLE accounts ADD COLUMN search_first_last TEXT GENERATED ALWAYS AS (${nameSearchKey('first_name || last_name')}) VIRTUAL;
+      ALTER TABLE accounts ADD COLUMN search_last_first TEXT GENERATED ALWAYS AS (${nameSearchKey('last_name || first_name')}) VIRTUAL;
+      CREATE INDEX accounts_patient_first_last ON accounts (search_first_last, id) WHERE role = 'patient' AND completed = 1;
+      CREATE INDEX accounts_patient_last_first ON accounts (search_last_first, id) WHERE role = 'patient' AND completed = 1;
+      -- And a typed start of a mobile number.
+      CREATE INDEX accounts_patient_phone ON accounts (phone) WHERE role = 'patient' AND completed = 1;
     `,
   },
 ];

@@ -3,7 +3,8 @@ import { demoLocations } from '../db/seed-care';
 import { demoRooms, demoSurgeries } from '../db/seed-surgeries';
 import { errorTexts } from '../http-error';
 import { makeTestServer, type CallResult } from '../test-helpers';
-import { surgeryTexts } from './surgeries';
+import { surgeryLimits, surgeryTexts } from './surgeries';
+import { searchDropped, searchFolds, searchKey } from '../../common/search-text';
 import type { Surgery } from '../../common/records';
 
 // Sunday 15 June 2025, 11:30 in Tehran.
@@ -100,7 +101,7 @@ const actions: Action[] = [
     state: (c) => c.rooms(),
     expected: staffCreate,
   },
-  { name: 'reading the patient directory', run: (c, who) => c.as(who).get('patient-directory'), expected: staff },
+  { name: 'searching the patient directory', run: (c, who) => c.as(who).get('patient-directory?q=%D8%A7%D8%AD%D9%85%D8%AF'), expected: staff },
   { name: 'reading the doctors', run: (c, who) => c.as(who).get('doctors'), expected: staff },
 ];
 
@@ -135,11 +136,12 @@ describe('who may do what', () => {
 describe('the surgery list', () => {
   const centre = demoLocations.find((l) => l.id === 'surgery-center')!;
 
-  it("gives a patient the own surgeries by their start, without names, each with its room's place", async () => {
+  it("gives a patient the own coming surgeries by their start and the past ones latest first, without names, each with its room's place", async () => {
     const c = clinic();
     const sara = await c.idOf('sara');
     const own = c.surgeries().filter((s) => s.patient_id === sara);
-    const { body } = await c.as('sara').get('surgeries');
+    const { body } = await c.as('sara').get('surgeries?offset=0');
+    const past = await c.as('sara').get('surgeries?past=1&offset=0');
     const expected = demoSurgeries
       .filter((s) => s.phone === phones.sara)
       .map((s) => ({
@@ -155,26 +157,29 @@ describe('the surgery list', () => {
         doctor_first_name: 'آرش',
         doctor_last_name: 'کلوارا',
       }));
-    expect(body).toEqual(expected);
-    for (const entry of body) expect(Object.keys(entry)).not.toContain('first_name');
+    // Sunday 11:30 in Tehran: the surgeries of three and one weeks ago are past, today's 14:00 is coming.
+    expect(body).toEqual(expected.slice(2));
+    expect(past.body).toEqual(expected.slice(0, 2).reverse());
+    for (const entry of [...body, ...past.body]) expect(Object.keys(entry)).not.toContain('first_name');
     // Today 14:00 in Tehran, for two and a half hours.
     expect(body.find((s: { title: string }) => s.title === 'جراحی زیبایی بینی')).toMatchObject({ starts: seconds('2025-06-15T10:30:00Z'), ends: seconds('2025-06-15T13:00:00Z') });
     expect((await c.as('incomplete').get('surgeries')).body).toEqual([]);
   });
 
-  it('gives the staff every surgery by its start, with the patients’ names', async () => {
+  it('gives the staff the coming surgeries by their start and the past ones latest first, with the patients’ names', async () => {
     const c = clinic();
+    const line = (s: { title: string; first_name: string; last_name: string; status: string }) => [s.title, `${s.first_name} ${s.last_name}`, s.status];
     for (const who of ['secretary', 'doctor', 'owner'] as const) {
-      const { body } = await c.as(who).get('surgeries');
-      expect(body.map((s: { title: string; first_name: string; last_name: string; status: string }) => [s.title, `${s.first_name} ${s.last_name}`, s.status])).toEqual([
-        ['برداشتن پولیپ بینی', 'سارا احمدی', 'completed'],
-        ['جراحی انحراف تیغه بینی', 'سارا احمدی', 'cancelled'],
-        ['جراحی لوزه', 'رضا محمدی', 'scheduled'],
+      expect((await c.as(who).get('surgeries')).body.map(line)).toEqual([
         ['جراحی زیبایی بینی', 'سارا احمدی', 'scheduled'],
         ['جراحی سینوس با آندوسکوپی', 'سارا احمدی', 'scheduled'],
       ]);
-      const starts = body.map((s: { starts: number }) => s.starts);
-      expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+      // Today's 09:00 tonsils ended at 10:30, so they are the latest of the past.
+      expect((await c.as(who).get('surgeries?past=1')).body.map(line)).toEqual([
+        ['جراحی لوزه', 'رضا محمدی', 'scheduled'],
+        ['جراحی انحراف تیغه بینی', 'سارا احمدی', 'cancelled'],
+        ['برداشتن پولیپ بینی', 'سارا احمدی', 'completed'],
+      ]);
     }
   });
 
@@ -206,6 +211,82 @@ describe('the surgery list', () => {
       ['دوم', 'اتاق سرپایی', demoLocations[1].address, 'tavesh'],
       ['سوم', demoRooms[0], centre.address, 'surgery-center'],
     ]);
+  });
+});
+
+describe('the surgery pages', () => {
+  const hour = 3600;
+  const now = start / 1000;
+
+  /**
+   * The demo practice with 60 more coming surgeries (every 3 hours from tomorrow, سارا's and
+   * رضا's in turn), 55 more past ones (every 3 hours back from a month ago), one running now
+   * (started an hour ago, ending in an hour) and one that ended just now.
+   */
+  function busy() {
+    const c = clinic({ doctors: 1 });
+    const patients = [c.accountOf('sara'), c.accountOf('reza')];
+    const room = c.rooms()[0];
+    const add = c.db.prepare(`INSERT INTO surgeries (patient_id, doctor_id, room_id, title, starts, ends, status, created)
+      VALUES (?, ?, ?, ?, ?, ?, ?, 0)`);
+    const doctor = c.accountOf('doctor');
+    for (let i = 0; i < 60; i++) add.run(patients[i % 2], doctor, room, `پیش‌رو ${i}`, now + 86_400 + i * 3 * hour, now + 86_400 + i * 3 * hour + 2 * hour, 'scheduled');
+    for (let i = 0; i < 55; i++) add.run(patients[i % 2], doctor, room, `گذشته ${i}`, now - 30 * 86_400 - i * 3 * hour, now - 30 * 86_400 - i * 3 * hour + hour, 'completed');
+    add.run(patients[0], doctor, room, 'در جریان', now - hour, now + hour, 'scheduled');
+    add.run(patients[1], doctor, room, 'همین حالا تمام شد', now - 2 * hour, now, 'completed');
+    return c;
+  }
+
+  const titles = (body: Array<{ title: string }>) => body.map((s) => s.title);
+  const range = (prefix: string, from: number, to: number, step = 1) => Array.from({ length: Math.ceil((to - from) / step) }, (_, i) => `${prefix} ${from + i * step}`);
+  const demo = { coming: ['جراحی زیبایی بینی', 'جراحی سینوس با آندوسکوپی'], past: ['جراحی لوزه', 'جراحی انحراف تیغه بینی', 'برداشتن پولیپ بینی'] };
+
+  it.each([
+    // The running surgery leads, then today's 14:00, the 60 from tomorrow and the demo's sinus
+    // surgery ten days ahead.
+    ['secretary', 'surgeries?offset=0', ['در جریان', demo.coming[0], ...range('پیش‌رو', 0, 48)]],
+    ['secretary', 'surgeries', ['در جریان', demo.coming[0], ...range('پیش‌رو', 0, 48)]],
+    ['owner', 'surgeries?offset=50', [...range('پیش‌رو', 48, 60), demo.coming[1]]],
+    ['doctor', 'surgeries?offset=100', []],
+    ['secretary', 'surgeries?past=0&offset=50', null],
+    // Ended just now is past, and the latest of it; then the demo's, then the month-old ones.
+    ['secretary', 'surgeries?past=1&offset=0', ['همین حالا تمام شد', ...demo.past, ...range('گذشته', 0, 46)]],
+    ['secretary', 'surgeries?past=1&offset=50', range('گذشته', 46, 55)],
+    ['secretary', 'surgeries?past=1&offset=100', []],
+    // A patient's pages hold only the own surgeries: the even ones are سارا's.
+    ['sara', 'surgeries?offset=0', ['در جریان', demo.coming[0], ...range('پیش‌رو', 0, 60, 2), demo.coming[1]]],
+    ['sara', 'surgeries?past=1&offset=0', ['جراحی انحراف تیغه بینی', 'برداشتن پولیپ بینی', ...range('گذشته', 0, 55, 2)]],
+    ['reza', 'surgeries?offset=0', range('پیش‌رو', 1, 60, 2)],
+    ['reza', 'surgeries?past=1&offset=0', ['همین حالا تمام شد', 'جراحی لوزه', ...range('گذشته', 1, 55, 2)]],
+    ['reza', 'surgeries?past=1&offset=50', []],
+  ] as const)('the %s asking for %s', async (who, path, expected) => {
+    const c = busy();
+    const { status, body } = await c.as(who).get(path);
+    expect(status).toBe(200);
+    if (expected === null) {
+      // past=0 is the coming list.
+      expect(titles(body)).toEqual(titles((await c.as(who).get('surgeries?offset=50')).body));
+      return;
+    }
+    expect(body.length).toBeLessThanOrEqual(surgeryLimits.pageSize);
+    expect(titles(body)).toEqual(expected);
+    if (who === 'sara' || who === 'reza') for (const entry of body) expect(Object.keys(entry)).not.toContain('first_name');
+  });
+
+  it('moves a surgery from the coming to the past page as it ends on the server’s clock', async () => {
+    const c = busy();
+    c.setNow(start + 3600_000 - 1000);
+    expect(titles((await c.as('secretary').get('surgeries')).body)[0]).toBe('در جریان');
+    c.setNow(start + 3600_000);
+    expect(titles((await c.as('secretary').get('surgeries')).body)[0]).not.toBe('در جریان');
+    expect(titles((await c.as('secretary').get('surgeries?past=1')).body)[0]).toBe('در جریان');
+  });
+
+  it.each(['surgeries?offset=-1', 'surgeries?offset=x', 'surgeries?past=yes', 'surgeries?past=1&offset=1.5'])('refuses %s with 400', async (path) => {
+    const c = clinic();
+    const { status, body } = await c.as('secretary').get(path);
+    expect(status).toBe(400);
+    expect(body.error).toMatch(/[\u0600-\u06ff]/);
   });
 });
 
@@ -515,7 +596,7 @@ describe('the doctors', () => {
 });
 
 describe('the patient directory', () => {
-  it('lists the registered patients by last name, then first name, in the order of the Persian alphabet', async () => {
+  it('answers the registered patients a search finds by last name, then first name, in the order of the Persian alphabet', async () => {
     const s = makeTestServer();
     const add = s.db.prepare('INSERT INTO accounts (phone, role, completed, first_name, last_name, created) VALUES (?, ?, ?, ?, ?, 0)');
     add.run(phones.secretary, 'secretary', 1, 'مینا', 'رستمی');
@@ -532,7 +613,8 @@ describe('the patient directory', () => {
     const ids = people.map(([phone, first, last]) => Number(add.run(phone, 'patient', 1, first, last).lastInsertRowid));
     add.run('09124444449', 'patient', 0, 'ناتمام', 'الف');
     const { token } = await s.signIn(phones.secretary);
-    const { body } = await s.call('GET', 'patient-directory', undefined, token);
+    // The start of the number that all of them share, and the incomplete one too.
+    const { body } = await s.call('GET', `patient-directory?q=${encodeURIComponent('0912444444')}`, undefined, token);
     expect(body.map((p: { last_name: string; first_name: string }) => `${p.last_name} ${p.first_name}`)).toEqual([
       'احمدی سارا',
       'پاکزاد آزاده',
@@ -544,5 +626,102 @@ describe('the patient directory', () => {
       'یزدانی مریم',
     ]);
     expect(body[0]).toEqual({ id: ids[5], first_name: 'سارا', last_name: 'احمدی', phone: '09124444446' });
+  });
+
+  const letters = 'ابپتثجچحخدذرزژسشصضطظعغفقکگ';
+  const persianOrder = new Intl.Collator('fa').compare;
+
+  /**
+   * A practice of a few patients, a staff member and an incomplete account that share names
+   * with them, and 27 patients called رستمی; the secretary's search.
+   */
+  async function practice() {
+    const s = makeTestServer();
+    const add = s.db.prepare('INSERT INTO accounts (phone, role, completed, first_name, last_name, created) VALUES (?, ?, ?, ?, ?, 0)');
+    add.run(phones.secretary, 'secretary', 1, 'مینا', 'احمدی');
+    const ids = {
+      sara: Number(add.run('09124444446', 'patient', 1, 'سارا', 'احمدی').lastInsertRowid),
+      alireza: Number(add.run('09124444441', 'patient', 1, 'علی\u200cرضا', 'کریمی').lastInsertRowid),
+      yasaman: Number(add.run('09355550000', 'patient', 1, 'یاسمن', 'پاک\u200cزاد').lastInsertRowid),
+      // Stored as typed on an Arabic keyboard: the search finds it by its Persian letters too.
+      kazem: Number(add.run('09124444442', 'patient', 1, 'كاظم', 'علي').lastInsertRowid),
+    };
+    add.run('09124444449', 'patient', 0, 'ناتمام', 'احمدی');
+    [...letters].forEach((letter, i) => add.run(`0938${String(i).padStart(7, '0')}`, 'patient', 1, `نام ${letter}`, 'رستمی'));
+    const { token } = await s.signIn(phones.secretary);
+    const search = async (q: string) => {
+      const res = await s.call('GET', `patient-directory?q=${encodeURIComponent(q)}`, undefined, token);
+      expect(res.status).toBe(200);
+      return res.body as Array<{ id: number; first_name: string; last_name: string; phone: string }>;
+    };
+    return { ...s, ids, search, token };
+  }
+
+  it.each([
+    ['a partial last name', 'احمد', ['sara']],
+    ['a first name', 'سارا', ['sara']],
+    ['the whole name', 'سارا احمدی', ['sara']],
+    ['last name first', 'احمدی سا', ['sara']],
+    ['Arabic yeh and kaf', 'كريمي', ['alireza']],
+    ['the name as stored, with its half-space', 'علی\u200cرضا', ['alireza']],
+    ['the name without its half-space', 'علیرضا', ['alireza']],
+    ['the name with a space for its half-space', 'علی رضا کر', ['alireza']],
+    ['a last name without its half-space', 'پاکزاد', ['yasaman']],
+    ['a last name with a vowel mark and a tatweel', 'پـاکْزاد', ['yasaman']],
+    ['Persian letters for a name stored in Arabic ones', 'کاظم علی', ['kazem']],
+    ['a number in Persian digits', '۰۹۱۲۴۴۴۴۴۴۶', ['sara']],
+    ['a number with +98', '+98 912 444 4446', ['sara']],
+    ['a number with 0098 and hyphens', '0098-912-444-4446', ['sara']],
+    ['a number without its leading zero', '9355', ['yasaman']],
+    ['the start of a number in Arabic-Indic digits', '٠٩١٢٤٤٤٤٤٤', ['sara', 'kazem', 'alireza']],
+    ['an empty query', '', []],
+    ['spaces and half-spaces only', ' \u200c ', []],
+    ['a name nobody has', 'ناشناس', []],
+    ['a number nobody has', '0999', []],
+  ] as const)('finds %s (%s)', async (_case, q, expected) => {
+    const p = await practice();
+    expect((await p.search(q)).map((entry) => entry.id)).toEqual(expected.map((who) => p.ids[who]));
+  });
+
+  it('answers one page of 20 when more patients match, in the order of their first names', async () => {
+    const p = await practice();
+    const found = await p.search('رستم');
+    expect(found).toHaveLength(surgeryLimits.directoryPage);
+    const names = found.map((entry) => entry.first_name);
+    expect(names).toEqual([...names].sort(persianOrder));
+    expect(new Set(names).size).toBe(20);
+    for (const entry of found) expect([entry.last_name, [...letters].map((letter) => `نام ${letter}`)]).toEqual(['رستمی', expect.arrayContaining([entry.first_name])]);
+    expect(Object.keys(found[0]).sort()).toEqual(['first_name', 'id', 'last_name', 'phone']);
+  });
+
+  it('keeps a patient’s search key in step with a name changed at registration', async () => {
+    const p = await practice();
+    expect(await p.search('تازه')).toEqual([]);
+    p.db.prepare("UPDATE accounts SET first_name = 'تازه', completed = 1 WHERE phone = '09124444449'").run();
+    expect((await p.search('تازه احمدی')).map((entry) => entry.phone)).toEqual(['09124444449']);
+  });
+
+  it('refuses a search of more than 100 characters', async () => {
+    const p = await practice();
+    const res = await p.call('GET', `patient-directory?q=${encodeURIComponent('ا'.repeat(101))}`, undefined, p.token);
+    expect(res).toMatchObject({ status: 400, body: { error: surgeryTexts.searchTooLong } });
+  });
+
+  it('stores the same search key as the app makes of a name', () => {
+    const s = makeTestServer();
+    const add = s.db.prepare("INSERT INTO accounts (phone, role, completed, first_name, last_name, created) VALUES (?, 'patient', 1, ?, ?, 0)");
+    const digits = '۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩';
+    const names: Array<[string, string]> = [
+      ...searchFolds.map(([from]): [string, string] => [`ب${from}ب`, 'Ab']),
+      ...searchDropped.map((dropped): [string, string] => [`ب${dropped}ت`, `پ${dropped}`]),
+      [digits, 'ZZ x'],
+      ['علی‌رضا', 'كريمي'],
+    ];
+    names.forEach(([first, last], i) => add.run(`0930${String(i).padStart(7, '0')}`, first, last));
+    const stored = s.db.prepare("SELECT first_name, last_name, search_first_last, search_last_first FROM accounts WHERE phone LIKE '0930%' ORDER BY phone").all() as Array<
+      Record<'first_name' | 'last_name' | 'search_first_last' | 'search_last_first', string>
+    >;
+    expect(stored.map((row) => [row.search_first_last, row.search_last_first])).toEqual(names.map(([first, last]) => [searchKey(first + last), searchKey(last + first)]));
+    expect(stored.at(-2)?.search_first_last).toBe('01234567890123456789zzx');
   });
 });

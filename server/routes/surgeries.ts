@@ -3,10 +3,11 @@ import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
-import { idParam } from '../params';
+import { idParam, offsetQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { tehranMoment } from '../../common/days';
 import type { DirectoryEntry, DoctorEntry, Done, OperatingRoom, Surgery } from '../../common/records';
+import { typedPhonePrefix, typedSearchKey } from '../../common/search-text';
 import { startIsPast, surgeryStartTexts } from '../../common/surgery';
 
 export const surgeryLimits = {
@@ -15,6 +16,12 @@ export const surgeryLimits = {
   /** Twelve hours; the schema holds every surgery to it, and the overlap check relies on it. */
   maxMinutes: 720,
   roomNameMax: 120,
+  /** A page of the coming or the past surgeries. */
+  pageSize: 50,
+  /** At most this many patients answer one search of the directory. */
+  directoryPage: 20,
+  /** The longest search text taken; no name or number is longer. */
+  searchMax: 100,
 } as const;
 
 export const surgeryTexts = {
@@ -38,6 +45,8 @@ export const surgeryTexts = {
   noRoomName: 'نام اتاق عمل را وارد کنید.',
   roomNameTooLong: 'نام اتاق عمل حداکثر ۱۲۰ نویسه است.',
   badLocation: 'این مکان در فهرست مکانهای مطب نیست.',
+  badList: 'فهرست جراحی‌ها باید پیش‌رو یا گذشته باشد.',
+  searchTooLong: 'متن جست‌وجو حداکثر ۱۰۰ نویسه است.',
 } as const;
 
 /** Everyone at the office who plans surgeries and the rooms they take. */
@@ -59,12 +68,18 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const listColumns = `s.id, s.title, s.status, s.starts, s.ends, r.name AS room_name, l.address, l.id AS location_id,
     d.first_name AS doctor_first_name, d.last_name AS doctor_last_name`;
   const listJoins = `CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id CROSS JOIN accounts d ON d.id = s.doctor_id`;
-  const everySurgery = db.prepare(`SELECT ${listColumns}, a.first_name, a.last_name
-    FROM surgeries s CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins}
-    ORDER BY s.starts, s.id`);
-  const surgeriesOf = db.prepare(`SELECT ${listColumns}
-    FROM surgeries s ${listJoins}
-    WHERE s.patient_id = ? ORDER BY s.starts, s.id`);
+  // Coming: every surgery that has not ended, a running one too, soonest first. None lasts
+  // over maxMinutes, so one that ends after now started less than that before it: the search
+  // stays within the index's range from there. Past: those that ended, latest first.
+  const span = surgeryLimits.maxMinutes * 60;
+  const coming = `s.starts > @now - ${span} AND s.ends > @now ORDER BY s.starts, s.id LIMIT @limit OFFSET @offset`;
+  const past = `s.starts < @now AND s.ends <= @now ORDER BY s.starts DESC, s.id DESC LIMIT @limit OFFSET @offset`;
+  const staffList = `SELECT ${listColumns}, a.first_name, a.last_name FROM surgeries s CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins} WHERE`;
+  const patientList = `SELECT ${listColumns} FROM surgeries s ${listJoins} WHERE s.patient_id = @patient AND`;
+  const lists = {
+    staff: { coming: db.prepare(`${staffList} ${coming}`), past: db.prepare(`${staffList} ${past}`) },
+    patient: { coming: db.prepare(`${patientList} ${coming}`), past: db.prepare(`${patientList} ${past}`) },
+  };
   const patientExists = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND role = 'patient'");
   const roomExists = db.prepare('SELECT 1 FROM operating_rooms WHERE id = ?');
   // The practice's doctors walk accounts_role; two are enough to know there is a choice.
@@ -87,8 +102,16 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const allRooms = db.prepare('SELECT r.id, r.name, l.name AS location_name FROM operating_rooms r CROSS JOIN locations l ON l.id = r.location_id ORDER BY r.id');
   const locationExists = db.prepare('SELECT 1 FROM locations WHERE id = ?');
   const insertRoom = db.prepare('INSERT INTO operating_rooms (name, location_id, created) VALUES (?, ?, ?)');
-  // Walks accounts_role within the patients; the order is made below.
-  const directory = db.prepare("SELECT id, first_name, last_name, phone FROM accounts WHERE role = 'patient' AND completed = 1");
+  // The directory's search: a page of the completed patients whose name key (first name
+  // first, or last name first) or mobile number starts with what was typed, each read from its
+  // own index in its order; the page is put in the Persian alphabet's order below.
+  const patientsFrom = (index: string, column: string) =>
+    db.prepare(`SELECT id, first_name, last_name, phone FROM accounts INDEXED BY ${index}
+      WHERE role = 'patient' AND completed = 1 AND ${column} >= @from AND ${column} < @to ORDER BY ${column}, id LIMIT @limit`);
+  const byFirstName = patientsFrom('accounts_patient_first_last', 'search_first_last');
+  const byLastName = patientsFrom('accounts_patient_last_first', 'search_last_first');
+  const byPhone = db.prepare(`SELECT id, first_name, last_name, phone FROM accounts INDEXED BY accounts_patient_phone
+    WHERE role = 'patient' AND completed = 1 AND phone >= @from AND phone < @to ORDER BY phone LIMIT @limit`);
 
   /**
    * Who operates: the doctor the body names, who must be one of the practice's doctors; without
@@ -111,9 +134,14 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
   api.get('surgeries', (c) => {
     const user = requireUser(c);
     if (user.role !== 'patient' && !staffRoles.includes(user.role)) throw new HttpError(403, errorTexts.forbidden);
+    const offset = offsetQuery(c);
+    const which = c.req.query('past');
+    if (which !== undefined && which !== '0' && which !== '1') throw new HttpError(400, surgeryTexts.badList);
+    const params = { now: nowSeconds(ctx), limit: surgeryLimits.pageSize, offset, patient: user.id };
     const answer = db.transaction(() => {
       // A patient sees the own surgeries, without the names the staff list carries.
-      const rows = (user.role === 'patient' ? surgeriesOf.all(user.id) : everySurgery.all()) as Array<Surgery & { doctor_first_name: string; doctor_last_name: string }>;
+      const list = lists[user.role === 'patient' ? 'patient' : 'staff'][which === '1' ? 'past' : 'coming'];
+      const rows = list.all(params) as Array<Surgery & { doctor_first_name: string; doctor_last_name: string }>;
       // Who operates is worth a line only where there is more than one doctor to tell apart.
       if (firstDoctors.all().length > 1) return rows;
       return rows.map(({ doctor_first_name: _first, doctor_last_name: _last, ...rest }) => rest);
@@ -187,10 +215,25 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
 
   api.get('patient-directory', (c) => {
     requireRole(c, ...staffRoles);
+    const typed = c.req.query('q') ?? '';
+    if (typed.length > surgeryLimits.searchMax) throw new HttpError(400, surgeryTexts.searchTooLong);
+    // Nothing typed answers nothing: with years of patients, a first page of the alphabet
+    // is no one in particular, and the form asks for a name or a number first.
+    const limit = surgeryLimits.directoryPage;
+    const phone = typedPhonePrefix(typed);
+    const found = new Map<number, DirectoryEntry>();
+    if (phone !== null) {
+      for (const row of byPhone.all({ from: phone, to: `${phone}\u{10ffff}`, limit }) as DirectoryEntry[]) found.set(row.id, row);
+    } else {
+      const key = typedSearchKey(typed);
+      const range = { from: key, to: `${key}\u{10ffff}`, limit };
+      if (key !== '') for (const row of [...byLastName.all(range), ...byFirstName.all(range)] as DirectoryEntry[]) found.set(row.id, row);
+    }
     // By the Persian alphabet, which the letters' code points do not follow (پ, چ, ژ, ک and گ
     // come after every Arabic letter there), so SQLite's own order would not do.
-    const rows = directory.all() as DirectoryEntry[];
-    rows.sort((a, b) => directoryOrder.compare(a.last_name, b.last_name) || directoryOrder.compare(a.first_name, b.first_name) || a.id - b.id);
+    const rows = [...found.values()]
+      .sort((a, b) => directoryOrder.compare(a.last_name, b.last_name) || directoryOrder.compare(a.first_name, b.first_name) || a.id - b.id)
+      .slice(0, limit);
     return c.json(rows);
   });
 }

@@ -75,12 +75,15 @@ export interface Answers {
   [extras: `patients/${number}/extras`]: Extras;
   /** POST multipart: a document for the signed-in patient's own record. */
   documents: Done;
-  /** GET: the surgeries; POST: plans one. */
+  /** POST: plans a surgery (GET: the first page of the coming ones). */
   surgeries: Surgery[];
+  /** A page of 50 from the offset: the coming surgeries soonest first, or with past=1 the past ones latest first. */
+  [surgeryPage: `surgeries?offset=${number}` | `surgeries?past=1&offset=${number}`]: Surgery[];
   [surgeryStatus: `surgeries/${number}/status`]: Done;
   /** GET: the rooms; POST: adds one. */
   'operating-rooms': OperatingRoom[];
-  'patient-directory': DirectoryEntry[];
+  /** At most 20 registered patients whose name or mobile number starts with the typed text. */
+  [directory: `patient-directory?q=${string}`]: DirectoryEntry[];
   /** The practice's doctors, for the surgeon of a new surgery. */
   doctors: DoctorEntry[];
   dashboard: DayAnswer;
@@ -287,7 +290,8 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^preparation\/templates$/, templates],
   [/^locations$/, locations],
   [/^doctors$/, doctors],
-  [/^(surgeries|operating-rooms|patient-directory|reminders)$/, objects],
+  [/^(surgeries|operating-rooms|reminders)$/, objects],
+  [/^(surgeries|patient-directory)\?/, objects],
   [/^dashboard$/, dayAnswer],
   [/^(profile|calendar\/[a-z]+\/[0-9]+)$/, record],
   [/^(checkout|payment)-info\?/, record],

@@ -204,7 +204,7 @@ describe('bindAppointmentTools', () => {
 
     session.user = staff('secretary');
     const surgery = { id: 4, title: 'جراحی بینی', status: 'scheduled', starts: event.starts, ends: event.ends, room_name: 'اتاق ۱', location_id: 'surgery-center' };
-    server.reply('surgeries', [surgery]).reply('operating-rooms', []);
+    server.reply('surgeries?offset=0', [surgery]).reply('operating-rooms', []);
     open('surgeries');
     await vi.waitFor(() => expect(document.querySelector('[data-calendar="surgery"]')).not.toBeNull());
     server.reply('calendar/surgery/4', event).reply('locations', [{ id: 'surgery-center', name: 'مرکز', address: '' }]);

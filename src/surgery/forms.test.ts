@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { surgeryStartTexts } from '../../common/surgery';
+import { comboboxTexts } from '../shell/combobox';
 import { validityTexts } from '../shell/forms';
 import { h } from '../shell/el';
 import { historySnapshot, installClinicNavigation, recorded, screen } from '../shell/history';
@@ -62,15 +63,23 @@ describe('the new-surgery form', () => {
   afterEach(() => void vi.useRealTimers());
 
   async function shown(withRooms: readonly OperatingRoom[] = rooms, doctors: readonly DoctorEntry[] = [doctor]): Promise<void> {
-    server.reply('patient-directory', directory).reply('doctors', doctors);
+    server.reply('doctors', doctors);
     void screen('surgeryForm')!(withRooms);
     await vi.waitFor(() => expect(find('#surgery-form')).not.toBeNull());
   }
 
-  /** Every field filled so that the form may be sent, then the changes asked for. */
-  function fill(changes: Partial<Record<'patientId' | 'roomId' | 'title' | 'year' | 'month' | 'day' | 'hour' | 'minute' | 'minutes', string>> = {}): void {
+  /** Searches for a patient by the typed text, which the directory answers with its two entries, and picks the one of that id. */
+  async function pick(id: string, typed = 'نوری'): Promise<void> {
+    server.reply(`patient-directory?q=${encodeURIComponent(typed)}`, directory);
+    choose(input('patientId-search'), typed);
+    await vi.waitFor(() => expect(find(`#patientId-list [data-value="${id}"]`)).not.toBeNull());
+    find(`#patientId-list [data-value="${id}"]`)!.click();
+  }
+
+  /** Every field filled so that the form may be sent, then the changes asked for; an empty patient id picks no one. */
+  async function fill(changes: Partial<Record<'patientId' | 'roomId' | 'title' | 'year' | 'month' | 'day' | 'hour' | 'minute' | 'minutes', string>> = {}): Promise<void> {
     const values = { patientId: '9', roomId: '4', title: 'رینوپلاستی', year: '1405', month: '1', day: '1', hour: '10', minute: '30', minutes: '90', ...changes };
-    choose(select('patientId'), values.patientId);
+    if (values.patientId !== '') await pick(values.patientId);
     choose(select('roomId'), values.roomId);
     choose(input('title'), values.title);
     choose(select('starts-year'), values.year);
@@ -81,40 +90,40 @@ describe('the new-surgery form', () => {
     choose(input('minutes'), values.minutes);
   }
 
-  it('shows the loading screen under the surgery key while the patients and the doctors are read', async () => {
-    const held = server.hold('patient-directory');
-    server.reply('doctors', [doctor]);
+  it('shows the loading screen under the surgery key while the doctors are read, and asks for no patients', async () => {
+    const held = server.hold('doctors');
     void screen('surgeryForm')!(rooms);
-    await vi.waitFor(() => expect(server.paths()).toEqual(['patient-directory', 'doctors']));
+    await vi.waitFor(() => expect(server.paths()).toEqual(['doctors']));
     expect([title(), find('[role="status"]')?.textContent]).toEqual([texts.loading, loadTexts.loading]);
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
-    held.resolve(directory);
+    held.resolve([doctor]);
     await vi.waitFor(() => expect(title()).toBe(texts.title));
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
   });
 
-  it('lists its fields in order, each patient by name and phone, each room by place and name, 60 minutes to start with', async () => {
+  it('lists its fields in order, the patient as a search, each room by place and name, 60 minutes to start with', async () => {
     await shown();
     expect(find('#back')).not.toBeNull();
     const named = Array.from(find<HTMLFormElement>('#surgery-form')!.elements, (element) => (element as HTMLInputElement).name).filter(Boolean);
     expect(named).toEqual(['patientId', 'roomId', 'title', 'starts-date', 'starts-time', 'minutes']);
-    expect(options('patientId')).toEqual([
-      ['', texts.choosePatient],
-      ['7', 'سارا احمدی · 09121111111'],
-      ['9', 'رضا نوری · +989122222222'],
+    expect([input('patientId').type, input('patientId').value, input('patientId-search').getAttribute('role'), find('#patientId-status')?.textContent]).toEqual([
+      'hidden',
+      '',
+      'combobox',
+      texts.findPatient,
     ]);
     expect(options('roomId')).toEqual([
       ['', texts.chooseRoom],
       ['3', 'مرکز جراحی · اتاق ۱'],
       ['4', 'مطب سرول · اتاق ۲'],
     ]);
-    expect([select('patientId').required, select('roomId').required, input('title').required, input('title').maxLength]).toEqual([true, true, true, 150]);
+    expect([select('roomId').required, input('title').required, input('title').maxLength]).toEqual([true, true, 150]);
     expect(options('starts-year').map(([value]) => value)).toEqual(['', '1404', '1405', '1406']);
     expect(options('starts-time-minute').map(([value]) => value)).toEqual(['', '00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
     expect(find('.surgery-starts > legend')?.textContent).toBe(texts.starts);
     expect([input('minutes').type, input('minutes').value, input('minutes').min, input('minutes').max, input('minutes').step]).toEqual(['number', '60', '15', '720', '1']);
     const labels = Array.from(view().querySelectorAll('#surgery-form label[for]'), (label) => [label.getAttribute('for'), label.textContent]);
-    expect(labels).toEqual(expect.arrayContaining([['patientId', texts.patient], ['roomId', texts.room], ['title', texts.surgeryTitle], ['minutes', texts.minutes]]));
+    expect(labels).toEqual(expect.arrayContaining([['patientId-search', texts.patient], ['roomId', texts.room], ['title', texts.surgeryTitle], ['minutes', texts.minutes]]));
     const tail = Array.from(find('#surgery-form')!.children).slice(-3);
     expect(tail.map((element) => [element.className, element.textContent])).toEqual([
       ['muted', texts.clashNote],
@@ -125,15 +134,15 @@ describe('the new-surgery form', () => {
 
   it('sends the ids and minutes as numbers and the start as the chosen Tehran day and time, then opens the page', async () => {
     await shown();
-    fill();
+    await fill();
     server.reply('surgeries', { ok: true });
     await submit('surgery-form');
     // 1 Farvardin 1405 is 21 March 2026.
     expect(server.posted('surgeries')).toEqual([{ patientId: 9, roomId: 4, title: 'رینوپلاستی', starts: '2026-03-21T10:30', minutes: 90 }]);
     await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
-    expect(server.paths()).toEqual(['patient-directory', 'doctors', 'surgeries', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['doctors', `patient-directory?q=${encodeURIComponent('نوری')}`, 'surgeries', 'surgeries?offset=0', 'operating-rooms']);
     // Planned: Back from the schedule does not lead into the form again.
-    expect(historySnapshot()).toEqual({ stack: [], current: 'surgeries' });
+    expect(historySnapshot()).toEqual({ stack: [], current: 'surgeries:coming' });
   });
 
   it.each<[string, Parameters<typeof fill>[0], string, string]>([
@@ -141,14 +150,14 @@ describe('the new-surgery form', () => {
     ['721 minutes', { minutes: '721' }, 'minutes', 'عددی تا ۷۲۰ وارد کنید.'],
     ['part of a minute', { minutes: '60.5' }, 'minutes', validityTexts.whole],
     ['no length', { minutes: '' }, 'minutes', validityTexts.fill],
-    ['no patient', { patientId: '' }, 'patientId', validityTexts.choose],
+    ['no patient', { patientId: '' }, 'patientId-search', texts.choosePatient],
     ['no room', { roomId: '' }, 'roomId', validityTexts.choose],
     ['no title', { title: '' }, 'title', validityTexts.fill],
     ['no day', { day: '' }, 'starts-day', validityTexts.choose],
     ['no hour', { hour: '' }, 'starts-time-hour', 'ساعت را انتخاب کنید.'],
   ])('refuses %s before sending', async (_case, changes, refused, message) => {
     await shown();
-    fill(changes);
+    await fill(changes);
     await submit('surgery-form');
     expect(server.posted('surgeries')).toEqual([]);
     expect(find(`#${refused}`)?.getAttribute('aria-invalid')).toBe('true');
@@ -158,7 +167,7 @@ describe('the new-surgery form', () => {
   it('accepts the shortest and the longest length', async () => {
     await shown();
     for (const minutes of ['15', '720']) {
-      fill({ minutes });
+      await fill({ minutes });
       server.reply('surgeries', { ok: true });
       await submit('surgery-form');
       await vi.waitFor(() => expect(find('#surgery-form')).toBeNull());
@@ -169,12 +178,13 @@ describe('the new-surgery form', () => {
 
   it('keeps a refusal in its error slot with every field as filled', async () => {
     await shown();
-    fill();
+    await fill();
     server.fail('surgeries', 'اتاق عمل در این زمان جراحی دیگری دارد.');
     await submit('surgery-form');
     expect(slot()).toBe('اتاق عمل در این زمان جراحی دیگری دارد.');
     expect(title()).toBe(texts.title);
-    expect([select('patientId').value, select('roomId').value, input('title').value, input('starts-date').value, input('starts-time').value, input('minutes').value]).toEqual([
+    expect([input('patientId-search').value, input('patientId').value, select('roomId').value, input('title').value, input('starts-date').value, input('starts-time').value, input('minutes').value]).toEqual([
+      'رضا نوری · +۹۸۹۱۲۲۲۲۲۲۲۲',
       '9',
       '4',
       'رینوپلاستی',
@@ -182,13 +192,13 @@ describe('the new-surgery form', () => {
       '10:30',
       '90',
     ]);
-    expect(server.paths()).toEqual(['patient-directory', 'doctors', 'surgeries']);
+    expect(server.paths()).toEqual(['doctors', `patient-directory?q=${encodeURIComponent('نوری')}`, 'surgeries']);
   });
 
   it('cannot be sent without a room', async () => {
     await shown([]);
     expect(options('roomId')).toEqual([['', texts.chooseRoom]]);
-    fill({ roomId: '3' });
+    await fill({ roomId: '3' });
     await submit('surgery-form');
     expect(server.posted('surgeries')).toEqual([]);
     expect(slot()).toBe(validityTexts.choose);
@@ -219,7 +229,7 @@ describe('the new-surgery form', () => {
       ['five minutes ahead, in a form left open ten minutes', '00', '35', '2025-07-06T21:10:00Z', false],
     ])('a start %s today is %s', async (_name, hour, minute, sentAt, sent) => {
       await shown();
-      fill({ year: '1404', month: '4', day: '16', hour, minute });
+      await fill({ year: '1404', month: '4', day: '16', hour, minute });
       vi.setSystemTime(new Date(sentAt));
       server.reply('surgeries', { ok: true });
       await submit('surgery-form');
@@ -245,7 +255,7 @@ describe('the new-surgery form', () => {
         ['11', 'نیما راد'],
       ]);
       expect([select('doctorId').required, select('doctorId').value]).toEqual([true, '']);
-      fill();
+      await fill();
       await submit('surgery-form');
       expect(server.posted('surgeries')).toEqual([]);
       expect([find('#doctorId')?.getAttribute('aria-invalid'), slot()]).toEqual(['true', validityTexts.choose]);
@@ -268,7 +278,7 @@ describe('the new-surgery form', () => {
     it('a doctor who plans for a colleague sends the colleague', async () => {
       session.user = staff('doctor', 11);
       await shown(rooms, [doctor, second]);
-      fill();
+      await fill();
       choose(select('doctorId'), '2');
       server.reply('surgeries', { ok: true });
       await submit('surgery-form');
@@ -283,7 +293,7 @@ describe('the new-surgery form', () => {
     session.user = staff(role, 2);
     await shown(rooms, [doctor]);
     expect(find('#doctorId')).toBeNull();
-    fill();
+    await fill();
     server.reply('surgeries', { ok: true });
     await submit('surgery-form');
     expect(Object.keys(server.posted('surgeries')[0] as object)).not.toContain('doctorId');
@@ -299,17 +309,64 @@ describe('the new-surgery form', () => {
     await shown();
     find('#back')!.click();
     await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
-    expect(server.paths().slice(-2)).toEqual(['surgeries', 'operating-rooms']);
+    expect(server.paths().slice(-2)).toEqual(['surgeries?offset=0', 'operating-rooms']);
   });
 
-  it('shows the error screen when the patients cannot be read; its retry opens the page', async () => {
-    server.fail('patient-directory', 'فهرست بیماران خوانده نشد.').reply('doctors', [doctor]);
+  it('shows the error screen when the doctors cannot be read; its retry opens the page', async () => {
+    server.fail('doctors', 'فهرست پزشکان خوانده نشد.');
     void screen('surgeryForm')!(rooms);
-    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('فهرست بیماران خوانده نشد.'));
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('فهرست پزشکان خوانده نشد.'));
     expect(title()).toBe(texts.loading);
     find('#retry')!.click();
     await settle();
-    expect(server.paths()).toEqual(['patient-directory', 'doctors', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['doctors', 'surgeries?offset=0', 'operating-rooms']);
+  });
+
+  describe('the patient search', () => {
+    it('asks the directory for the typed text and offers each patient by name and phone in Persian digits', async () => {
+      await shown();
+      server.reply(`patient-directory?q=${encodeURIComponent('علی رضا')}`, directory);
+      choose(input('patientId-search'), 'علی رضا');
+      await vi.waitFor(() => expect(view().querySelectorAll('#patientId-list [role="option"]')).toHaveLength(2));
+      expect(Array.from(view().querySelectorAll<HTMLElement>('#patientId-list [role="option"]'), (option) => [option.dataset.value, option.textContent])).toEqual([
+        ['7', 'سارا احمدی · ۰۹۱۲۱۱۱۱۱۱۱'],
+        ['9', 'رضا نوری · +۹۸۹۱۲۲۲۲۲۲۲۲'],
+      ]);
+      expect(server.paths()).toEqual(['doctors', 'patient-directory?q=%D8%B9%D9%84%DB%8C%20%D8%B1%D8%B6%D8%A7']);
+    });
+
+    it('says so when no patient matches', async () => {
+      await shown();
+      server.reply(/^patient-directory\?q=/, []);
+      choose(input('patientId-search'), '۰۹۹۹');
+      await vi.waitFor(() => expect(find('#patientId-status')?.textContent).toBe(texts.noPatient));
+      expect(find<HTMLUListElement>('#patientId-list')!.hidden).toBe(true);
+    });
+
+    it('hints at typing more when a whole page of patients answers', async () => {
+      await shown();
+      const page = Array.from({ length: 20 }, (_, i) => ({ id: 100 + i, first_name: 'نام', last_name: `رستمی ${i}`, phone: '0912' }));
+      server.reply(/^patient-directory\?q=/, page);
+      choose(input('patientId-search'), 'رستم');
+      await vi.waitFor(() => expect(find('#patientId-status')?.textContent).toContain('۲۰'));
+      expect(find('#patientId-status')?.textContent).toContain(comboboxTexts.more);
+    });
+
+    it('sends the patient chosen last, and none once the chosen name is edited', async () => {
+      await shown();
+      await fill({ patientId: '7' });
+      await pick('9', 'رضا');
+      server.reply('surgeries', { ok: true });
+      await submit('surgery-form');
+      expect(server.posted('surgeries')).toMatchObject([{ patientId: 9 }]);
+
+      await shown();
+      await fill();
+      choose(input('patientId-search'), `${input('patientId-search').value}x`);
+      await submit('surgery-form');
+      expect(server.posted('surgeries')).toHaveLength(1);
+      expect(slot()).toBe(texts.choosePatient);
+    });
   });
 });
 
@@ -347,7 +404,7 @@ describe('the new-room form', () => {
     await submit('room-form');
     expect(server.posted('operating-rooms')).toEqual([{ name: 'اتاق ۳', locationId: 'surgery-center' }]);
     await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
-    expect(server.paths()).toEqual(['locations', 'operating-rooms', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['locations', 'operating-rooms', 'surgeries?offset=0', 'operating-rooms']);
   });
 
   it('keeps a refusal in its error slot with the form filled', async () => {
@@ -377,13 +434,13 @@ describe('the new-room form', () => {
     expect([title(), find('#room-form')]).toEqual([roomFormTexts.loading, null]);
     find('#retry')!.click();
     await settle();
-    expect(server.paths()).toEqual(['locations', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['locations', 'surgeries?offset=0', 'operating-rooms']);
   });
 
   it('goes back to the page when the history is empty', async () => {
     await shown();
     find('#back')!.click();
     await vi.waitFor(() => expect(title()).toBe(surgeryTexts.loading));
-    expect(server.paths()).toEqual(['locations', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['locations', 'surgeries?offset=0', 'operating-rooms']);
   });
 });

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { momentLabel } from '../shell/dates';
-import { installClinicNavigation } from '../shell/history';
+import { clinicBack, historySnapshot, installClinicNavigation } from '../shell/history';
 import { loadTexts } from '../shell/load';
+import { widgetTexts } from '../shell/widgets';
 import { open } from '../shell/pages';
 import { session } from '../shell/state';
 import { completePatient, staff } from '../testing/accounts';
@@ -40,7 +41,7 @@ const cancelled: Surgery = { ...scheduled, id: 7, title: 'جراحی سینوس'
 const rooms: OperatingRoom[] = [{ id: 3, name: 'اتاق ۱', location_name: 'مرکز جراحی' }];
 
 function answer(list: Surgery[] = [scheduled, completed, cancelled], withRooms = true): void {
-  server.reply('surgeries', list);
+  server.reply('surgeries?offset=0', list);
   if (withRooms) server.reply('operating-rooms', rooms);
 }
 
@@ -56,10 +57,10 @@ beforeEach(() => {
 describe('loading the page', () => {
   it('shows the loading screen under the surgery key while staff wait for the surgeries and the rooms together', async () => {
     session.user = staff('secretary');
-    const list = server.hold('surgeries');
+    const list = server.hold('surgeries?offset=0');
     server.reply('operating-rooms', rooms);
     open('surgeries');
-    await vi.waitFor(() => expect(server.paths()).toEqual(['surgeries', 'operating-rooms']));
+    await vi.waitFor(() => expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms']));
     await settle();
     // The rooms are in; the page still waits for the surgeries.
     expect(title()).toBe(texts.loading);
@@ -73,17 +74,17 @@ describe('loading the page', () => {
     session.user = completePatient;
     answer([scheduled], false);
     await shown();
-    expect(server.paths()).toEqual(['surgeries']);
+    expect(server.paths()).toEqual(['surgeries?offset=0']);
     expect(title()).toBe(texts.patientTitle);
   });
 
   it.each([
-    ['the surgeries', 'surgeries'],
+    ['the surgeries', 'surgeries?offset=0'],
     ['the rooms', 'operating-rooms'],
   ])('shows the error screen when %s cannot be read, and its retry opens the page again', async (_what, failing) => {
     session.user = staff('doctor');
-    if (failing === 'surgeries') server.fail('surgeries', 'خطا در خواندن جراحیها').reply('operating-rooms', rooms);
-    else server.reply('surgeries', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحیها');
+    if (failing === 'surgeries?offset=0') server.fail('surgeries?offset=0', 'خطا در خواندن جراحیها').reply('operating-rooms', rooms);
+    else server.reply('surgeries?offset=0', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحیها');
     open('surgeries');
     await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('خطا در خواندن جراحیها'));
     expect(title()).toBe(texts.loading);
@@ -91,12 +92,12 @@ describe('loading the page', () => {
     answer([scheduled]);
     find('#retry')!.click();
     await vi.waitFor(() => expect(card(5)).not.toBeNull());
-    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries?offset=0', 'operating-rooms']);
   });
 
   it('shows a patient the error screen too', async () => {
     session.user = completePatient;
-    server.fail('surgeries', 'ارتباط برقرار نشد');
+    server.fail('surgeries?offset=0', 'ارتباط برقرار نشد');
     open('surgeries');
     await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('ارتباط برقرار نشد'));
     expect(find('#retry')).not.toBeNull();
@@ -147,7 +148,7 @@ describe('the two views', () => {
     session.user = staff('secretary');
     answer([]);
     await shown();
-    expect(find('.column > p.muted')?.textContent).toBe(texts.empty);
+    expect(find('.column > p.muted')?.textContent).toBe(texts.noComing);
     expect(all('[data-surgery]')).toEqual([]);
     expect(find('#new-surgery')).not.toBeNull();
   });
@@ -239,7 +240,7 @@ describe('changing a state', () => {
     find('#surgery-completed-5')!.click();
     await yesNo('no');
     await settle();
-    expect(server.paths()).toEqual(['surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms']);
     expect(card(5).dataset.status).toBe('scheduled');
   });
 
@@ -254,7 +255,7 @@ describe('changing a state', () => {
     await yesNo('yes');
     await vi.waitFor(() => expect(card(5)?.dataset.status).toBe(status));
     expect(server.posted('surgeries/5/status')).toEqual([{ status }]);
-    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries/5/status', 'surgeries', 'operating-rooms']);
+    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status', 'surgeries?offset=0', 'operating-rooms']);
     expect(all('.surgery-tools button', card(5)).map((element) => element.textContent)).toEqual([texts.route]);
   });
 
@@ -266,7 +267,7 @@ describe('changing a state', () => {
     await yesNo('yes');
     await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامهریزی شده تغییر میکند.'));
     expect(card(5)).toBe(before);
-    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries/5/status']);
+    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status']);
     expect(find<HTMLButtonElement>('#surgery-cancelled-5')!.disabled).toBe(false);
   });
 
@@ -282,7 +283,7 @@ describe('changing a state', () => {
     sent.resolve({ ok: true });
     await settle();
     expect(title()).toBe(roomFormTexts.title);
-    expect(server.paths().filter((path) => path === 'surgeries')).toHaveLength(1);
+    expect(server.paths().filter((path) => path === 'surgeries?offset=0')).toHaveLength(1);
   });
 });
 
@@ -291,7 +292,7 @@ describe('the staff buttons', () => {
     session.user = staff('secretary');
     answer([]);
     await shown();
-    server.reply('patient-directory', []).reply('doctors', [{ id: 2, first_name: 'آرش', last_name: 'کلوارا' }]);
+    server.reply('doctors', [{ id: 2, first_name: 'آرش', last_name: 'کلوارا' }]);
     find('#new-surgery')!.click();
     await vi.waitFor(() => expect(title()).toBe(surgeryFormTexts.title));
     expect(Array.from(find<HTMLSelectElement>('#roomId')!.options, (option) => option.textContent)).toEqual([surgeryFormTexts.chooseRoom, 'مرکز جراحی · اتاق ۱']);
@@ -301,6 +302,105 @@ describe('the staff buttons', () => {
     server.reply('locations', [{ id: 'sarvel', name: 'مطب سرول' }]);
     find('#new-room')!.click();
     await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
-    expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'patient-directory', 'doctors', 'surgeries', 'operating-rooms', 'locations']);
+    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'doctors', 'surgeries?offset=0', 'operating-rooms', 'locations']);
+  });
+});
+
+describe('the coming and the past surgeries', () => {
+  /** `count` scheduled surgeries from id `first` on. */
+  const many = (count: number, first = 100): Surgery[] => Array.from({ length: count }, (_, i) => ({ ...scheduled, id: first + i, title: `جراحی ${first + i}` }));
+  const ids = () => all('[data-surgery]').map((element) => Number(element.dataset.surgery));
+  const pageButtons = () => all('.pagination button').map((button) => [button.id, button.textContent]);
+  const pressed = async (selector: string, path: string, list: Surgery[], withRooms = true) => {
+    server.reply(path, list);
+    if (withRooms) server.reply('operating-rooms', rooms);
+    const before = server.paths().length;
+    find(selector)!.click();
+    await vi.waitFor(() => expect(server.paths().slice(before)[0]).toBe(path));
+    await vi.waitFor(() => expect(find('.surgery-views')).not.toBeNull());
+  };
+
+  it('pages the coming surgeries by fifty and offers the past ones', async () => {
+    session.user = staff('secretary');
+    answer(many(50));
+    await shown();
+    expect(ids()).toEqual(many(50).map((s) => s.id));
+    expect(find('#past-surgeries')?.textContent).toBe(texts.showPast);
+    expect(find('#coming-surgeries')).toBeNull();
+    expect(pageButtons()).toEqual([['next-page', widgetTexts.next]]);
+
+    await pressed('#next-page', 'surgeries?offset=50', many(3, 200));
+    await vi.waitFor(() => expect(ids()).toEqual([200, 201, 202]));
+    expect(pageButtons()).toEqual([['previous-page', widgetTexts.previous]]);
+
+    await pressed('#previous-page', 'surgeries?offset=0', many(50));
+    await vi.waitFor(() => expect(ids()).toHaveLength(50));
+    expect(historySnapshot().current).toBe('surgeries:coming');
+  });
+
+  it('shows the past surgeries in the order of the answer, on pages of their own, and Back returns to the coming ones', async () => {
+    session.user = staff('doctor');
+    answer([scheduled]);
+    await shown();
+    expect(pageButtons()).toEqual([]);
+    await pressed('#past-surgeries', 'surgeries?past=1&offset=0', [...many(49, 300), completed]);
+    await vi.waitFor(() => expect(find('.surgery-views h2')?.textContent).toBe(texts.pastTitle));
+    expect(title()).toBe(texts.staffTitle);
+    expect(ids()).toEqual([...many(49, 300).map((s) => s.id), 6]);
+    expect(find('#past-surgeries')).toBeNull();
+    expect(find('#coming-surgeries')?.textContent).toBe(texts.showComing);
+    expect(find('#new-surgery')).not.toBeNull();
+
+    await pressed('#next-page', 'surgeries?past=1&offset=50', []);
+    await vi.waitFor(() => expect(find('.column > p.muted')?.textContent).toBe(texts.emptyPage));
+    expect(pageButtons()).toEqual([['previous-page', widgetTexts.previous]]);
+
+    // The past pages replace each other; Back leaves them for the coming surgeries.
+    answer([scheduled]);
+    clinicBack(() => undefined);
+    await vi.waitFor(() => expect(find('#past-surgeries')).not.toBeNull());
+    expect(server.paths().at(-2)).toBe('surgeries?offset=0');
+    expect(ids()).toEqual([5]);
+  });
+
+  it('leads from the past surgeries back to the coming ones with its button', async () => {
+    session.user = completePatient;
+    answer([scheduled], false);
+    await shown();
+    await pressed('#past-surgeries', 'surgeries?past=1&offset=0', [completed, cancelled], false);
+    expect(ids()).toEqual([6, 7]);
+    await pressed('#coming-surgeries', 'surgeries?offset=0', [scheduled], false);
+    expect(ids()).toEqual([5]);
+    // A patient's pages ask for no rooms.
+    expect(server.paths()).toEqual(['surgeries?offset=0', 'surgeries?past=1&offset=0', 'surgeries?offset=0']);
+  });
+
+  it.each([
+    ['no coming surgery', 'surgeries?offset=0', '#coming', texts.noComing],
+    ['no past surgery', 'surgeries?past=1&offset=0', '#past-surgeries', texts.noPast],
+  ])('says so when there is %s', async (_case, path, via, text) => {
+    session.user = staff('owner');
+    answer(via === '#coming' ? [] : [scheduled]);
+    await shown();
+    if (via !== '#coming') await pressed(via, path, []);
+    await vi.waitFor(() => expect(find('.column > p.muted')?.textContent).toBe(text));
+    expect(pageButtons()).toEqual([]);
+  });
+
+  it('reloads the same past page after a state change there', async () => {
+    session.user = staff('secretary');
+    answer([scheduled]);
+    await shown();
+    await pressed('#past-surgeries', 'surgeries?past=1&offset=0', many(50, 400));
+    await pressed('#next-page', 'surgeries?past=1&offset=50', [scheduled]);
+    await vi.waitFor(() => expect(card(5)).not.toBeNull());
+    find('#surgery-completed-5')!.click();
+    server.reply('surgeries/5/status', { ok: true });
+    server.reply('surgeries?past=1&offset=50', [{ ...scheduled, status: 'completed' }]).reply('operating-rooms', rooms);
+    await vi.waitFor(() => expect(document.querySelector('dialog.confirm p')?.textContent).toBe(texts.question));
+    document.querySelector<HTMLButtonElement>('#confirm-yes')!.click();
+    await vi.waitFor(() => expect(card(5)?.dataset.status).toBe('completed'));
+    expect(server.paths().slice(-3)).toEqual(['surgeries/5/status', 'surgeries?past=1&offset=50', 'operating-rooms']);
+    expect(find('.surgery-views h2')?.textContent).toBe(texts.pastTitle);
   });
 });

@@ -3,7 +3,8 @@ import { api } from '../api/api';
 import { ClinicError } from '../api/errors';
 import { tehranDay, tehranMoment } from '../../common/days';
 import { startIsPast, surgeryStartTexts } from '../../common/surgery';
-import { jalaliParts, noonUTC } from '../shell/dates';
+import { combobox } from '../shell/combobox';
+import { jalaliParts, noonUTC, persian } from '../shell/dates';
 import { dateField } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, type FormFields } from '../shell/forms';
@@ -15,6 +16,7 @@ import { session } from '../shell/state';
 import { timeField } from '../shell/time-field';
 import { heading, nameOf } from '../shell/widgets';
 import {
+  directoryPage,
   startsValue,
   surgeryFormTexts as texts,
   surgeryMinutes,
@@ -87,15 +89,27 @@ function minutesField(): HTMLElement {
   );
 }
 
-function drawForm(rooms: readonly OperatingRoom[], directory: readonly DirectoryEntry[], doctors: readonly DoctorEntry[], entry: HistoryEntry): void {
+/** The patient, found by a name or a mobile number among the practice's registered patients. */
+function patientField() {
+  return combobox<DirectoryEntry>({
+    id: 'patientId',
+    label: texts.patient,
+    search: (text, signal) => api(`patient-directory?q=${encodeURIComponent(text)}`, undefined, { signal }),
+    choice: (patient) => ({ value: String(patient.id), label: `${nameOf(patient)}${surgeryTexts.separator}${persian(patient.phone ?? '')}` }),
+    page: directoryPage,
+    texts: { hint: texts.findPatient, nothing: texts.noPatient, unchosen: texts.choosePatient },
+  });
+}
+
+function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry[], entry: HistoryEntry): void {
   const page = () => open('surgeries');
-  const patients = directory.map((entry) => ({ value: String(entry.id), label: `${nameOf(entry)}${surgeryTexts.separator}${entry.phone ?? ''}` }));
+  const patient = patientField();
   const places = rooms.map((room) => ({ value: String(room.id), label: `${room.location_name ?? ''}${surgeryTexts.separator}${room.name ?? ''}` }));
   const planned = form(
     h(
       'form',
       { id: 'surgery-form' },
-      selectField('patientId', texts.patient, patients, { required: true, empty: texts.choosePatient }),
+      patient.element,
       doctorField(doctors),
       selectField('roomId', texts.room, places, { required: true, empty: texts.chooseRoom }),
       field('title', texts.surgeryTitle, { required: true, maxlength: 150 }),
@@ -116,17 +130,17 @@ function drawForm(rooms: readonly OperatingRoom[], directory: readonly Directory
       page();
     },
   );
-  transition('surgeries', [heading(texts.title, page), planned]);
+  transition('surgeries', [heading(texts.title, page), planned], (scope) => patient.attach(scope));
 }
 
-/** The form for the rooms the page loaded; the patients come from the directory, the doctors beside them. */
+/** The form for the rooms the page loaded, with the doctors; the patient is searched for in the form. */
 function showSurgeryForm(rooms: readonly OperatingRoom[] = []): Promise<void> {
   const entry = historyEntry();
   return load(
     'surgeries',
     texts.loading,
-    (signal) => Promise.all([api('patient-directory', undefined, { signal }), api('doctors', undefined, { signal })]),
-    ([directory, doctors]) => drawForm(rooms, directory, doctors, entry),
+    (signal) => api('doctors', undefined, { signal }),
+    (doctors) => drawForm(rooms, doctors, entry),
   );
 }
 

@@ -23,7 +23,12 @@ export const surgeryTexts = {
   staffTitle: 'مدیریت جراحی و اتاق عمل',
   newSurgery: 'ثبت نوبت جراحی',
   newRoom: 'افزودن اتاق عمل',
-  empty: 'هنوز جراحی ثبت نشده است.',
+  noComing: 'جراحی پیش‌رویی ثبت نشده است.',
+  noPast: 'جراحی گذشته‌ای ثبت نشده است.',
+  emptyPage: 'جراحی‌ای در این صفحه نیست.',
+  showPast: 'جراحی‌های گذشته',
+  showComing: 'جراحی‌های پیش‌رو',
+  pastTitle: 'جراحی‌های گذشته',
   separator: ' · ',
   minutes: 'دقیقه',
   noAddress: 'آدرس هنوز ثبت نشده',
@@ -39,7 +44,9 @@ export const surgeryFormTexts = {
   loading: 'نوبت جراحی',
   title: 'ثبت نوبت جراحی',
   patient: 'بیمار',
-  choosePatient: 'انتخاب بیمار',
+  choosePatient: 'بیمار را با جست‌وجوی نام یا شماره پیدا و از فهرست انتخاب کنید.',
+  findPatient: 'نام، نام خانوادگی یا شمارهٔ همراه بیمار را بنویسید.',
+  noPatient: 'بیماری با این نام یا شماره پیدا نشد.',
   doctor: 'پزشک جراح',
   chooseDoctor: 'انتخاب پزشک',
   room: 'اتاق عمل',
@@ -60,6 +67,9 @@ export const roomFormTexts = {
   location: 'مرکز',
   save: 'ثبت اتاق',
 } as const;
+
+/** The most patients one search of the directory answers. */
+export const directoryPage = 20;
 
 /** The lengths a surgery may be planned for, in whole minutes. */
 export const surgeryMinutes = { min: 15, max: 720, prefill: 60 } as const;
