@@ -5,7 +5,7 @@ import { installClinicNavigation } from '../shell/history';
 import { page } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { completePatient, staff } from '../testing/accounts';
 import { beforeLeakCheck } from '../testing/guard';
 import { fakeServer } from '../testing/fake-server';

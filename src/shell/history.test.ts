@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { plugForTest } from '../testing/plug';
 import { settle } from '../testing/deferred';
 import { ClinicError } from '../api/errors';
