@@ -1,6 +1,6 @@
 // The app's subsystems, loaded before start-up in the order they depend on one another.
 // Each module declares its screens and pages and plugs its operations into the shell's seams.
-import { zovedeVevez } from './native/zovede-vevez';
+import { zovedeVevez } from './native/native-component';
 import { plug } from './shell/seams';
 import './signin/index';
 import './appointments/index';

@@ -227,8 +227,29 @@ describe('new photos for review', () => {
     const days = (n: number) => start + n * daySeconds * 1000;
     c.setClock(days(dashboardLimits.photoDays) - 1000);
     expect((await c.day('doctor')).photos.map((p: { id: number }) => p.id)).toContain(photo);
+    // To the second: a photo exactly that old still counts.
+    c.setClock(days(dashboardLimits.photoDays));
+    expect((await c.day('doctor')).photos.map((p: { id: number }) => p.id)).toContain(photo);
     c.setClock(days(dashboardLimits.photoDays) + 1000);
     expect((await c.day('doctor')).photos).toEqual([]);
+  });
+
+  it(`lists at most ${dashboardLimits.photoMax}: the newest by when they came, those of the same second by the later one first`, async () => {
+    const c = clinic();
+    const reza = await c.idOf('reza');
+    const now = start / 1000;
+    const upload = c.db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'image/jpeg', 1, x'ff', ?)");
+    const insert = c.db.prepare('INSERT INTO photos (patient_id, upload_id, created) VALUES (?, ?, ?)');
+    // Two photos in each of 26 seconds of the last hour, newer than the demo's; the later of a
+    // pair has the higher id, and ids do not follow the seconds.
+    const sent: Array<{ id: number; created: number }> = [];
+    for (let i = 0; i < 52; i++) {
+      const created = now - 60 * ((i * 7) % 26);
+      upload.run(`many-${i}`, reza, created);
+      sent.push({ id: Number(insert.run(reza, `many-${i}`, created).lastInsertRowid), created });
+    }
+    const newest = [...sent].sort((a, b) => b.created - a.created || b.id - a.id).slice(0, dashboardLimits.photoMax);
+    expect((await c.day('doctor')).photos.map((p: { id: number }) => p.id)).toEqual(newest.map((p) => p.id));
   });
 
   it('lists a deleted photo no more', async () => {

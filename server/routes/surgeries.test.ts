@@ -495,11 +495,14 @@ describe('overlapping surgeries', () => {
     expect((await c.plan('secretary', '2025-07-01T10:30', 30, 1)).status).toBe(201);
   });
 
-  it('finds a surgery of the longest length that began almost twelve hours before', async () => {
+  it.each([
+    ['its room, for another doctor', 'secretary', 1, surgeryTexts.roomBusy],
+    ['its doctor, in another room', 'doctor2', 0, surgeryTexts.doctorBusy],
+  ] as const)('finds a surgery of the longest length that began almost twelve hours before: %s', async (_name, who, room, error) => {
     const c = clinic();
     expect((await c.plan('doctor2', '2025-07-03T00:00', 720, 1)).status).toBe(201);
-    expect(await c.plan('secretary', '2025-07-03T11:45', 15, 1)).toMatchObject({ status: 409, body: { error: surgeryTexts.roomBusy } });
-    expect((await c.plan('secretary', '2025-07-03T12:00', 15, 1)).status).toBe(201);
+    expect(await c.plan(who, '2025-07-03T11:45', 15, room)).toMatchObject({ status: 409, body: { error } });
+    expect((await c.plan(who, '2025-07-03T12:00', 15, room)).status).toBe(201);
   });
 
   it('takes one of two requests for the same time sent together', async () => {

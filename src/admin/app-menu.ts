@@ -2,7 +2,7 @@
 // offices' route buttons and sign-out.
 import { routeTo } from '../appointments/appointment-tools';
 import { h } from '../shell/el';
-import { recorded, screen } from '../shell/history';
+import { recorded, screen, type ScreenName, type Screens } from '../shell/history';
 import { announce } from '../shell/notice';
 import { openFirstPage, pageTexts } from '../shell/pages';
 import { transition, type Scope } from '../shell/screen';
@@ -16,15 +16,18 @@ import { shareClinic } from './share-clinic';
 import { menuFor, menuItems, menuTexts as texts, type MenuItemId } from './tables';
 
 /** Runs a screen of another part of the app; one that is not part of the app yet says so. */
-function openScreen(name: string, ...args: unknown[]): void {
-  const found = screen(name) as ((...a: unknown[]) => unknown) | undefined;
+function openScreen<N extends ScreenName>(name: N, ...args: Parameters<Screens[N]>): void {
+  const found = screen(name) as ((...a: Parameters<Screens[N]>) => unknown) | undefined;
   if (found) found(...args);
   else announce(pageTexts.notReady);
 }
 
 const actions: Readonly<Record<MenuItemId, () => unknown>> = {
   'menu-appointment': () => openScreen('reserve'),
-  'menu-record': () => openScreen('record', session.user?.id, 'record'),
+  'menu-record': () => {
+    const id = session.user?.id;
+    if (typeof id === 'number') openScreen('record', id, 'record');
+  },
   'menu-notices': () => openScreen('notifications'),
   'menu-surgeries': () => openScreen('surgeries'),
   'menu-profile': () => account(),

@@ -4,6 +4,6 @@ import { onDemand, screen } from '../shell/history';
 import { page } from '../shell/pages';
 
 const screens = () => import('./screens');
-for (const name of ['account', 'appMenu']) onDemand(name, screens);
+onDemand(['account', 'appMenu'], screens);
 
 page('account', { open: () => screen('account')?.() });

@@ -1,6 +1,6 @@
 // The account screen's request for message notifications on the phone: asks the phone for
 // permission, remembers that they are wanted, and registers the device with the server.
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { announce } from '../shell/notice';
 import { seams } from '../shell/seams';
 import { localStore, writeStore } from '../shell/state';

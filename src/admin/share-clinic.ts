@@ -1,7 +1,7 @@
 // The invitation: a short text with the public site's app address, through the phone's share
 // sheet, the browser's web share facility or the clipboard.
 import { failureMessage } from '../appointments/appointment-tools';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { CLINIC_PUBLIC_SITE, runtime } from '../shell/config';
 import { announce } from '../shell/notice';
 import { inviteTexts as texts } from './tables';

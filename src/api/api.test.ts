@@ -55,7 +55,12 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+// The handler of a 401 is plugged once, as the session module does; each test reads its calls.
+const signOut = vi.fn((_message: string) => void (session.token = ''));
+setUnauthorizedHandler((message) => signOut(message));
+
 afterEach(() => {
+  signOut.mockClear();
   seen.length = 0;
   session.token = '';
   configureApi({ offlineDemo: false });
@@ -177,21 +182,21 @@ describe('401', () => {
     // Without a text of the server's, the sign-out gets none to show.
     { token: 'tok', path: 'expired-bare', signOuts: [['']], shown: refused },
   ])('$path with token "$token" signs out with $signOuts and shows $shown', async ({ token, path, signOuts, shown }) => {
-    const signOut = vi.fn((_message: string) => (session.token = ''));
-    setUnauthorizedHandler(signOut);
     session.token = token;
     await expect(api(path)).rejects.toThrow(shown);
     expect(signOut.mock.calls).toEqual(signOuts);
   });
 
   it('reads the token when the answer arrives, so a late 401 after sign-out does nothing', async () => {
-    const signOut = vi.fn();
-    setUnauthorizedHandler(signOut);
     session.token = 'tok';
     const pending = api('expired');
     session.token = '';
     await expect(pending).rejects.toThrow();
     expect(signOut).not.toHaveBeenCalled();
+  });
+
+  it('takes one handler: a second plug throws, as a second plug of any seam does', () => {
+    expect(() => setUnauthorizedHandler(() => undefined)).toThrow();
   });
 });
 
@@ -253,8 +258,6 @@ describe('offline demo', () => {
     };
     setClinicDemo({ request: async (path) => answers[path] });
     configureApi({ offlineDemo: true });
-    const signOut = vi.fn();
-    setUnauthorizedHandler(signOut);
     session.token = 'demo-token';
     await expect(api('bookings?offset=0')).resolves.toEqual([]);
     await expect(api('expired')).rejects.toThrow('نشست پایان یافته است.');

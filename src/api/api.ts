@@ -58,7 +58,7 @@ export interface ApiSettings {
 const settings: ApiSettings = { origin: '', offlineDemo: false, token: () => '', unauthorized: () => undefined };
 let handler: ClinicDemo | null = null;
 
-export function configureApi(changes: Partial<ApiSettings>): void {
+export function configureApi(changes: Partial<Omit<ApiSettings, 'unauthorized'>>): void {
   Object.assign(settings, changes);
 }
 
@@ -66,8 +66,12 @@ export function setClinicDemo(next: ClinicDemo | null): void {
   handler = next;
 }
 
-/** Sign-out is plugged in by the session module; api must not import screens. */
+let unauthorizedPlugged = false;
+
+/** Sign-out is plugged in by the session module, once, as every seam is; api must not import screens. */
 export function setUnauthorizedHandler(next: (message: string) => unknown): void {
+  if (unauthorizedPlugged) throw new Error('the handler of a 401 is plugged twice');
+  unauthorizedPlugged = true;
   settings.unauthorized = next;
 }
 

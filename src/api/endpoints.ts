@@ -1,5 +1,6 @@
-// The clinic API by path: what each resource answers, and the shape check each answer passes
-// at the boundary, so that screens get the type they were promised or a harmless empty value.
+// The clinic API by path: what each resource answers and, for the reads whose screens draw
+// lists or optional fields, the shape check its answer passes at the boundary beside it, so that
+// screens get the type they were promised or a harmless empty value.
 import type {
   Account,
   AuditEntry,
@@ -34,30 +35,20 @@ import type {
   Thread,
 } from '../../common/records';
 
-/** The answer of every path the app asks; a path outside it does not type-check. */
-export interface Answers {
+/** The answers taken as they come: what is posted, and the reads whose screens need no shape check. */
+interface SentAnswers {
   'auth/request': SignInAnswer;
   'auth/verify': SessionAnswer;
   'auth/me': { user: Account };
   'auth/logout': Done;
   'auth/register': { user: Account };
-  profile: Account;
-  'patient-home': PatientHome;
   'notifications/read': Done;
-  doctor: DoctorProfile;
   /** POST: stores a reservation. */
   bookings: Booking;
-  [list: `bookings?offset=${number}`]: Booking[];
   [status: `bookings/${number}/status`]: Booking;
-  [slots: `booking-slots?${string}`]: BookingSlots;
   /** POST: opens (or finds) the thread with one office role. */
   threads: Thread;
-  [list: `threads?offset=${number}`]: Thread[];
   [send: `threads/${number}/messages`]: Message;
-  [poll: `threads/${number}/messages?after=${number}`]: Message[];
-  [older: `threads/${number}/messages?before=${number}`]: Message[];
-  [patient: `patients/${number}`]: PatientRecord;
-  [care: `patients/${number}/care`]: CareAnswer;
   [checks: `preparations/${number}/checks`]: Done;
   [step: `events/${number}/status`]: Done;
   /** POST multipart: an angle photo with its angle, phase and consent. */
@@ -65,31 +56,11 @@ export interface Answers {
   /** POST multipart: a photo without angle. */
   photos: Done;
   [remove: `photos/${number}/delete`]: Done;
-  /** GET: the practice's places; POST: saves one by its id. */
-  locations: Location[];
-  /** GET: the approved checklist texts; POST: adds one. */
-  'preparation/templates': ChecklistTemplate[];
   [assign: `patients/${number}/preparations`]: Done;
   [addStep: `patients/${number}/events`]: Done;
-  /** GET: the general points and documents; POST: the ticked points. */
-  [extras: `patients/${number}/extras`]: Extras;
   /** POST multipart: a document for the signed-in patient's own record. */
   documents: Done;
-  /** POST: plans a surgery (GET: the first page of the coming ones). */
-  surgeries: Surgery[];
-  /** A page of 50 from the offset: the coming surgeries soonest first, or with past=1 the past ones latest first. */
-  [surgeryPage: `surgeries?offset=${number}` | `surgeries?past=1&offset=${number}`]: Surgery[];
   [surgeryStatus: `surgeries/${number}/status`]: Done;
-  /** GET: the rooms; POST: adds one. */
-  'operating-rooms': OperatingRoom[];
-  /** At most 20 registered patients whose name or mobile number starts with the typed text. */
-  [directory: `patient-directory?q=${string}`]: DirectoryEntry[];
-  /** The practice's doctors, for the surgeon of a new surgery. */
-  doctors: DoctorEntry[];
-  dashboard: DayAnswer;
-  /** GET: the reminders with their delivery states; POST: prepares those of the next 24 hours. */
-  reminders: Reminder[];
-  [event: `calendar/${CalendarKind}/${number}`]: CalendarEvent;
   /** Asked for as bytes: the same event as an iCalendar file. */
   [file: `calendar/${CalendarKind}/${number}?format=ics`]: unknown;
   'profile/options': Done;
@@ -98,19 +69,12 @@ export interface Answers {
   'sessions/revoke-others': Done;
   /** POST: the phone's push registration token for the signed-in account. */
   'messages/device': Done;
-  [users: `owner/users?offset=${number}`]: StaffAccount[];
   /** POST: activates a staff account. */
   'owner/staff': Done;
-  [audit: `owner/audit?offset=${number}`]: AuditEntry[];
-  /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
-  'owner/birthdays': BirthdaySettings;
-  'security/status': SecurityStatus;
   /** POST: the phone's own integrity check failed. */
   'security/device-report': Done;
-  [checkout: `checkout-info?service=${string}`]: PaymentDetails;
   /** POST multipart: an online consultation's reservation and its receipt picture, stored together. */
   'bookings/checkout': Done;
-  [payment: `payment-info?booking=${number}`]: PaymentInfo;
   /** POST multipart: a receipt for the booking; asked for as bytes: the stored receipt picture. */
   [receipt: `bookings/${number}/receipt`]: Done;
   /** Asked for as bytes: the stored receipt, only while it is the one of this id. */
@@ -120,9 +84,6 @@ export interface Answers {
   /** Only a `poll` answers anything the app reads. */
   [signal: `calls/${number}/signal`]: CallPoll;
 }
-
-export type Path = keyof Answers & string;
-export type Answer<P extends Path> = Answers[P];
 
 function list(answer: unknown): unknown[] {
   return Array.isArray(answer) ? answer : [];
@@ -277,32 +238,91 @@ function securityStatus(answer: unknown): SecurityStatus {
   };
 }
 
-/** Shape checks of the reads whose screens draw lists or optional fields; other answers pass as they are. */
-const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
-  [/^(bookings|threads)\?/, list],
-  [/^threads\/[0-9]+\/messages\?/, list],
-  [/^booking-slots\?/, slots],
-  [/^(patient-home|doctor)$/, record],
-  [/^patients\/[0-9]+$/, patientRecord],
-  [/^patients\/[0-9]+\/care$/, careAnswer],
-  [/^patients\/[0-9]+\/extras$/, extras],
+/** A shape check, and the type of what its screen reads of the answer. */
+type Check<T> = (answer: unknown) => T;
+/** A general check (a list, an object) that gives the answer its records' type. */
+const typed = <T>(check: (answer: unknown) => unknown): Check<T> => check as Check<T>;
+
+/**
+ * The reads whose screens draw lists or optional fields, each with the shape check its answer
+ * passes. A `{…}` of a path stands for a whole number, except those that `Holes` names.
+ */
+const checked = {
+  'patient-home': typed<PatientHome>(record),
+  doctor: typed<DoctorProfile>(record),
+  'bookings?offset={offset}': typed<Booking[]>(list),
+  'booking-slots?{query}': slots,
+  'threads?offset={offset}': typed<Thread[]>(list),
+  'threads/{id}/messages?after={after}': typed<Message[]>(list),
+  'threads/{id}/messages?before={before}': typed<Message[]>(list),
+  'patients/{id}': patientRecord,
+  'patients/{id}/care': careAnswer,
+  /** GET: the general points and documents; POST: the ticked points. */
+  'patients/{id}/extras': extras,
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
-  [/^preparation\/templates$/, templates],
-  [/^locations$/, locations],
-  [/^doctors$/, doctors],
-  [/^(surgeries|operating-rooms|reminders)$/, objects],
-  [/^(surgeries|patient-directory)\?/, objects],
-  [/^dashboard$/, dayAnswer],
-  [/^(profile|calendar\/[a-z]+\/[0-9]+)$/, record],
-  [/^(checkout|payment)-info\?/, record],
-  [/^owner\/users\?/, staffAccounts],
-  [/^owner\/audit\?/, auditEntries],
-  [/^owner\/birthdays$/, birthdaySettings],
-  [/^security\/status$/, securityStatus],
-];
+  /** GET: the practice's places; POST: saves one by its id. */
+  locations,
+  /** GET: the approved checklist texts; POST: adds one. */
+  'preparation/templates': templates,
+  /** POST: plans a surgery (GET: the first page of the coming ones). */
+  surgeries: typed<Surgery[]>(objects),
+  /** A page of 50 from the offset: the coming surgeries soonest first, or with past=1 the past ones latest first. */
+  'surgeries?offset={offset}': typed<Surgery[]>(objects),
+  'surgeries?past=1&offset={offset}': typed<Surgery[]>(objects),
+  /** GET: the rooms; POST: adds one. */
+  'operating-rooms': typed<OperatingRoom[]>(objects),
+  /** At most 20 registered patients whose name or mobile number starts with the typed text. */
+  'patient-directory?q={q}': typed<DirectoryEntry[]>(objects),
+  /** The practice's doctors, for the surgeon of a new surgery. */
+  doctors,
+  dashboard: dayAnswer,
+  /** GET: the reminders with their delivery states; POST: prepares those of the next 24 hours. */
+  reminders: typed<Reminder[]>(objects),
+  'calendar/{kind}/{id}': typed<CalendarEvent>(record),
+  profile: typed<Account>(record),
+  'owner/users?offset={offset}': staffAccounts,
+  'owner/audit?offset={offset}': auditEntries,
+  /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
+  'owner/birthdays': birthdaySettings,
+  'security/status': securityStatus,
+  'checkout-info?service={service}': typed<PaymentDetails>(record),
+  'payment-info?booking={booking}': typed<PaymentInfo>(record),
+} satisfies Record<string, Check<unknown>>;
+
+/** A path of `checked`, as its map entry writes it. */
+export type CheckedPath = keyof typeof checked;
+
+/** What a `{…}` of a checked path stands for, where it is no whole number. */
+interface Holes {
+  kind: CalendarKind;
+  query: string;
+  service: string;
+  q: string;
+}
+
+type PathOf<K extends string> = K extends `${infer Head}{${infer Hole}}${infer Tail}`
+  ? `${Head}${Hole extends keyof Holes ? Holes[Hole] : number}${PathOf<Tail>}`
+  : K;
+
+type CheckedAnswers = { [K in CheckedPath as PathOf<K>]: ReturnType<(typeof checked)[K]> };
+
+/** The answer of every path the app asks; a path outside it does not type-check. */
+export type Answers = SentAnswers & CheckedAnswers;
+export type Path = keyof Answers & string;
+export type Answer<P extends Path> = Answers[P];
+
+const holePatterns: Readonly<Record<string, string>> = { kind: '[a-z]+', query: '.*', service: '.*', q: '.*' };
+
+/** A checked path as the pattern of the paths it stands for: a number is one segment or query value. */
+function pattern(path: string): RegExp {
+  const literal = path.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${literal.replace(/\{([a-z]+)\}/g, (_hole, name: string) => holePatterns[name] ?? '[^/?&]+')}$`);
+}
+
+const checks: ReadonlyArray<[RegExp, Check<unknown>]> = Object.entries(checked).map(([path, check]) => [pattern(path), check]);
 
 /** A read's answer in the shape its screen expects. */
 export function parseAnswer(path: string, answer: unknown): unknown {
-  const shape = shapes.find(([pattern]) => pattern.test(path));
-  return shape ? shape[1](answer) : answer;
+  const found = checks.find(([matches]) => matches.test(path));
+  return found ? found[1](answer) : answer;
 }

@@ -2,7 +2,7 @@
 // hands them to the shell's own component, the web portal saves a file or opens a map tab.
 import { api } from '../api/api';
 import { ClinicError, generalFailure } from '../api/errors';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { CLINIC_MAP_LINKS, runtime } from '../shell/config';
 import { announce } from '../shell/notice';
 import type { CalendarKind } from '../../common/records';

@@ -2,7 +2,7 @@
 import { runtime } from '../shell/config';
 import { dayLabel, persian } from '../shell/dates';
 import { type Child, h } from '../shell/el';
-import { screen } from '../shell/history';
+import { screen, type Screens } from '../shell/history';
 import { errorSlot, submitButton } from '../shell/forms';
 import { clinicIcon } from '../shell/screen';
 import { timeField } from '../shell/time-field';
@@ -138,8 +138,8 @@ function linkButton(label: string, press: () => unknown): HTMLButtonElement {
  * Runs a screen of another part of the app, looked up by name at the press: the payment, call
  * and record screens load on their first use. A screen nobody declared leaves the press without effect.
  */
-function openScreen(name: 'payment' | 'videoCall' | 'record' | 'cancelBooking', ...args: unknown[]): void {
-  const found = screen(name) as ((...a: unknown[]) => unknown) | undefined;
+function openScreen<N extends 'payment' | 'videoCall' | 'record' | 'cancelBooking'>(name: N, ...args: Parameters<Screens[N]>): void {
+  const found = screen(name) as ((...a: Parameters<Screens[N]>) => unknown) | undefined;
   if (found) found(...args);
 }
 
@@ -180,6 +180,8 @@ export function bookingCard(booking: Booking): HTMLElement {
     runtime.callsEnabled === true && confirmed && online && (patient || (user !== null && user.id === booking.doctor_id));
   // A booking without a patient name keeps the office as its heading.
   const named = !patient && nameOf(booking) !== '';
+  // The record link needs a patient to open.
+  const patientId = booking.patient_id;
 
   return h(
     'article',
@@ -209,7 +211,9 @@ export function bookingCard(booking: Booking): HTMLElement {
         { type: 'button', class: 'btn primary', onclick: () => openScreen('videoCall', booking.id, audioOnly.has(booking.service)) },
         cardTexts.call,
       ),
-    (role === 'doctor' || role === 'owner') && linkButton(cardTexts.record, () => openScreen('record', booking.patient_id, 'bookings')),
+    (role === 'doctor' || role === 'owner') &&
+      typeof patientId === 'number' &&
+      linkButton(cardTexts.record, () => openScreen('record', patientId, 'bookings')),
     address && h('address', { class: 'office-address' }, address),
     confirmed &&
       h(

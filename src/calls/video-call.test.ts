@@ -9,7 +9,7 @@ import { completePatient } from '../testing/accounts';
 import { type Deferred, deferred, settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { videoCall, videoCallTexts } from './video-call';
-import { ZiduzeZuzov } from './ziduze-zuzov';
+import { ZiduzeZuzov } from './call-session';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;

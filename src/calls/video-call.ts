@@ -8,7 +8,7 @@ import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { button, heading, press } from '../shell/widgets';
-import { ZiduzeZuzov } from './ziduze-zuzov';
+import { ZiduzeZuzov } from './call-session';
 
 export const videoCallTexts = {
   title: 'مشاورهٔ تصویری',

@@ -4,6 +4,6 @@ import { onDemand, screen } from '../shell/history';
 import { page } from '../shell/pages';
 
 const screens = () => import('./screens');
-for (const name of ['dashboard', 'reminderQueue']) onDemand(name, screens);
+onDemand(['dashboard', 'reminderQueue'], screens);
 
 page('dashboard', { open: () => screen('dashboard')?.() });

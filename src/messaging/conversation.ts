@@ -6,7 +6,7 @@ import { type Child, h } from '../shell/el';
 import { messageOf } from '../api/errors';
 import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
-import { transition } from '../shell/screen';
+import { transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { messageRule } from '../shell/text-rule';
 import { heading, isolated, personName, press } from '../shell/widgets';
@@ -58,121 +58,133 @@ function farGroups(messages: Message[]): HTMLElement[] {
   return groups;
 }
 
-export const conversation = recorded(
-  'conversation',
-  (thread: Thread) => {
-    const pane = h('div', { id: 'messages', class: 'log', role: 'log', 'aria-label': t.paneLabel, tabindex: 0 });
-    const status = h('p', { id: 'conversation-status', class: 'status', role: 'status' });
-    // Text that shows as nothing (spaces, joiners, direction marks) is refused at the field.
-    const body = messageRule(
-      h('textarea', {
-        id: 'body',
-        name: 'body',
-        dir: 'auto',
-        rows: 3,
-        maxlength: bodyLimit,
-        required: true,
-        placeholder: t.placeholder,
-      }),
-    );
-    const sendForm = h(
-      'form',
-      { id: 'send-message' },
-      h('div', { class: 'field' }, h('label', { for: 'body' }, t.bodyLabel), body),
-      errorSlot(),
-      submitButton(t.send),
-    );
-    const older = h('button', { type: 'button', id: 'older-messages', class: 'btn secondary older-messages', hidden: true }, t.older);
-    const content = [heading(title(thread), () => screen('threads')?.(0)), older, pane, status, sendForm];
+/** What the conversation's own work reads and fills once the screen is drawn. */
+interface ConversationParts {
+  pane: HTMLElement;
+  status: HTMLElement;
+  older: HTMLButtonElement;
+  body: HTMLTextAreaElement;
+  sendForm: HTMLFormElement;
+}
 
-    return transition('threads', content, (scope) => {
-      const path = `threads/${thread.id}/messages` as const;
-      let cursor = 0;
-      /** The oldest message shown; older ones come on demand. */
-      let oldest = 0;
-      let polling = false;
-      let requestId: string | null = null;
+/** The shown conversation's work: the poll for newer messages, older ones on demand, and the send. */
+function followConversation(scope: Scope, thread: Thread, { pane, status, older, body, sendForm }: ConversationParts): void {
+  const path = `threads/${thread.id}/messages` as const;
+  let cursor = 0;
+  /** The oldest message shown; older ones come on demand. */
+  let oldest = 0;
+  let polling = false;
+  let requestId: string | null = null;
 
-      // Rewriting the same text would have screen readers repeat it at every tick.
-      const showStatus = (text: string): void => {
-        if (status.textContent !== text) status.textContent = text;
-      };
+  // Rewriting the same text would have screen readers repeat it at every tick.
+  const showStatus = (text: string): void => {
+    if (status.textContent !== text) status.textContent = text;
+  };
 
-      const poll = async (): Promise<void> => {
-        if (polling || !scope.current()) return;
-        polling = true;
-        try {
-          // The first read is the person opening the thread; later ones are the app's own polls.
-          const answer = await api(`${path}?after=${cursor}`, undefined, { signal: scope.signal, background: cursor !== 0 });
-          if (!scope.current()) return;
-          if (answer.length === 0) {
-            showStatus(cursor !== 0 ? '' : t.emptyThread);
-            return;
-          }
-          // One layout read before the rows go in, one write after.
-          const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
-          if (cursor === 0) {
-            oldest = answer[0].id;
-            older.hidden = answer.length < messagesPerAnswer;
-          }
-          const far = cursor === 0 ? Math.max(0, answer.length - rowsAtFullSize) : 0;
-          pane.append(...farGroups(answer.slice(0, far)), ...answer.slice(far).map(messageRow));
-          cursor = answer[answer.length - 1].id;
-          if (atBottom) pane.scrollTop = pane.scrollHeight;
-          showStatus(cursor !== 0 ? '' : t.emptyThread);
-        } catch (error) {
-          if (scope.current()) showStatus(messageOf(error));
-        } finally {
-          polling = false;
-        }
-      };
+  const poll = async (): Promise<void> => {
+    if (polling || !scope.current()) return;
+    polling = true;
+    try {
+      // The first read is the person opening the thread; later ones are the app's own polls.
+      const answer = await api(`${path}?after=${cursor}`, undefined, { signal: scope.signal, background: cursor !== 0 });
+      if (!scope.current()) return;
+      if (answer.length === 0) {
+        showStatus(cursor !== 0 ? '' : t.emptyThread);
+        return;
+      }
+      // One layout read before the rows go in, one write after.
+      const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
+      if (cursor === 0) {
+        oldest = answer[0].id;
+        older.hidden = answer.length < messagesPerAnswer;
+      }
+      const far = cursor === 0 ? Math.max(0, answer.length - rowsAtFullSize) : 0;
+      pane.append(...farGroups(answer.slice(0, far)), ...answer.slice(far).map(messageRow));
+      cursor = answer[answer.length - 1].id;
+      if (atBottom) pane.scrollTop = pane.scrollHeight;
+      showStatus(cursor !== 0 ? '' : t.emptyThread);
+    } catch (error) {
+      if (scope.current()) showStatus(messageOf(error));
+    } finally {
+      polling = false;
+    }
+  };
 
-      // Older messages go above the ones shown; the reader keeps their place in the log.
-      let loadingOlder = false;
-      press(older, async () => {
-        if (loadingOlder || oldest === 0) return;
-        loadingOlder = true;
-        older.disabled = true;
-        try {
-          const answer = await api(`${path}?before=${oldest}`, undefined, { signal: scope.signal });
-          if (!scope.current()) return;
-          const fromBottom = pane.scrollHeight - pane.scrollTop;
-          if (answer.length > 0) {
-            pane.prepend(...farGroups(answer));
-            oldest = answer[0].id;
-            pane.scrollTop = pane.scrollHeight - fromBottom;
-          }
-          older.hidden = answer.length < messagesPerAnswer;
-        } catch (error) {
-          if (scope.current()) showStatus(messageOf(error));
-        } finally {
-          loadingOlder = false;
-          older.disabled = false;
-        }
-      });
+  // Older messages go above the ones shown; the reader keeps their place in the log.
+  let loadingOlder = false;
+  press(older, async () => {
+    if (loadingOlder || oldest === 0) return;
+    loadingOlder = true;
+    older.disabled = true;
+    try {
+      const answer = await api(`${path}?before=${oldest}`, undefined, { signal: scope.signal });
+      if (!scope.current()) return;
+      const fromBottom = pane.scrollHeight - pane.scrollTop;
+      if (answer.length > 0) {
+        pane.prepend(...farGroups(answer));
+        oldest = answer[0].id;
+        pane.scrollTop = pane.scrollHeight - fromBottom;
+      }
+      older.hidden = answer.length < messagesPerAnswer;
+    } catch (error) {
+      if (scope.current()) showStatus(messageOf(error));
+    } finally {
+      loadingOlder = false;
+      older.disabled = false;
+    }
+  });
 
-      // Changed text is a new message, so it gets a new request id on its next send.
-      body.addEventListener('input', () => (requestId = null));
-      form(sendForm, async () => {
-        requestId ??= newRequestId();
-        const text = body.value;
-        try {
-          await api(path, { body: text, requestId });
-        } finally {
-          // The writer stays in the message box whatever the send's fate: the pressed button,
-          // disabled meanwhile, would leave focus nowhere. Focus the user put elsewhere stays.
-          const active = document.activeElement;
-          if (scope.current() && (!active || active === document.body || sendForm.contains(active))) body.focus({ preventScroll: true });
-        }
-        // Text typed while the send was on its way is a message not sent yet: keep it.
-        if (body.value === text) body.value = '';
-        requestId = null;
-        await poll();
-      });
+  // Changed text is a new message, so it gets a new request id on its next send.
+  body.addEventListener('input', () => (requestId = null));
+  form(sendForm, async () => {
+    requestId ??= newRequestId();
+    const text = body.value;
+    try {
+      await api(path, { body: text, requestId });
+    } finally {
+      // The writer stays in the message box whatever the send's fate: the pressed button,
+      // disabled meanwhile, would leave focus nowhere. Focus the user put elsewhere stays.
+      const active = document.activeElement;
+      if (scope.current() && (!active || active === document.body || sendForm.contains(active))) body.focus({ preventScroll: true });
+    }
+    // Text typed while the send was on its way is a message not sent yet: keep it.
+    if (body.value === text) body.value = '';
+    requestId = null;
+    await poll();
+  });
 
-      scope.interval(() => void poll(), pollInterval);
-      void poll();
-    }, { column: 'conversation' });
-  },
-  { key: (thread) => String((thread as { id?: unknown } | undefined)?.id) },
-);
+  scope.interval(() => void poll(), pollInterval);
+  void poll();
+}
+
+function showConversation(thread: Thread): Scope {
+  const pane = h('div', { id: 'messages', class: 'log', role: 'log', 'aria-label': t.paneLabel, tabindex: 0 });
+  const status = h('p', { id: 'conversation-status', class: 'status', role: 'status' });
+  // Text that shows as nothing (spaces, joiners, direction marks) is refused at the field.
+  const body = messageRule(
+    h('textarea', {
+      id: 'body',
+      name: 'body',
+      dir: 'auto',
+      rows: 3,
+      maxlength: bodyLimit,
+      required: true,
+      placeholder: t.placeholder,
+    }),
+  );
+  const sendForm = h(
+    'form',
+    { id: 'send-message' },
+    h('div', { class: 'field' }, h('label', { for: 'body' }, t.bodyLabel), body),
+    errorSlot(),
+    submitButton(t.send),
+  );
+  const older = h('button', { type: 'button', id: 'older-messages', class: 'btn secondary older-messages', hidden: true }, t.older);
+  const content = [heading(title(thread), () => screen('threads')?.(0)), older, pane, status, sendForm];
+
+  return transition('threads', content, (scope) => followConversation(scope, thread, { pane, status, older, body, sendForm }), { column: 'conversation' });
+}
+
+export const conversation = recorded('conversation', showConversation, {
+  key: (thread) => String((thread as { id?: unknown } | undefined)?.id),
+});

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeMissing, nativePlugin } from './bridge';
-import { zovedeVevez } from './zovede-vevez';
+import { zovedeVevez } from './native-component';
 
 const win = window as unknown as { Capacitor?: unknown };
 afterEach(() => delete win.Capacitor);

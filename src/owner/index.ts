@@ -6,7 +6,7 @@ import { plug } from '../shell/seams';
 import { checkClinicIntegrity, renderSecurityBanner, startIntegrityChecks } from './monitor';
 
 const screens = () => import('./screens');
-for (const name of ['staff', 'auditLog', 'birthdaySettings', 'securityStatus']) onDemand(name, screens);
+onDemand(['staff', 'auditLog', 'birthdaySettings', 'securityStatus'], screens);
 
 page('staff', { open: () => screen('staff')?.(0) });
 page('audit', { open: () => screen('auditLog')?.(0) });

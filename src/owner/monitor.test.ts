@@ -4,12 +4,12 @@ import { h } from '../shell/el';
 import { installClinicNavigation } from '../shell/history';
 import { page } from '../shell/pages';
 import { transition } from '../shell/screen';
-import { plug } from '../shell/seams';
 import { session } from '../shell/state';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { completePatient, staff } from '../testing/accounts';
 import { beforeLeakCheck } from '../testing/guard';
 import { fakeServer } from '../testing/fake-server';
+import { plugForTest } from '../testing/plug';
 import { checkClinicIntegrity, checkEvery, monitor, renderSecurityBanner, seenKey, startIntegrityChecks, warningDue, warningTexts } from './monitor';
 import { eventLabel, securityStatus, securityTexts } from './security';
 import type { SecurityStatus } from '../../common/records';
@@ -39,7 +39,7 @@ beforeEach(() => {
   installClinicNavigation();
   session.user = staff('owner');
   session.token = 'owner-token';
-  plug('renderSecurityBanner', renderSecurityBanner);
+  plugForTest('renderSecurityBanner', renderSecurityBanner);
 });
 afterEach(() => {
   runtime.isAndroid = false;

@@ -9,7 +9,7 @@ import { screen } from '../shell/history';
 import { currentColumn } from '../shell/screen';
 import { readStore, session, sessionStore, writeStore } from '../shell/state';
 import type { User } from '../shell/types';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import type { SecurityStatus } from '../../common/records';
 
 export const checkEvery = 60000;

@@ -3,7 +3,8 @@ import { installClinicNavigation } from '../shell/history';
 import { session } from '../shell/state';
 import { completePatient } from '../testing/accounts';
 import { settle } from '../testing/deferred';
-import { showDocument, viewerTexts } from './document-viewer';
+import { showDocument } from './document-viewer';
+import { viewerTexts } from './viewer-texts';
 import { canvasLimits, nextZoom, pageScale, zoomLimits } from './pdf-pages';
 
 vi.mock('./record', async () => {

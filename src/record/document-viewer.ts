@@ -9,19 +9,7 @@ import type { ActiveKey } from '../shell/tables';
 import { heading } from '../shell/widgets';
 import type { ZoomControls } from './pdf-pages';
 import { record } from './record';
-
-export const viewerTexts = {
-  title: 'مدرک پرونده',
-  pdf: 'مدرک PDF',
-  download: 'دریافت PDF',
-  picture: 'مدرک پرونده',
-  page: (number: string, count: string) => `صفحهٔ ${number} از ${count}`,
-  zoom: 'اندازهٔ صفحه‌ها',
-  zoomIn: 'بزرگ‌نمایی',
-  zoomOut: 'کوچک‌نمایی',
-  zoomLevel: (percent: string) => `${percent}٪`,
-  unreadable: 'این PDF خوانده نشد؛ آن را دریافت کنید و با برنامهٔ دیگری باز کنید.',
-} as const;
+import { viewerTexts } from './viewer-texts';
 
 /** How a document is shown: PDF files page by page, anything else as a picture. */
 export function viewerFor(type: string): 'pdf' | 'picture' {

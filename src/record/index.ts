@@ -4,7 +4,7 @@ import { page } from '../shell/pages';
 import { session } from '../shell/state';
 
 const screens = () => import('./screens');
-for (const name of ['record', 'preparePhoto', 'showPhoto', 'comparePhotos', 'careEventForm', 'assignPreparation', 'clinicSettings']) onDemand(name, screens);
+onDemand(['record', 'preparePhoto', 'showPhoto', 'comparePhotos', 'careEventForm', 'assignPreparation', 'clinicSettings'], screens);
 
 // A patient's own record, under the bar's record entry.
 page('record', {

@@ -10,7 +10,7 @@ import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import type { Scope } from '../shell/screen';
 import { startWorker } from '../shell/workers';
-import { viewerTexts } from './document-viewer';
+import { viewerTexts } from './viewer-texts';
 
 // The library never starts a worker from an address of its own.
 GlobalWorkerOptions.workerSrc = '';

@@ -78,11 +78,6 @@ interface Place {
   viewer: ViewerKind;
 }
 
-/** Runs a screen of the record's photo screens or of a part not loaded yet, by name. */
-function run(name: string, ...args: unknown[]): void {
-  (screen(name) as ((...a: unknown[]) => unknown) | undefined)?.(...args);
-}
-
 /**
  * The camera and the gallery pickers, shared by the six cards: each press remembers its angle,
  * and what the picker returns goes to the preparation with the angle remembered last.
@@ -95,7 +90,7 @@ function photoPickers(place: Place): { camera: HTMLInputElement; gallery: HTMLIn
     // Cleared so that choosing the same file again is a change too.
     input.value = '';
     // A picker that returns after the record was left belongs to no screen any more.
-    if (file && input.isConnected) run('preparePhoto', file, place.patientId, angle, place.phase);
+    if (file && input.isConnected) screen('preparePhoto')?.(file, place.patientId, angle, place.phase);
   };
   const picker = (id: string, capture: boolean) =>
     h('input', { type: 'file', id, accept: 'image/*', capture: capture ? 'user' : undefined, hidden: true, tabindex: -1, onchange: picked });
@@ -159,7 +154,7 @@ function photoCard(place: Place, care: CareAnswer, pickers: ReturnType<typeof ph
             h('span', { class: photo ? 'badge success' : 'badge neutral' }, photo ? texts.taken : texts.missing),
           ),
           h('p', { class: 'muted angle-tip' }, angle.tip),
-          photo && linkButton(texts.view, `view-${angle.key}`, () => run('showPhoto', photo.photo_id, place.patientId, place.parentKey), labelId),
+          photo && linkButton(texts.view, `view-${angle.key}`, () => screen('showPhoto')?.(photo.photo_id, place.patientId, place.parentKey), labelId),
           patient && [
             press(
               h('button', { type: 'button', id: `take-${angle.key}`, class: 'btn secondary', 'aria-describedby': labelId }, photo ? texts.retake : texts.take),
@@ -171,7 +166,7 @@ function photoCard(place: Place, care: CareAnswer, pickers: ReturnType<typeof ph
             linkButton(
               texts.compare,
               `compare-${angle.key}`,
-              () => run('comparePhotos', place.patientId, angle.key, care.photos, place.parentKey, place.phase),
+              () => screen('comparePhotos')?.(place.patientId, angle.key, care.photos, place.parentKey, place.phase),
               labelId,
             ),
         );
@@ -225,7 +220,7 @@ function checklistCard(place: Place, care: CareAnswer): HTMLElement {
       );
     }),
     rights.assign && press(h('button', { type: 'button', id: 'assign-preparation', class: 'btn secondary' }, texts.assign), () =>
-      run('assignPreparation', place.patientId, place.parentKey),
+      screen('assignPreparation')?.(place.patientId, place.parentKey),
     ),
   );
 }
@@ -274,7 +269,7 @@ function timelineCard(place: Place, care: CareAnswer): HTMLElement {
         ),
       ),
     rights.addEvent &&
-      press(h('button', { type: 'button', id: 'add-event', class: 'btn secondary' }, texts.addEvent), () => run('careEventForm', place.patientId, place.parentKey)),
+      press(h('button', { type: 'button', id: 'add-event', class: 'btn secondary' }, texts.addEvent), () => screen('careEventForm')?.(place.patientId, place.parentKey)),
   );
 }
 
@@ -292,7 +287,7 @@ function otherPhotosCard(place: Place, patient: PatientRecord, care: CareAnswer,
           others.map((id, index) =>
             press(
               h('button', { type: 'button', id: `other-photo-${id}`, class: 'btn secondary', 'aria-label': `${texts.seePhoto} ${persian(index + 1)}` }, texts.seePhoto),
-              () => run('showPhoto', id, place.patientId, place.parentKey),
+              () => screen('showPhoto')?.(id, place.patientId, place.parentKey),
             ),
           ),
         ),

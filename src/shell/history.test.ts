@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runtime } from './config';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { plugForTest } from '../testing/plug';
 import { settle } from '../testing/deferred';
 import { ClinicError } from '../api/errors';
@@ -65,7 +65,8 @@ describe('declarations', () => {
     expect(() => unrecorded('bookings', () => undefined)).toThrow();
     screen('home')?.();
     expect(historySnapshot().current).toBe('home');
-    expect(screen('nothing-declared')).toBeUndefined();
+    // A screen of a part this test does not load.
+    expect(screen('auditLog')).toBeUndefined();
   });
 
   it('tests can forget every declaration and declare anew', () => {
@@ -161,6 +162,24 @@ describe('back', () => {
     expect(historySnapshot()).toEqual({ stack: ['home', 'threads-slow'], current: 'record:9' });
   });
 
+  it('reports a replayed screen that fails after its first step, as its first call would surface it', async () => {
+    const report = vi.fn();
+    vi.stubGlobal('reportError', report);
+    const fault = new TypeError('the replayed screen broke');
+    let failing = false;
+    try {
+      const flaky = recorded('flaky', () => (failing ? Promise.reject(fault) : Promise.resolve()));
+      await flaky();
+      bookings(0);
+      failing = true;
+      clinicBack();
+      await settle();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(report.mock.calls).toEqual([[fault]]);
+  });
+
   it.each([
     { build: 'web portal', android: false, answer: null, closes: 0 },
     { build: 'phone build, no', android: true, answer: 'confirm-no', closes: 0 },
@@ -185,32 +204,44 @@ describe('back', () => {
 describe('screens on demand', () => {
   it('loads the module at the first call, which declares the screen, and the call goes on with its arguments', async () => {
     const load = vi.fn(async () => {
-      recorded('lazy-form', (id: number, parent: string) => void calls.push(`lazy ${id} ${parent}`));
+      recorded('careEventForm', (id: number, parent: string) => void calls.push(`lazy ${id} ${parent}`));
     });
-    onDemand('lazy-form', load);
-    const standIn = screen('lazy-form')!;
+    onDemand('careEventForm', load);
+    const standIn = screen('careEventForm')!;
     await standIn(4, 'bookings');
     expect(calls).toEqual(['lazy 4 bookings']);
-    expect(historySnapshot().current).toBe('lazy-form');
+    expect(historySnapshot().current).toBe('careEventForm');
     // Declared now: later calls go straight to the screen.
-    expect(screen('lazy-form')).not.toBe(standIn);
-    screen('lazy-form')!(5, 'home');
+    expect(screen('careEventForm')).not.toBe(standIn);
+    screen('careEventForm')!(5, 'home');
     expect(load).toHaveBeenCalledTimes(1);
     expect(calls.at(-1)).toBe('lazy 5 home');
   });
 
   it('says so on the notice line when the module cannot be loaded, and tries again at the next call', async () => {
     const load = vi.fn(() => Promise.reject(new Error('Failed to fetch dynamically imported module')));
-    onDemand('lazy-broken', load);
-    await screen('lazy-broken')!();
+    onDemand('doctorInfo', load);
+    await screen('doctorInfo')!();
     expect(document.getElementById('notice')!.textContent).toBe(loadFailedText);
-    await screen('lazy-broken')!();
+    await screen('doctorInfo')!();
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('declares every screen of a list, which one module load declares together', async () => {
+    const load = vi.fn(async () => {
+      unrecorded('securityStatus', () => void calls.push('security'));
+      unrecorded('birthdaySettings', () => void calls.push('birthdays'));
+    });
+    onDemand(['securityStatus', 'birthdaySettings'], load);
+    await screen('birthdaySettings')!();
+    await screen('securityStatus')!();
+    expect(calls).toEqual(['birthdays', 'security']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('refuses a second declaration on demand, and a real declaration beside a real one', () => {
-    onDemand('lazy-twice', async () => undefined);
-    expect(() => onDemand('lazy-twice', async () => undefined)).toThrow();
+    onDemand('notifications', async () => undefined);
+    expect(() => onDemand('notifications', async () => undefined)).toThrow();
     expect(() => onDemand('home', async () => undefined)).toThrow();
   });
 });

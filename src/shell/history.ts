@@ -11,6 +11,7 @@ import { askYesNo } from './dialog';
 import { announce } from './notice';
 import { runtime } from './config';
 import { navigation } from './screen';
+import { reportFailures } from './scope';
 import { seams } from './seams';
 
 /**
@@ -18,6 +19,9 @@ import { seams } from './seams';
  * `declare module '../shell/history' { interface Screens { bookings: typeof bookings } }`.
  */
 export interface Screens {}
+
+/** The name of a declared screen: a misspelt one does not type-check. */
+export type ScreenName = keyof Screens;
 
 type AnyScreen = (...args: any[]) => unknown;
 /** A control of a screen, by its id or else by its first data attribute: both are the app's own names. */
@@ -116,11 +120,15 @@ function declare(name: string, operation: AnyScreen): void {
 export const loadFailedText = 'این بخش بارگیری نشد؛ اتصال را بررسی کنید و دوباره امتحان کنید.';
 
 /**
- * Declares a screen whose module is loaded when it is first called, so the first screen does not
- * carry it. The module declares the screen itself when it loads, and the call goes on to it; a
- * module that cannot be loaded says so on the notice line.
+ * Declares screens whose module is loaded when one of them is first called, so the first screen
+ * does not carry them. The module declares each screen itself when it loads, and the call goes
+ * on to it; a module that cannot be loaded says so on the notice line.
  */
-export function onDemand(name: string, load: () => Promise<unknown>): void {
+export function onDemand(names: ScreenName | readonly ScreenName[], load: () => Promise<unknown>): void {
+  for (const name of typeof names === 'string' ? [names] : names) standInFor(name, load);
+}
+
+function standInFor(name: ScreenName, load: () => Promise<unknown>): void {
   const standIn = (...args: unknown[]): Promise<unknown> =>
     load().then(
       () => {
@@ -164,9 +172,9 @@ export function unrecorded<A extends unknown[], R>(name: string, operation: (...
   return unrecording;
 }
 
-/** A screen by name, looked up at call time so modules need not import each other. */
-export function screen<N extends string>(name: N): (N extends keyof Screens ? Screens[N] : AnyScreen) | undefined {
-  return registry.get(name) as (N extends keyof Screens ? Screens[N] : AnyScreen) | undefined;
+/** A screen by name, looked up at call time so modules need not import each other; its arguments are checked. */
+export function screen<N extends ScreenName>(name: N): Screens[N] | undefined {
+  return registry.get(name) as Screens[N] | undefined;
 }
 
 /** Forgets every declared screen, so a test can declare its own under known names. */
@@ -257,7 +265,8 @@ export function clinicBack(fallback?: () => unknown): void {
     replaying = true;
     try {
       const result = runAs(previous, previous.run);
-      if (result instanceof Promise) result.catch(() => {});
+      // A replay that fails later is a fault of the app, as the first call's would be: it is reported.
+      if (result instanceof Promise) result.catch((error: unknown) => reportFailures([error]));
     } finally {
       // Only the synchronous part of a replay carries the flag; later calls record normally.
       replaying = false;

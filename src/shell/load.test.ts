@@ -93,19 +93,43 @@ describe('load', () => {
     expect(account).toHaveBeenCalledTimes(1);
   });
 
+  const fault = new TypeError("Cannot read properties of undefined (reading 'map')");
   it.each([
-    ['a failed request that is not the app\'s own error', () => Promise.reject(new TypeError('Failed to fetch')), () => undefined],
+    ['a failed request that is not the app\'s own error', () => Promise.reject(new TypeError('Failed to fetch')), () => undefined, []],
     [
       'a display step that throws',
       () => Promise.resolve([]),
       () => {
-        throw new TypeError("Cannot read properties of undefined (reading 'map')");
+        throw fault;
       },
+      // A fault of the app's own code is reported, not lost behind the error screen.
+      [[fault]],
     ],
-  ])('%s ends on the error screen with the general Persian text, not on the loading screen', async (_name, task, display) => {
-    await load('bookings', 'نوبتها', task(), display);
+  ])('%s ends on the error screen with the general Persian text, not on the loading screen', async (_name, task, display, reported) => {
+    const report = vi.fn();
+    vi.stubGlobal('reportError', report);
+    try {
+      await load('bookings', 'نوبتها', task(), display);
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(view().textContent).not.toContain('در حال بارگیری…');
     expect(alertText()).toBe('درخواست انجام نشد. دوباره امتحان کنید.');
     expect(document.getElementById('retry')).not.toBeNull();
+    expect(report.mock.calls).toEqual(reported);
+  });
+
+  it('reports nothing when a display step refuses with a text for the user, which the error screen shows', async () => {
+    const report = vi.fn();
+    vi.stubGlobal('reportError', report);
+    try {
+      await load('bookings', 'نوبتها', Promise.resolve([]), () => {
+        throw new ClinicError('این نوبت دیگر نیست.');
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(alertText()).toBe('این نوبت دیگر نیست.');
+    expect(report).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,11 @@
 // A screen whose content comes from one server request: the loading screen, then the
 // display step, or the error screen with its retry.
-import { messageOf } from '../api/errors';
+import { ClinicError, messageOf } from '../api/errors';
 import { h } from './el';
 import { historyEntry } from './history';
 import { open, openAppMenu } from './pages';
 import { transition, type Scope } from './screen';
+import { reportFailures } from './scope';
 import { seams } from './seams';
 import type { ActiveKey } from './tables';
 import { button, heading, press } from './widgets';
@@ -61,7 +62,10 @@ export function load<T>(activeKey: ActiveKey, title: string, task: Task<T>, disp
       try {
         display(result);
       } catch (error) {
+        // Unless it refuses with a text for the user, a display step that throws is a fault of the
+        // app: the user gets the error screen, and the fault is reported rather than lost behind it.
         failed(error);
+        if (!(error instanceof ClinicError)) reportFailures([error]);
       }
     },
     (error: unknown) => {

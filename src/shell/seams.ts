@@ -37,6 +37,11 @@ export const seams: Seams = {
   visibilityChanged: () => undefined,
 };
 
+const plugged = new Set<keyof Seams>();
+
+/** Plugs a subsystem's operation into its seam; a seam has one, as a screen or a page has one declaration. */
 export function plug<K extends keyof Seams>(name: K, operation: Seams[K]): void {
+  if (plugged.has(name)) throw new Error(`seam ${name} is plugged twice`);
+  plugged.add(name);
   seams[name] = operation;
 }

@@ -92,6 +92,28 @@ describe('start-up', () => {
     await Promise.resolve();
   });
 
+  it.each([
+    { how: 'at once', reported: true },
+    // Later means after a wait for the server or the phone: background work that fails silently.
+    { how: 'later', reported: false },
+  ])('a start step failing $how is reported: $reported', async ({ how, reported }) => {
+    const report = vi.fn();
+    vi.stubGlobal('reportError', report);
+    const fault = new TypeError('the start step broke');
+    try {
+      plugForTest('resumeLogin', () => {
+        if (how === 'later') return Promise.reject(fault);
+        throw fault;
+      });
+      start('http://localhost/app/app-1.js');
+      await Promise.resolve();
+      await Promise.resolve();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(report.mock.calls).toEqual(reported ? [[fault]] : []);
+  });
+
   it('a failing notification request does not stop start-up', () => {
     plugForTest('requestInitialNotificationPermission', () => Promise.reject(new Error('x')));
     const integrity = vi.fn();

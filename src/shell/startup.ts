@@ -6,6 +6,7 @@ import { CLINIC_OFFLINE_DEMO, deriveRuntime, runtime, sessionKey } from './confi
 import { h } from './el';
 import { installBrowserBack } from './browser-back';
 import { installClinicNavigation } from './history';
+import { reportFailures } from './scope';
 import { seams } from './seams';
 import { readStore, session, sessionStore } from './state';
 import { applyClinicTheme } from './theme';
@@ -62,12 +63,17 @@ export function startApp(moduleUrl: string): () => void {
   };
 }
 
-/** Runs a start-up step whose failure, at once or later, must not stop the next one. */
+/**
+ * Runs a start-up step whose failure, at once or later, must not stop the next one. What fails
+ * later is background work that waited for the server or the phone, which fails silently; a
+ * step that throws at once is a fault of the app's own code, reported as the scope reports a
+ * failed release.
+ */
 function besides(step: () => unknown): void {
   try {
     const result = step();
     if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Each step shows its own failures; start-up goes on.
+  } catch (error) {
+    reportFailures([error]);
   }
 }

@@ -1,7 +1,7 @@
 // Message notifications of the phone build: the one permission request of a new installation,
 // and handing the device's push token to the server whenever a signed-in user comes in.
 import { api } from '../api/api';
-import { zovedeVevez } from '../native/zovede-vevez';
+import { zovedeVevez } from '../native/native-component';
 import { runtime } from '../shell/config';
 import { localStore, readStore, session, writeStore } from '../shell/state';
 

@@ -7,7 +7,7 @@ import { api } from '../api/api';
 import { h } from '../shell/el';
 import { errorSlot, field, form, submitButton } from '../shell/forms';
 import { recorded } from '../shell/history';
-import { transition } from '../shell/screen';
+import { transition, type Scope } from '../shell/screen';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import { nameRule } from '../shell/text-rule';
@@ -125,7 +125,8 @@ export function registrationBody(fields: Record<string, unknown>): Record<string
   return body;
 }
 
-export const registration = recorded('registration', () => {
+/** The profile form, filled with what the account holds so far. */
+function showRegistration(): Scope {
   const user: Partial<User> = session.user ?? {};
   const dialog = careTermsDialog();
   const nationalIdField = field('national_id', registrationTexts.nationalId, {
@@ -195,7 +196,9 @@ export const registration = recorded('registration', () => {
     undefined,
     { brand: true },
   );
-});
+}
+
+export const registration = recorded('registration', showRegistration);
 
 declare module '../shell/history' {
   interface Screens {

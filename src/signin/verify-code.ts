@@ -5,7 +5,7 @@ import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { errorSlot, field, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
-import { transition } from '../shell/screen';
+import { transition, type Scope } from '../shell/screen';
 import { button, heading, press } from '../shell/widgets';
 import { acceptSession } from './accept-session';
 import { requestCode, type SignInAnswer, testServerNote } from './request-code';
@@ -26,7 +26,8 @@ export const verifyTexts = {
   changePhone: 'تغییر شماره',
 } as const;
 
-export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: string) => {
+/** The code screen for the answer of a code request to `phone`; a resend replaces the answer. */
+function showVerifyCode(answer: SignInAnswer, phone: string): Scope {
   let current = answer;
   let sending = false;
   let readyAt = Date.now() + resendWait;
@@ -114,7 +115,9 @@ export const verifyCode = recorded('verifyCode', (answer: SignInAnswer, phone: s
       scope.interval(refresh, resendTick);
     },
   );
-});
+}
+
+export const verifyCode = recorded('verifyCode', showVerifyCode);
 
 declare module '../shell/history' {
   interface Screens {

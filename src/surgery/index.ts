@@ -3,7 +3,7 @@ import { onDemand, screen } from '../shell/history';
 import { page } from '../shell/pages';
 
 const screens = () => import('./screens');
-for (const name of ['surgeries', 'surgeryForm', 'roomForm']) onDemand(name, screens);
+onDemand(['surgeries', 'surgeryForm', 'roomForm'], screens);
 
 /** The page, looked up at call time: the first call loads its module. */
 const surgeries = () => screen('surgeries')?.();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClinicError } from '../api/errors';
 import { type Deferred, deferred } from '../testing/deferred';
 import { beforeLeakCheck } from '../testing/guard';
-import { type CallSession, type CallViews, ZiduzeZuzov, callTexts, pollPause } from './ziduze-zuzov';
+import { type CallSession, type CallViews, ZiduzeZuzov, callTexts, pollPause } from './call-session';
 
 /** Lets every pending promise callback of the fakes run, without moving the fake clock. */
 async function flush(): Promise<void> {
