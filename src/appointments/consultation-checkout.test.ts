@@ -135,7 +135,9 @@ describe('the checkout', () => {
     expect(form.querySelector('.card-number')?.getAttribute('dir')).toBe('ltr');
     const input = picker();
     expect([input.id, input.name, input.required, input.accept]).toEqual(['receipt', 'receipt', true, 'image/jpeg,image/png,image/webp']);
-    expect(form.querySelector(`label[for="${input.id}"]`)?.textContent).toBe('تصویر رسید واریز');
+    const group = input.closest('[role="group"]')!;
+    expect(document.getElementById(group.getAttribute('aria-labelledby')!)?.textContent).toBe('تصویر رسید واریز');
+    expect(Array.from(group.querySelectorAll('button'), (button) => button.textContent)).toEqual(['گرفتن عکس از رسید', 'انتخاب از گالری']);
     expect([preview().alt, preview().hidden]).toEqual([checkoutTexts.preview, true]);
     expect(form.textContent).toContain(checkoutTexts.storeHint);
     expect(form.querySelector('[type="submit"]')?.textContent).toBe(checkoutTexts.submit);

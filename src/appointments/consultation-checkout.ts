@@ -13,6 +13,7 @@ import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { sameSession } from '../shell/state';
+import { uploadProgress } from '../shell/uploads';
 import { heading, isolated } from '../shell/widgets';
 import { bookings } from './bookings';
 import { receiptField, receiptFile } from './payment';
@@ -38,6 +39,7 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
   const field = receiptField(checkoutTexts.tooLarge);
   const picker = field.querySelector('input')!;
   const preview = h('img', { class: 'receipt-preview', alt: checkoutTexts.preview, hidden: true });
+  const sending = uploadProgress('receipt', () => checkout.requestSubmit());
   const checkout = h(
     'form',
     { id: 'consultation-checkout', class: 'card checkout' },
@@ -53,6 +55,7 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
     field,
     preview,
     hint(checkoutTexts.storeHint),
+    sending.element,
     errorSlot(),
     submitButton(checkoutTexts.submit),
   );
@@ -89,7 +92,7 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
     body.append('receipt', receiptFile(fields, checkoutTexts.tooLarge));
     const stillSignedIn = sameSession();
     // A refusal stays in the form with the chosen file, and the next send is the same reservation.
-    await api('bookings/checkout', body);
+    await sending.send(checkout, (options) => api('bookings/checkout', body, options));
     announce(checkoutTexts.stored);
     if (!stillSignedIn()) return;
     resetClinicNavigation();
