@@ -75,11 +75,15 @@ export const conversation = recorded(
         placeholder: t.placeholder,
       }),
     );
+    const slot = errorSlot();
+    // After a failed send: the same text again, without retyping it.
+    const sendAgain = h('button', { type: 'button', id: 'send-again', class: 'btn secondary', hidden: true }, t.sendAgain);
     const sendForm = h(
       'form',
       { id: 'send-message' },
       h('div', { class: 'field' }, h('label', { for: 'body' }, t.bodyLabel), body),
-      errorSlot(),
+      slot,
+      sendAgain,
       submitButton(t.send),
     );
     const older = h('button', { type: 'button', id: 'older-messages', class: 'btn secondary older-messages', hidden: true }, t.older);
@@ -94,8 +98,11 @@ export const conversation = recorded(
       let requestId: string | null = null;
 
       // Rewriting the same text would have screen readers repeat it at every tick.
+      // A failure is said once: one the send form already shows under the field is not
+      // repeated above it.
       const showStatus = (text: string): void => {
-        if (status.textContent !== text) status.textContent = text;
+        const shown = text !== '' && text === slot.textContent ? '' : text;
+        if (status.textContent !== shown) status.textContent = shown;
       };
 
       const poll = async (): Promise<void> => {
@@ -153,11 +160,18 @@ export const conversation = recorded(
 
       // Changed text is a new message, so it gets a new request id on its next send.
       body.addEventListener('input', () => (requestId = null));
+      press(sendAgain, () => sendForm.requestSubmit());
       form(sendForm, async () => {
         requestId ??= newRequestId();
         const text = body.value;
+        sendAgain.hidden = true;
         try {
           await api(path, { body: text, requestId });
+        } catch (error) {
+          // The form puts it under the field; the line above says it no more.
+          if (status.textContent === messageOf(error)) status.textContent = '';
+          sendAgain.hidden = false;
+          throw error;
         } finally {
           // The writer stays in the message box whatever the send's fate: the pressed button,
           // disabled meanwhile, would leave focus nowhere. Focus the user put elsewhere stays.
