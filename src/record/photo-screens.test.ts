@@ -201,6 +201,8 @@ describe('comparing', () => {
     slider.value = '20';
     slider.dispatchEvent(new Event('input'));
     expect(after.style.clipPath).toBe('inset(0 80% 0 0)');
+    // The divider on the pictures stands on the cut, and is no second control for assistive technology.
+    expect([find<HTMLElement>('#compare-divider')!.style.left, find('#compare-divider')!.getAttribute('aria-hidden')]).toEqual(['20%', 'true']);
     expect(Array.from(view().querySelectorAll('.compare-ends span'), (end) => end.textContent)).toEqual(['قبل از عمل', 'بعد از عمل']);
   });
 
