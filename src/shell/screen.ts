@@ -4,7 +4,7 @@ import { type Child, byId, h, svg } from './el';
 import { seams } from './seams';
 import { createScope, reportFailures, type OwnedScope, type Scope } from './scope';
 import { appOpen, session } from './state';
-import { type ActiveKey, type PageKey, navIcons, navItems } from './tables';
+import { type ActiveKey, type NavItem, type PageKey, navIcons, navItems } from './tables';
 import { applyClinicTheme, toggleClinicTheme } from './theme';
 
 export type { Scope } from './scope';
@@ -32,7 +32,11 @@ export interface ScreenOptions {
 export const frameTexts = {
   brand: 'سامانهٔ نوبتدهی دکتر کلوارا',
   menu: '☰ منو',
+  more: 'بیشتر',
 } as const;
+
+/** Three dots in a row: the «بیشتر» entry of the owner's bar. */
+const moreIcon = 'M5 12h.01M12 12h.01M19 12h.01';
 
 /**
  * What the bar and the header's menu button lead to, which the page registry fills in, and
@@ -115,31 +119,117 @@ function appHeader(withButtons: boolean): HTMLElement {
   );
 }
 
-function drawBar(activeKey: ActiveKey, owner: boolean): number {
+/** The owner's entries past this many go into the «بیشتر» menu on a phone's width. */
+const ownerBarEntries = 4;
+
+function navEntry(entry: NavItem, activeKey: ActiveKey, className: string, role?: string): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: className,
+      role,
+      'data-key': className === 'nav-item' ? entry.key : undefined,
+      'data-more-key': className === 'nav-item' ? undefined : entry.key,
+      'aria-current': entry.key === activeKey ? 'page' : undefined,
+      onclick: () => navigation.open(entry.key),
+    },
+    clinicIcon(navIcons[entry.key]),
+    h('span', null, entry.label),
+  );
+}
+
+/**
+ * The owner's «بیشتر»: on a phone's width the bar keeps its first entries and this button,
+ * which opens the others as a menu above it; Escape, Tab, a press elsewhere or a choice close
+ * it, and Escape gives the focus back to the button.
+ */
+function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, scope: Scope): HTMLElement[] {
+  const items = entries.map((entry) => navEntry(entry, activeKey, 'nav-more-item', 'menuitem'));
+  const menu = h('div', { id: 'nav-more-menu', class: 'nav-more-menu', role: 'menu', 'aria-label': frameTexts.more, hidden: true }, items);
+  const toggle = h(
+    'button',
+    {
+      type: 'button',
+      id: 'nav-more',
+      class: 'nav-item nav-more',
+      'aria-haspopup': 'menu',
+      'aria-expanded': 'false',
+      'aria-controls': 'nav-more-menu',
+      'data-holds-current': String(entries.some((entry) => entry.key === activeKey)),
+    },
+    clinicIcon(moreIcon),
+    h('span', null, frameTexts.more),
+  );
+  const close = (refocus: boolean) => {
+    if (menu.hidden) return;
+    menu.hidden = true;
+    toggle.setAttribute('aria-expanded', 'false');
+    if (refocus) toggle.focus();
+  };
+  const openMenu = (first: boolean) => {
+    menu.hidden = false;
+    toggle.setAttribute('aria-expanded', 'true');
+    (first ? items[0] : items.at(-1))?.focus();
+  };
+  toggle.addEventListener('click', () => (menu.hidden ? openMenu(true) : close(false)));
+  toggle.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      openMenu(event.key === 'ArrowDown');
+    }
+  });
+  menu.addEventListener('keydown', (event) => {
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
+    } else if (event.key === 'Home' || event.key === 'End') {
+      event.preventDefault();
+      (event.key === 'Home' ? items[0] : items.at(-1))?.focus();
+    } else if (event.key === 'Tab') {
+      close(false);
+    }
+  });
+  scope.listen(document, 'pointerdown', (event) => {
+    if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
+  });
+  return [toggle, menu];
+}
+
+/** Once: the bar's drawn height, for the room the content keeps and the scroll padding. */
+let barMeasured = false;
+function measureBar(nav: HTMLElement): void {
+  if (barMeasured || typeof ResizeObserver !== 'function') return;
+  barMeasured = true;
+  new ResizeObserver(() => {
+    const height = nav.hidden ? 0 : nav.getBoundingClientRect().height;
+    if (height > 0) document.documentElement.style.setProperty('--nav-live-h', `${Math.ceil(height)}px`);
+  }).observe(nav);
+}
+
+function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
   const user = session.user;
   // An account that must register first sees no page at all, so no bar either.
   const entries = appOpen(user) ? (navItems[user.role] ?? []) : [];
   const view = region('view');
   const nav = region('nav');
   nav.hidden = entries.length === 0;
+  measureBar(nav);
   view.classList.toggle('has-nav', entries.length > 0);
   view.classList.toggle('owner', owner);
   nav.classList.toggle('owner', owner);
   nav.replaceChildren(
-    ...entries.map((entry) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'nav-item',
-          'data-key': entry.key,
-          'aria-current': entry.key === activeKey ? 'page' : undefined,
-          onclick: () => navigation.open(entry.key),
-        },
-        clinicIcon(navIcons[entry.key]),
-        h('span', null, entry.label),
-      ),
-    ),
+    ...entries.map((entry, index) => {
+      const item = navEntry(entry, activeKey, 'nav-item');
+      // Shown on a wide screen only; on a phone the «بیشتر» menu holds them.
+      if (owner && index >= ownerBarEntries) item.classList.add('nav-overflow');
+      return item;
+    }),
+    ...(owner && entries.length > ownerBarEntries ? moreMenu(entries.slice(ownerBarEntries), activeKey, scope) : []),
   );
   return entries.length;
 }
@@ -159,7 +249,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   document.body.removeAttribute('data-welcome');
   const column = h('div', { class: options.column ? `column ${options.column}` : 'column' }, content);
   region('view').replaceChildren(column);
-  const entries = drawBar(activeKey, session.user?.role === 'owner');
+  const entries = drawBar(activeKey, session.user?.role === 'owner', scope);
 
   window.scrollTo(0, 0);
   if (setUp) setUp(scope);
