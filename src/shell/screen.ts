@@ -131,7 +131,9 @@ function navEntry(entry: NavItem, activeKey: ActiveKey, className: string, role?
       role,
       'data-key': className === 'nav-item' ? entry.key : undefined,
       'data-more-key': className === 'nav-item' ? undefined : entry.key,
-      'aria-current': entry.key === activeKey ? 'page' : undefined,
+      // The bar's own entry says it is the page shown; the menu's copy of it only looks so.
+      'aria-current': entry.key === activeKey && className === 'nav-item' ? 'page' : undefined,
+      'data-current': entry.key === activeKey && className !== 'nav-item' ? 'true' : undefined,
       onclick: () => navigation.open(entry.key),
     },
     clinicIcon(navIcons[entry.key]),
