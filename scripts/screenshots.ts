@@ -46,8 +46,8 @@ async function ownerPage(page: Page, key: string): Promise<void> {
 }
 
 /** Holds the requests to `pattern` on the wire, so a screen shows the upload on its way. */
-function holdUploads(page: Page, pattern: string): Promise<void> {
-  return page.route(pattern, (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
+async function holdUploads(page: Page, pattern: string): Promise<void> {
+  await page.route(pattern, (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
 }
 
 function loaded(page: Page, selector: string): Promise<unknown> {

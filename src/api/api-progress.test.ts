@@ -1,5 +1,6 @@
 // The upload transport that reports progress: a fake XMLHttpRequest stands in for the wire, so
-// each event (progress, load, error, abort) comes exactly when the test says.
+// each event (progress, load, error, abort) comes exactly when the test says. The transport is
+// loaded on the first upload, so each test waits for that before it looks at the request.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/state';
 import { ClinicError } from './errors';
@@ -88,6 +89,7 @@ describe('the upload transport', () => {
     const steps: Array<[number, number]> = [];
     const body = upload();
     const request = api('bookings/4/receipt', body, { onProgress: (done, total) => steps.push([done, total]) });
+    await vi.dynamicImportSettled();
     const xhr = sent();
     expect([xhr.method, xhr.url, xhr.withCredentials, xhr.body]).toEqual(['POST', 'https://clinic.test/portal/api/bookings/4/receipt', false, body]);
     // The multipart body carries its own type; only the token is set.
@@ -105,6 +107,7 @@ describe('the upload transport', () => {
 
   it('gives bytes as bytes with their type', async () => {
     const request = api('documents', upload(), { kind: 'bytes', onProgress: () => undefined });
+    await vi.dynamicImportSettled();
     expect(sent().responseType).toBe('blob');
     sent().answer(200, new Blob(['%PDF']), { type: 'application/pdf' });
     const answer = await request;
@@ -126,6 +129,7 @@ describe('the upload transport', () => {
     { what: 'a status of 0', act: (xhr: FakeXhr) => xhr.answer(0, '') },
   ])('fails as a lost connection on $what', async ({ act }) => {
     const request = api('photos', upload(), { onProgress: () => undefined });
+    await vi.dynamicImportSettled();
     act(sent());
     await expect(request).rejects.toThrow(unreachable);
   });
@@ -136,6 +140,7 @@ describe('the upload transport', () => {
     { status: 204, answer: null, shown: null },
   ])('reads a $status answer as fetch would', async ({ status, answer, shown }) => {
     const request = api('photo-sets', upload(), { onProgress: () => undefined });
+    await vi.dynamicImportSettled();
     sent().answer(status, typeof answer === 'string' || answer === null ? answer : JSON.stringify(answer));
     const outcome = await request.then(
       () => null,
@@ -150,6 +155,7 @@ describe('the upload transport', () => {
     setUnauthorizedHandler(signOut);
     session.token = 'tok';
     const request = api('documents', upload(), { onProgress: () => undefined });
+    await vi.dynamicImportSettled();
     sent().answer(401, JSON.stringify({ error: 'نشست پایان یافته است.' }));
     await expect(request).rejects.toThrow('نشست پایان یافته است.');
     expect(signOut.mock.calls).toEqual([['نشست پایان یافته است.']]);
@@ -161,12 +167,13 @@ describe('the upload transport', () => {
   ])('ends the upload on the wire when the signal aborts $when', async ({ early }) => {
     const controller = new AbortController();
     if (early) controller.abort();
-    const request = api('photos', upload(), { signal: controller.signal, onProgress: () => undefined });
+    const request = api('photos', upload(), { signal: controller.signal, onProgress: () => undefined }).catch((error: Error) => error.message);
+    await vi.dynamicImportSettled();
     if (!early) {
       sent().progress(5, 10);
       controller.abort();
     }
-    await expect(request).rejects.toThrow(unreachable);
+    await expect(request).resolves.toBe(unreachable);
     expect(early ? sent().body : sent().aborted).toBe(early ? undefined : true);
   });
 

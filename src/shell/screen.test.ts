@@ -113,13 +113,14 @@ describe('transition', () => {
     expect(nav().querySelectorAll('.nav-item[data-key]').length).toBe(7);
   });
 
-  it("gives the owner's last three entries a «بیشتر» menu for a phone, opened and closed from the keyboard", () => {
+  it("gives the owner's last three entries a «بیشتر» menu for a phone, opened and closed from the keyboard", async () => {
     session.user = staff('owner');
     const opened: string[] = [];
     const saved = navigation.open;
     navigation.open = (key) => void opened.push(key);
     try {
       transition('audit', 'x');
+      await vi.dynamicImportSettled();
       const more = document.getElementById('nav-more')!;
       const menu = document.getElementById('nav-more-menu')!;
       expect(Array.from(nav().querySelectorAll('.nav-overflow'), (item) => item.getAttribute('data-key'))).toEqual(['staff', 'audit', 'account']);
@@ -143,9 +144,10 @@ describe('transition', () => {
     }
   });
 
-  it.each(['secretary', 'doctor'] as const)('gives the %s no «بیشتر»', (role) => {
+  it.each(['secretary', 'doctor'] as const)('gives the %s no «بیشتر»', async (role) => {
     session.user = staff(role);
     transition('dashboard', 'x');
+    await vi.dynamicImportSettled();
     expect(document.getElementById('nav-more')).toBeNull();
   });
 

@@ -32,11 +32,7 @@ export interface ScreenOptions {
 export const frameTexts = {
   brand: 'سامانهٔ نوبتدهی دکتر کلوارا',
   menu: '☰ منو',
-  more: 'بیشتر',
 } as const;
-
-/** Three dots in a row: the «بیشتر» entry of the owner's bar. */
-const moreIcon = 'M5 12h.01M12 12h.01M19 12h.01';
 
 /**
  * What the bar and the header's menu button lead to, which the page registry fills in, and
@@ -122,7 +118,7 @@ function appHeader(withButtons: boolean): HTMLElement {
 /** The owner's entries past this many go into the «بیشتر» menu on a phone's width. */
 const ownerBarEntries = 4;
 
-function navEntry(entry: NavItem, activeKey: ActiveKey, className: string, role?: string): HTMLButtonElement {
+export function navEntry(entry: NavItem, activeKey: ActiveKey, className: string, role?: string): HTMLButtonElement {
   return h(
     'button',
     {
@@ -139,67 +135,6 @@ function navEntry(entry: NavItem, activeKey: ActiveKey, className: string, role?
     clinicIcon(navIcons[entry.key]),
     h('span', null, entry.label),
   );
-}
-
-/**
- * The owner's «بیشتر»: on a phone's width the bar keeps its first entries and this button,
- * which opens the others as a menu above it; Escape, Tab, a press elsewhere or a choice close
- * it, and Escape gives the focus back to the button.
- */
-function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, scope: Scope): HTMLElement[] {
-  const items = entries.map((entry) => navEntry(entry, activeKey, 'nav-more-item', 'menuitem'));
-  const menu = h('div', { id: 'nav-more-menu', class: 'nav-more-menu', role: 'menu', 'aria-label': frameTexts.more, hidden: true }, items);
-  const toggle = h(
-    'button',
-    {
-      type: 'button',
-      id: 'nav-more',
-      class: 'nav-item nav-more',
-      'aria-haspopup': 'menu',
-      'aria-expanded': 'false',
-      'aria-controls': 'nav-more-menu',
-      'data-holds-current': String(entries.some((entry) => entry.key === activeKey)),
-    },
-    clinicIcon(moreIcon),
-    h('span', null, frameTexts.more),
-  );
-  const close = (refocus: boolean) => {
-    if (menu.hidden) return;
-    menu.hidden = true;
-    toggle.setAttribute('aria-expanded', 'false');
-    if (refocus) toggle.focus();
-  };
-  const openMenu = (first: boolean) => {
-    menu.hidden = false;
-    toggle.setAttribute('aria-expanded', 'true');
-    (first ? items[0] : items.at(-1))?.focus();
-  };
-  toggle.addEventListener('click', () => (menu.hidden ? openMenu(true) : close(false)));
-  toggle.addEventListener('keydown', (event) => {
-    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
-      event.preventDefault();
-      openMenu(event.key === 'ArrowDown');
-    }
-  });
-  menu.addEventListener('keydown', (event) => {
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      close(true);
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
-    } else if (event.key === 'Home' || event.key === 'End') {
-      event.preventDefault();
-      (event.key === 'Home' ? items[0] : items.at(-1))?.focus();
-    } else if (event.key === 'Tab') {
-      close(false);
-    }
-  });
-  scope.listen(document, 'pointerdown', (event) => {
-    if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
-  });
-  return [toggle, menu];
 }
 
 /** Once: the bar's drawn height, for the room the content keeps and the scroll padding. */
@@ -231,8 +166,15 @@ function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
       if (owner && index >= ownerBarEntries) item.classList.add('nav-overflow');
       return item;
     }),
-    ...(owner && entries.length > ownerBarEntries ? moreMenu(entries.slice(ownerBarEntries), activeKey, scope) : []),
   );
+  // Only the owner has it, so it loads apart from everyone's first screen; the bar of a screen
+  // already left gets none.
+  if (owner && entries.length > ownerBarEntries) {
+    const overflow = entries.slice(ownerBarEntries);
+    void import('./more-menu').then(({ moreMenu }) => {
+      if (scope.current()) nav.append(...moreMenu(overflow, activeKey, scope, (entry) => navEntry(entry, activeKey, 'nav-more-item', 'menuitem')));
+    });
+  }
   return entries.length;
 }
 
