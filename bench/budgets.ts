@@ -15,9 +15,11 @@ export const budgets = {
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared
-   * text rule joined the profile check, both needed before any screen (about 1.3 KB together).
+   * text rule joined the profile check, both needed before any screen (about 1.3 KB together);
+   * 27 KB once every read's shape check stood beside its path in the endpoint map (about 0.3 KB)
+   * and the bar's own controls came in.
    */
-  jsFirstScreen: 26 * KB,
+  jsFirstScreen: 27 * KB,
   /** gzip bytes of the largest script loaded on demand: what one first press of a screen may cost */
   jsLargestOnDemand: 10 * KB,
   /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */

@@ -48,7 +48,13 @@ function phoneBridge(options: { enrolled?: boolean; allowNotifications?: boolean
 }
 
 async function openAccount(page: Page): Promise<void> {
-  await page.locator('#nav [data-key="account"]').click();
+  // On a phone the owner's account entry is in the bar's «بیشتر» menu.
+  const entry = page.locator('#nav [data-key="account"]');
+  if (await entry.isVisible()) await entry.click();
+  else {
+    await page.locator('#nav-more').click();
+    await page.locator('#nav [data-more-key="account"]').click();
+  }
   await page.locator('#profile-options').waitFor();
 }
 

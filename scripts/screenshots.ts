@@ -37,6 +37,19 @@ async function openDoctorRecord(page: Page): Promise<void> {
   await page.locator('#patient-extras .general-points').waitFor();
 }
 
+/** An entry of the owner's bar: on a phone the last ones are in the «بیشتر» menu. */
+async function ownerPage(page: Page, key: string): Promise<void> {
+  const entry = page.locator(`#nav [data-key="${key}"]`);
+  if (await entry.isVisible()) return entry.click();
+  await click(page, '#nav-more');
+  await click(page, `#nav [data-more-key="${key}"]`);
+}
+
+/** Holds the requests to `pattern` on the wire, so a screen shows the upload on its way. */
+async function holdUploads(page: Page, pattern: string): Promise<void> {
+  await page.route(pattern, (route) => (route.request().method() === 'POST' ? undefined : route.continue()));
+}
+
 function loaded(page: Page, selector: string): Promise<unknown> {
   return page.waitForFunction(
     (images) => [...document.querySelectorAll<HTMLImageElement>(images)].every((image) => image.complete && image.naturalWidth > 0),
@@ -83,6 +96,20 @@ const shots: Shot[] = [
       await click(page, '#contact-secretary');
       await page.locator('#send-message').waitFor();
       await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: 'conversation-failed',
+    phone: '09121111111',
+    reach: async (page) => {
+      await click(page, '[data-key="threads"]');
+      await click(page, '#contact-secretary');
+      await page.locator('#send-message').waitFor();
+      await page.route('**/api/threads/*/messages*', (route) => route.abort());
+      await page.fill('#body', 'سلام، نوبت فردا سر جایش است؟');
+      await click(page, '#send-message button[type="submit"]');
+      await page.locator('#send-again:not([hidden])').waitFor();
+      await page.waitForTimeout(2300);
     },
   },
   { name: 'record-patient', phone: '09121111111', fullPage: true, reach: (page) => openRecord(page) },
@@ -158,6 +185,18 @@ const shots: Shot[] = [
       await page.locator('#patient-extras').scrollIntoViewIfNeeded();
     },
   },
+  {
+    name: 'record-extras-uploading',
+    phone: '09122222222',
+    reach: async (page) => {
+      await openRecord(page);
+      await page.locator('#pick-document').waitFor();
+      await holdUploads(page, '**/api/documents');
+      await page.locator('#document-file').setInputFiles({ name: 'آزمایش قند خون.png', mimeType: 'image/png', buffer: halfTransparentPng(300, 400, [200, 200, 200, 255], 300) });
+      await page.locator('#document-progress').waitFor();
+      await page.locator('#document-progress').scrollIntoViewIfNeeded();
+    },
+  },
   { name: 'care-event-form', phone: '09120000002', reach: async (page) => (await openDoctorRecord(page), await click(page, '#add-event'), page.locator('#care-event-form').waitFor()) },
   {
     name: 'assign-preparation',
@@ -209,6 +248,19 @@ const shots: Shot[] = [
     reach: async (page) => (await click(page, '[data-key="bookings"]'), await click(page, '.booking-card button:text-is("پرداخت کارتبهکارت و رسید")'), loaded(page, '.receipt-picture')),
   },
   {
+    name: 'payment-uploading',
+    phone: '09121111111',
+    fullPage: true,
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await click(page, '.booking-card button:has(+ .payment-status[data-payment="rejected"])');
+      await page.locator('#receipt').setInputFiles({ name: 'رسید بانک.png', mimeType: 'image/png', buffer: halfTransparentPng(480, 800, [235, 240, 236, 255], 480) });
+      await holdUploads(page, '**/api/bookings/*/receipt');
+      await click(page, '#receipt-form button[type="submit"]');
+      await page.locator('#receipt-progress').waitFor();
+    },
+  },
+  {
     name: 'payment-staff',
     phone: '09120000003',
     fullPage: true,
@@ -225,7 +277,7 @@ const shots: Shot[] = [
     },
   },
   { name: 'account-patient', phone: '09121111111', fullPage: true, reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#profile-options').waitFor()) },
-  { name: 'account-owner', phone: '09120000001', fullPage: true, reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#profile-options').waitFor()) },
+  { name: 'account-owner', phone: '09120000001', fullPage: true, reach: async (page) => (await ownerPage(page, 'account'), page.locator('#profile-options').waitFor()) },
   { name: 'account-admin', phone: '09120000004', reach: async (page) => (await click(page, '[data-key="account"]'), page.locator('#profile-options').waitFor()) },
   { name: 'menu-patient', phone: '09121111111', fullPage: true, reach: async (page) => (await click(page, '#app-menu'), page.locator('.menu-items').waitFor()) },
   { name: 'menu-owner', phone: '09120000001', reach: async (page) => (await click(page, '#app-menu'), page.locator('.menu-items').waitFor()) },
@@ -255,8 +307,16 @@ const shots: Shot[] = [
   { name: 'dashboard-owner', phone: '09120000001', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-doctor', phone: '09120000002', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-secretary', phone: '09120000003', reach: (page) => page.locator('#day-visits').waitFor() },
-  { name: 'owner-staff', phone: '09120000001', reach: async (page) => (await click(page, '[data-key="staff"]'), page.locator('#staff-form').waitFor()) },
-  { name: 'owner-audit', phone: '09120000001', reach: async (page) => (await click(page, '[data-key="audit"]'), page.locator('.audit-entry').first().waitFor()) },
+  { name: 'owner-staff', phone: '09120000001', reach: async (page) => (await ownerPage(page, 'staff'), page.locator('#staff-form').waitFor()) },
+  { name: 'owner-audit', phone: '09120000001', reach: async (page) => (await ownerPage(page, 'audit'), page.locator('.audit-entry').first().waitFor()) },
+  {
+    name: 'owner-more',
+    phone: '09120000001',
+    reach: async (page) => {
+      await page.locator('#day-visits').waitFor();
+      if (await page.locator('#nav-more').isVisible()) await click(page, '#nav-more');
+    },
+  },
   {
     name: 'owner-birthdays',
     phone: '09120000001',

@@ -58,7 +58,15 @@ function drawMenu(): Scope {
       press(button(texts.tavesh, 'menu-tavesh'), () => routeTo('tavesh')),
     ),
     press(button(texts.logout, 'menu-logout'), () => seams.logout()),
-  ]);
+  ], (scope) => {
+    // Escape closes the menu as its back button does; the screen it came from gives the focus
+    // back to the menu button.
+    scope.listen(document, 'keydown', (event) => {
+      if ((event as KeyboardEvent).key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      document.getElementById('back')?.click();
+    });
+  });
 }
 
 export const appMenu = recorded('appMenu', drawMenu);

@@ -28,6 +28,12 @@ export interface CallOptions {
    * server does not count it as use of the session, so an open screen left alone still ends.
    */
   background?: boolean;
+  /**
+   * Told how much of a multipart body has gone up, in bytes, as it goes. Fetch reports no
+   * upload, so such a request goes through XMLHttpRequest under the same rules. The offline
+   * demo sends nothing over a wire and reports nothing.
+   */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 /** The header that marks a request the app made by itself. */
@@ -147,18 +153,22 @@ export async function api(path: string, data?: unknown, options: CallOptions = {
     clearTimeout(timer);
     unfollow();
   };
+  const address = `${settings.origin}/api/${path}`;
   let response: Response;
   try {
-    response = await fetch(`${settings.origin}/api/${path}`, {
-      method: hasData ? 'POST' : 'GET',
-      headers,
-      body,
-      credentials: 'omit',
-      redirect: 'error',
-      cache: 'no-store',
-      keepalive: options.keepalive === true,
-      signal: controller.signal,
-    });
+    response =
+      multipart && options.onProgress && typeof XMLHttpRequest !== 'undefined'
+        ? await (await import('./upload-transport')).sendWithProgress(address, headers, data as FormData, kind, controller.signal, options.onProgress)
+        : await fetch(address, {
+            method: hasData ? 'POST' : 'GET',
+            headers,
+            body,
+            credentials: 'omit',
+            redirect: 'error',
+            cache: 'no-store',
+            keepalive: options.keepalive === true,
+            signal: controller.signal,
+          });
   } catch {
     done();
     throw new ClinicError(unreachable);

@@ -135,7 +135,9 @@ describe('the checkout', () => {
     expect(form.querySelector('.card-number')?.getAttribute('dir')).toBe('ltr');
     const input = picker();
     expect([input.id, input.name, input.required, input.accept]).toEqual(['receipt', 'receipt', true, 'image/jpeg,image/png,image/webp']);
-    expect(form.querySelector(`label[for="${input.id}"]`)?.textContent).toBe('تصویر رسید واریز');
+    const group = input.closest('[role="group"]')!;
+    expect(document.getElementById(group.getAttribute('aria-labelledby')!)?.textContent).toBe('تصویر رسید واریز');
+    expect(Array.from(group.querySelectorAll('button'), (button) => button.textContent)).toEqual(['گرفتن عکس از رسید', 'انتخاب از گالری']);
     expect([preview().alt, preview().hidden]).toEqual([checkoutTexts.preview, true]);
     expect(form.textContent).toContain(checkoutTexts.storeHint);
     expect(form.querySelector('[type="submit"]')?.textContent).toBe(checkoutTexts.submit);
@@ -165,6 +167,34 @@ describe('the checkout', () => {
     transition('home', 'خانه');
     expect(released).toEqual(['blob:clinic/1', 'blob:clinic/2', 'blob:clinic/3']);
     expect(made).toEqual(['blob:clinic/1', 'blob:clinic/2', 'blob:clinic/3']);
+  });
+
+  it.each([
+    ['the card number', '#copy-card', '6037991122334455'],
+    ['the amount', '#copy-amount', '2000000'],
+  ])('copies %s as the digits a bank app takes, and says so', async (_what, id, copied) => {
+    const writeText = vi.fn(async () => undefined);
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    try {
+      await shown();
+      checkoutForm()!.querySelector<HTMLButtonElement>(id)!.click();
+      await vi.waitFor(() => expect(notice()).toBe(checkoutTexts.copied));
+      expect(writeText.mock.calls).toEqual([[copied]]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('without a clipboard says that nothing was copied, and offers no copy of a value without digits', async () => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    try {
+      await shown({ ...info, card: '' });
+      expect(checkoutForm()!.querySelector('#copy-card')).toBeNull();
+      checkoutForm()!.querySelector<HTMLButtonElement>('#copy-amount')!.click();
+      await vi.waitFor(() => expect(notice()).toBe(checkoutTexts.notCopied));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -13,7 +13,8 @@ import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { sameSession } from '../shell/state';
-import { heading, isolated } from '../shell/widgets';
+import { uploadProgress } from '../shell/uploads';
+import { button, heading, isolated, press } from '../shell/widgets';
 import { bookings } from './bookings';
 import { receiptField, receiptFile } from './payment';
 import { reserve, reserveTexts, stepBar } from './reserve';
@@ -30,7 +31,41 @@ export const checkoutTexts = {
   submit: 'ثبت رزرو و ارسال رسید',
   tooLarge: 'تصویر رسید را با حجم کمتر از ۲ مگابایت انتخاب کنید.',
   stored: 'رزرو و رسید دریافت شد؛ پرداخت در انتظار بررسی مطب است.',
+  copyCard: 'کپی شماره کارت',
+  copyAmount: 'کپی مبلغ',
+  copied: 'کپی شد',
+  notCopied: 'کپی انجام نشد؛ آن را از روی صفحه بردارید.',
 } as const;
+
+/**
+ * The digits of a card number or an amount as a bank's app takes them when pasted: Western
+ * digits alone, without the separators, the spaces and the unit shown on the screen.
+ */
+export function pastedDigits(shown: string): string {
+  return Array.from(shown, (char) => {
+    const persianDigit = '۰۱۲۳۴۵۶۷۸۹'.indexOf(char);
+    const arabicDigit = '٠١٢٣٤٥٦٧٨٩'.indexOf(char);
+    if (persianDigit !== -1) return String(persianDigit);
+    if (arabicDigit !== -1) return String(arabicDigit);
+    return /[0-9]/.test(char) ? char : '';
+  }).join('');
+}
+
+async function copy(text: string): Promise<void> {
+  try {
+    if (typeof navigator.clipboard?.writeText !== 'function') throw new Error('no clipboard');
+    await navigator.clipboard.writeText(text);
+    announce(checkoutTexts.copied);
+  } catch {
+    announce(checkoutTexts.notCopied);
+  }
+}
+
+/** A copy button for a value of the card block; none for a value that has no digits to copy. */
+function copyButton(label: string, id: string, shown: unknown): HTMLButtonElement | null {
+  const digits = pastedDigits(escapeText(shown));
+  return digits === '' ? null : press(button(label, id), () => copy(digits));
+}
 
 function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
   const { branch, service, date, window, requestId } = reservation;
@@ -38,6 +73,7 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
   const field = receiptField(checkoutTexts.tooLarge);
   const picker = field.querySelector('input')!;
   const preview = h('img', { class: 'receipt-preview', alt: checkoutTexts.preview, hidden: true });
+  const sending = uploadProgress('receipt', () => checkout.requestSubmit());
   const checkout = h(
     'form',
     { id: 'consultation-checkout', class: 'card checkout' },
@@ -50,9 +86,11 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
       h('bdi', { class: 'card-number', dir: 'ltr' }, escapeText(info.card)),
       isolated(info.holder),
     ),
+    h('div', { class: 'copy-buttons' }, copyButton(checkoutTexts.copyCard, 'copy-card', info.card), copyButton(checkoutTexts.copyAmount, 'copy-amount', info.amount)),
     field,
     preview,
     hint(checkoutTexts.storeHint),
+    sending.element,
     errorSlot(),
     submitButton(checkoutTexts.submit),
   );
@@ -89,7 +127,7 @@ function drawCheckout(reservation: Reservation, info: PaymentDetails): void {
     body.append('receipt', receiptFile(fields, checkoutTexts.tooLarge));
     const stillSignedIn = sameSession();
     // A refusal stays in the form with the chosen file, and the next send is the same reservation.
-    await api('bookings/checkout', body);
+    await sending.send(checkout, (options) => api('bookings/checkout', body, options));
     announce(checkoutTexts.stored);
     if (!stillSignedIn()) return;
     resetClinicNavigation();

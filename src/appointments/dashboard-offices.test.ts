@@ -5,7 +5,7 @@ import { session } from '../shell/state';
 import { completePatient } from '../testing/accounts';
 import { dashboardOffices } from './dashboard-offices';
 import { officePhoneLinks } from './office-phone-links';
-import { officeAddresses, officePhones } from './tables';
+import { branches, officeAddresses, officePhones } from './tables';
 
 const seen: string[] = [];
 const bookings = recorded('bookings', () => void seen.push('bookings'));
@@ -27,6 +27,8 @@ describe('office phone links', () => {
       expect(link.textContent).not.toMatch(/[0-9]/);
       expect(link.dir).toBe('ltr');
       expect(link.classList.contains('secondary')).toBe(true);
+      // Named as a call to the office, holding the number it shows.
+      expect(link.getAttribute('aria-label')).toBe(`تماس با مطب ${branches[office].name}، ${persian(numbers[index])}`);
     });
   });
 

@@ -1,7 +1,12 @@
 // Dial buttons for an office's phone numbers.
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
-import { officePhones, type BranchId } from './tables';
+import { branches, officePhones, type BranchId } from './tables';
+
+/** A dial link's accessible name: a call to the office, on the number shown. */
+export function callLabel(office: BranchId, number: string): string {
+  return `تماس با مطب ${branches[office].name}، ${persian(number)}`;
+}
 
 /**
  * One secondary button per stored number, in table order. The number reads in Persian digits
@@ -10,5 +15,8 @@ import { officePhones, type BranchId } from './tables';
  */
 export function officePhoneLinks(office: BranchId): HTMLAnchorElement[] {
   const numbers = Object.hasOwn(officePhones, office) ? (officePhones[office] ?? []) : [];
-  return numbers.map((number) => h('a', { class: 'btn secondary phone-link', href: `tel:${number}`, dir: 'ltr' }, persian(number)));
+  // Named as a call, with the number it shows, so that a screen reader says what pressing does.
+  return numbers.map((number) =>
+    h('a', { class: 'btn secondary phone-link', href: `tel:${number}`, dir: 'ltr', 'aria-label': callLabel(office, number) }, persian(number)),
+  );
 }

@@ -180,7 +180,11 @@ describe('the patient\'s receipt', () => {
     await shown('patient');
     const input = receiptForm()!.querySelector<HTMLInputElement>('input')!;
     expect([input.type, input.name, input.required, input.accept]).toEqual(['file', 'receipt', true, 'image/jpeg,image/png,image/webp']);
-    expect(receiptForm()!.querySelector('label')?.textContent).toBe(paymentTexts.receipt);
+    // The platform's control is hidden behind the app's own buttons, named by the field's label.
+    const group = receiptForm()!.querySelector('[role="group"]')!;
+    expect(document.getElementById(group.getAttribute('aria-labelledby')!)?.textContent).toBe(paymentTexts.receipt);
+    expect([input.hidden, input.tabIndex]).toEqual([true, -1]);
+    expect(Array.from(group.querySelectorAll('button'), (button) => button.textContent)).toEqual([paymentTexts.camera, paymentTexts.gallery]);
     expect(receiptForm()!.textContent).toContain(paymentTexts.hint);
     expect(receiptForm()!.querySelector('[type="submit"]')?.textContent).toBe(paymentTexts.send);
     // A new choice gets no preview here.

@@ -9,6 +9,7 @@ import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { announce } from '../shell/notice';
 import { screenNumber, transition } from '../shell/screen';
 import { sameSession, session } from '../shell/state';
+import { chosenName, pickerButtons, uploadProgress } from '../shell/uploads';
 import { button, heading, press } from '../shell/widgets';
 import { bookings } from './bookings';
 
@@ -19,6 +20,8 @@ export const paymentTexts = {
   holder: 'صاحب کارت: ',
   unset: 'در انتظار اعلام مطب',
   receipt: 'تصویر رسید واریز',
+  camera: 'گرفتن عکس از رسید',
+  gallery: 'انتخاب از گالری',
   hint: 'حداکثر ۲ مگابایت. ارسال رسید پس از بررسی مطب تأیید میشود.',
   send: 'ارسال رسید',
   tooLarge: 'تصویر کمتر از ۲ مگابایت انتخاب کنید.',
@@ -33,15 +36,29 @@ export const paymentTexts = {
 export const receiptLimit = 2_000_000;
 
 /**
- * The required receipt picker. Left empty, it is refused in the screen's own words rather than
- * with the general "fill this in".
+ * The required receipt picker: the app's own buttons for the camera and the gallery in front of
+ * the hidden platform control, and the chosen file's name. Left empty, it is refused in the
+ * screen's own words rather than with the general "fill this in", and the camera button takes
+ * the focus that the hidden control cannot.
  */
 export function receiptField(refusal: string): HTMLElement {
   const input = h('input', { type: 'file', id: 'receipt', name: 'receipt', accept: 'image/jpeg,image/png,image/webp', required: true });
   const check = () => input.setCustomValidity(input.files?.length ? '' : refusal);
   check();
   input.addEventListener('change', check);
-  return h('div', { class: 'field' }, h('label', { for: 'receipt' }, paymentTexts.receipt), input);
+  const buttons = pickerButtons(input, [
+    { id: 'receipt-camera', label: paymentTexts.camera, capture: 'environment' },
+    { id: 'receipt-gallery', label: paymentTexts.gallery },
+  ]);
+  input.addEventListener('invalid', () => buttons.querySelector('button')?.focus());
+  return h(
+    'div',
+    { class: 'field receipt-field', role: 'group', 'aria-labelledby': 'receipt-label' },
+    h('span', { id: 'receipt-label', class: 'field-label' }, paymentTexts.receipt),
+    buttons,
+    input,
+    chosenName(input).element,
+  );
 }
 
 /** The chosen receipt, refused before anything is sent when it is missing or too large. */
@@ -101,17 +118,22 @@ function drawPayment(id: number, info: PaymentInfo, entry: HistoryEntry): void {
     reload.focus();
     return true;
   };
+  const sending = uploadProgress('receipt', () => receiptForm.requestSubmit());
+  const receiptForm = h('form', { id: 'receipt-form' }, receiptField(paymentTexts.tooLarge), h('p', { class: 'muted hint' }, paymentTexts.hint), sending.element, errorSlot(), submitButton(paymentTexts.send));
   const upload =
     role === 'patient' &&
-    form(h('form', { id: 'receipt-form' }, receiptField(paymentTexts.tooLarge), h('p', { class: 'muted hint' }, paymentTexts.hint), errorSlot(), submitButton(paymentTexts.send)), async (fields) => {
-      const body = new FormData();
-      body.append('receipt', receiptFile(fields, paymentTexts.tooLarge));
-      const stillSignedIn = sameSession();
-      await api(`bookings/${id}/receipt`, body);
-      announce(paymentTexts.sent);
-      entry.forget();
-      if (stillSignedIn()) bookings(0);
-    });
+    form(
+      receiptForm,
+      async (fields) => {
+        const body = new FormData();
+        body.append('receipt', receiptFile(fields, paymentTexts.tooLarge));
+        const stillSignedIn = sameSession();
+        await sending.send(receiptForm, (options) => api(`bookings/${id}/receipt`, body, options));
+        announce(paymentTexts.sent);
+        entry.forget();
+        if (stillSignedIn()) bookings(0);
+      },
+    );
   const scope = transition('bookings', [
     heading(paymentTexts.title, () => bookings(0)),
     h(

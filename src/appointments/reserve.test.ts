@@ -75,7 +75,9 @@ describe('drawing', () => {
     expect(sections()).toEqual([reserveTexts.place, reserveTexts.office(branches.sarvel.name), reserveTexts.kind]);
     expect(view().querySelectorAll('section a[href^="tel:"]')).toHaveLength(2);
     expect(view().querySelector('[data-branch="sarvel"]')?.getAttribute('aria-pressed')).toBe('true');
-    expect(view().querySelector('[data-branch="sarvel"] .mark')?.textContent).toBe('✓');
+    // One mark of the choice: the filled dot, and no arrow beside it.
+    expect(view().querySelector('[data-branch="sarvel"] .mark')).toBeNull();
+    expect(view().querySelector('[data-branch="tavesh"] .mark')?.textContent).toBe('‹');
     expect(view().querySelector('[data-service="treatment"] small')?.textContent).toBe('بررسی مشکلات گوش، حلق و بینی');
 
     press('[data-service="beauty"]');
@@ -292,6 +294,37 @@ describe('what each choice resets', () => {
     await vi.waitFor(() => expect(slotRequests()).toHaveLength(2));
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     expect((finalForm()!.elements.namedItem('time') as HTMLSelectElement).value).toBe('');
+  });
+});
+
+describe('focus after a choice', () => {
+  const focused = () => document.activeElement;
+
+  it('goes to the heading of the section each choice opened, and after the slots to the final form', async () => {
+    server.reply(slots, { times: ['18:00'] });
+    reserve();
+    expect(focused()?.tagName).toBe('H1');
+    press('[data-branch="sarvel"]');
+    expect(focused()?.textContent).toBe(reserveTexts.kind);
+    press('[data-service="treatment"]');
+    expect(focused()?.textContent).toBe(reserveTexts.day);
+    pressDay(1);
+    await vi.waitFor(() => expect(finalForm()).not.toBeNull());
+    expect([focused()?.textContent, finalForm()!.contains(focused())]).toEqual([reserveTexts.summary, true]);
+  });
+
+  it('is the title again on a replay by Back, and after leaving the flow while the slots load', async () => {
+    const held = server.hold(slots);
+    reserve('sarvel', 'treatment');
+    pressDay(0);
+    openHome();
+    held.resolve({ times: ['18:00'] });
+    await settle();
+    reserve('tavesh');
+    expect(focused()?.tagName).toBe('H1');
+    press('[data-branch="sarvel"]');
+    clinicBack();
+    expect(focused()?.tagName).toBe('H1');
   });
 });
 

@@ -12,7 +12,7 @@ import { historyEntry, recorded, resetClinicNavigation, screen } from '../shell/
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
-import { nextFrame, transition } from '../shell/screen';
+import { nextFrame, screenNumber, transition } from '../shell/screen';
 import { sameSession } from '../shell/state';
 import { heading } from '../shell/widgets';
 import { officePhoneLinks } from './office-phone-links';
@@ -73,13 +73,33 @@ function isBranch(value: unknown): value is BranchId {
   return typeof value === 'string' && Object.hasOwn(branches, value);
 }
 
+/** The screen number at the last choice of the flow; none when the next draw is not one. */
+let choiceAt: number | null = null;
+
+/** A choice: the section it opens takes the focus when it is drawn (after the slots, at the first office). */
+function chosen(next: () => unknown): void {
+  choiceAt = screenNumber();
+  next();
+}
+
+/**
+ * Whether this draw follows a choice on the flow: then, or once the slots' loading screen was
+ * the one between. A replay by Back, or a draw after the user went elsewhere, is none.
+ */
+function followsChoice(): boolean {
+  const at = choiceAt;
+  choiceAt = null;
+  return at !== null && screenNumber() - at <= 1;
+}
+
 function choiceButton(label: string, description: string, pressed: boolean, data: Record<string, string>, press: () => unknown) {
   return h(
     'button',
-    { type: 'button', class: 'choice', 'aria-pressed': pressed ? 'true' : 'false', dataset: data, onclick: () => press() },
+    { type: 'button', class: 'choice', 'aria-pressed': pressed ? 'true' : 'false', dataset: data, onclick: () => chosen(press) },
     h('span', { class: 'dot', 'aria-hidden': 'true' }),
     h('span', { class: 'choice-text' }, h('strong', null, label), description && h('small', null, description)),
-    h('span', { class: 'mark', 'aria-hidden': 'true' }, pressed ? '✓' : '‹'),
+    // The filled dot is the one mark of the current choice; the others lead on.
+    !pressed && h('span', { class: 'mark', 'aria-hidden': 'true' }, '‹'),
   );
 }
 
@@ -128,7 +148,7 @@ function finalForm(branch: Branch, service: ServiceKey, date: string, slots: rea
     h(
       'div',
       { class: 'booking-summary' },
-      h('small', { class: 'muted' }, reserveTexts.summary),
+      h('h2', { class: 'muted summary-label' }, reserveTexts.summary),
       h('strong', null, branch.name),
       h('p', null, `${services[service]} · ${dayLabel(date)}`),
     ),
@@ -145,6 +165,7 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
   let service: ServiceKey | '' = branch && serviceKey && branch.services.includes(serviceKey) ? serviceKey : '';
   const day = branch && date ? date : '';
 
+  // The slots' loading screen comes first; the choice's focus waits for the screen after it.
   if (branch?.id === 'sarvel' && service && day && !slots) {
     const chosen = service;
     const path = `booking-slots?date=${encodeURIComponent(day)}&service=${encodeURIComponent(chosen)}` as const;
@@ -194,7 +215,7 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
               class: 'choice day',
               'aria-pressed': pressed ? 'true' : 'false',
               dataset: { date: value },
-              onclick: () => reserve(branch.id, service, value, requestId),
+              onclick: () => chosen(() => reserve(branch.id, service, value, requestId)),
             },
             h('strong', null, label),
             h('small', null, pressed ? reserveTexts.dayChosen : reserveTexts.dayChoose),
@@ -231,7 +252,14 @@ function drawReserve(branchId?: BranchId | '', serviceKey?: ServiceKey | '', dat
   }
   // The section the last choice opened comes into view; every choice redraws from the top.
   const opened = finalStage ? null : service ? daySection : kindSection;
+  const focusOpened = followsChoice();
   transition('home', [...content, finalStage], () => {
+    // After a choice the reader goes on from the section it opened, not from the page's title.
+    const title = (finalStage ?? opened)?.querySelector<HTMLElement>('h2');
+    if (focusOpened && title) {
+      title.tabIndex = -1;
+      title.focus({ preventScroll: true });
+    }
     if (finalStage) scrollBookingAction();
     else if (opened) scrollIntoViewSoon(opened);
   });

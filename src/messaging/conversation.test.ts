@@ -308,6 +308,36 @@ describe('send', () => {
     expect(field().value).toBe('');
   });
 
+  it('a lost connection is said once, under the field, and the send again keeps the text and its request id', async () => {
+    answerPolls([], down(unreachable), down(unreachable));
+    answerSends(down(unreachable), 5);
+    conversation(thread);
+    await flush();
+    type('سلام');
+    await send();
+    await vi.advanceTimersByTimeAsync(pollInterval);
+    const said = (view().textContent ?? '').split(unreachable).length - 1;
+    expect([said, formError(), status().textContent]).toEqual([1, unreachable, '']);
+    const again = document.getElementById('send-again')!;
+    expect(again.hidden).toBe(false);
+    again.click();
+    await flush();
+    expect(sends().map((data) => data.body)).toEqual(['سلام', 'سلام']);
+    expect(sends()[1].requestId).toBe(sends()[0].requestId);
+    expect([again.hidden, formError(), field().value]).toEqual([true, '', '']);
+  });
+
+  it('a poll that failed first gives its line up to the same failure of a send', async () => {
+    answerPolls(down(unreachable));
+    answerSends(down(unreachable));
+    conversation(thread);
+    await flush();
+    expect(status().textContent).toBe(unreachable);
+    type('سلام');
+    await send();
+    expect([status().textContent, formError()]).toEqual(['', unreachable]);
+  });
+
   it('a failed send appends nothing and keeps the button usable', async () => {
     answerPolls([]);
     answerSends(down('ارسال نشد'));

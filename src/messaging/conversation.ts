@@ -65,10 +65,14 @@ interface ConversationParts {
   older: HTMLButtonElement;
   body: HTMLTextAreaElement;
   sendForm: HTMLFormElement;
+  /** The form's error slot, where a failed send is said. */
+  slot: HTMLElement;
+  /** Shown after a failed send: the same text again. */
+  sendAgain: HTMLButtonElement;
 }
 
 /** The shown conversation's work: the poll for newer messages, older ones on demand, and the send. */
-function followConversation(scope: Scope, thread: Thread, { pane, status, older, body, sendForm }: ConversationParts): void {
+function followConversation(scope: Scope, thread: Thread, { pane, status, older, body, sendForm, slot, sendAgain }: ConversationParts): void {
   const path = `threads/${thread.id}/messages` as const;
   let cursor = 0;
   /** The oldest message shown; older ones come on demand. */
@@ -77,8 +81,11 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
   let requestId: string | null = null;
 
   // Rewriting the same text would have screen readers repeat it at every tick.
+  // A failure is said once: one the send form already shows under the field is not
+  // repeated above it.
   const showStatus = (text: string): void => {
-    if (status.textContent !== text) status.textContent = text;
+    const shown = text !== '' && text === slot.textContent ? '' : text;
+    if (status.textContent !== shown) status.textContent = shown;
   };
 
   const poll = async (): Promise<void> => {
@@ -136,11 +143,18 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
 
   // Changed text is a new message, so it gets a new request id on its next send.
   body.addEventListener('input', () => (requestId = null));
+  press(sendAgain, () => sendForm.requestSubmit());
   form(sendForm, async () => {
     requestId ??= newRequestId();
     const text = body.value;
+    sendAgain.hidden = true;
     try {
       await api(path, { body: text, requestId });
+    } catch (error) {
+      // The form puts it under the field; the line above says it no more.
+      if (status.textContent === messageOf(error)) status.textContent = '';
+      sendAgain.hidden = false;
+      throw error;
     } finally {
       // The writer stays in the message box whatever the send's fate: the pressed button,
       // disabled meanwhile, would leave focus nowhere. Focus the user put elsewhere stays.
@@ -172,17 +186,21 @@ function showConversation(thread: Thread): Scope {
       placeholder: t.placeholder,
     }),
   );
+  const slot = errorSlot();
+  // After a failed send: the same text again, without retyping it.
+  const sendAgain = h('button', { type: 'button', id: 'send-again', class: 'btn secondary', hidden: true }, t.sendAgain);
   const sendForm = h(
     'form',
     { id: 'send-message' },
     h('div', { class: 'field' }, h('label', { for: 'body' }, t.bodyLabel), body),
-    errorSlot(),
+    slot,
+    sendAgain,
     submitButton(t.send),
   );
   const older = h('button', { type: 'button', id: 'older-messages', class: 'btn secondary older-messages', hidden: true }, t.older);
   const content = [heading(title(thread), () => screen('threads')?.(0)), older, pane, status, sendForm];
 
-  return transition('threads', content, (scope) => followConversation(scope, thread, { pane, status, older, body, sendForm }), { column: 'conversation' });
+  return transition('threads', content, (scope) => followConversation(scope, thread, { pane, status, older, body, sendForm, slot, sendAgain }), { column: 'conversation' });
 }
 
 export const conversation = recorded('conversation', showConversation, {

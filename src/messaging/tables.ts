@@ -18,6 +18,7 @@ export const messagingTexts = {
   bodyLabel: 'پیام',
   placeholder: 'پیام خود را بنویسید…',
   send: 'ارسال پیام',
+  sendAgain: 'ارسال دوباره',
   emptyThread: 'هنوز پیامی در این گفتوگو نیست.',
   older: 'پیامهای قدیمیتر',
 } as const;

@@ -28,15 +28,49 @@ export function afterPhotoClip(value: number): string {
   return `inset(0 ${100 - v}% 0 0)`;
 }
 
+/** The slider value for a point `x` px from the box's left edge, within 0 to 100. */
+export function dividerValue(x: number, width: number): number {
+  return Math.min(100, Math.max(0, (x / width) * 100));
+}
+
 function showComparison(patientId: number, angle: string, parentKey: ActiveKey, phase: Phase, before: Blob, after: Blob): void {
   const beforeImage = h('img', { class: 'compare-before', alt: compareTexts.before });
   const afterImage = h('img', { class: 'compare-after', alt: compareTexts.after });
   // Left to right on screen, whatever the page's direction: the thumb then stands on the cut,
   // with the after photo to its left and the before photo to its right, as the labels say.
   const slider = h('input', { type: 'range', id: 'compare-range', min: 0, max: 100, value: 50, dir: 'ltr' });
-  const cut = () => (afterImage.style.clipPath = afterPhotoClip(Number(slider.value)));
+  // The line of the cut on the pictures, with a handle to drag; the slider stays the control
+  // that assistive technology and the keyboard use, and the two move together.
+  const divider = h('div', { class: 'compare-divider', id: 'compare-divider', 'aria-hidden': 'true' }, h('span', { class: 'compare-handle' }));
+  const box = h('div', { class: 'compare-box', id: 'compare-box' }, beforeImage, afterImage, divider);
+  const cut = () => {
+    afterImage.style.clipPath = afterPhotoClip(Number(slider.value));
+    divider.style.left = `${Number(slider.value)}%`;
+  };
   slider.addEventListener('input', cut);
   cut();
+  const dragTo = (event: PointerEvent) => {
+    const { left, width } = box.getBoundingClientRect();
+    if (width <= 0) return;
+    const value = String(Math.round(dividerValue(event.clientX - left, width)));
+    if (value === slider.value) return;
+    slider.value = value;
+    // Told as the slider's own movement, so whatever follows the slider follows the drag too.
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    slider.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  divider.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    divider.setPointerCapture?.(event.pointerId);
+    divider.classList.add('dragging');
+    dragTo(event);
+  });
+  divider.addEventListener('pointermove', (event) => {
+    if (divider.hasPointerCapture?.(event.pointerId)) dragTo(event);
+  });
+  const release = () => divider.classList.remove('dragging');
+  divider.addEventListener('pointerup', release);
+  divider.addEventListener('pointercancel', release);
   transition(
     parentKey,
     [
@@ -45,7 +79,7 @@ function showComparison(patientId: number, angle: string, parentKey: ActiveKey, 
         'section',
         { class: 'card compare-card' },
         h('h2', null, angleOf(angle)?.label ?? angle),
-        h('div', { class: 'compare-box', id: 'compare-box' }, beforeImage, afterImage),
+        box,
         h('div', { class: 'compare-ends' }, h('span', null, phaseLabel('before')), h('span', null, phaseLabel('after'))),
         h('label', { for: 'compare-range', class: 'compare-label' }, compareTexts.slider),
         slider,

@@ -10,6 +10,7 @@ import { announce } from '../shell/notice';
 import type { Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
+import { chosenName, uploadProgress } from '../shell/uploads';
 import { isolated, press } from '../shell/widgets';
 import type { DocumentKind, Extras, RecordDocument } from '../../common/records';
 import { showDocument } from './document-viewer';
@@ -99,6 +100,11 @@ function uploader(section: Section): HTMLElement[] {
   const kind = kinds.querySelector('select')!;
   const picker = h('input', { type: 'file', id: 'document-file', accept: documentTypes, hidden: true, tabindex: -1 });
   const pick = h('button', { type: 'button', id: 'pick-document', class: 'btn secondary' }, extrasTexts.pick);
+  const name = chosenName(picker);
+  /** The file of a failed upload, kept for the retry. */
+  let held: File | null = null;
+  const sending = uploadProgress('document', () => held && send(held));
+  const place = h('div', { class: 'document-upload' }, kinds, pick, picker, name.element, sending.element);
   const busy = (on: boolean) => {
     picker.disabled = on;
     pick.disabled = on;
@@ -106,28 +112,33 @@ function uploader(section: Section): HTMLElement[] {
   pick.addEventListener('click', () => {
     if (!picker.disabled) picker.click();
   });
-  picker.addEventListener('change', async () => {
-    const file = picker.files?.[0];
-    if (!file) return;
+  const send = async (file: File) => {
     const body = new FormData();
     body.append('file', file);
     body.append('kind', kind.value);
     section.kind = kind.value === 'other' ? 'other' : 'blood';
+    held = null;
+    name.show(file);
     busy(true);
     try {
-      await api('documents', body);
+      await sending.send(place, (options) => api('documents', body, options));
     } catch (error) {
       announce(messageOf(error));
       busy(false);
-      // Cleared, so that the same file can be chosen again.
+      held = file;
+      // Cleared, so that the same file can be chosen again; the retry still has it.
       picker.value = '';
       return;
     }
     await fillExtras(section);
     // Said even when the user has left the record meanwhile.
     announce(extrasTexts.saved);
+  };
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    if (file) void send(file);
   });
-  return [kinds, pick, picker];
+  return [place];
 }
 
 function draw(section: Section, extras: Extras): void {

@@ -5,6 +5,7 @@ import { session } from '../shell/state';
 import { completePatient, staff } from '../testing/accounts';
 import { deferred, settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
+import { uploadTexts } from '../shell/uploads';
 import { compareTexts, comparePhotos } from './compare-photos';
 import { record } from './record';
 import { photoPipeline, type Prepared } from './photo-pipeline';
@@ -88,6 +89,26 @@ describe('preparing a photo', () => {
     expect([...(server.posted('photos')[0] as FormData).keys()]).toEqual(['photo']);
     expect(records).toEqual([]);
     expect(find('#photo-preview')).not.toBeNull();
+  });
+
+  it('marks the preview busy while the photo goes up; a cancel says so, and the retry sends the same photo', async () => {
+    const work = pipeline();
+    void preparePhoto(chosen, 7, 'front', 'before');
+    work.finish('photo');
+    await vi.waitFor(() => expect(find('#photo-preview')).not.toBeNull());
+    find<HTMLInputElement>('#photo-consent')!.checked = true;
+    server.hold('photo-sets');
+    find('#photo-preview button[type="submit"]')!.click();
+    await vi.waitFor(() => expect(find('#photo-preview')!.getAttribute('aria-busy')).toBe('true'));
+    expect(find('#photo-progress')!.parentElement!.hidden).toBe(false);
+    find('#photo-cancel')!.click();
+    await vi.waitFor(() => expect(find('[data-error]')?.textContent).toBe(uploadTexts.cancelled));
+    expect([find('#photo-preview')!.hasAttribute('aria-busy'), find('#photo-retry')!.hidden]).toEqual([false, false]);
+    server.reply('photo-sets', { ok: true });
+    find('#photo-retry')!.click();
+    await vi.waitFor(() => expect(records).toEqual([[7, 'record']]));
+    const [first, second] = server.posted('photo-sets') as FormData[];
+    expect(await (second.get('photo') as File).arrayBuffer()).toEqual(await (first.get('photo') as File).arrayBuffer());
   });
 
   it('says so for a file that is no picture, and nothing for an encoder that yields nothing', async () => {
@@ -201,6 +222,8 @@ describe('comparing', () => {
     slider.value = '20';
     slider.dispatchEvent(new Event('input'));
     expect(after.style.clipPath).toBe('inset(0 80% 0 0)');
+    // The divider on the pictures stands on the cut, and is no second control for assistive technology.
+    expect([find<HTMLElement>('#compare-divider')!.style.left, find('#compare-divider')!.getAttribute('aria-hidden')]).toEqual(['20%', 'true']);
     expect(Array.from(view().querySelectorAll('.compare-ends span'), (end) => end.textContent)).toEqual(['قبل از عمل', 'بعد از عمل']);
   });
 

@@ -6,6 +6,7 @@ import { errorSlot, form, submitButton } from '../shell/forms';
 import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { announce } from '../shell/notice';
 import { screenNumber, transition } from '../shell/screen';
+import { uploadProgress } from '../shell/uploads';
 import { heading } from '../shell/widgets';
 import { photoPipeline } from './photo-pipeline';
 import { record } from './record';
@@ -41,18 +42,21 @@ function showPreview(photo: Blob, patientId: number, angle: string, phase: Phase
   const own = () => record(patientId, 'record');
   const image = h('img', { class: 'preview-photo', alt: prepareTexts.photo });
   const consent = h('input', { type: 'checkbox', id: 'photo-consent', required: true });
+  const sending = uploadProgress('photo', () => preview.requestSubmit());
   const preview = form(
     h(
       'form',
       { id: 'photo-preview' },
       image,
       h('label', { class: 'check', for: 'photo-consent' }, consent, h('span', null, prepareTexts.consent)),
+      sending.element,
       errorSlot(),
       submitButton(prepareTexts.save),
     ),
     async () => {
       // The upload is not tied to this screen: once sent, it completes, and the record opens.
-      await api(angleOf(angle) ? 'photo-sets' : 'photos', photoBody(photo, angle, phase));
+      const body = photoBody(photo, angle, phase);
+      await sending.send(preview, (options) => api(angleOf(angle) ? 'photo-sets' : 'photos', body, options));
       // Saved: Back from the record must not show this preview again, nor save it twice.
       entry.forget();
       own();

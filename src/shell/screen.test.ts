@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { completePatient, staff } from '../testing/accounts';
 import { plugForTest } from '../testing/plug';
 import { h } from './el';
-import { leaveScreen, screenNumber, transition } from './screen';
+import { leaveScreen, navigation, screenNumber, transition } from './screen';
 import { session } from './state';
 
 const patient = { ...completePatient, id: 7, first_name: ' مینا ' };
@@ -110,7 +110,45 @@ describe('transition', () => {
     transition('dashboard', 'x');
     expect(view().classList.contains('owner')).toBe(true);
     expect(nav().classList.contains('owner')).toBe(true);
-    expect(nav().querySelectorAll('button').length).toBe(7);
+    expect(nav().querySelectorAll('.nav-item[data-key]').length).toBe(7);
+  });
+
+  it("gives the owner's last three entries a «بیشتر» menu for a phone, opened and closed from the keyboard", async () => {
+    session.user = staff('owner');
+    const opened: string[] = [];
+    const saved = navigation.open;
+    navigation.open = (key) => void opened.push(key);
+    try {
+      transition('audit', 'x');
+      await vi.dynamicImportSettled();
+      const more = document.getElementById('nav-more')!;
+      const menu = document.getElementById('nav-more-menu')!;
+      expect(Array.from(nav().querySelectorAll('.nav-overflow'), (item) => item.getAttribute('data-key'))).toEqual(['staff', 'audit', 'account']);
+      // The menu holds the page shown, so the button says it holds the current page.
+      expect([menu.hidden, more.getAttribute('aria-expanded'), more.dataset.holdsCurrent]).toEqual([true, 'false', 'true']);
+      more.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+      const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+      expect([menu.hidden, document.activeElement, items.map((item) => item.textContent)]).toEqual([false, items[0], ['حسابها', 'سابقهٔ ورود', 'حساب من']]);
+      menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
+      expect(document.activeElement).toBe(items[2]);
+      menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      expect([menu.hidden, more.getAttribute('aria-expanded'), document.activeElement]).toEqual([true, 'false', more]);
+      more.click();
+      items[1].click();
+      expect(opened).toEqual(['audit']);
+      more.click();
+      document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      expect(menu.hidden).toBe(true);
+    } finally {
+      navigation.open = saved;
+    }
+  });
+
+  it.each(['secretary', 'doctor'] as const)('gives the %s no «بیشتر»', async (role) => {
+    session.user = staff(role);
+    transition('dashboard', 'x');
+    await vi.dynamicImportSettled();
+    expect(document.getElementById('nav-more')).toBeNull();
   });
 
   it('puts the security warning above the header', () => {

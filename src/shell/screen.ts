@@ -4,7 +4,7 @@ import { type Child, byId, h, svg } from './el';
 import { seams } from './seams';
 import { createScope, reportFailures, type OwnedScope, type Scope } from './scope';
 import { appOpen, session } from './state';
-import { type ActiveKey, type PageKey, navIcons, navItems } from './tables';
+import { type ActiveKey, type NavItem, type PageKey, navIcons, navItems } from './tables';
 import { applyClinicTheme, toggleClinicTheme } from './theme';
 
 export type { Scope } from './scope';
@@ -115,32 +115,66 @@ function appHeader(withButtons: boolean): HTMLElement {
   );
 }
 
-function drawBar(activeKey: ActiveKey, owner: boolean): number {
+/** The owner's entries past this many go into the «بیشتر» menu on a phone's width. */
+const ownerBarEntries = 4;
+
+export function navEntry(entry: NavItem, activeKey: ActiveKey, className: string, role?: string): HTMLButtonElement {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: className,
+      role,
+      'data-key': className === 'nav-item' ? entry.key : undefined,
+      'data-more-key': className === 'nav-item' ? undefined : entry.key,
+      // The bar's own entry says it is the page shown; the menu's copy of it only looks so.
+      'aria-current': entry.key === activeKey && className === 'nav-item' ? 'page' : undefined,
+      'data-current': entry.key === activeKey && className !== 'nav-item' ? 'true' : undefined,
+      onclick: () => navigation.open(entry.key),
+    },
+    clinicIcon(navIcons[entry.key]),
+    h('span', null, entry.label),
+  );
+}
+
+/** Once: the bar's drawn height, for the room the content keeps and the scroll padding. */
+let barMeasured = false;
+function measureBar(nav: HTMLElement): void {
+  if (barMeasured || typeof ResizeObserver !== 'function') return;
+  barMeasured = true;
+  new ResizeObserver(() => {
+    const height = nav.hidden ? 0 : nav.getBoundingClientRect().height;
+    if (height > 0) document.documentElement.style.setProperty('--nav-live-h', `${Math.ceil(height)}px`);
+  }).observe(nav);
+}
+
+function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
   const user = session.user;
   // An account that must register first sees no page at all, so no bar either.
   const entries = appOpen(user) ? (navItems[user.role] ?? []) : [];
   const view = region('view');
   const nav = region('nav');
   nav.hidden = entries.length === 0;
+  measureBar(nav);
   view.classList.toggle('has-nav', entries.length > 0);
   view.classList.toggle('owner', owner);
   nav.classList.toggle('owner', owner);
   nav.replaceChildren(
-    ...entries.map((entry) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'nav-item',
-          'data-key': entry.key,
-          'aria-current': entry.key === activeKey ? 'page' : undefined,
-          onclick: () => navigation.open(entry.key),
-        },
-        clinicIcon(navIcons[entry.key]),
-        h('span', null, entry.label),
-      ),
-    ),
+    ...entries.map((entry, index) => {
+      const item = navEntry(entry, activeKey, 'nav-item');
+      // Shown on a wide screen only; on a phone the «بیشتر» menu holds them.
+      if (owner && index >= ownerBarEntries) item.classList.add('nav-overflow');
+      return item;
+    }),
   );
+  // Only the owner has it, so it loads apart from everyone's first screen; the bar of a screen
+  // already left gets none.
+  if (owner && entries.length > ownerBarEntries) {
+    const overflow = entries.slice(ownerBarEntries);
+    void import('./more-menu').then(({ moreMenu }) => {
+      if (scope.current()) nav.append(...moreMenu(overflow, activeKey, scope, (entry) => navEntry(entry, activeKey, 'nav-more-item', 'menuitem')));
+    });
+  }
   return entries.length;
 }
 
@@ -159,7 +193,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   document.body.removeAttribute('data-welcome');
   const column = h('div', { class: options.column ? `column ${options.column}` : 'column' }, content);
   region('view').replaceChildren(column);
-  const entries = drawBar(activeKey, session.user?.role === 'owner');
+  const entries = drawBar(activeKey, session.user?.role === 'owner', scope);
 
   window.scrollTo(0, 0);
   if (setUp) setUp(scope);

@@ -1,0 +1,72 @@
+// The owner's «بیشتر» on a phone's width: the bar's last entries as a menu above it.
+import { h } from './el';
+import { clinicIcon, type Scope } from './screen';
+import type { ActiveKey, NavItem } from './tables';
+
+export const moreTexts = {
+  more: 'بیشتر',
+} as const;
+
+/** Three dots in a row. */
+const moreIcon = 'M5 12h.01M12 12h.01M19 12h.01';
+
+/**
+ * The owner's «بیشتر»: on a phone's width the bar keeps its first entries and this button,
+ * which opens the others as a menu above it; Escape, Tab, a press elsewhere or a choice close
+ * it, and Escape gives the focus back to the button.
+ */
+export function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, scope: Scope, item: (entry: NavItem) => HTMLButtonElement): HTMLElement[] {
+  const items = entries.map(item);
+  const menu = h('div', { id: 'nav-more-menu', class: 'nav-more-menu', role: 'menu', 'aria-label': moreTexts.more, hidden: true }, items);
+  const toggle = h(
+    'button',
+    {
+      type: 'button',
+      id: 'nav-more',
+      class: 'nav-item nav-more',
+      'aria-haspopup': 'menu',
+      'aria-expanded': 'false',
+      'aria-controls': 'nav-more-menu',
+      'data-holds-current': String(entries.some((entry) => entry.key === activeKey)),
+    },
+    clinicIcon(moreIcon),
+    h('span', null, moreTexts.more),
+  );
+  const close = (refocus: boolean) => {
+    if (menu.hidden) return;
+    menu.hidden = true;
+    toggle.setAttribute('aria-expanded', 'false');
+    if (refocus) toggle.focus();
+  };
+  const openMenu = (first: boolean) => {
+    menu.hidden = false;
+    toggle.setAttribute('aria-expanded', 'true');
+    (first ? items[0] : items.at(-1))?.focus();
+  };
+  toggle.addEventListener('click', () => (menu.hidden ? openMenu(true) : close(false)));
+  toggle.addEventListener('keydown', (event) => {
+    if (event.key === 'ArrowUp' || event.key === 'ArrowDown') {
+      event.preventDefault();
+      openMenu(event.key === 'ArrowDown');
+    }
+  });
+  menu.addEventListener('keydown', (event) => {
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close(true);
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      items[(at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length]?.focus();
+    } else if (event.key === 'Home' || event.key === 'End') {
+      event.preventDefault();
+      (event.key === 'Home' ? items[0] : items.at(-1))?.focus();
+    } else if (event.key === 'Tab') {
+      close(false);
+    }
+  });
+  scope.listen(document, 'pointerdown', (event) => {
+    if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
+  });
+  return [toggle, menu];
+}
