@@ -152,13 +152,24 @@ export interface RecordSummary {
   allergies?: string;
 }
 
-/** What GET `patients/{id}` answers: the patient's profile and the ids of all their photos. */
+/**
+ * What GET `patients/{id}` answers: the patient's profile and the ids of their photos: the
+ * current angle photos and the newest other photos.
+ */
 export interface PatientRecord extends RecordSummary {
   id?: number;
   first_name?: string;
   last_name?: string;
-  /** Every photo of the patient, angle photos included, oldest first. */
+  /** The angle photos and the newest page of other photos, oldest first. */
   photos: number[];
+  /** Whether other photos older than those listed remain, read with GET `patients/{id}/photos?before=`. */
+  older_photos?: boolean;
+}
+
+/** What GET `patients/{id}/photos?before={id}` answers: the other photos just older than that one, oldest first. */
+export interface OtherPhotosPage {
+  photos: number[];
+  older_photos: boolean;
 }
 
 /** One angle photo of the record: at most one per angle and phase counts. */
