@@ -22,6 +22,7 @@ import type {
   Message,
   OperatingRoom,
   PatientHome,
+  OtherPhotosPage,
   PatientRecord,
   PaymentDetails,
   PaymentInfo,
@@ -58,6 +59,7 @@ export interface Answers {
   [older: `threads/${number}/messages?before=${number}`]: Message[];
   [patient: `patients/${number}`]: PatientRecord;
   [care: `patients/${number}/care`]: CareAnswer;
+  [olderPhotos: `patients/${number}/photos?before=${number}`]: OtherPhotosPage;
   [checks: `preparations/${number}/checks`]: Done;
   [step: `events/${number}/status`]: Done;
   /** POST multipart: an angle photo with its angle, phase and consent. */
@@ -142,10 +144,16 @@ function objects(value: unknown): Record<string, unknown>[] {
 const wholeNumber = (value: unknown): value is number => Number.isInteger(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** A patient answer whose photo list holds only ids. */
+/** A patient answer whose photo list holds only ids; older photos remain only when it says so. */
 function patientRecord(answer: unknown): PatientRecord {
   const found = record(answer) as Partial<PatientRecord>;
-  return { ...found, photos: list(found.photos).filter(wholeNumber) };
+  return { ...found, photos: list(found.photos).filter(wholeNumber), older_photos: found.older_photos === true };
+}
+
+/** A page of older photos: ids only. */
+function otherPhotosPage(answer: unknown): OtherPhotosPage {
+  const found = record(answer) as Partial<OtherPhotosPage>;
+  return { photos: list(found.photos).filter(wholeNumber), older_photos: found.older_photos === true };
 }
 
 /** A care answer with its three lists, each entry an object with the fields its card reads. */
@@ -282,6 +290,7 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^(patient-home|doctor)$/, record],
   [/^patients\/[0-9]+$/, patientRecord],
   [/^patients\/[0-9]+\/care$/, careAnswer],
+  [/^patients\/[0-9]+\/photos\?/, otherPhotosPage],
   [/^patients\/[0-9]+\/extras$/, extras],
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
   [/^preparation\/templates$/, templates],
