@@ -247,10 +247,18 @@ export interface RecordDocument {
   name: string;
 }
 
-/** What GET `patients/{id}/extras` answers: the ticked general points (0 to 7) and the documents. */
+/** What GET `patients/{id}/extras` answers: the ticked general points (0 to 7) and the newest documents, oldest first. */
 export interface Extras {
   checked: number[];
   documents: RecordDocument[];
+  /** Whether documents older than those listed remain, read with GET `patients/{id}/documents?before=`. */
+  older_documents?: boolean;
+}
+
+/** What GET `patients/{id}/documents?before={id}` answers: the documents just older than that one, oldest first. */
+export interface DocumentsPage {
+  documents: RecordDocument[];
+  older_documents: boolean;
 }
 
 export type SurgeryStatus = 'scheduled' | 'completed' | 'cancelled';

@@ -229,6 +229,8 @@ describe('query plans', () => {
     ['owner', 'adds a timeline step', (r) => [`patients/${r.sara}/events`, { title: 'ویزیت', date: '2025-07-01', kind: 'followup', status: 'done', note: '' }]],
     ['sara', 'reads the extras', (r) => [`patients/${r.sara}/extras`]],
     ['doctor', 'reads the extras', (r) => [`patients/${r.sara}/extras`]],
+    ['doctor', 'reads older documents', (r) => [`patients/${r.sara}/documents?before=${r.document + 1}`]],
+    ['sara', 'reads older documents', (r) => [`patients/${r.sara}/documents?before=${r.document + 1}`]],
     ['sara', 'ticks general points', (r) => [`patients/${r.sara}/extras`, { checked: [1, 4] }]],
     ['sara', 'sends a document', () => ['documents', documentForm()]],
     ['doctor', 'opens a document', (r) => [`documents/${r.document}`]],

@@ -16,16 +16,18 @@ import type {
   DirectoryEntry,
   DoctorEntry,
   DoctorProfile,
+  DocumentsPage,
   Done,
   Extras,
   Location,
   Message,
   OperatingRoom,
-  PatientHome,
   OtherPhotosPage,
+  PatientHome,
   PatientRecord,
   PaymentDetails,
   PaymentInfo,
+  RecordDocument,
   Reminder,
   SecurityStatus,
   SessionAnswer,
@@ -75,6 +77,7 @@ export interface Answers {
   [addStep: `patients/${number}/events`]: Done;
   /** GET: the general points and documents; POST: the ticked points. */
   [extras: `patients/${number}/extras`]: Extras;
+  [olderDocuments: `patients/${number}/documents?before=${number}`]: DocumentsPage;
   /** POST multipart: a document for the signed-in patient's own record. */
   documents: Done;
   /** GET: the surgeries; POST: plans one. */
@@ -186,14 +189,21 @@ function careAnswer(answer: unknown): CareAnswer {
 }
 
 /** An extras answer: ticked positions and documents with an id each. */
+function documentsOf(value: unknown): RecordDocument[] {
+  return objects(value)
+    .filter((item) => wholeNumber(item.id))
+    .map((item) => ({ id: item.id as number, kind: text(item.kind), name: text(item.name) }));
+}
+
 function extras(answer: unknown): Extras {
   const found = record(answer) as Record<string, unknown>;
-  return {
-    checked: list(found.checked).filter(wholeNumber),
-    documents: objects(found.documents)
-      .filter((item) => wholeNumber(item.id))
-      .map((item) => ({ id: item.id as number, kind: text(item.kind), name: text(item.name) })),
-  };
+  return { checked: list(found.checked).filter(wholeNumber), documents: documentsOf(found.documents), older_documents: found.older_documents === true };
+}
+
+/** A page of older documents, each with the fields its button reads. */
+function documentsPage(answer: unknown): DocumentsPage {
+  const found = record(answer) as Record<string, unknown>;
+  return { documents: documentsOf(found.documents), older_documents: found.older_documents === true };
 }
 
 /** Checklist texts with a title and a list of items each. */
@@ -292,6 +302,7 @@ const shapes: ReadonlyArray<[RegExp, (answer: unknown) => unknown]> = [
   [/^patients\/[0-9]+\/care$/, careAnswer],
   [/^patients\/[0-9]+\/photos\?/, otherPhotosPage],
   [/^patients\/[0-9]+\/extras$/, extras],
+  [/^patients\/[0-9]+\/documents\?/, documentsPage],
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
   [/^preparation\/templates$/, templates],
   [/^locations$/, locations],
