@@ -321,6 +321,31 @@ describe('years of other photos', () => {
     await page.keyboard.press('Enter');
     await page.locator('#view .record-photo').waitFor();
   });
+
+  test('the documents open with the newest; «مدارک قدیمی‌تر», reached by the keyboard, brings the rest above them', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    const { db } = app.server;
+    const saraId = accountId(db, sara);
+    const upload = db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'application/pdf', 9, ?, 0)");
+    const addDocument = db.prepare("INSERT INTO documents (patient_id, upload_id, kind, name, created) VALUES (?, ?, 'other', ?, 0)");
+    for (let i = 0; i < 60; i++) {
+      upload.run(`years-document-${i}`, saraId, Buffer.from('%PDF-1.4\n'));
+      addDocument.run(saraId, `years-document-${i}`, `نامهٔ ${i + 1}.pdf`);
+    }
+    const all = (db.prepare('SELECT id FROM documents WHERE patient_id = ? ORDER BY id').all(saraId) as { id: number }[]).map((row) => String(row.id));
+    await openOwnRecord(app, sara);
+    const shown = () => page.locator('.document-list button').evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.document));
+    await page.locator('.document-list').waitFor();
+    expect(await shown()).toEqual(all.slice(-50));
+    const older = page.locator('#older-documents');
+    await older.focus();
+    await page.keyboard.press('Enter');
+    await older.waitFor({ state: 'detached' });
+    expect(await shown()).toEqual(all);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.document)).toBe(all[0]);
+    await app.checkA11y('the record with every document brought');
+  });
 });
 
 describe('Back after the photo screens', () => {
