@@ -34,6 +34,7 @@ export const listRoutes: ListRoute[] = [
   { who: 'patient', name: 'threads/{id}/messages', path: ({ thread }) => `threads/${thread}/messages?after=0` },
   { who: 'owner', name: 'owner/users?offset=0', path: () => 'owner/users?offset=0' },
   { who: 'doctor', name: 'patients/{id}/photos?before=', path: ({ patient }) => `patients/${patient}/photos?before=999999999999` },
+  { who: 'doctor', name: 'patients/{id}/documents?before=', path: ({ patient }) => `patients/${patient}/documents?before=999999999999` },
 ];
 
 export interface RouteFigures {
