@@ -1,7 +1,7 @@
 // The list routes with years of data: for each, requests per second and answer size on a fresh
 // demo database and on copies filled with more rows in every table that grows with the
 // practice's history. A route that keeps its pace and whose answer stops growing is bounded.
-import { addAuditEntries, addBookings, addMessages, addPatients, addPhotos, addReminders, addSurgeries, addThreads } from '../server/db/bulk';
+import { addAuditEntries, addBookings, addDocuments, addMessages, addPatients, addPhotos, addReminders, addSurgeries, addThreads } from '../server/db/bulk';
 import { startServer, type RunningServer } from '../server/main';
 import { measureLoad, type LoadFigures } from './load';
 
@@ -34,6 +34,9 @@ export const listRoutes: ListRoute[] = [
   { who: 'patient', name: 'bookings?offset=0', path: () => 'bookings?offset=0' },
   { who: 'patient', name: 'surgeries?offset=0', path: () => 'surgeries?offset=0' },
   { who: 'patient', name: 'threads/{id}/messages', path: ({ thread }) => `threads/${thread}/messages?after=0` },
+  { who: 'owner', name: 'owner/users?offset=0', path: () => 'owner/users?offset=0' },
+  { who: 'doctor', name: 'patients/{id}/photos?before=', path: ({ patient }) => `patients/${patient}/photos?before=999999999999` },
+  { who: 'doctor', name: 'patients/{id}/documents?before=', path: ({ patient }) => `patients/${patient}/documents?before=999999999999` },
 ];
 
 export interface RouteFigures {
@@ -73,7 +76,7 @@ async function signIn(server: RunningServer, phone: string): Promise<string> {
  * Fills a demo database with `rows` more rows in each growing table: patients, threads,
  * messages (in the patient's own conversation with the doctor, the longest one a person
  * reads), bookings, reminders, access-log entries, surgeries and photos (a tenth of them the
- * patient's own).
+ * patient's own), and a hundredth as many documents in the patient's own record.
  */
 export function fillYears(server: RunningServer, rows: number, patient: number, thread: number, now = Date.now()): void {
   if (rows === 0) return;
@@ -88,6 +91,7 @@ export function fillYears(server: RunningServer, rows: number, patient: number, 
   addPhotos(db, rows - Math.floor(rows / 10), now);
   // The patient's own photos: years of other pictures in one record.
   addPhotosOf(server, patient, Math.floor(rows / 10), now);
+  addDocuments(db, patient, Math.floor(rows / 100), now);
 }
 
 function addPhotosOf(server: RunningServer, patient: number, count: number, now: number): void {

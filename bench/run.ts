@@ -65,7 +65,11 @@ async function listRouteRows(): Promise<void> {
     const [demo, ...scaled] = measured.map((figures) => figures.get(key)!);
     const { pace, bounded } = isFlat(demo, scaled, floor);
     const parts = scaled.map((s, i) => `+${(scales[i + 1] / 1000).toFixed(0)}k ${(s.load.requestsPerSecond / demo.load.requestsPerSecond).toFixed(2)}× ${kb(s.bytes)}${s.load.failed ? ` (${s.load.failed} failed)` : ''}`);
-    row(`${key}`, `demo ${demo.load.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)}; ${parts.join('; ')}`, `≥ ${floor}× and bounded`, pace && bounded);
+    // The budget compares with the demo, whose answer may be far shorter than a page; the pace
+    // of the most rows against the fewest added is what history alone costs. Printed only.
+    const [fewest, most] = [scaled[0], scaled.at(-1)!];
+    const history = `${(most.load.requestsPerSecond / fewest.load.requestsPerSecond).toFixed(2)}× from +${(scales[1] / 1000).toFixed(0)}k to +${(scales.at(-1)! / 1000).toFixed(0)}k`;
+    row(`${key}`, `demo ${demo.load.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)}; ${parts.join('; ')}; ${history}`, `≥ ${floor}× and bounded`, pace && bounded);
   }
 }
 

@@ -152,13 +152,24 @@ export interface RecordSummary {
   allergies?: string;
 }
 
-/** What GET `patients/{id}` answers: the patient's profile and the ids of all their photos. */
+/**
+ * What GET `patients/{id}` answers: the patient's profile and the ids of their photos: the
+ * current angle photos and the newest other photos.
+ */
 export interface PatientRecord extends RecordSummary {
   id?: number;
   first_name?: string;
   last_name?: string;
-  /** Every photo of the patient, angle photos included, oldest first. */
+  /** The angle photos and the newest page of other photos, oldest first. */
   photos: number[];
+  /** Whether other photos older than those listed remain, read with GET `patients/{id}/photos?before=`. */
+  older_photos?: boolean;
+}
+
+/** What GET `patients/{id}/photos?before={id}` answers: the other photos just older than that one, oldest first. */
+export interface OtherPhotosPage {
+  photos: number[];
+  older_photos: boolean;
 }
 
 /** One angle photo of the record: at most one per angle and phase counts. */
@@ -236,10 +247,18 @@ export interface RecordDocument {
   name: string;
 }
 
-/** What GET `patients/{id}/extras` answers: the ticked general points (0 to 7) and the documents. */
+/** What GET `patients/{id}/extras` answers: the ticked general points (0 to 7) and the newest documents, oldest first. */
 export interface Extras {
   checked: number[];
   documents: RecordDocument[];
+  /** Whether documents older than those listed remain, read with GET `patients/{id}/documents?before=`. */
+  older_documents?: boolean;
+}
+
+/** What GET `patients/{id}/documents?before={id}` answers: the documents just older than that one, oldest first. */
+export interface DocumentsPage {
+  documents: RecordDocument[];
+  older_documents: boolean;
 }
 
 export type SurgeryStatus = 'scheduled' | 'completed' | 'cancelled';

@@ -293,6 +293,61 @@ describe('what a patient may not see', () => {
   });
 });
 
+describe('years of other photos', () => {
+  test('the record opens with the newest other photos; «عکس‌های قدیمی‌تر», reached by the keyboard, brings the rest above them', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    const saraId = accountId(app.server.db, sara);
+    const upload = app.server.db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'image/jpeg', ?, ?, ?)");
+    const photo = app.server.db.prepare('INSERT INTO photos (patient_id, upload_id, created) VALUES (?, ?, ?)');
+    const bytes = solidJpeg(8, 8, blue);
+    const now = Math.floor(Date.now() / 1000);
+    for (let i = 0; i < 60; i++) {
+      upload.run(`years-${i}`, saraId, bytes.length, bytes, now - 86_400 * (60 - i));
+      photo.run(saraId, `years-${i}`, now - 86_400 * (60 - i));
+    }
+    const others = storedPhotos(app.server.db, saraId).filter((row) => row.angle === null).map((row) => `other-photo-${row.id}`);
+    await openOwnRecord(app, sara);
+    const shown = () => page.locator('.other-photos button').evaluateAll((buttons) => buttons.map((button) => button.id));
+    expect(await shown()).toEqual(others.slice(-50));
+    const older = page.locator('#older-photos');
+    await older.focus();
+    await page.keyboard.press('Enter');
+    await older.waitFor({ state: 'detached' });
+    expect(await shown()).toEqual(others);
+    // The keyboard goes on from the oldest photo, which opens like any other.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(others[0]);
+    await app.checkA11y('the record with every other photo brought');
+    await page.keyboard.press('Enter');
+    await page.locator('#view .record-photo').waitFor();
+  });
+
+  test('the documents open with the newest; «مدارک قدیمی‌تر», reached by the keyboard, brings the rest above them', async ({ openApp }) => {
+    const app = await openApp();
+    const { page } = app;
+    const { db } = app.server;
+    const saraId = accountId(db, sara);
+    const upload = db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'application/pdf', 9, ?, 0)");
+    const addDocument = db.prepare("INSERT INTO documents (patient_id, upload_id, kind, name, created) VALUES (?, ?, 'other', ?, 0)");
+    for (let i = 0; i < 60; i++) {
+      upload.run(`years-document-${i}`, saraId, Buffer.from('%PDF-1.4\n'));
+      addDocument.run(saraId, `years-document-${i}`, `نامهٔ ${i + 1}.pdf`);
+    }
+    const all = (db.prepare('SELECT id FROM documents WHERE patient_id = ? ORDER BY id').all(saraId) as { id: number }[]).map((row) => String(row.id));
+    await openOwnRecord(app, sara);
+    const shown = () => page.locator('.document-list button').evaluateAll((buttons) => buttons.map((button) => (button as HTMLElement).dataset.document));
+    await page.locator('.document-list').waitFor();
+    expect(await shown()).toEqual(all.slice(-50));
+    const older = page.locator('#older-documents');
+    await older.focus();
+    await page.keyboard.press('Enter');
+    await older.waitFor({ state: 'detached' });
+    expect(await shown()).toEqual(all);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.document)).toBe(all[0]);
+    await app.checkA11y('the record with every document brought');
+  });
+});
+
 describe('Back after the photo screens', () => {
   const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
   const notFound = 'این عکس پیدا نشد.';

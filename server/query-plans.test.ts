@@ -165,6 +165,8 @@ describe('query plans', () => {
     ['owner', 'reads the care answer', (r) => [`patients/${r.sara}/care`]],
     ['sara', 'reads the record', (r) => [`patients/${r.sara}`]],
     ['sara', 'reads the care answer', (r) => [`patients/${r.sara}/care`]],
+    ['doctor', 'reads older other photos', (r) => [`patients/${r.sara}/photos?before=${r.photo + 1000}`]],
+    ['sara', 'reads older other photos', (r) => [`patients/${r.sara}/photos?before=${r.photo + 1000}`]],
     ['doctor', 'reads a photo', (r) => [`photos/${r.photo}`]],
     ['sara', 'ticks a checklist', (r) => [`preparations/${r.list}/checks`, { checked: [0, 2] }]],
     ['doctor', 'settles a step', (r) => [`events/${r.step}/status`, { status: 'done' }]],
@@ -193,6 +195,19 @@ describe('query plans', () => {
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run)) })).filter((r) => r.slow.length > 0)).toEqual([]);
   });
 
+  it("the record's photos: the angle photos from their own index, the other photos walked back from the newest, a page at a time", async () => {
+    const s = await busyPractice();
+    const sara = (await s.accounts.user('sara')).id;
+    for (const path of [`patients/${sara}`, `patients/${sara}/photos?before=999999999`]) {
+      const ran = await statementsRun(s.db, () => s.get('sara', path));
+      const plans = ran.filter(({ sql }) => /FROM photos WHERE/.test(sql)).map((run) => [run.sql, planOf(s.db, run)]);
+      expect(plans).toContainEqual([expect.stringMatching(/angle IS NULL ORDER BY id DESC LIMIT/), ['SEARCH photos USING INDEX photos_patient (patient_id=? AND id<?)']]);
+      if (path === `patients/${sara}`) expect(plans).toContainEqual([expect.stringMatching(/angle IS NOT NULL$/), [expect.stringMatching(/^SEARCH photos USING COVERING INDEX photos_angle \(patient_id=\? AND angle>\?\)$/)]]);
+      // No list of every photo of the patient any more.
+      expect(plans.filter(([sql]) => !/LIMIT|angle IS NOT NULL|id <= \?|WHERE id = \?/.test(sql as string))).toEqual([]);
+    }
+  });
+
   interface ScheduleIds {
     sara: number;
     template: number;
@@ -214,6 +229,8 @@ describe('query plans', () => {
     ['owner', 'adds a timeline step', (r) => [`patients/${r.sara}/events`, { title: 'ویزیت', date: '2025-07-01', kind: 'followup', status: 'done', note: '' }]],
     ['sara', 'reads the extras', (r) => [`patients/${r.sara}/extras`]],
     ['doctor', 'reads the extras', (r) => [`patients/${r.sara}/extras`]],
+    ['doctor', 'reads older documents', (r) => [`patients/${r.sara}/documents?before=${r.document + 1}`]],
+    ['sara', 'reads older documents', (r) => [`patients/${r.sara}/documents?before=${r.document + 1}`]],
     ['sara', 'ticks general points', (r) => [`patients/${r.sara}/extras`, { checked: [1, 4] }]],
     ['sara', 'sends a document', () => ['documents', documentForm()]],
     ['doctor', 'opens a document', (r) => [`documents/${r.document}`]],

@@ -276,3 +276,23 @@ export function addReminders(db: Db, count: number, now: number): number {
   })();
   return bookings.length;
 }
+
+/**
+ * Adds `count` documents to one patient's record over the last three years, blood tests and
+ * others, each a tiny stored PDF. Answers the number added.
+ */
+export function addDocuments(db: Db, patientId: number, count: number, now: number): number {
+  const upload = db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'application/pdf', ?, ?, ?)");
+  const document = db.prepare('INSERT INTO documents (patient_id, upload_id, kind, name, created) VALUES (?, ?, ?, ?, ?)');
+  const bytes = Buffer.from('%PDF-1.4\n%%EOF\n');
+  const start = Math.floor(now / 1000) - 3 * 365 * 86_400;
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const created = start + Math.floor((i * 3 * 365 * 86_400) / count);
+      const id = `bulk-document-${patientId}-${i}`;
+      upload.run(id, patientId, bytes.length, bytes, created);
+      document.run(patientId, id, i % 3 === 0 ? 'blood' : 'other', i % 3 === 0 ? `آزمایش خون ${i + 1}.pdf` : `نامهٔ پزشک ${i + 1}.pdf`, created);
+    }
+  })();
+  return count;
+}

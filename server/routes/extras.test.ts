@@ -164,18 +164,73 @@ describe('who may do what', () => {
   });
 });
 
+describe('documents a page at a time', () => {
+  const page = extrasLimits.documentsPage;
+  /** سارا with 120 more documents, رضا's interleaved with hers, so each page must pick hers out. */
+  async function manyDocuments() {
+    const c = clinic();
+    const [saraId, rezaId] = [await sara(c), await c.idOf('reza')];
+    const upload = c.db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'application/pdf', 4, ?, 0)");
+    const document = c.db.prepare("INSERT INTO documents (patient_id, upload_id, kind, name, created) VALUES (?, ?, 'other', ?, 0)");
+    for (let i = 0; i < 120; i++) {
+      for (const patient of [saraId, rezaId]) {
+        upload.run(`many-${patient}-${i}`, patient, Buffer.from('%PDF'));
+        document.run(patient, `many-${patient}-${i}`, `نامه ${i}.pdf`);
+      }
+    }
+    const hers = c.documents().filter((d) => d.patient_id === saraId).map((d) => ({ id: d.id, kind: d.kind, name: d.name }));
+    return { c, saraId, hers };
+  }
+
+  it('opens the record with the newest page of documents and says older ones remain', async () => {
+    const { c, saraId, hers } = await manyDocuments();
+    expect(hers.length).toBe(demoDocuments.length + 120);
+    expect((await c.as('doctor').get(`patients/${saraId}/extras`)).body).toEqual({ checked: demoExtrasChecked, documents: hers.slice(-page), older_documents: true });
+  });
+
+  const pages: Array<[string, (all: { id: number }[]) => number, (all: unknown[]) => { documents: unknown[]; older_documents: boolean }]> = [
+    ['the page just before the first', (all) => all[all.length - page].id, (all) => ({ documents: all.slice(-2 * page, -page), older_documents: true })],
+    ['the last page, shorter than a whole one', (all) => all[all.length - 2 * page].id, (all) => ({ documents: all.slice(0, -2 * page), older_documents: false })],
+    ['nothing before the oldest', (all) => all[0].id, () => ({ documents: [], older_documents: false })],
+  ];
+  it.each(pages)('answers %s, oldest first, of her documents only', async (_name, before, expected) => {
+    const { c, saraId, hers } = await manyDocuments();
+    for (const who of ['sara', 'owner'] as const) {
+      expect(await c.as(who).get(`patients/${saraId}/documents?before=${before(hers)}`)).toMatchObject({ status: 200, body: expected(hers) });
+    }
+  });
+
+  it.each([
+    ['reza', 404],
+    ['secretary', 403],
+    ['admin', 403],
+  ] as const)("refuses the %s her documents' pages with %i", async (who, status) => {
+    const { c, saraId, hers } = await manyDocuments();
+    expect((await c.as(who).get(`patients/${saraId}/documents?before=${hers[60].id}`)).status).toBe(status);
+  });
+
+  it.each([
+    ['without a document to start from', ''],
+    ['from document 0', '?before=0'],
+    ['from a malformed id', '?before=1x'],
+  ])('refuses a page %s with 400', async (_name, query) => {
+    const { c, saraId } = await manyDocuments();
+    expect(await c.as('sara').get(`patients/${saraId}/documents${query}`)).toMatchObject({ status: 400, body: { error: extrasTexts.badCursor } });
+  });
+});
+
 describe('reading the extras', () => {
   it("answers سارا's ticked points and her documents, oldest first", async () => {
     const c = clinic();
     const ids = c.documents().map((d) => d.id);
-    const expected = { checked: demoExtrasChecked, documents: demoDocuments.map((d, i) => ({ id: ids[i], kind: d.kind, name: d.name })) };
+    const expected = { checked: demoExtrasChecked, documents: demoDocuments.map((d, i) => ({ id: ids[i], kind: d.kind, name: d.name })), older_documents: false };
     expect((await c.as('sara').get(`patients/${await sara(c)}/extras`)).body).toEqual(expected);
     expect((await c.as('owner').get(`patients/${await sara(c)}/extras`)).body).toEqual(expected);
   });
 
   it('answers nothing ticked and no documents for a patient without either', async () => {
     const c = clinic();
-    expect((await c.as('reza').get(`patients/${await c.idOf('reza')}/extras`)).body).toEqual({ checked: [], documents: [] });
+    expect((await c.as('reza').get(`patients/${await c.idOf('reza')}/extras`)).body).toEqual({ checked: [], documents: [], older_documents: false });
   });
 
   it("counts a clinician's read as part of the same opening of the record", async () => {

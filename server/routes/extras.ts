@@ -4,13 +4,13 @@ import { requireRegistered, requireUser } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
-import { idParam } from '../params';
+import { idParam, wholeQuery } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
 import { checkUploadAllowance, countUpload } from '../upload-allowance';
 import { extensionOf, loadUpload, readUploadForm, storedFileAnswer, storeUpload, type UploadKind, type UploadRules } from '../uploads';
 import { checkedPositions, recordLimits, recordTexts } from './records';
-import type { DocumentKind, Done, Extras, RecordDocument } from '../../common/records';
+import type { DocumentKind, DocumentsPage, Done, Extras, RecordDocument } from '../../common/records';
 
 export const extrasLimits = {
   /** The general points of a record: positions 0 to 7. */
@@ -19,6 +19,8 @@ export const extrasLimits = {
   documentBytes: 2 * 1024 * 1024,
   /** A document's name, in characters. */
   nameMax: 120,
+  /** Documents per answer: the record opens with the newest, older ones come a page at a time. */
+  documentsPage: 50,
 } as const;
 
 export const extrasTexts = {
@@ -28,6 +30,7 @@ export const extrasTexts = {
   oneDocument: 'هر بار فقط یک مدرک بفرستید.',
   badDocumentKind: 'نوع مدرک باید آزمایش خون یا مدرک دیگر باشد.',
   documentNotFound: 'این مدرک پیدا نشد.',
+  badCursor: 'شمارهٔ قدیمی‌ترین مدرک نشان‌داده‌شده معتبر نیست.',
   /** The name of a document sent without one. */
   unnamed: 'مدرک بی نام',
 } as const;
@@ -70,7 +73,15 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const saveExtras = db.prepare(`INSERT INTO patient_extras (patient_id, checked, updated) VALUES (?, ?, ?)
     ON CONFLICT (patient_id) DO UPDATE SET checked = excluded.checked, updated = excluded.updated`);
   // Walks documents_patient within the one patient.
-  const documentsOf = db.prepare('SELECT id, kind, name FROM documents WHERE patient_id = ? ORDER BY id');
+  // Walks documents_patient back from the document named, one page and one more row (to tell
+  // whether older ones remain).
+  const documentsBefore = db.prepare('SELECT id, kind, name FROM documents WHERE patient_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  /** A page of the patient's documents older than document `before`, oldest first. */
+  const documentsPage = (patientId: number, before: number): DocumentsPage => {
+    const size = extrasLimits.documentsPage;
+    const rows = documentsBefore.all(patientId, before, size + 1) as RecordDocument[];
+    return { documents: rows.slice(0, size).reverse(), older_documents: rows.length > size };
+  };
   const insertDocument = db.prepare('INSERT INTO documents (patient_id, upload_id, kind, name, created) VALUES (?, ?, ?, ?, ?)');
   const findDocument = db.prepare('SELECT patient_id, upload_id, name FROM documents WHERE id = ?');
 
@@ -81,7 +92,8 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
     return user;
   };
 
-  api.get('patients/:id/extras', (c) => {
+  /** The patient whose extras the path names, when the account may read them; a staff read is logged. */
+  const readableExtras = (c: Context<Env>): number => {
     const user = recordReader(c);
     // Another patient's id, or a malformed one, reads like an unknown one.
     const id = idParam(c, 'id', recordTexts.notFound, 404);
@@ -95,11 +107,25 @@ export function registerExtrasRoutes(api: Hono<Env>, ctx: ServerContext): void {
         recordLimits.viewWindowSeconds,
       );
     }
+    return id;
+  };
+
+  api.get('patients/:id/extras', (c) => {
+    const id = readableExtras(c);
     const answer: Extras = db.transaction(() => {
       const row = extrasOf.get(id) as { checked: string } | undefined;
-      return { checked: row ? (JSON.parse(row.checked) as number[]) : [], documents: documentsOf.all(id) as RecordDocument[] };
+      // The newest documents; older ones come on request.
+      const page = documentsPage(id, Number.MAX_SAFE_INTEGER);
+      return { checked: row ? (JSON.parse(row.checked) as number[]) : [], documents: page.documents, older_documents: page.older_documents };
     })();
     return c.json(answer);
+  });
+
+  api.get('patients/:id/documents', (c) => {
+    const id = readableExtras(c);
+    const before = wholeQuery(c, 'before', extrasTexts.badCursor);
+    if (before === 0) throw new HttpError(400, extrasTexts.badCursor);
+    return c.json(documentsPage(id, before));
   });
 
   api.post('patients/:id/extras', async (c) => {

@@ -134,6 +134,12 @@ const actions: Action[] = [
     notFound: recordTexts.notFound,
   },
   {
+    name: 'reading older other photos',
+    run: async (c, who) => c.as(who).get(`patients/${await sara(c)}/photos?before=${(await firstPhoto(c)).id + 1000}`),
+    expected: { sara: 200, reza: 404, secretary: 403, admin: 403, doctor: 200, owner: 200 },
+    notFound: recordTexts.notFound,
+  },
+  {
     name: 'viewing a photo',
     run: async (c, who) => c.as(who).get(`photos/${(await firstPhoto(c)).id}`),
     expected: { sara: 200, reza: 404, secretary: 403, admin: 403, doctor: 200, owner: 200 },
@@ -203,6 +209,7 @@ describe('who may do what', () => {
   it.each([
     ['GET', 'patients/{id}'],
     ['GET', 'patients/{id}/care'],
+    ['GET', 'patients/{id}/photos?before={photo}'],
     ['GET', 'photos/{photo}'],
     ['POST', 'photos/{photo}/delete'],
     ['POST', 'preparations/1/checks'],
@@ -226,6 +233,7 @@ describe('unknown and foreign ids', () => {
     const pairs: Array<[string, string, unknown?]> = [
       [`patients/${await sara(c)}`, `patients/${unknown}`],
       [`patients/${await sara(c)}/care`, `patients/${unknown}/care`],
+      [`patients/${await sara(c)}/photos?before=${unknown}`, `patients/${unknown}/photos?before=${unknown}`],
       [`photos/${saraPhoto}`, `photos/${unknown}`],
     ];
     for (const [foreign, missing] of pairs) {
@@ -272,7 +280,7 @@ describe('unknown and foreign ids', () => {
 });
 
 describe('reading a record', () => {
-  it("answers the profile and the ids of every photo, oldest first, angle photos and others alike", async () => {
+  it("answers the profile and, for a record of a few photos, the ids of every photo, oldest first, angle photos and others alike", async () => {
     const c = clinic();
     const id = await sara(c);
     const res = await c.as('doctor').get(`patients/${id}`);
@@ -288,6 +296,7 @@ describe('reading a record', () => {
       medications: account.medications,
       allergies: account.allergies,
       photos: c.photos(id).map((p) => p.id),
+      older_photos: false,
     });
     expect(res.body.photos).toHaveLength(angleKeys.length + demoAfterAngles.length + 1);
     expect([...res.body.photos].sort((a: number, b: number) => a - b)).toEqual(res.body.photos);
@@ -326,6 +335,72 @@ describe('reading a record', () => {
     const reza = await c.idOf('reza');
     expect((await c.as('reza').get(`patients/${reza}`)).body.photos).toEqual([]);
     expect((await c.as('owner').get(`patients/${reza}/care`)).body).toEqual({ photos: [], preparations: [], events: [] });
+  });
+});
+
+describe('other photos a page at a time', () => {
+  const page = recordLimits.otherPhotosPage;
+  /** سارا with 120 more other photos, رضا's interleaved with hers, so each page must pick hers out. */
+  async function longRecord() {
+    const c = clinic();
+    const [saraId, rezaId] = [await sara(c), await c.idOf('reza')];
+    const upload = c.db.prepare("INSERT INTO uploads (id, account_id, mime, size, bytes, created) VALUES (?, ?, 'image/jpeg', 4, ?, ?)");
+    const photo = c.db.prepare('INSERT INTO photos (patient_id, upload_id, created) VALUES (?, ?, ?)');
+    for (let i = 0; i < 120; i++) {
+      for (const patient of [saraId, rezaId]) {
+        upload.run(`long-${patient}-${i}`, patient, Buffer.from([0xff, 0xd8, 0xff, 0xd9]), startSeconds + i);
+        photo.run(patient, `long-${patient}-${i}`, startSeconds + i);
+      }
+    }
+    const rows = c.photos(saraId);
+    const angles = rows.filter((p) => p.angle !== null).map((p) => p.id);
+    const others = rows.filter((p) => p.angle === null).map((p) => p.id);
+    return { c, saraId, angles, others };
+  }
+
+  it('opens the record with every current angle photo and the newest page of other photos, and says older ones remain', async () => {
+    const { c, saraId, angles, others } = await longRecord();
+    expect(others).toHaveLength(121);
+    const { body } = await c.as('doctor').get(`patients/${saraId}`);
+    expect(body.photos).toEqual([...angles, ...others.slice(-page)]);
+    expect(body.older_photos).toBe(true);
+  });
+
+  const pages: Array<[string, (others: number[]) => number, (others: number[]) => { photos: number[]; older_photos: boolean }]> = [
+    ['the page just before the first', (o) => o[o.length - page], (o) => ({ photos: o.slice(-2 * page, -page), older_photos: true })],
+    ['the last page, shorter than a whole one', (o) => o[o.length - 2 * page], (o) => ({ photos: o.slice(0, -2 * page), older_photos: false })],
+    ['a page from within, whatever photo it starts from', (o) => o[70], (o) => ({ photos: o.slice(20, 70), older_photos: true })],
+    ['nothing before the oldest', (o) => o[0], () => ({ photos: [], older_photos: false })],
+  ];
+  it.each(pages)('answers %s, oldest first, of her other photos only', async (_name, before, expected) => {
+    const { c, saraId, others } = await longRecord();
+    for (const who of ['sara', 'owner'] as const) {
+      expect(await c.as(who).get(`patients/${saraId}/photos?before=${before(others)}`)).toMatchObject({ status: 200, body: expected(others) });
+    }
+  });
+
+  it('pages through to the oldest and lists each other photo once', async () => {
+    const { c, saraId, others } = await longRecord();
+    const first = (await c.as('sara').get(`patients/${saraId}`)).body as { photos: number[]; older_photos: boolean };
+    let shown = first.photos.filter((id) => others.includes(id));
+    let more = first.older_photos;
+    while (more) {
+      const next = (await c.as('sara').get(`patients/${saraId}/photos?before=${shown[0]}`)).body as { photos: number[]; older_photos: boolean };
+      expect(next.photos.length).toBeLessThanOrEqual(page);
+      shown = [...next.photos, ...shown];
+      more = next.older_photos;
+    }
+    expect(shown).toEqual(others);
+  });
+
+  it.each([
+    ['without a photo to start from', ''],
+    ['from photo 0', '?before=0'],
+    ['from a malformed id', '?before=12a'],
+    ['from a negative id', '?before=-5'],
+  ])('refuses a page %s with 400', async (_name, query) => {
+    const { c, saraId } = await longRecord();
+    expect(await c.as('sara').get(`patients/${saraId}/photos${query}`)).toMatchObject({ status: 400, body: { error: recordTexts.badCursor } });
   });
 });
 

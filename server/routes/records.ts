@@ -4,7 +4,7 @@ import { requireRegistered, requireRole, requireUser } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
 import { HttpError, errorTexts } from '../http-error';
-import { idParam } from '../params';
+import { idParam, wholeQuery } from '../params';
 import { readJsonObject } from '../request-body';
 import { surfaceOf } from '../surface';
 import { notePhotosSeen } from './dashboard';
@@ -18,6 +18,7 @@ import {
   type CareAnswer,
   type CareEvent,
   type Done,
+  type OtherPhotosPage,
   type PatientRecord,
   type Phase,
   type Preparation,
@@ -28,6 +29,8 @@ export const recordLimits = {
   photoBytes: 5 * 1024 * 1024,
   /** A staff member's reads of one record within this many seconds count as one opening. */
   viewWindowSeconds: 60,
+  /** Other photos per answer: the record opens with the newest, older ones come a page at a time. */
+  otherPhotosPage: 50,
 } as const;
 
 export const recordTexts = {
@@ -45,6 +48,7 @@ export const recordTexts = {
   noPhoto: 'عکسی فرستاده نشده است.',
   onePhoto: 'هر بار فقط یک عکس بفرستید.',
   registerFirst: 'برای ذخیرهٔ عکس در پرونده، ابتدا ثبتنام را کامل کنید.',
+  badCursor: 'شمارهٔ قدیمی‌ترین عکس نشان‌داده‌شده معتبر نیست.',
 } as const;
 
 /** Staff roles that open any patient's record; no screen leads the others to one. */
@@ -119,7 +123,10 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
     FROM accounts WHERE id = ? AND role = 'patient'`);
   // Each list walks its index (photos_patient, photos_angle, preparations_patient,
   // care_events_patient) within the one patient.
-  const photoIds = db.prepare('SELECT id FROM photos WHERE patient_id = ? ORDER BY id');
+  // A record holds at most twelve angle photos (photos_angle); the other photos are read from
+  // photos_patient backwards, one page and one more row (to tell whether older ones remain).
+  const anglePhotoIds = db.prepare('SELECT id FROM photos WHERE patient_id = ? AND angle IS NOT NULL');
+  const otherPhotosBefore = db.prepare('SELECT id FROM photos WHERE patient_id = ? AND id < ? AND angle IS NULL ORDER BY id DESC LIMIT ?');
   const anglePhotos = db.prepare('SELECT id AS photo_id, angle, phase FROM photos WHERE patient_id = ? AND angle IS NOT NULL');
   const preparationsOf = db.prepare('SELECT id, title, items, checked FROM preparations WHERE patient_id = ? ORDER BY id');
   const eventsOf = db.prepare('SELECT id, title, event_date, kind, status, note FROM care_events WHERE patient_id = ? ORDER BY event_date, id');
@@ -168,14 +175,34 @@ export function registerRecordRoutes(api: Hono<Env>, ctx: ServerContext): void {
     return patient;
   };
 
+  /** A page of the patient's other photos older than photo `before` (all of them with none), oldest first. */
+  const otherPhotosPage = (patientId: number, before: number): OtherPhotosPage => {
+    const size = recordLimits.otherPhotosPage;
+    const rows = otherPhotosBefore.all(patientId, before, size + 1) as Array<{ id: number }>;
+    return { photos: rows.slice(0, size).map((row) => row.id).reverse(), older_photos: rows.length > size };
+  };
+
   api.get('patients/:id', (c) => {
     const patient = readableRecord(c);
-    const photos = (photoIds.all(patient.id) as Array<{ id: number }>).map((row) => row.id);
-    // The photos a clinician has now been shown are no longer new on their day dashboard.
+    const { others, angles } = db.transaction(() => ({
+      others: otherPhotosPage(patient.id, Number.MAX_SAFE_INTEGER),
+      angles: (anglePhotoIds.all(patient.id) as Array<{ id: number }>).map((row) => row.id),
+    }))();
+    // The current angle photos and the newest other photos; older ones come on request.
+    const photos = [...angles, ...others.photos].sort((a, b) => a - b);
+    // The photos a clinician has now been shown are no longer new on their day dashboard: the
+    // newest photo of the record is always among these.
     const reader = requireUser(c);
     if (reader.role !== 'patient' && photos.length > 0) notePhotosSeen(db, reader.id, patient.id, photos[photos.length - 1]);
-    const record: Required<PatientRecord> = { ...patient, photos };
+    const record: Required<PatientRecord> = { ...patient, photos, older_photos: others.older_photos };
     return c.json(record);
+  });
+
+  api.get('patients/:id/photos', (c) => {
+    const patient = readableRecord(c);
+    const before = wholeQuery(c, 'before', recordTexts.badCursor);
+    if (before === 0) throw new HttpError(400, recordTexts.badCursor);
+    return c.json(otherPhotosPage(patient.id, before));
   });
 
   api.get('patients/:id/care', (c) => {

@@ -163,6 +163,25 @@ describe('the list', () => {
     expect(tehran('2025-06-09T18:00')).toBeGreaterThan(start / 1000 - reminderLimits.listBackSeconds);
   });
 
+  it('keeps the newest when a week holds more than the list takes: the coming visits are never cut off', async () => {
+    const p = practice();
+    const coming = p.visit('sara', '2025-06-15', '19:00');
+    await p.as('secretary').post('reminders');
+    // A busy past week, as earlier preparations left it.
+    const insert = p.db.prepare(`INSERT INTO reminders (booking_id, patient_id, phone, starts, body, status, created, updated) VALUES (?, ?, '', ?, '', 'sent', 0, 0)`);
+    const past: number[] = [];
+    for (let i = 0; i < reminderLimits.listMax + 5; i++) {
+      const booking = p.visit('reza', `2025-06-${String(9 + (i % 5)).padStart(2, '0')}`, null);
+      insert.run(booking, p.idOf('reza'), tehran('2025-06-09T18:00') + i * 60);
+      past.push(booking);
+    }
+    const { body } = await p.as('secretary').get('reminders');
+    const listed = body.map((r: { booking_id: number }) => r.booking_id);
+    expect(listed).toEqual([...past.slice(-(reminderLimits.listMax - 1)), coming]);
+    const starts = body.map((r: { starts: number }) => r.starts);
+    expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+  });
+
   it('drops the reminders of a visit that is removed', async () => {
     const p = practice();
     const booking = p.visit('reza', '2025-06-15', '18:00');

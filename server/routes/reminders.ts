@@ -80,14 +80,15 @@ const prepareStatements = perDatabase((db) => ({
 
 export function registerReminderRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  // Walks reminders_starts from a week back, in the order of the answer.
+  // Walks reminders_starts back from its end down to a week ago: when a busy week holds more
+  // than the list takes, the reminders of the coming visits, just prepared, are the ones kept.
   const list = db.prepare(`SELECT r.id, r.booking_id, a.first_name, a.last_name, r.starts, r.status, r.updated
     FROM reminders r CROSS JOIN accounts a ON a.id = r.patient_id
-    WHERE r.starts >= ? ORDER BY r.starts, r.id LIMIT ?`);
+    WHERE r.starts >= ? ORDER BY r.starts DESC, r.id DESC LIMIT ?`);
 
   api.get('reminders', (c) => {
     requireRole(c, ...queueRoles);
-    const rows = list.all(nowSeconds(ctx) - reminderLimits.listBackSeconds, reminderLimits.listMax) as ReminderLine[];
+    const rows = (list.all(nowSeconds(ctx) - reminderLimits.listBackSeconds, reminderLimits.listMax) as ReminderLine[]).reverse();
     return c.json(rows);
   });
 

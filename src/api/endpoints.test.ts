@@ -49,11 +49,11 @@ const cases: Record<CheckedPath, Case> = {
   'threads/{id}/messages?before={before}': { path: 'threads/3/messages?before=9', valid: [{ id: 8, role: 'doctor', body: 'بفرمایید' }], refused: notAList },
   'patients/{id}': {
     path: 'patients/7',
-    valid: { id: 7, first_name: 'سارا', last_name: 'رضایی', phone: '09121111111', photos: [1, 2, 5] },
+    valid: { id: 7, first_name: 'سارا', last_name: 'رضایی', phone: '09121111111', photos: [1, 2, 5], older_photos: true },
     refused: [
-      [{ first_name: 'سارا', photos: [1, '2', null, 2.5, 3] }, { first_name: 'سارا', photos: [1, 3] }],
-      [{ first_name: 'سارا', photos: 'none' }, { first_name: 'سارا', photos: [] }],
-      [[7], { photos: [] }],
+      [{ first_name: 'سارا', photos: [1, '2', null, 2.5, 3], older_photos: 'yes' }, { first_name: 'سارا', photos: [1, 3], older_photos: false }],
+      [{ first_name: 'سارا', photos: 'none' }, { first_name: 'سارا', photos: [], older_photos: false }],
+      [[7], { photos: [], older_photos: false }],
     ],
   },
   'patients/{id}/care': {
@@ -85,10 +85,29 @@ const cases: Record<CheckedPath, Case> = {
   },
   'patients/{id}/extras': {
     path: 'patients/7/extras',
-    valid: { checked: [0, 2], documents: [{ id: 1, kind: 'blood_test', name: 'آزمایش.pdf' }] },
+    valid: { checked: [0, 2], documents: [{ id: 1, kind: 'blood_test', name: 'آزمایش.pdf' }], older_documents: false },
     refused: [
-      [{ checked: ['0', 1, null], documents: [{ id: '1', kind: 'other' }, { id: 2 }, null] }, { checked: [1], documents: [{ id: 2, kind: '', name: '' }] }],
-      [null, { checked: [], documents: [] }],
+      [
+        { checked: ['0', 1, null], documents: [{ id: '1', kind: 'other' }, { id: 2 }, null], older_documents: 'yes' },
+        { checked: [1], documents: [{ id: 2, kind: '', name: '' }], older_documents: false },
+      ],
+      [null, { checked: [], documents: [], older_documents: false }],
+    ],
+  },
+  'patients/{id}/photos?before={before}': {
+    path: 'patients/7/photos?before=120',
+    valid: { photos: [61, 64, 70], older_photos: true },
+    refused: [
+      [{ photos: ['61', 64, null, 1.5], older_photos: 'yes' }, { photos: [64], older_photos: false }],
+      [null, { photos: [], older_photos: false }],
+    ],
+  },
+  'patients/{id}/documents?before={before}': {
+    path: 'patients/7/documents?before=40',
+    valid: { documents: [{ id: 1, kind: 'blood_test', name: 'آزمایش.pdf' }], older_documents: true },
+    refused: [
+      [{ documents: [{ id: '1', kind: 'other' }, { id: 2 }, null], older_documents: 1 }, { documents: [{ id: 2, kind: '', name: '' }], older_documents: false }],
+      ['x', { documents: [], older_documents: false }],
     ],
   },
   locations: {

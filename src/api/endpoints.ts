@@ -17,15 +17,18 @@ import type {
   DirectoryEntry,
   DoctorEntry,
   DoctorProfile,
+  DocumentsPage,
   Done,
   Extras,
   Location,
   Message,
   OperatingRoom,
+  OtherPhotosPage,
   PatientHome,
   PatientRecord,
   PaymentDetails,
   PaymentInfo,
+  RecordDocument,
   Reminder,
   SecurityStatus,
   SessionAnswer,
@@ -106,10 +109,16 @@ function objects(value: unknown): Record<string, unknown>[] {
 const wholeNumber = (value: unknown): value is number => Number.isInteger(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** A patient answer whose photo list holds only ids. */
+/** A patient answer whose photo list holds only ids; older photos remain only when it says so. */
 function patientRecord(answer: unknown): PatientRecord {
   const found = record(answer) as Partial<PatientRecord>;
-  return { ...found, photos: list(found.photos).filter(wholeNumber) };
+  return { ...found, photos: list(found.photos).filter(wholeNumber), older_photos: found.older_photos === true };
+}
+
+/** A page of older photos: ids only. */
+function otherPhotosPage(answer: unknown): OtherPhotosPage {
+  const found = record(answer) as Partial<OtherPhotosPage>;
+  return { photos: list(found.photos).filter(wholeNumber), older_photos: found.older_photos === true };
 }
 
 /** A care answer with its three lists, each entry an object with the fields its card reads. */
@@ -142,14 +151,21 @@ function careAnswer(answer: unknown): CareAnswer {
 }
 
 /** An extras answer: ticked positions and documents with an id each. */
+function documentsOf(value: unknown): RecordDocument[] {
+  return objects(value)
+    .filter((item) => wholeNumber(item.id))
+    .map((item) => ({ id: item.id as number, kind: text(item.kind), name: text(item.name) }));
+}
+
 function extras(answer: unknown): Extras {
   const found = record(answer) as Record<string, unknown>;
-  return {
-    checked: list(found.checked).filter(wholeNumber),
-    documents: objects(found.documents)
-      .filter((item) => wholeNumber(item.id))
-      .map((item) => ({ id: item.id as number, kind: text(item.kind), name: text(item.name) })),
-  };
+  return { checked: list(found.checked).filter(wholeNumber), documents: documentsOf(found.documents), older_documents: found.older_documents === true };
+}
+
+/** A page of older documents, each with the fields its button reads. */
+function documentsPage(answer: unknown): DocumentsPage {
+  const found = record(answer) as Record<string, unknown>;
+  return { documents: documentsOf(found.documents), older_documents: found.older_documents === true };
 }
 
 /** Checklist texts with a title and a list of items each. */
@@ -257,8 +273,12 @@ const checked = {
   'threads/{id}/messages?before={before}': typed<Message[]>(list),
   'patients/{id}': patientRecord,
   'patients/{id}/care': careAnswer,
+  /** The record's older other photos, a page at a time before the oldest shown. */
+  'patients/{id}/photos?before={before}': otherPhotosPage,
   /** GET: the general points and documents; POST: the ticked points. */
   'patients/{id}/extras': extras,
+  /** The record's older documents, a page at a time before the oldest shown. */
+  'patients/{id}/documents?before={before}': documentsPage,
   // Lists of records: anything that is no object is dropped, so every entry has fields to read.
   /** GET: the practice's places; POST: saves one by its id. */
   locations,

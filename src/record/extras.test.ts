@@ -218,6 +218,55 @@ describe('documents', () => {
   });
 });
 
+describe('older documents', () => {
+  const docs = (...ids: number[]) => ids.map((id) => ({ id, kind: 'other', name: `نامهٔ ${id}.pdf` }));
+  const shownIds = () => Array.from(section().querySelectorAll<HTMLElement>('.document-list button'), (button) => Number(button.dataset.document));
+  const olderButton = () => section().querySelector<HTMLButtonElement>('#older-documents');
+
+  it('a record of a few documents shows them all and no older-documents control', async () => {
+    await filled();
+    expect(olderButton()).toBeNull();
+    expect(shownIds()).toEqual([3, 4]);
+  });
+
+  it('brings older pages above those shown until none remain; the keyboard goes on to the first one brought, which opens', async () => {
+    session.user = staff('doctor');
+    await filled({ checked: [], documents: docs(60, 61), older_documents: true });
+    expect(olderButton()?.textContent).toBe(extrasTexts.older);
+    expect(olderButton()!.nextElementSibling?.classList.contains('document-list')).toBe(true);
+    server.reply('patients/7/documents?before=60', { documents: docs(40, 41), older_documents: true });
+    olderButton()!.focus();
+    olderButton()!.click();
+    await vi.waitFor(() => expect(shownIds()).toEqual([40, 41, 60, 61]));
+    expect(document.activeElement).toBe(olderButton());
+    server.reply('patients/7/documents?before=40', { documents: docs(30), older_documents: false });
+    olderButton()!.click();
+    await vi.waitFor(() => expect(olderButton()).toBeNull());
+    expect(shownIds()).toEqual([30, 40, 41, 60, 61]);
+    expect((document.activeElement as HTMLElement).dataset.document).toBe('30');
+    (document.activeElement as HTMLElement).click();
+    await settle();
+    expect(server.paths().filter((path) => /documents/.test(path))).toEqual(['patients/7/documents?before=60', 'patients/7/documents?before=40', 'documents/30']);
+  });
+
+  it('asks once while a page is on its way; a refused page says why and keeps the control', async () => {
+    await filled({ checked: [], documents: docs(60), older_documents: true });
+    const held = server.hold('patients/7/documents?before=60');
+    olderButton()!.click();
+    olderButton()!.click();
+    await settle();
+    expect(olderButton()!.getAttribute('aria-disabled')).toBe('true');
+    expect(server.paths().filter((path) => path.includes('documents?'))).toHaveLength(1);
+    held.reject(new Error('ارتباط با سرور مطب برقرار نشد.'));
+    await vi.waitFor(() => expect(olderButton()!.hasAttribute('aria-disabled')).toBe(false));
+    server.fail('patients/7/documents?before=60', 'این پرونده پیدا نشد.', 404);
+    olderButton()!.click();
+    await vi.waitFor(() => expect(notice()).toBe('این پرونده پیدا نشد.'));
+    expect(shownIds()).toEqual([60]);
+    expect(olderButton()).not.toBeNull();
+  });
+});
+
 describe('the viewer choice and the labels', () => {
   it.each([
     ['application/pdf', 'pdf'],

@@ -43,6 +43,7 @@ export const extrasTexts = {
   kind: 'نوع مدرک',
   pick: 'انتخاب فایل یا عکس',
   none: 'هنوز مدرکی بارگذاری نشده است.',
+  older: 'مدارک قدیمی‌تر',
   saved: 'مدرک در پرونده ذخیره شد.',
 } as const;
 
@@ -165,21 +166,57 @@ function draw(section: Section, extras: Extras): void {
     h('h2', null, extrasTexts.documents),
     h('p', { class: 'muted' }, extrasTexts.limits),
     patient && uploader(section),
-    extras.documents.length === 0
-      ? h('p', { class: 'muted' }, extrasTexts.none)
-      : h(
-          'div',
-          { class: 'document-list' },
-          extras.documents.map((document) =>
-            press(
-              h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
-              () => openDocument(document, section),
-            ),
-          ),
-        ),
+    extras.documents.length === 0 && !extras.older_documents ? h('p', { class: 'muted' }, extrasTexts.none) : documentList(section, extras),
   );
   if (focused) document.getElementById(focused)?.focus({ preventScroll: true });
 }
+
+function documentButton(section: Section, document: RecordDocument): HTMLButtonElement {
+  return press(
+    h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
+    () => openDocument(document, section),
+  );
+}
+
+/** The newest documents, oldest first, and before them a button that brings older ones a page at a time. */
+function documentList(section: Section, extras: Extras): HTMLElement[] {
+  const list = h('div', { class: 'document-list' }, extras.documents.map((document) => documentButton(section, document)));
+  if (!extras.older_documents) return [list];
+  const older = h('button', { type: 'button', id: 'older-documents', class: 'btn secondary older-documents' }, extrasTexts.older);
+  let oldest = extras.documents[0]?.id ?? 0;
+  let loading = false;
+  const { scope } = section;
+  // Not disabled while it loads: a disabled button would drop the keyboard focus.
+  press(older, async () => {
+    if (loading) return;
+    loading = true;
+    older.setAttribute('aria-disabled', 'true');
+    list.setAttribute('aria-busy', 'true');
+    try {
+      const page = await api(`patients/${section.patientId}/documents?before=${oldest === 0 ? newestId : oldest}`, undefined, { signal: scope.signal });
+      if (!scope.current() || !list.isConnected) return;
+      const added = page.documents.map((document) => documentButton(section, document));
+      list.prepend(...added);
+      if (page.documents.length > 0) oldest = page.documents[0].id;
+      if (!page.older_documents) {
+        // The button goes; the keyboard carries on from the first document it brought.
+        const focused = document.activeElement === older;
+        older.remove();
+        if (focused) (added[0] ?? list.querySelector('button'))?.focus();
+      }
+    } catch (error) {
+      if (scope.current()) announce(messageOf(error));
+    } finally {
+      loading = false;
+      older.removeAttribute('aria-disabled');
+      list.removeAttribute('aria-busy');
+    }
+  });
+  return [older, list];
+}
+
+/** Beyond every document id: where the older documents start when the answer listed none. */
+const newestId = 999_999_999_999;
 
 /** Reads the extras and fills the section; an answer for a section no longer shown is dropped. */
 async function fillExtras(section: Section): Promise<void> {

@@ -274,3 +274,79 @@ describe('loading', () => {
     expect(view().textContent).toContain(markup);
   });
 });
+
+describe('older other photos', () => {
+  /** A record whose answer brings two other photos and says older ones remain. */
+  const long: PatientRecord = { ...patient, photos: [11, 12, 13, 60, 61], older_photos: true };
+  const labels = () => Array.from(view().querySelectorAll('.other-photos button'), (button) => [button.id, button.getAttribute('aria-label')]);
+  const olderButton = () => view().querySelector<HTMLButtonElement>('#older-photos');
+
+  it('a record of a few photos shows them all and no older-photos control', async () => {
+    session.user = me;
+    answer();
+    await shown(7, 'record');
+    expect(olderButton()).toBeNull();
+    expect(labels()).toEqual([
+      ['other-photo-20', 'مشاهدهٔ عکس ۱'],
+      ['other-photo-21', 'مشاهدهٔ عکس ۲'],
+    ]);
+  });
+
+  it('brings older pages above the photos shown, numbered anew, until none remain; the keyboard goes on to the first one brought', async () => {
+    session.user = staff('doctor');
+    answer(long);
+    await shown();
+    expect(olderButton()?.textContent).toBe(texts.olderPhotos);
+    // The control stands before the photos, so the older ones come in where it points.
+    expect(ids('.record-others button')).toEqual(['older-photos', 'other-photo-60', 'other-photo-61']);
+    server.reply('patients/7/photos?before=60', { photos: [40, 41], older_photos: true });
+    olderButton()!.focus();
+    olderButton()!.click();
+    await vi.waitFor(() => expect(ids('.other-photos button')).toEqual(['other-photo-40', 'other-photo-41', 'other-photo-60', 'other-photo-61']));
+    expect(labels().map(([, label]) => label)).toEqual(['مشاهدهٔ عکس ۱', 'مشاهدهٔ عکس ۲', 'مشاهدهٔ عکس ۳', 'مشاهدهٔ عکس ۴']);
+    expect(document.activeElement).toBe(olderButton());
+    server.reply('patients/7/photos?before=40', { photos: [30], older_photos: false });
+    olderButton()!.click();
+    await vi.waitFor(() => expect(olderButton()).toBeNull());
+    expect(ids('.other-photos button')).toEqual(['other-photo-30', 'other-photo-40', 'other-photo-41', 'other-photo-60', 'other-photo-61']);
+    expect(document.activeElement?.id).toBe('other-photo-30');
+    expect(server.paths().filter((path) => path.includes('/photos?'))).toEqual(['patients/7/photos?before=60', 'patients/7/photos?before=40']);
+    // A photo brought later opens like the others.
+    box('other-photo-30').click();
+    expect(sub).toEqual([['showPhoto', 30, 7, 'bookings']]);
+  });
+
+  it('asks once while a page is on its way, and a refused page says why and keeps the control', async () => {
+    session.user = me;
+    answer(long);
+    await shown(7, 'record');
+    const held = server.hold('patients/7/photos?before=60');
+    olderButton()!.click();
+    olderButton()!.click();
+    await settle();
+    expect(olderButton()!.getAttribute('aria-disabled')).toBe('true');
+    expect(server.paths().filter((path) => path.includes('/photos?'))).toHaveLength(1);
+    held.reject(new Error('ارتباط با سرور مطب برقرار نشد.'));
+    await vi.waitFor(() => expect(olderButton()!.hasAttribute('aria-disabled')).toBe(false));
+    expect(ids('.other-photos button')).toEqual(['other-photo-60', 'other-photo-61']);
+    server.fail('patients/7/photos?before=60', 'این پرونده پیدا نشد.', 404);
+    olderButton()!.click();
+    await vi.waitFor(() => expect(notice()).toBe('این پرونده پیدا نشد.'));
+    expect(olderButton()).not.toBeNull();
+  });
+
+  it('drops a page that arrives after the screen was left', async () => {
+    session.user = me;
+    answer(long);
+    await shown(7, 'record');
+    const held = server.hold('patients/7/photos?before=60');
+    const list = view().querySelector('.other-photos')!;
+    olderButton()!.click();
+    answer({ ...patient, id: 8 }, care);
+    await shown(8, 'record');
+    held.resolve({ photos: [40], older_photos: false });
+    await settle();
+    expect(list.querySelectorAll('button')).toHaveLength(2);
+    expect(view().querySelector('#other-photo-40')).toBeNull();
+  });
+});

@@ -35,6 +35,9 @@ import {
   type ViewerKind,
 } from './tables';
 
+/** Older than every photo: where the older photos start when the record listed none of them. */
+const maxPhotoId = 999_999_999_999;
+
 type SummaryField = 'phone' | 'national_id' | 'birth_date' | 'conditions' | 'medications' | 'allergies';
 
 const summaryRows: ReadonlyArray<[SummaryField, string]> = [
@@ -273,27 +276,68 @@ function timelineCard(place: Place, care: CareAnswer): HTMLElement {
   );
 }
 
-function otherPhotosCard(place: Place, patient: PatientRecord, care: CareAnswer, pickers: ReturnType<typeof photoPickers>): HTMLElement {
+/** One "see photo" button; its number is its place in the list, set by `numberPhotos`. */
+function otherPhotoButton(place: Place, id: number): HTMLButtonElement {
+  return press(h('button', { type: 'button', id: `other-photo-${id}`, class: 'btn secondary' }, texts.seePhoto), () =>
+    screen('showPhoto')?.(id, place.patientId, place.parentKey),
+  );
+}
+
+function numberPhotos(list: HTMLElement): void {
+  list.querySelectorAll('button').forEach((button, index) => button.setAttribute('aria-label', `${texts.seePhoto} ${persian(index + 1)}`));
+}
+
+/**
+ * The other photos, oldest first: the record brings the newest, and the button before them
+ * the older ones, a page at a time, placed above those shown. `bind` takes the screen's scope.
+ */
+function otherPhotosCard(place: Place, patient: PatientRecord, care: CareAnswer, pickers: ReturnType<typeof photoPickers>): { card: HTMLElement; bind: (scope: Scope) => void } {
   const others = otherPhotos(patient.photos, care.photos);
-  return h(
+  const older = patient.older_photos === true;
+  const list = h('div', { class: 'other-photos' }, others.map((id) => otherPhotoButton(place, id)));
+  numberPhotos(list);
+  const olderButton = older ? h('button', { type: 'button', id: 'older-photos', class: 'btn secondary older-photos' }, texts.olderPhotos) : null;
+  const card = h(
     'section',
     { class: 'card record-others' },
     h('h2', null, texts.otherPhotos),
-    others.length === 0
-      ? h('p', { class: 'muted' }, texts.noOtherPhotos)
-      : h(
-          'div',
-          { class: 'other-photos' },
-          others.map((id, index) =>
-            press(
-              h('button', { type: 'button', id: `other-photo-${id}`, class: 'btn secondary', 'aria-label': `${texts.seePhoto} ${persian(index + 1)}` }, texts.seePhoto),
-              () => screen('showPhoto')?.(id, place.patientId, place.parentKey),
-            ),
-          ),
-        ),
+    others.length === 0 && !older ? h('p', { class: 'muted' }, texts.noOtherPhotos) : [olderButton, list],
     viewerRights[place.viewer].addPhoto &&
       press(h('button', { type: 'button', id: 'add-photo', class: 'btn secondary' }, texts.addPhoto), () => pickers.choose(pickers.gallery, '')),
   );
+  const bind = (scope: Scope): void => {
+    if (!olderButton) return;
+    let oldest = others[0] ?? 0;
+    let loading = false;
+    // Not disabled while it loads: a disabled button would drop the keyboard focus.
+    press(olderButton, async () => {
+      if (loading) return;
+      loading = true;
+      olderButton.setAttribute('aria-disabled', 'true');
+      list.setAttribute('aria-busy', 'true');
+      try {
+        const page = await api(`patients/${place.patientId}/photos?before=${oldest === 0 ? maxPhotoId : oldest}`, undefined, { signal: scope.signal });
+        if (!scope.current()) return;
+        const added = page.photos.map((id) => otherPhotoButton(place, id));
+        list.prepend(...added);
+        numberPhotos(list);
+        if (page.photos.length > 0) oldest = page.photos[0];
+        if (!page.older_photos) {
+          // The button goes; the keyboard carries on from the first photo it brought.
+          const focused = document.activeElement === olderButton;
+          olderButton.remove();
+          if (focused) (added[0] ?? list.querySelector('button'))?.focus();
+        }
+      } catch (error) {
+        if (scope.current()) announce(messageOf(error));
+      } finally {
+        loading = false;
+        olderButton.removeAttribute('aria-disabled');
+        list.removeAttribute('aria-busy');
+      }
+    });
+  };
+  return { card, bind };
 }
 
 /** The page the record stands under, where back leads when the history is empty. */
@@ -307,6 +351,7 @@ function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer): Sco
   const pickers = photoPickers(place);
   const title =
     place.viewer === 'patient' ? heading(texts.mine) : heading(texts.patients, () => openParent(place.parentKey));
+  const others = otherPhotosCard(place, patient, care, pickers);
   const content = [
     title,
     rights.summary && summaryCard(patient, care),
@@ -314,10 +359,13 @@ function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer): Sco
     extrasPlaceholder(),
     checklistCard(place, care),
     timelineCard(place, care),
-    otherPhotosCard(place, patient, care, pickers),
+    others.card,
     rights.takePhotos && [pickers.camera, pickers.gallery],
   ];
-  return transition(place.parentKey, content, (scope) => fillExtras(place, scope));
+  return transition(place.parentKey, content, (scope) => {
+    fillExtras(place, scope);
+    others.bind(scope);
+  });
 }
 
 function showRecord(patientId: number, parentKey: ActiveKey = 'bookings', phase: Phase = 'before'): Promise<void> {

@@ -87,6 +87,7 @@ export const recordTexts = {
   seePhoto: 'مشاهدهٔ عکس',
   noOtherPhotos: 'عکس دیگری ثبت نشده است.',
   addPhoto: 'افزودن عکس دیگر',
+  olderPhotos: 'عکس‌های قدیمی‌تر',
 } as const;
 
 /** Who looks at a record: the patient on the own one, a clinician, or other staff, read-only. */
