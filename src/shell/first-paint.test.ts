@@ -3,10 +3,11 @@
 // A file of its own: only the first screen of a page behaves so.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { welcome, welcomeTexts } from '../signin/welcome';
 import { h } from './el';
 import { region, transition } from './screen';
+import { laterSheets, sheetPatienceMs } from './sheets';
 
 const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
@@ -59,6 +60,23 @@ describe('the first screen', () => {
     transition('', document.createElement('h1'));
     expect(document.activeElement).toBe(document.querySelector('#view h1'));
     pressed.remove();
+    // The sheet arrives: whoever waited for it goes on.
+    const waiting = laterSheets();
+    sheet.dispatchEvent(new Event('load'));
+    await expect(waiting).resolves.toBeUndefined();
+    sheet.remove();
+  });
+
+  it('a sheet that never says how it went keeps nobody waiting for long', async () => {
+    vi.useFakeTimers();
+    const sheet = document.head.appendChild(h('link', { rel: 'stylesheet', media: 'print', 'data-after-paint': '' }));
+    let arrived = false;
+    void laterSheets().then(() => (arrived = true));
+    expect(sheet.media).toBe('all');
+    await vi.advanceTimersByTimeAsync(sheetPatienceMs - 1);
+    expect(arrived).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(arrived).toBe(true);
     sheet.remove();
   });
 });

@@ -4,6 +4,8 @@
 // drawn at start-up waits for it, so it never shows unstyled.
 
 const selector = 'link[rel="stylesheet"][data-after-paint]';
+/** The longest a signed-in page waits for the sheet before it is drawn anyway. */
+export const sheetPatienceMs = 3000;
 
 /**
  * Turns the deferred sheets on; answers once they have arrived (or failed), so that a page that
@@ -20,10 +22,13 @@ function turnOn(link: HTMLLinkElement): Promise<void> {
   if (link.sheet) return Promise.resolve();
   return new Promise((done) => {
     const settle = () => {
+      clearTimeout(timer);
       link.removeEventListener('load', settle);
       link.removeEventListener('error', settle);
       done();
     };
+    // A sheet that never says how it went must not keep a signed-in page from being drawn.
+    const timer = setTimeout(settle, sheetPatienceMs);
     link.addEventListener('load', settle);
     link.addEventListener('error', settle);
   });
