@@ -68,7 +68,7 @@ export const screenCases: ScreenCase[] = [
   { role: 'owner', name: 'accounts', page: 'staff', path: [], ready: '#view .account-line' },
   { role: 'owner', name: 'access log', page: 'audit', path: [], ready: '#view .audit-entry' },
   { role: 'owner', name: 'account', page: 'account', path: [], ready: '#reminder-queue' },
-  { role: 'owner', name: 'a patient\'s record', page: 'staff', path: ['#view .account-line'] },
+  { role: 'owner', name: 'a patient\'s record', page: 'staff', path: ['#view button.account-line'], ready: '#view .record-person' },
 ];
 
 /** JavaScript text of the ready check: the case's selector, or a new title and no loading line. */
@@ -120,7 +120,9 @@ async function roleFigures(browser: Browser, portalUrl: string, token: string, c
       const times: number[] = [];
       for (let run = 0; run < runs; run++) {
         try {
-          times.push(await timeOnce(page, screen, elsewhere));
+          const time = await timeOnce(page, screen, elsewhere);
+          if (Number.isNaN(time)) throw new Error('the ready check never held');
+          times.push(time);
         } catch (error) {
           // A screen the path does not reach on this database is reported, not the end of the bench.
           console.log(`      ${screen.role}: ${screen.name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
