@@ -128,17 +128,6 @@ function drawBar(activeKey: ActiveKey, owner: boolean): number {
   view.classList.toggle('has-nav', entries.length > 0);
   view.classList.toggle('owner', owner);
   nav.classList.toggle('owner', owner);
-  // The same entries as on the screen before: only the current page moves. Rebuilding the bar
-  // would take away the focus of the entry just pressed, which makes the browser do style at once.
-  const keys = `${user?.role ?? ''}: ${entries.map((entry) => entry.key).join(' ')}`;
-  if (nav.dataset.keys === keys && nav.children.length === entries.length) {
-    for (const item of Array.from(nav.children)) {
-      if (item.getAttribute('data-key') === activeKey) item.setAttribute('aria-current', 'page');
-      else item.removeAttribute('aria-current');
-    }
-    return entries.length;
-  }
-  nav.dataset.keys = keys;
   nav.replaceChildren(
     ...entries.map((entry) =>
       h(
@@ -186,8 +175,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   let toTitle = false;
   if (options.focus !== false) toTitle = !(opener && focusOpener(column, opener));
   else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
-  // A loading screen is mostly replaced before anyone reads it: its focus waits for its paint.
-  if (painted && !options.interim) {
+  if (painted) {
     if (toTitle) focusTitle(column);
   } else {
     afterPaint(scope, () => {
@@ -207,11 +195,10 @@ function focusOpener(column: HTMLElement, opener: HTMLElement): boolean {
 }
 
 /**
- * Runs `run` once the screen has been painted, unless the screen is left first: what the paint
- * must not wait for. Focusing makes the browser bring the page's style and layout up to date at
- * once; on the first screen that is the whole page's first pass, and on a loading screen it is
- * work for a screen that its answer mostly replaces first. Other screens focus at once: their
- * pass is the frame's own, done a little earlier.
+ * Runs `run` once the app's first screen has been painted, unless the screen is left first: what
+ * the first paint must not wait for. Focusing makes the browser bring the page's style and layout
+ * up to date at once; on the first screen that is the whole page's first pass. Later screens focus
+ * at once: their pass is the frame's own, done a little earlier.
  */
 function afterPaint(scope: Scope, run: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
