@@ -34,6 +34,10 @@ export const budgets = {
   welcomeLcp: 850,
   /** ms from the press to the painted list, 4× CPU */
   staffBookingsPressToPaint: 150,
+  /** ms from the press that opens any screen to its painted first view, 4× CPU (median) */
+  pressToPaint: 100,
+  /** LCP of the welcome and of the patient home (a stored session resumed), slow 4G and 4× CPU, as a share of a static page of the same bytes */
+  lcpRatio: 1.25,
   /** ms from opening a 5000-message conversation to its newest message shown, 4× CPU */
   newestMessageVisible: 600,
   /** ms of work to show one appended message, 4× CPU */

@@ -19,7 +19,7 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function throttled(context: BrowserContext, page: Page, { network = false, cpu = 1 } = {}): Promise<CDPSession> {
+export async function throttled(context: BrowserContext, page: Page, { network = false, cpu = 1 } = {}): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (network) {
@@ -31,24 +31,31 @@ async function throttled(context: BrowserContext, page: Page, { network = false,
 }
 
 /** A context whose page starts signed in with `token`, as after a sign-in in this browser tab. */
-async function signedInContext(browser: Browser, token: string, initScripts: string[] = []): Promise<BrowserContext> {
+export async function signedInContext(browser: Browser, token: string, initScripts: string[] = []): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
   await context.addInitScript({ content: `sessionStorage.setItem(${JSON.stringify(sessionKey)}, ${JSON.stringify(token)});` });
   for (const content of initScripts) await context.addInitScript({ content });
   return context;
 }
 
+/** The last LCP entry: its time, and the element it names (tag and class, or "removed"). */
 const lcpScript = `new Promise((resolve) => {
   new PerformanceObserver((list) => {
     const entries = list.getEntries();
-    resolve(entries[entries.length - 1].startTime);
+    const last = entries[entries.length - 1];
+    const node = last.element;
+    const element = !node ? 'none' : !node.isConnected ? 'removed ' + node.tagName.toLowerCase() + (node.className ? '.' + String(node.className).split(' ').join('.') : '') : node.tagName.toLowerCase() + (node.className ? '.' + String(node.className).split(' ').join('.') : '');
+    resolve({ time: last.startTime, element });
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  setTimeout(() => resolve(NaN), 5000);
+  setTimeout(() => resolve({ time: NaN, element: 'none' }), 5000);
 })`;
 
-/** LCP of one cold load of `url` on slow 4G at 4× CPU, once `ready` shows and the network is quiet. */
-export async function lcpOnce(browser: Browser, url: string, ready: string, loaded?: string[]): Promise<number> {
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+/**
+ * LCP of one cold load of `url` on slow 4G at 4× CPU, once `ready` shows and the network is
+ * quiet; signed in with `token` when given. `elements` gathers what each LCP was.
+ */
+export async function lcpOnce(browser: Browser, url: string, ready: string, loaded?: string[], token?: string, elements?: string[]): Promise<number> {
+  const context = token ? await signedInContext(browser, token) : await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     if (loaded) page.on('response', (res) => loaded.push(new URL(res.url()).pathname));
@@ -56,32 +63,42 @@ export async function lcpOnce(browser: Browser, url: string, ready: string, load
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
     await page.locator(ready).first().waitFor({ timeout: 60_000 });
     await page.waitForLoadState('networkidle', { timeout: 60_000 });
-    return (await page.evaluate(lcpScript)) as number;
+    const { time, element } = (await page.evaluate(lcpScript)) as { time: number; element: string };
+    elements?.push(element);
+    return time;
   } finally {
     await context.close();
   }
 }
 
 /**
- * Writes into the build a static copy of the welcome screen as the app draws it: the same
- * page, style sheets, font and scripts (fetched as module preloads, not run). Answers its
- * address below the portal.
+ * Writes into the build a static copy of a screen as the app draws it (the welcome, or with
+ * `token` the first page of that session): the same page, style sheets, font and scripts
+ * (fetched as module preloads, not run). The staff sheet stays deferred as on the host page, so
+ * the copy waits for no sheet the app does not wait for. Answers its address below the portal.
  */
-export async function writeStaticWelcome(browser: Browser, portalUrl: string, distDir: string): Promise<string> {
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
+export async function writeStaticTwin(browser: Browser, portalUrl: string, distDir: string, ready: string, name: string, token?: string): Promise<string> {
+  const context = token ? await signedInContext(browser, token) : await browser.newContext({ viewport: phoneViewport, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
     await page.goto(portalUrl);
-    await page.locator('#welcome-next').waitFor();
+    await page.locator(ready).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.evaluate("document.querySelectorAll('link[data-after-paint]').forEach((link) => { link.media = 'print'; })");
     const html = (await page.evaluate('document.documentElement.outerHTML')) as string;
     const scripts = /<script\b[^>]*\bsrc="([^"]+)"[^>]*><\/script>/g;
     const copy = `<!doctype html>\n${html.replace(scripts, '<link rel="modulepreload" href="$1">')}`;
-    if (/<script\b/i.test(copy)) throw new Error('the static welcome page still holds a script');
-    writeFileSync(join(distDir, 'bench-static.html'), copy);
-    return `${portalUrl}bench-static.html`;
+    if (/<script\b/i.test(copy)) throw new Error(`the static copy ${name} still holds a script`);
+    writeFileSync(join(distDir, name), copy);
+    return `${portalUrl}${name}`;
   } finally {
     await context.close();
   }
+}
+
+/** The static copy of the welcome screen. */
+export function writeStaticWelcome(browser: Browser, portalUrl: string, distDir: string): Promise<string> {
+  return writeStaticTwin(browser, portalUrl, distDir, '#welcome-next', 'bench-static.html');
 }
 
 /**
@@ -90,7 +107,7 @@ export async function writeStaticWelcome(browser: Browser, portalUrl: string, di
  * check runs on every frame; the paint is taken as done when a task queued from that frame's
  * animation callback runs.
  */
-function armPressToPaint(ready: string, name = '__benchPress'): string {
+export function armPressToPaint(ready: string, name = '__benchPress'): string {
   return `window.${name} = new Promise((resolve) => {
     let pressed = 0;
     document.addEventListener('click', (event) => { pressed = event.timeStamp; }, { capture: true, once: true });
@@ -122,7 +139,7 @@ async function pressToPaints(page: Page, press: string, ready: string, complete:
   return { first: (await page.evaluate('window.__benchPress')) as number, complete: (await page.evaluate('window.__benchComplete')) as number };
 }
 
-async function openPage(page: Page, key: string): Promise<void> {
+export async function openPage(page: Page, key: string): Promise<void> {
   await page.locator(`#nav [data-key="${key}"]`).click();
   await page.locator(`#nav [data-key="${key}"][aria-current="page"]`).waitFor();
 }

@@ -5,19 +5,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { addMessages } from '../server/db/bulk';
 import { startServer, type RunningServer } from '../server/main';
 import { KB, budgets, byteChecks, byteFigures } from './budgets';
 import { isFlat, measureListRoutes, type RouteFigures } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
-import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticWelcome } from './page-figures';
+import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticTwin, writeStaticWelcome } from './page-figures';
+import { screenFigures, type BenchRole } from './screen-figures';
 
 const testCode = '123456';
 const runs = 5;
 /** The times measured on the page at 4× CPU and the photo: more runs, since this machine's speed wavers within a minute. */
 const pageRuns = 9;
+/** Every screen of every role: fewer runs each, since there are many. */
+const screenRuns = 5;
 const phones = { secretary: '09120000003', patient: '09121111111' };
+const rolePhones: Record<BenchRole, string> = { patient: phones.patient, secretary: phones.secretary, doctor: '09120000002', app_admin: '09120000004', owner: '09120000001' };
 const conversationRecipient = 'app_admin';
 const longConversationSize = 5000;
 
@@ -80,12 +85,55 @@ function summary(started: number): void {
   console.log(`Bench took ${((Date.now() - started) / 1000).toFixed(0)} s.`);
 }
 
+/**
+ * The two first paints on slow 4G at 4× CPU, each run beside its static twin (the same bytes,
+ * nothing run), and the ratio of their medians: the welcome, and the patient home when a stored
+ * session resumes.
+ */
+async function firstPaintRows(browser: Browser, portal: string, distDir: string, patient: string): Promise<void> {
+  console.log(`\nFirst paint, slow 4G (150 ms, 1.6 Mbit/s) and ${4}× CPU, median of ${runs}, each run beside its static twin`);
+  const twins = [
+    { name: 'welcome', ready: '#welcome-next', token: undefined, page: await writeStaticWelcome(browser, portal, distDir) },
+    { name: 'patient home (stored session)', ready: '#in-person', token: patient, page: await writeStaticTwin(browser, portal, distDir, '#in-person', 'bench-static-home.html', patient) },
+  ];
+  for (const twin of twins) {
+    const appLcp: number[] = [];
+    const staticLcp: number[] = [];
+    const elements: string[] = [];
+    const loaded: string[] = [];
+    for (let i = 0; i < runs; i++) {
+      appLcp.push(await lcpOnce(browser, portal, twin.ready, i === 0 ? loaded : undefined, twin.token, elements));
+      staticLcp.push(await lcpOnce(browser, twin.page, twin.ready));
+    }
+    const ratio = median(appLcp) / median(staticLcp);
+    if (twin.token === undefined) row(`${twin.name} LCP`, `${ms(median(appLcp))} [${list(appLcp)}]`, ms(budgets.welcomeLcp), median(appLcp) <= budgets.welcomeLcp);
+    else row(`${twin.name} LCP`, `${ms(median(appLcp))} [${list(appLcp)}]`, '', null);
+    row(`  static page of the same bytes`, `${ms(median(staticLcp))} [${list(staticLcp)}]`, '', null);
+    row(`  ${twin.name}: app vs static`, `${ratio.toFixed(2)}×`, `${budgets.lcpRatio}×`, ratio <= budgets.lcpRatio);
+    console.log(`      the app's LCP element: ${[...new Set(elements)].join(', ')}`);
+    const scripts = [...new Set(loaded.filter((path) => path.endsWith('.js')).map((path) => path.slice(path.lastIndexOf('/') + 1)))];
+    console.log(`      scripts loaded: ${scripts.join(', ')}`);
+  }
+}
+
+/** Press to paint of every screen of every role at 4× CPU. */
+async function screenRows(browser: Browser, portal: string, server: RunningServer): Promise<void> {
+  const tokens = {} as Record<BenchRole, string>;
+  for (const [role, phone] of Object.entries(rolePhones) as Array<[BenchRole, string]>) tokens[role] = await signIn(server, phone);
+  console.log(`\nEvery screen, press to paint at 4× CPU, median of ${screenRuns} (the first run in brackets first)`);
+  await screenFigures(browser, portal, tokens, screenRuns, ({ screen, times, median: middle }) =>
+    row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
+  );
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   if (process.argv.includes('--lists')) {
     await listRouteRows();
     return summary(started);
   }
+  // The page figures alone: the first paints and every screen's press to paint.
+  const pagesOnly = process.argv.includes('--pages');
   const distDir = mkdtempSync(join(tmpdir(), 'clinic-bench-'));
   let server: RunningServer | undefined;
   let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
@@ -118,19 +166,13 @@ async function main(): Promise<void> {
 
     browser = await launchChromium();
 
-    console.log(`\nWelcome screen, slow 4G (150 ms, 1.6 Mbit/s) and ${4}× CPU, median of ${runs}`);
-    const staticPage = await writeStaticWelcome(browser, portal, distDir);
-    const appLcp: number[] = [];
-    const staticLcp: number[] = [];
-    const loaded: string[] = [];
-    for (let i = 0; i < runs; i++) {
-      appLcp.push(await lcpOnce(browser, portal, '#welcome-next', i === 0 ? loaded : undefined));
-      staticLcp.push(await lcpOnce(browser, staticPage, '#welcome-next'));
+    await firstPaintRows(browser, portal, distDir, patient);
+    await screenRows(browser, portal, server);
+    if (pagesOnly) {
+      await browser.close();
+      browser = undefined;
+      return summary(started);
     }
-    row('welcome LCP', `${ms(median(appLcp))} [${list(appLcp)}]`, ms(budgets.welcomeLcp), median(appLcp) <= budgets.welcomeLcp);
-    row('  static page of the same bytes', `${ms(median(staticLcp))} [${list(staticLcp)}]`, '', null);
-    const scripts = [...new Set(loaded.filter((path) => path.endsWith('.js')).map((path) => path.slice(path.lastIndexOf('/') + 1)))];
-    console.log(`      scripts the welcome page loaded: ${scripts.join(', ')}`);
 
     console.log(`\nPress to paint at 4× CPU, median of ${pageRuns}`);
     const bookings = await staffBookingsPressToPaint(browser, portal, secretary, pageRuns);

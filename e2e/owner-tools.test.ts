@@ -93,7 +93,8 @@ describe('staff accounts and the access log', () => {
     await page.locator('#view .record-person').waitFor();
     expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('staff');
 
-    await openNav(page, 'audit', '.audit-entry');
+    // The entries past the first screen follow the first paint: the whole page is there once the list is no longer busy.
+    await openNav(page, 'audit', '.audit-list:not([aria-busy])');
     await app.checkA11y('the access log');
     const cards = await page.locator('#view .audit-entry').evaluateAll((nodes) =>
       nodes.map((node) => ({

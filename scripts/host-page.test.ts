@@ -53,6 +53,13 @@ describe('built host page', () => {
     expect(html).toMatch(/<meta name="viewport" content="[^"]*viewport-fit=cover[^"]*" \/>/);
     const sheets = [...html.matchAll(/<link rel="stylesheet" href="([^"]+)"/g)].map((m) => m[1]);
     expect(sheets).toEqual(['./base.css', './app.css', './dashboard.css']);
+    // The staff pages' sheet loads without holding back the first paint; the app turns it on.
+    expect(html).toMatch(/<link rel="stylesheet" href="\.\/dashboard\.css" media="print" data-after-paint \/>/);
+    expect(html).not.toMatch(/<link rel="stylesheet" href="\.\/(base|app)\.css" media=/);
+    // Something to paint before the script has run: the welcome, its logo from the page's folder.
+    expect(html).toMatch(/<main id="view"><div class="column"><section class="welcome" data-first-view>/);
+    expect(html).toContain('<img class="logo" src="./logo.svg"');
+    expect(html).not.toMatch(/<main id="view">[\s\S]*?(<(h1|button|a|input)\b|\sid=)[\s\S]*?<\/main>/);
     const regions = [...html.matchAll(/<(\w+) id="(view|nav|notice)"([^>]*)>/g)].map((m) => [m[2], m[3]]);
     expect(regions.map((r) => r[0])).toEqual(['view', 'nav', 'notice']);
     expect(regions[1][1]).toContain('aria-label="منوی اپ"');

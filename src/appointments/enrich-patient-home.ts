@@ -1,11 +1,13 @@
 // Fills the patient home in after it is drawn: the next visit, the unread count, the watch.
 import { api } from '../api/api';
+import { takeEarly } from '../api/early';
 import { dayLabel, persian } from '../shell/dates';
 import { type Child, escapeText, h } from '../shell/el';
 import { screen } from '../shell/history';
 import { messageOf } from '../api/errors';
 import { announce } from '../shell/notice';
 import type { Scope } from '../shell/screen';
+import { session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
 import { isolated } from '../shell/widgets';
 import type { NextVisit, PatientHome } from '../../common/records';
@@ -57,11 +59,12 @@ export function unreadLabel(unread: number): string {
   return unread > 99 ? `${persian(99)}+` : persian(unread);
 }
 
-/** Requests `patient-home` for the home page just drawn and fills its card and count; a late answer is dropped. */
+/** Requests `patient-home` for the home page just drawn (or takes the one asked at start-up) and fills its card and count; a late answer is dropped. */
 export async function enrichPatientHome(scope: Scope, card: HTMLElement, notices: HTMLElement): Promise<void> {
   let data: PatientHome;
   try {
-    data = await api('patient-home', undefined, { signal: scope.signal });
+    // At start-up the read may be on its way already, sent beside the account's.
+    data = await (takeEarly('patient-home', session.token) ?? api('patient-home', undefined, { signal: scope.signal }));
   } catch (error) {
     if (scope.current()) announce(messageOf(error));
     return;

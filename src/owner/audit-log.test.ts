@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installClinicNavigation } from '../shell/history';
 import { session } from '../shell/state';
 import { staff as staffAccount } from '../testing/accounts';
@@ -116,6 +116,23 @@ describe('the audit log', () => {
     // The isolates are siblings, never one inside the other, and the line still reads as before.
     for (const line of lines) expect(line.querySelector('bdi bdi')).toBeNull();
     expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…4567 · سایت`]);
+  });
+
+  it('draws the entries a window shows before the first paint and the rest of the page after it, ahead of the page buttons', async () => {
+    server.reply(
+      'owner/audit?offset=0',
+      Array.from({ length: 50 }, (_, index) => entry({ phone_hint: String(index) })),
+    );
+    await auditLog(0);
+    const shown = () => Array.from(view().querySelectorAll('.audit-entry p'), (line) => line.textContent!.split(' ')[0]);
+    const before = shown().length;
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(50);
+    expect(find('.audit-list').getAttribute('aria-busy')).toBe('true');
+    await vi.waitFor(() => expect(find('.audit-list').hasAttribute('aria-busy')).toBe(false));
+    expect(shown()).toEqual(Array.from({ length: 50 }, (_, index) => String(index)));
+    // In the page's order, so the keyboard reaches every entry before the page buttons.
+    expect(find('.audit-list').compareDocumentPosition(find('#next-page')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
   it('says so on an empty page, and pages by fifty', async () => {

@@ -5,7 +5,7 @@ import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { unrecorded } from '../shell/history';
 import { load } from '../shell/load';
-import { transition } from '../shell/screen';
+import { nextFrame, transition } from '../shell/screen';
 import { heading, isolated, nameOf, pagination, personName } from '../shell/widgets';
 import type { AuditEntry, AuditKind } from '../../common/records';
 
@@ -70,12 +70,27 @@ function entryCard(entry: AuditEntry): HTMLElement {
   );
 }
 
+/** The shortest an entry stands: as many as fill a window are drawn before the first paint. */
+const shortestEntry = 80;
+
 function drawLog(offset: number, entries: AuditEntry[]): void {
-  transition('audit', [
-    heading(auditTexts.title),
-    entries.length > 0 ? entries.map(entryCard) : h('p', { class: 'muted' }, auditTexts.empty),
-    pagination(offset, entries.length, (next) => auditLog(next)),
-  ]);
+  // The rest of the page follows in the task after the first paint, long before anyone can
+  // scroll to it, and before the page buttons, so the keyboard order is the same.
+  const first = Math.max(1, Math.ceil(window.innerHeight / shortestEntry));
+  const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, entries.slice(0, first).map(entryCard));
+  transition(
+    'audit',
+    [heading(auditTexts.title), entries.length > 0 ? list : h('p', { class: 'muted' }, auditTexts.empty), pagination(offset, entries.length, (next) => auditLog(next))],
+    (scope) => {
+      if (entries.length <= first) return;
+      nextFrame(() =>
+        scope.timeout(() => {
+          list.append(...entries.slice(first).map(entryCard));
+          list.removeAttribute('aria-busy');
+        }, 0),
+      );
+    },
+  );
 }
 
 export const auditLog = unrecorded('auditLog', (offset?: number): Promise<void> => {

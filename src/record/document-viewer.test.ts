@@ -11,10 +11,23 @@ vi.mock('./record', async () => {
   const history = await import('../shell/history');
   return { record: history.recorded('record', (..._args: unknown[]) => undefined, { key: (id: unknown) => String(id) }) };
 });
-vi.mock('../shell/workers', () => ({ startWorker: () => null }));
+// The renderer's thread, as a stand-in whose starts and ends are counted.
+const threads = vi.hoisted(() => ({ started: 0, ended: 0 }));
+vi.mock('../shell/workers', () => ({
+  startWorker: () => {
+    threads.started++;
+    return { terminate: () => void threads.ended++ };
+  },
+}));
 
 // The renderer as a document of `pages` pages of 600 × 800 points, each drawing recorded with its scale.
-const pdf = vi.hoisted(() => ({ pages: 1, broken: false, renders: [] as Array<{ page: number; scale: number; cancelled: boolean }> }));
+const pdf = vi.hoisted(() => ({
+  pages: 1,
+  broken: false,
+  renders: [] as Array<{ page: number; scale: number; cancelled: boolean }>,
+  /** The worker each document was opened with, and whether its loading was ended. */
+  opened: [] as Array<{ worker: unknown; destroyed: boolean }>,
+}));
 vi.mock('pdfjs-dist', () => {
   const page = (number: number) => ({
     getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
@@ -29,8 +42,17 @@ vi.mock('pdfjs-dist', () => {
   });
   return {
     GlobalWorkerOptions: {},
-    PDFWorker: class {},
-    getDocument: () => ({ promise: Promise.resolve({ numPages: pdf.pages, getPage: async (number: number) => page(number) }), destroy: async () => undefined }),
+    PDFWorker: class {
+      destroyed = false;
+    },
+    getDocument: ({ worker }: { worker: unknown }) => {
+      const opened = { worker, destroyed: false };
+      pdf.opened.push(opened);
+      return {
+        promise: Promise.resolve({ numPages: pdf.pages, getPage: async (number: number) => page(number) }),
+        destroy: async () => void (opened.destroyed = true),
+      };
+    },
   };
 });
 
@@ -201,6 +223,19 @@ describe('the PDF viewer', () => {
     showDocument(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'application/pdf', 7, 'record');
     await vi.waitFor(() => expect(find('.pdf-viewer [role="alert"]')?.textContent).toBe(viewerTexts.unreadable));
     expect([find<HTMLButtonElement>('#zoom-in').disabled, find<HTMLButtonElement>('#zoom-out').disabled]).toEqual([true, true]);
+  });
+
+  it('opens every document of the session in one renderer thread, and ends only each document\'s part when its viewer is left', async () => {
+    const before = pdf.opened.length;
+    await viewer();
+    showDocument(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), 'image/jpeg', 7, 'record');
+    await viewer(2);
+    const [first, second] = pdf.opened.slice(before);
+    expect(first.worker).toBeDefined();
+    expect(second.worker).toBe(first.worker);
+    expect([first.destroyed, second.destroyed]).toEqual([true, false]);
+    // The file's tests are one session: whichever opened a document first started the only thread.
+    expect([threads.started, threads.ended]).toEqual([1, 0]);
   });
 
   it('stops drawing when the viewer is left', async () => {

@@ -81,15 +81,27 @@ function sizeOf(page: PDFPageProxy): PageSize {
   return { width, height };
 }
 
+let shared: { thread: Worker; worker: PDFWorker } | null = null;
+
+/**
+ * The renderer's worker, one for the session: starting it (and reading its large script) is
+ * most of the time to a document's first page, so the second document starts at once. Each
+ * document ends its own part in it; a worker that has been destroyed is started afresh.
+ */
+function rendererWorker(): PDFWorker | undefined {
+  if (shared && !shared.worker.destroyed) return shared.worker;
+  shared?.thread.terminate();
+  shared = null;
+  const thread = startWorker(workerUrl);
+  if (!thread) return undefined;
+  shared = { thread, worker: new PDFWorker({ port: thread as never }) };
+  return shared.worker;
+}
+
 export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope, controls: ZoomControls): Promise<void> {
   const data = new Uint8Array(await bytes.arrayBuffer());
   if (!scope.current()) return;
-  const thread = startWorker(workerUrl);
-  const worker = thread ? new PDFWorker({ port: thread as never }) : undefined;
-  scope.add(() => {
-    void worker?.destroy();
-    thread?.terminate();
-  });
+  const worker = rendererWorker();
   const loading = getDocument({
     data,
     worker,

@@ -3,6 +3,7 @@
 import { type Child, byId, h, svg } from './el';
 import { seams } from './seams';
 import { createScope, reportFailures, type OwnedScope, type Scope } from './scope';
+import { laterSheets } from './sheets';
 import { appOpen, session } from './state';
 import { type ActiveKey, type NavItem, type PageKey, navIcons, navItems } from './tables';
 import { applyClinicTheme, toggleClinicTheme } from './theme';
@@ -56,6 +57,8 @@ export const navigation: {
 
 let shown: OwnedScope | null = null;
 let screens = 0;
+/** The app has had a frame painted since its first screen. */
+let painted = false;
 
 export function region(id: 'view' | 'nav' | 'notice'): HTMLElement {
   const node = byId(id);
@@ -203,9 +206,17 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   applyClinicTheme();
   seams.renderSecurityBanner(column, session.user);
   const opener = navigation.arrived(column, options.interim === true || options.focus === false);
-  if (options.focus !== false) {
-    if (!(opener && focusOpener(column, opener))) focusTitle(column);
-  } else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
+  let toTitle = false;
+  if (options.focus !== false) toTitle = !(opener && focusOpener(column, opener));
+  else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
+  if (painted) {
+    if (toTitle) focusTitle(column);
+  } else {
+    afterPaint(scope, () => {
+      void laterSheets();
+      if (toTitle) focusTitle(column);
+    });
+  }
   navigation.shown();
   return scope;
 }
@@ -215,6 +226,24 @@ function focusOpener(column: HTMLElement, opener: HTMLElement): boolean {
   if (column.contains(document.activeElement)) return true;
   opener.focus();
   return document.activeElement === opener;
+}
+
+/**
+ * Runs `run` once the app's first screen has been painted, unless the screen is left first: what
+ * the first paint must not wait for. Focusing makes the browser bring the page's style and layout
+ * up to date at once; on the first screen that is the whole page's first pass. Later screens focus
+ * at once: their pass is the frame's own, done a little earlier.
+ */
+function afterPaint(scope: Scope, run: () => void): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    painted = true;
+    timer = setTimeout(run, 0);
+  });
+  scope.add(() => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  });
 }
 
 /** Moves focus to the screen's title: screen readers then say where the user is. */

@@ -19,7 +19,9 @@ function themeColorMeta(): HTMLMetaElement {
 
 export function applyClinicTheme(): void {
   const stored = readStore(localStore(), themeKey) ?? 'light';
-  document.documentElement.setAttribute('data-theme', stored);
+  // Set only when it changes: every screen change comes here, and a rewrite of the same value
+  // still makes the browser match the whole page's style again.
+  if (document.documentElement.getAttribute('data-theme') !== stored) document.documentElement.setAttribute('data-theme', stored);
   const dark = stored === 'dark';
   const quick = document.getElementById('quick-theme');
   if (quick) {
@@ -27,7 +29,9 @@ export function applyClinicTheme(): void {
     quick.textContent = text;
     quick.setAttribute('aria-label', text);
   }
-  themeColorMeta().content = dark ? statusBar.dark : statusBar.light;
+  const meta = themeColorMeta();
+  const colour = dark ? statusBar.dark : statusBar.light;
+  if (meta.content !== colour) meta.content = colour;
 }
 
 export function toggleClinicTheme(): void {

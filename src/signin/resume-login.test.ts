@@ -10,6 +10,8 @@ import { byId, completePatient, notice, view } from './signin.fixture';
 import { unlockTexts } from './unlock';
 import { biometric, forgetVaultHandle } from './vault';
 import './index';
+// Loaded at once here, so `enter` finds the home without waiting for its module.
+import '../appointments/home';
 import { plugForTest } from '../testing/plug';
 
 const server = fakeServer({ unscripted: 'fail' });
@@ -54,11 +56,44 @@ describe('stored session (web portal)', () => {
     session.token = 'tok-1';
     seams.resumeLogin();
     expect(view().textContent).toBe(accountCheckText);
-    expect(server.calls.map(({ path, data }) => [path, data])).toEqual([['auth/me', undefined]]);
+    // The patient's home is asked beside the account; a staff account never reads it.
+    expect(server.calls.map(({ path, data }) => [path, data])).toEqual([
+      ['auth/me', undefined],
+      ['patient-home', undefined],
+    ]);
     me.resolve({ user: secretary });
     await settle();
     expect(session.user).toEqual(secretary);
     expect(current()).toBe('dashboard');
+    expect(server.paths()).not.toContain('dashboard/patient-home');
+  });
+
+  it.each([
+    { name: 'the home arrives before the account', homeFirst: true },
+    { name: 'the home arrives after the account', homeFirst: false },
+  ])('a patient: the account and the home are asked together and the home takes that answer ($name)', async ({ homeFirst }) => {
+    const me = server.hold('auth/me');
+    const home = server.hold('patient-home');
+    session.token = 'tok-1';
+    seams.resumeLogin();
+    expect(server.paths()).toEqual(['auth/me', 'patient-home']);
+    const answers = [() => me.resolve({ user: completePatient }), () => home.resolve({ next: null, unread: 3, messages: [] })];
+    for (const answer of homeFirst ? answers.reverse() : answers) {
+      answer();
+      await settle();
+    }
+    expect(current()).toBe('home');
+    expect(byId('home-notifications').textContent).toBe('اعلانها (۳)');
+    expect(server.paths()).toEqual(['auth/me', 'patient-home']);
+  });
+
+  it('a requested first page other than the home: only the account is asked', () => {
+    session.token = 'tok-1';
+    server.hold('auth/me');
+    runtime.requestedClinicPage = 'threads';
+    seams.resumeLogin();
+    expect(server.paths()).toEqual(['auth/me']);
+    runtime.requestedClinicPage = '';
   });
 
   it('a token the server rejects leads to the welcome screen, which gives the server’s reason, and leaves the store', async () => {
@@ -67,7 +102,7 @@ describe('stored session (web portal)', () => {
     const fetch = tokenRefused('نشست پایان یافته است.');
     seams.resumeLogin();
     await settle();
-    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/api/auth/me']);
+    expect(fetch.mock.calls.map(([url]) => url)).toEqual(['/api/auth/me', '/api/patient-home']);
     expect(onWelcome()).toBe(true);
     expect(session.token).toBe('');
     expect(sessionStorage.getItem(sessionKey)).toBeNull();

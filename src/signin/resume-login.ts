@@ -1,11 +1,13 @@
 // The first screen at start-up and after the background re-lock: the unlock screen when the
 // vault holds a session, else the stored session of the web portal, else the welcome screen.
 import { api } from '../api/api';
+import { askEarly, forgetEarly } from '../api/early';
 import { h } from '../shell/el';
 import { messageOf } from '../api/errors';
 import { runtime } from '../shell/config';
 import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
+import { laterSheets } from '../shell/sheets';
 import { session } from '../shell/state';
 import { enter, start } from './enter';
 import { unlockScreen } from './unlock';
@@ -46,13 +48,20 @@ function storedSession(): void {
     return;
   }
   transition('', h('p', { class: 'status', role: 'status' }, accountCheckText));
-  // Not tied to the route: whatever is shown when the account arrives, `enter` takes over.
-  api('auth/me').then(
-    (answer) => {
+  // A patient's first page is the home: its read goes beside the account's instead of after it.
+  // Staff get a refusal nobody reads.
+  const account = api('auth/me');
+  if (!runtime.requestedClinicPage) askEarly('patient-home', session.token);
+  // Not tied to the route: whatever is shown when the account arrives, `enter` takes over, once
+  // the staff pages' style sheet is there.
+  Promise.all([account, laterSheets()]).then(
+    ([answer]) => {
       session.user = answer.user;
       enter();
+      forgetEarly();
     },
     (error: unknown) => {
+      forgetEarly();
       if (session.token) announce(messageOf(error));
       else start();
     },
