@@ -29,6 +29,17 @@ function textOf(page: Page, selector: string): Promise<string | null> {
   return page.locator(selector).first().textContent();
 }
 
+/** Two turns of the page's task queue on a channel the test clock does not hold back. */
+async function settled(page: Page): Promise<void> {
+  for (let turn = 0; turn < 2; turn++) {
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    }));
+  }
+}
+
 describe('patient home', () => {
   test('shows the next visit, opens the doctor profile and the offices, and back returns home', async ({ openApp }) => {
     const app = await openApp({ clock: { time: today } });
@@ -119,8 +130,13 @@ describe('patient home', () => {
     // Nothing changed: a check is made, and the page is left as drawn.
     await page.locator('#dashboard-next .ticket').evaluate((line) => line.setAttribute('data-drawn', 'first'));
     const before = app.requestsTo('patient-home').length;
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/patient-home'));
     await app.advanceClock(15_000);
     await expect.poll(() => app.requestsTo('patient-home').length).toBe(before + 1);
+    // The check is done only once its answer is read: a tick while it still runs asks nothing,
+    // so the next tick below must come after it (on a busy machine the answer can lag).
+    await (await answered).finished();
+    await settled(page);
     expect(await page.locator('#dashboard-next .ticket[data-drawn="first"]').count()).toBe(1);
 
     // The office sets the time and confirms; the next check redraws the page by itself.
