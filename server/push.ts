@@ -9,7 +9,7 @@ import { perDatabase } from './db/database';
  * What a notification carries: only that a message is waiting. The lock screen may show it to
  * anyone, so it never holds the message, the sender or the patient's name.
  */
-export const messageWaiting = { kind: 'message', text: 'پیام تازهای از مطب دکتر کلوارا دارید.' } as const;
+export const messageWaiting = { kind: 'message', text: 'پیام تازه‌ای از مطب دکتر کلوارا دارید.' } as const;
 
 export interface PushNotice {
   accountId: number;

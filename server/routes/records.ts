@@ -33,18 +33,18 @@ export const recordLimits = {
 export const recordTexts = {
   notFound: 'این پرونده پیدا نشد.',
   photoNotFound: 'این عکس پیدا نشد.',
-  preparationNotFound: 'این چکلیست پیدا نشد.',
+  preparationNotFound: 'این چک‌لیست پیدا نشد.',
   eventNotFound: 'این مرحلهٔ درمان پیدا نشد.',
-  badChecks: 'موارد علامتزدهٔ چکلیست معتبر نیست.',
+  badChecks: 'موارد علامت‌زدهٔ چک‌لیست معتبر نیست.',
   badEventStatus: 'وضعیت مرحلهٔ درمان معتبر نیست.',
-  eventSettled: 'وضعیت این مرحله پیشتر ثبت شده است؛ پرونده را دوباره باز کنید.',
+  eventSettled: 'وضعیت این مرحله پیش‌تر ثبت شده است؛ پرونده را دوباره باز کنید.',
   badAngle: 'زاویهٔ عکس معتبر نیست.',
   badPhase: 'زمان عکس باید قبل یا بعد از عمل باشد.',
   noConsent: 'برای ذخیرهٔ عکس، اجازهٔ ذخیره در پرونده را تأیید کنید.',
-  badPhotoType: 'فقط عکس با قالب JPEG، PNG یا WebP پذیرفته میشود.',
+  badPhotoType: 'فقط عکس با قالب JPEG، PNG یا WebP پذیرفته می‌شود.',
   noPhoto: 'عکسی فرستاده نشده است.',
   onePhoto: 'هر بار فقط یک عکس بفرستید.',
-  registerFirst: 'برای ذخیرهٔ عکس در پرونده، ابتدا ثبتنام را کامل کنید.',
+  registerFirst: 'برای ذخیرهٔ عکس در پرونده، ابتدا ثبت‌نام را کامل کنید.',
 } as const;
 
 /** Staff roles that open any patient's record; no screen leads the others to one. */

@@ -34,10 +34,10 @@ export const surgeryTexts = {
   roomBusy: 'این اتاق عمل در این ساعت برای جراحی دیگری رزرو شده است.',
   bothBusy: 'پزشک و این اتاق عمل هر دو در این ساعت جراحی دیگری دارند.',
   badStatus: 'وضعیت جراحی باید انجام شده یا لغو شده باشد.',
-  settled: 'وضعیت این جراحی پیشتر ثبت شده است؛ فهرست را دوباره باز کنید.',
+  settled: 'وضعیت این جراحی پیش‌تر ثبت شده است؛ فهرست را دوباره باز کنید.',
   noRoomName: 'نام اتاق عمل را وارد کنید.',
   roomNameTooLong: 'نام اتاق عمل حداکثر ۱۲۰ نویسه است.',
-  badLocation: 'این مکان در فهرست مکانهای مطب نیست.',
+  badLocation: 'این مکان در فهرست مکان‌های مطب نیست.',
 } as const;
 
 /** Everyone at the office who plans surgeries and the rooms they take. */

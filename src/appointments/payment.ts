@@ -13,13 +13,13 @@ import { button, heading, press } from '../shell/widgets';
 import { bookings } from './bookings';
 
 export const paymentTexts = {
-  title: 'پرداخت کارتبهکارت',
+  title: 'پرداخت کارت‌به‌کارت',
   amount: 'مبلغ: ',
   card: 'شمارهٔ کارت: ',
   holder: 'صاحب کارت: ',
   unset: 'در انتظار اعلام مطب',
   receipt: 'تصویر رسید واریز',
-  hint: 'حداکثر ۲ مگابایت. ارسال رسید پس از بررسی مطب تأیید میشود.',
+  hint: 'حداکثر ۲ مگابایت. ارسال رسید پس از بررسی مطب تأیید می‌شود.',
   send: 'ارسال رسید',
   tooLarge: 'تصویر کمتر از ۲ مگابایت انتخاب کنید.',
   sent: 'رسید برای بررسی ارسال شد.',

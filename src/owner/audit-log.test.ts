@@ -32,9 +32,9 @@ describe('the rules of an audit line', () => {
   it.each([
     ['login_succeeded', 'ورود موفق'],
     ['login_failed', 'تلاش ناموفق'],
-    ['staff_added', 'فعالسازی حساب کادر'],
+    ['staff_added', 'فعال‌سازی حساب کادر'],
     ['record_viewed', 'مشاهدهٔ پرونده'],
-    ['sessions_revoked', 'بستن نشستهای دیگر'],
+    ['sessions_revoked', 'بستن نشست‌های دیگر'],
     // Outside the table the server's own word stands; a blank kind reads generically.
     ['password_reset', 'password_reset'],
     ['  ', auditTexts.unknownKind],

@@ -15,16 +15,16 @@ export const auditTexts = {
   unknownAccount: 'حساب نامشخص',
   android: 'اپ اندروید',
   web: 'سایت',
-  unknownKind: 'رویداد ثبتشده',
+  unknownKind: 'رویداد ثبت‌شده',
   record: (number: string) => `پروندهٔ ${number}`,
 } as const;
 
 export const auditLabels: Readonly<Record<AuditKind, string>> = {
   login_succeeded: 'ورود موفق',
   login_failed: 'تلاش ناموفق',
-  staff_added: 'فعالسازی حساب کادر',
+  staff_added: 'فعال‌سازی حساب کادر',
   record_viewed: 'مشاهدهٔ پرونده',
-  sessions_revoked: 'بستن نشستهای دیگر',
+  sessions_revoked: 'بستن نشست‌های دیگر',
 };
 
 /** A kind the app has no label for reads as the server wrote it, or generically when blank. */

@@ -20,7 +20,7 @@ afterEach(() => {
 describe('load', () => {
   it('shows the loading line, then the display step', async () => {
     const task = deferred<string>();
-    const done = load('bookings', 'نوبتها', task.promise, (text) => transition('bookings', text));
+    const done = load('bookings', 'نوبت‌ها', task.promise, (text) => transition('bookings', text));
     expect(view().textContent).toContain('در حال بارگیری…');
     task.resolve('بار شد');
     await done;
@@ -30,7 +30,7 @@ describe('load', () => {
   it('starts a task given as a function with the loading screen, and aborts it when that screen is left', async () => {
     let signal: AbortSignal | undefined;
     const task = deferred<string>();
-    const done = load('bookings', 'نوبتها', (given) => ((signal = given), task.promise), vi.fn());
+    const done = load('bookings', 'نوبت‌ها', (given) => ((signal = given), task.promise), vi.fn());
     expect(view().textContent).toContain('در حال بارگیری…');
     expect(signal?.aborted).toBe(false);
     transition('threads', 'دیگر');
@@ -43,7 +43,7 @@ describe('load', () => {
   it.each(['resolve', 'reject'] as const)('drops a late %s after the screen changed', async (outcome) => {
     const task = deferred<string>();
     const display = vi.fn();
-    const done = load('bookings', 'نوبتها', task.promise, display);
+    const done = load('bookings', 'نوبت‌ها', task.promise, display);
     transition('threads', 'دیگر');
     if (outcome === 'resolve') task.resolve('x');
     else task.reject(new ClinicError('خطا'));
@@ -103,7 +103,7 @@ describe('load', () => {
       },
     ],
   ])('%s ends on the error screen with the general Persian text, not on the loading screen', async (_name, task, display) => {
-    await load('bookings', 'نوبتها', task(), display);
+    await load('bookings', 'نوبت‌ها', task(), display);
     expect(view().textContent).not.toContain('در حال بارگیری…');
     expect(alertText()).toBe('درخواست انجام نشد. دوباره امتحان کنید.');
     expect(document.getElementById('retry')).not.toBeNull();

@@ -79,7 +79,7 @@ describe('transition', () => {
     session.user = { ...patient, completed: false };
     transition('', h('form', { id: 'register' }), undefined, { brand: true });
     const header = view().querySelector('header.app-header');
-    expect(header?.textContent).toContain('سامانهٔ نوبتدهی دکتر کلوارا');
+    expect(header?.textContent).toContain('سامانهٔ نوبت‌دهی دکتر کلوارا');
     expect(document.getElementById('app-menu')).toBeNull();
     transition('', h('form', { id: 'register' }));
     expect(view().querySelector('header.app-header')).toBeNull();
@@ -89,9 +89,9 @@ describe('transition', () => {
     session.user = patient;
     transition('threads', 'x');
     const current = nav().querySelectorAll('[aria-current="page"]');
-    expect(Array.from(nav().querySelectorAll('button')).map((b) => b.textContent)).toEqual(['خانه', 'نوبتهای من', 'پیامها', 'پرونده', 'پروفایل']);
+    expect(Array.from(nav().querySelectorAll('button')).map((b) => b.textContent)).toEqual(['خانه', 'نوبت‌های من', 'پیام‌ها', 'پرونده', 'پروفایل']);
     expect(current.length).toBe(1);
-    expect(current[0].textContent).toBe('پیامها');
+    expect(current[0].textContent).toBe('پیام‌ها');
     transition('menu', 'x');
     expect(nav().querySelectorAll('[aria-current]').length).toBe(0);
   });

@@ -82,10 +82,10 @@ describe('loading the page', () => {
     ['the rooms', 'operating-rooms'],
   ])('shows the error screen when %s cannot be read, and its retry opens the page again', async (_what, failing) => {
     session.user = staff('doctor');
-    if (failing === 'surgeries') server.fail('surgeries', 'خطا در خواندن جراحیها').reply('operating-rooms', rooms);
-    else server.reply('surgeries', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحیها');
+    if (failing === 'surgeries') server.fail('surgeries', 'خطا در خواندن جراحی‌ها').reply('operating-rooms', rooms);
+    else server.reply('surgeries', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحی‌ها');
     open('surgeries');
-    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('خطا در خواندن جراحیها'));
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('خطا در خواندن جراحی‌ها'));
     expect(title()).toBe(texts.loading);
     expect(find('.surgery-list')).toBeNull();
     answer([scheduled]);
@@ -262,9 +262,9 @@ describe('changing a state', () => {
     await staffPage();
     const before = card(5);
     find('#surgery-cancelled-5')!.click();
-    server.fail('surgeries/5/status', 'فقط جراحی برنامهریزی شده تغییر میکند.');
+    server.fail('surgeries/5/status', 'فقط جراحی برنامه‌ریزی شده تغییر می‌کند.');
     await yesNo('yes');
-    await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامهریزی شده تغییر میکند.'));
+    await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامه‌ریزی شده تغییر می‌کند.'));
     expect(card(5)).toBe(before);
     expect(server.paths()).toEqual(['surgeries', 'operating-rooms', 'surgeries/5/status']);
     expect(find<HTMLButtonElement>('#surgery-cancelled-5')!.disabled).toBe(false);
