@@ -46,7 +46,8 @@ describe('the rules of an audit line', () => {
   it.each([
     [{ first_name: 'سارا', last_name: 'کریمی', phone_hint: '4567', surface: 'android' }, 'سارا کریمی', 'اپ اندروید'],
     [{ last_name: 'کریمی', surface: 'web' }, 'کریمی', 'سایت'],
-    [{ phone_hint: '…4567', surface: '' }, '…4567', 'سایت'],
+    [{ phone_hint: '…4567', surface: '' }, '…۴۵۶۷', 'سایت'],
+    [{ phone_hint: '0935***8877', surface: 'android' }, '۰۹۳۵***۸۸۷۷', 'اپ اندروید'],
     [{ surface: 'ANDROID' }, 'حساب نامشخص', 'سایت'],
   ])('%j is %s on %s', (changes, who, where) => {
     expect(auditWho(entry(changes))).toEqual({ who, where });
@@ -91,7 +92,7 @@ describe('the audit log', () => {
     ]);
     expect(cards).toEqual([
       ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲'],
-      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '0000 · سایت', null],
+      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '۰۰۰۰ · سایت', null],
     ]);
     expect(view().querySelector('i')).toBeNull();
     expect(view().querySelector('.pagination')).toBeNull();
@@ -111,11 +112,11 @@ describe('the audit log', () => {
     expect(lines.map((line) => Array.from(line.querySelectorAll('bdi'), (part) => part.textContent))).toEqual([
       [`${rlo}سارا`, `${lro}Karimi`],
       [`${rlo}کریمی`],
-      [`${rlo}…4567`],
+      [`${rlo}…۴۵۶۷`],
     ]);
     // The isolates are siblings, never one inside the other, and the line still reads as before.
     for (const line of lines) expect(line.querySelector('bdi bdi')).toBeNull();
-    expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…4567 · سایت`]);
+    expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…۴۵۶۷ · سایت`]);
   });
 
   it('says so on an empty page, and pages by fifty', async () => {

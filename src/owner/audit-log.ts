@@ -41,9 +41,9 @@ export function auditTime(seconds: number): string {
   return Number.isFinite(ms) ? timeFormat.format(ms) : '';
 }
 
-/** Who and where: the name, else the phone hint, else an unknown account; and the surface. */
+/** Who and where: the name, else the phone hint in Persian digits, else an unknown account; and the surface. */
 export function auditWho(entry: Pick<AuditEntry, 'first_name' | 'last_name' | 'phone_hint' | 'surface'>): { who: string; where: string } {
-  return { who: nameOf(entry) || entry.phone_hint || auditTexts.unknownAccount, where: entry.surface === 'android' ? auditTexts.android : auditTexts.web };
+  return { who: nameOf(entry) || persian(entry.phone_hint) || auditTexts.unknownAccount, where: entry.surface === 'android' ? auditTexts.android : auditTexts.web };
 }
 
 /**

@@ -100,8 +100,8 @@ describe('the new-surgery form', () => {
     expect(named).toEqual(['patientId', 'roomId', 'title', 'starts-date', 'starts-time', 'minutes']);
     expect(options('patientId')).toEqual([
       ['', texts.choosePatient],
-      ['7', 'سارا احمدی · 09121111111'],
-      ['9', 'رضا نوری · +989122222222'],
+      ['7', 'سارا احمدی · ۰۹۱۲۱۱۱۱۱۱۱'],
+      ['9', 'رضا نوری · +۹۸۹۱۲۲۲۲۲۲۲۲'],
     ]);
     expect(options('roomId')).toEqual([
       ['', texts.chooseRoom],
@@ -112,7 +112,7 @@ describe('the new-surgery form', () => {
     expect(options('starts-year').map(([value]) => value)).toEqual(['', '1404', '1405', '1406']);
     expect(options('starts-time-minute').map(([value]) => value)).toEqual(['', '00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
     expect(find('.surgery-starts > legend')?.textContent).toBe(texts.starts);
-    expect([input('minutes').type, input('minutes').value, input('minutes').min, input('minutes').max, input('minutes').step]).toEqual(['number', '60', '15', '720', '1']);
+    expect([input('minutes').type, input('minutes').inputMode, input('minutes').value, input('minutes').required]).toEqual(['text', 'numeric', '60', true]);
     const labels = Array.from(view().querySelectorAll('#surgery-form label[for]'), (label) => [label.getAttribute('for'), label.textContent]);
     expect(labels).toEqual(expect.arrayContaining([['patientId', texts.patient], ['roomId', texts.room], ['title', texts.surgeryTitle], ['minutes', texts.minutes]]));
     const tail = Array.from(find('#surgery-form')!.children).slice(-3);
@@ -140,6 +140,9 @@ describe('the new-surgery form', () => {
     ['14 minutes', { minutes: '14' }, 'minutes', 'عددی از ۱۵ به بالا وارد کنید.'],
     ['721 minutes', { minutes: '721' }, 'minutes', 'عددی تا ۷۲۰ وارد کنید.'],
     ['part of a minute', { minutes: '60.5' }, 'minutes', validityTexts.whole],
+    ['14 minutes in Persian digits', { minutes: '۱۴' }, 'minutes', 'عددی از ۱۵ به بالا وارد کنید.'],
+    ['part of a minute in Persian digits', { minutes: '۶۰٫۵' }, 'minutes', validityTexts.whole],
+    ['a length in words', { minutes: 'نود' }, 'minutes', validityTexts.format],
     ['no length', { minutes: '' }, 'minutes', validityTexts.fill],
     ['no patient', { patientId: '' }, 'patientId', validityTexts.choose],
     ['no room', { roomId: '' }, 'roomId', validityTexts.choose],
@@ -155,16 +158,16 @@ describe('the new-surgery form', () => {
     expect(slot()).toBe(message);
   });
 
-  it('accepts the shortest and the longest length', async () => {
+  it('accepts the shortest and the longest length, and lengths typed in Persian digits', async () => {
     await shown();
-    for (const minutes of ['15', '720']) {
+    for (const minutes of ['15', '720', '۹۰', ' ۱۲۰ ']) {
       fill({ minutes });
       server.reply('surgeries', { ok: true });
       await submit('surgery-form');
       await vi.waitFor(() => expect(find('#surgery-form')).toBeNull());
       await shown();
     }
-    expect(server.posted('surgeries').map((body) => (body as { minutes: number }).minutes)).toEqual([15, 720]);
+    expect(server.posted('surgeries').map((body) => (body as { minutes: number }).minutes)).toEqual([15, 720, 90, 120]);
   });
 
   it('keeps a refusal in its error slot with every field as filled', async () => {
