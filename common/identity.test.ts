@@ -180,7 +180,7 @@ describe('profileProblem', () => {
     nationalId: 'کد ملی معتبر نیست؛ شمارهٔ ۱۰ رقمی روی کارت ملی را بررسی کنید.',
     birthDate: 'تاریخ تولد معتبر و کامل وارد کنید.',
     gender: 'جنسیت را انتخاب کنید.',
-    health: 'سوابق پزشکی، داروها و حساسیتها را کامل کنید؛ اگر موردی ندارید «ندارم» بنویسید.',
+    health: 'سوابق پزشکی، داروها و حساسیت‌ها را کامل کنید؛ اگر موردی ندارید «ندارم» بنویسید.',
   };
 
   it('passes names in any script, with their joiners, and health answers over several lines', () => {

@@ -10,7 +10,7 @@ export const profileMessages = Object.freeze({
   nationalId: 'کد ملی معتبر نیست؛ شمارهٔ ۱۰ رقمی روی کارت ملی را بررسی کنید.',
   birthDate: 'تاریخ تولد معتبر و کامل وارد کنید.',
   gender: 'جنسیت را انتخاب کنید.',
-  health: 'سوابق پزشکی، داروها و حساسیتها را کامل کنید؛ اگر موردی ندارید «ندارم» بنویسید.',
+  health: 'سوابق پزشکی، داروها و حساسیت‌ها را کامل کنید؛ اگر موردی ندارید «ندارم» بنویسید.',
 } as const);
 
 /** The profile fields the rules read, as a record or a form gives them. */

@@ -45,7 +45,7 @@ function detailsOf(account: StoredAccount): string[][] {
     ['جنسیت', account.gender && Object.hasOwn(genders, account.gender) ? genders[account.gender as keyof typeof genders] : notRecorded],
     ['سوابق پزشکی', or(account.conditions)],
     ['داروها', or(account.medications)],
-    ['حساسیتها', or(account.allergies)],
+    ['حساسیت‌ها', or(account.allergies)],
   ];
 }
 
@@ -123,7 +123,7 @@ describe('the account page', () => {
 
     await page.locator('#revoke').click();
     const question = page.locator('dialog[open]');
-    expect(await question.locator('p').textContent()).toBe('نشستهای دیگهٔ مالک بسته بشن؟');
+    expect(await question.locator('p').textContent()).toBe('نشست‌های دیگهٔ مالک بسته بشن؟');
     await app.checkA11y('the question before closing other sessions');
     await question.locator('#confirm-no').click();
     expect(app.requestsTo('owner/sessions/revoke')).toHaveLength(0);
@@ -131,7 +131,7 @@ describe('the account page', () => {
 
     await page.locator('#revoke').click();
     await page.locator('dialog[open] #confirm-yes').click();
-    await expect.poll(() => page.locator('#notice').textContent()).toBe('نشستهای دیگه بسته شدند.');
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('نشست‌های دیگه بسته شدند.');
     expect(app.requestsTo('owner/sessions/revoke').map((request) => request.body)).toEqual([{}]);
     expect([await me(otherToken), await me(ownToken)]).toEqual([401, 200]);
     expect(await page.locator('#profile-options').count()).toBe(1);

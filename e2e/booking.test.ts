@@ -71,7 +71,7 @@ describe('booking flow', () => {
 
     await page.locator('#reserve select#time').selectOption('18:15');
     await page.locator('#reserve button[type="submit"]').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     const stored = app.server.db
       .prepare("SELECT id, queue_number, request_id FROM bookings WHERE patient_id = ? AND visit_date = ? AND visit_time = '18:15'")
       .get(accountId(app.server.db, sara), day) as { id: number; queue_number: number; request_id: string };
@@ -91,12 +91,12 @@ describe('booking flow', () => {
     await expect.poll(() => title(page)).toBe('لغو نوبت');
     await app.checkA11y('the cancellation screen');
     await page.locator('#back').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     await page.locator('#new-booking').click();
     await expect.poll(() => page.locator('[data-branch="sarvel"]').count()).toBe(1);
     expect(await page.locator('[data-branch][aria-pressed="true"]').count()).toBe(0);
     await page.locator('#back').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
   });
 
   test('a tavesh booking gets its time from the secretary and the patient list follows within 15 s', async ({ openApp }) => {
@@ -111,7 +111,7 @@ describe('booking flow', () => {
     await page.locator('form#reserve').waitFor();
     await app.checkA11y('the final booking form at tavesh');
     await page.locator('#reserve button[type="submit"]').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     const post = app.requestsTo('bookings').find((r) => r.method === 'POST')!;
     expect(post.body).toMatchObject({ branch: 'tavesh', service: 'beauty', date: day, time: '', window: '' });
     const { id } = app.server.db.prepare('SELECT id FROM bookings WHERE request_id = ?').get(post.body.requestId) as { id: number };
@@ -167,7 +167,7 @@ describe('booking flow', () => {
     await page.locator('form#reserve').waitFor();
     if (branch === 'sarvel') await page.locator('#reserve select#time').selectOption({ index: 1 });
     await page.locator('#reserve button[type="submit"]').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     const post = app.requestsTo('bookings').filter((r) => r.method === 'POST').at(-1)!;
     expect(post.body).toMatchObject({ branch, date: free });
     expect(app.server.db.prepare("SELECT COUNT(*) AS n FROM bookings WHERE request_id = ? AND status <> 'cancelled'").get(post.body.requestId)).toEqual({ n: 1 });
@@ -204,7 +204,7 @@ describe('booking flow', () => {
     // The winner lands on the list; the loser's flow asks for the day's slots a second time.
     const outcome = async (app: typeof first): Promise<'booked' | 'refused'> => {
       const settled = async () => {
-        if ((await title(app.page)) === 'نوبتهای من') return 'booked';
+        if ((await title(app.page)) === 'نوبت‌های من') return 'booked';
         const refused = app.requestsTo('booking-slots').length === 2 && (await app.page.locator('#reserve').count()) > 0;
         return refused ? 'refused' : 'waiting';
       };
@@ -260,7 +260,7 @@ describe('bookings list', () => {
     await signIn(page, secretaryPhone, { a11y: false });
     await page.locator('#nav [data-key="bookings"]').click();
     await expect.poll(() => page.locator('#view .booking-card').count()).toBe(50);
-    expect(await title(page)).toBe('مدیریت نوبتها');
+    expect(await title(page)).toBe('مدیریت نوبت‌ها');
     const firstIds = await page.locator('#view .booking-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.booking));
     expect(await page.locator('#previous-page').count()).toBe(0);
 
@@ -323,7 +323,7 @@ describe('bookings list', () => {
 
     await patient.page.locator('#reserve select#time').selectOption(open[0]);
     await patient.page.locator('#reserve button[type="submit"]').click();
-    await expect.poll(() => title(patient.page)).toBe('نوبتهای من');
+    await expect.poll(() => title(patient.page)).toBe('نوبت‌های من');
     const post = patient.requestsTo('bookings').find((r) => r.method === 'POST')!;
     const { id } = db.prepare('SELECT id FROM bookings WHERE request_id = ?').get(post.body.requestId) as { id: number };
     const line = await patient.page.locator(`.booking-card[data-booking="${id}"] .booking-line`).textContent();

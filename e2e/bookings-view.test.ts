@@ -283,7 +283,7 @@ describe('cancelling with care', () => {
     await checkBothThemes(app, 'the cancellation screen');
 
     await page.locator('#keep-booking').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     await page.locator(`.booking-card[data-booking="${id}"]`).waitFor();
     expect(app.requestsTo(`bookings/${id}/status`)).toHaveLength(0);
     const { status } = app.server.db.prepare('SELECT status FROM bookings WHERE id = ?').get(id) as { status: string };

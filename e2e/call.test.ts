@@ -154,7 +154,7 @@ describe('a consultation call', () => {
     expect(signals(doctor, id, 'poll')[0].body.epoch).toBe(epoch);
 
     await patient.page.locator('#end-call').click();
-    await expect.poll(() => patient.page.locator('#view h1').first().textContent()).toBe('نوبتهای من');
+    await expect.poll(() => patient.page.locator('#view h1').first().textContent()).toBe('نوبت‌های من');
     expect(signals(patient, id, 'leave').map((r) => r.body)).toEqual([{ epoch, kind: 'leave' }]);
     await expect.poll(() => status(doctor), { timeout: 10_000 }).toBe(texts.ended);
     await expect.poll(() => doctor.page.locator('#start-call').isEnabled()).toBe(true);
@@ -243,7 +243,7 @@ describe('a consultation call', () => {
     await patient.page.locator('#start-call').click();
     await expect.poll(() => patient.requestsTo(`calls/${id}/join`).length).toBe(1);
     await patient.page.locator('#end-call').click();
-    await expect.poll(() => patient.page.locator('#view h1').first().textContent()).toBe('نوبتهای من');
+    await expect.poll(() => patient.page.locator('#view h1').first().textContent()).toBe('نوبت‌های من');
     release();
     await expect.poll(() => signals(patient, id, 'leave').length).toBe(1);
     expect(signals(patient, id, 'leave')[0].body).toEqual({ epoch, kind: 'leave' });
@@ -284,7 +284,7 @@ describe('with calls switched off', () => {
     await patient.page.locator('#nav [data-key="bookings"]').click();
     const card = await cardOf(patient.page, id);
     expect(await card.locator('button').allTextContents()).not.toContain(texts.call);
-    expect(await card.getByRole('button', { name: 'پرداخت کارتبهکارت و رسید' }).count()).toBe(1);
+    expect(await card.getByRole('button', { name: 'پرداخت کارت‌به‌کارت و رسید' }).count()).toBe(1);
     await patient.checkA11y('the bookings list with calls off');
     await patient.page.locator('#new-booking').click();
     await patient.page.locator('[data-branch="sarvel"]').waitFor();

@@ -87,7 +87,7 @@ describe('consultation checkout', () => {
     await patient.checkA11y('the consultation checkout with its preview');
 
     await page.locator('#consultation-checkout button[type="submit"]').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     expect(await page.locator('#notice').textContent()).toBe('رزرو و رسید دریافت شد؛ پرداخت در انتظار بررسی مطب است.');
     expect(consultationCount(server.db, reza)).toBe(before + 1);
     const stored = newestConsultation(server.db, reza)!;
@@ -110,7 +110,7 @@ describe('consultation checkout', () => {
     const staffCard = await cardOf(secretary.page, stored.id);
     expect(await staffCard.locator('.payment-status').textContent()).toBe('رسید در انتظار بررسی');
     await staffCard.getByRole('button', { name: 'بررسی رسید پرداخت' }).click();
-    await expect.poll(() => title(secretary.page)).toBe('پرداخت کارتبهکارت');
+    await expect.poll(() => title(secretary.page)).toBe('پرداخت کارت‌به‌کارت');
     expect(await secretary.page.locator('.payment-card > p').allTextContents()).toEqual([
       `مبلغ: ${demoPayment.fees.consultation}`,
       `شمارهٔ کارت: ${demoPayment.card}`,
@@ -123,7 +123,7 @@ describe('consultation checkout', () => {
     await secretary.checkA11y('the payment screen with the stored receipt');
 
     await secretary.page.locator('#approve-payment').click();
-    await expect.poll(() => title(secretary.page)).toBe('مدیریت نوبتها');
+    await expect.poll(() => title(secretary.page)).toBe('مدیریت نوبت‌ها');
     expect(newestConsultation(server.db, reza)!.payment_status).toBe('approved');
 
     // The patient's list follows at its next look for changes.
@@ -170,14 +170,14 @@ describe('consultation checkout', () => {
     const [secretary, owner] = reviewers;
 
     await secretary.page.locator('#approve-payment').click();
-    await expect.poll(() => title(secretary.page)).toBe('مدیریت نوبتها');
+    await expect.poll(() => title(secretary.page)).toBe('مدیریت نوبت‌ها');
     expect(paymentOf()).toEqual({ payment_status: 'approved', phone: secretaryPhone });
 
     // The owner's screen still shows the payment waiting: her rejection is not applied.
     await owner.page.locator('#reject-payment').click();
     await expect.poll(() => owner.page.locator('#payment-changed').textContent()).toBe(checkoutTexts.changed);
     expect(await owner.page.locator('#reload-payment').isVisible()).toBe(true);
-    expect(await title(owner.page)).toBe('پرداخت کارتبهکارت');
+    expect(await title(owner.page)).toBe('پرداخت کارت‌به‌کارت');
     expect(paymentOf()).toEqual({ payment_status: 'approved', phone: secretaryPhone });
     await owner.checkA11y('the payment screen saying the payment changed');
 
@@ -189,7 +189,7 @@ describe('consultation checkout', () => {
     await expect.poll(() => owner.page.locator('img.receipt-picture').evaluate((img: HTMLImageElement) => !img.hidden && img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await owner.page.locator('#payment-changed').textContent()).toBe('');
     await owner.page.locator('#reject-payment').click();
-    await expect.poll(() => title(owner.page)).toBe('مدیریت نوبتها');
+    await expect.poll(() => title(owner.page)).toBe('مدیریت نوبت‌ها');
     expect(paymentOf()).toEqual({ payment_status: 'rejected', phone: ownerPhone });
     expect(owner.requestsTo(`bookings/${id}/payment-status`).map((request) => request.body)).toEqual([
       { status: 'rejected', expected_status: 'pending', receipt_id: expect.any(String) },

@@ -116,7 +116,7 @@ describe('the fixed bar', () => {
     await page.locator('#nav-more').focus();
     await page.keyboard.press('Enter');
     const items = page.locator('#nav-more-menu [role="menuitem"]');
-    expect(await items.allTextContents()).toEqual(['حسابها', 'سابقهٔ ورود', 'حساب من'].map((text) => expect.stringContaining(text.slice(0, 3))));
+    expect(await items.allTextContents()).toEqual(['حساب‌ها', 'سابقهٔ ورود', 'حساب من'].map((text) => expect.stringContaining(text.slice(0, 3))));
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.moreKey)).toBe('staff');
     const within = await items.evaluateAll((all) => all.every((item) => {
       const box = item.getBoundingClientRect();

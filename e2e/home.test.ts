@@ -72,7 +72,7 @@ describe('patient home', () => {
     await expect.poll(() => card.locator('.ticket').count()).toBe(1);
 
     await page.locator('#home-offices').click();
-    await expect.poll(() => textOf(page, '#view h1')).toBe('مطبها');
+    await expect.poll(() => textOf(page, '#view h1')).toBe('مطب‌ها');
     const offices = page.locator('#view .card');
     expect(await offices.locator('h2').allTextContents()).toEqual(['سارول شمالی · درمانی و زیبایی', 'تاوش · زیبایی']);
     expect(await offices.nth(0).locator('a[href^="tel:"]').count()).toBe(2);
@@ -95,9 +95,9 @@ describe('patient home', () => {
     const { page } = app;
     await signIn(page, patientPhone);
     await expectHome(page);
-    await expect.poll(() => textOf(page, '#dashboard-next p')).toBe('نوبت آیندهای ثبت نشده است.');
+    await expect.poll(() => textOf(page, '#dashboard-next p')).toBe('نوبت آینده‌ای ثبت نشده است.');
     // The demo patient has office messages not yet seen.
-    await expect.poll(() => textOf(page, '#home-notifications')).toMatch(/^اعلانها \([۱-۹][۰-۹]*\)$/);
+    await expect.poll(() => textOf(page, '#home-notifications')).toMatch(/^اعلان‌ها \([۱-۹][۰-۹]*\)$/);
 
     await page.locator('#home-notifications').click();
     await page.locator('#notifications-bookings').waitFor();
@@ -109,8 +109,8 @@ describe('patient home', () => {
     await page.locator('#back').click();
     await expectHome(page);
     await expect.poll(() => app.requestsTo('patient-home').length).toBe(3);
-    await page.locator('#dashboard-next .muted').filter({ hasText: 'نوبت آیندهای ثبت نشده است.' }).waitFor();
-    expect(await textOf(page, '#home-notifications')).toBe('اعلانها');
+    await page.locator('#dashboard-next .muted').filter({ hasText: 'نوبت آینده‌ای ثبت نشده است.' }).waitFor();
+    expect(await textOf(page, '#home-notifications')).toBe('اعلان‌ها');
   });
 
   test('the home page follows the office within 15 seconds and stops asking once left', async ({ openApp }) => {

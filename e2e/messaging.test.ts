@@ -51,14 +51,14 @@ describe('a first conversation', () => {
     await signIn(page, phones.reza);
     await page.locator('#nav [data-key="threads"]').click();
     const doctorRow = page.locator('#contact-doctor');
-    await expect.poll(() => doctorRow.locator('.row-status').textContent()).toBe('شروع گفتوگو');
+    await expect.poll(() => doctorRow.locator('.row-status').textContent()).toBe('شروع گفت‌وگو');
     await patient.checkA11y('the patient thread list');
 
     await doctorRow.click();
     await expect.poll(() => heading(page)).toBe('پزشک');
     expect(patient.requestsTo('threads').filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([{ recipient: 'doctor' }]);
     const thread = threadId(patient.server.db, phones.reza, 'doctor');
-    await expect.poll(() => page.locator('#conversation-status').textContent()).toBe('هنوز پیامی در این گفتوگو نیست.');
+    await expect.poll(() => page.locator('#conversation-status').textContent()).toBe('هنوز پیامی در این گفت‌وگو نیست.');
     await patient.checkA11y('an empty conversation');
 
     await send(page, 'سلام آقای دکتر\nسؤالی دربارهٔ داروها دارم.');
@@ -101,7 +101,7 @@ describe('the launch address', () => {
     const app = await openApp({ path: '?page=threads' });
     await signIn(app.page, phones.sara, { a11y: false });
     await app.page.locator('#contact-secretary').waitFor();
-    expect(await heading(app.page)).toBe('پیامها');
+    expect(await heading(app.page)).toBe('پیام‌ها');
     expect(await app.page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('threads');
   });
 });

@@ -100,7 +100,7 @@ describe('moving through the app', () => {
     await page.goBack();
     const question = page.locator('dialog.confirm');
     await question.waitFor();
-    expect(await question.textContent()).toContain('از برنامه خارج میشوید؟');
+    expect(await question.textContent()).toContain('از برنامه خارج می‌شوید؟');
     await page.locator('#confirm-no').click();
     expect(app.native!.callsTo('ZovedeVevez.closeApp')).toHaveLength(0);
     await page.goBack();

@@ -100,7 +100,7 @@ describe('the offline demo', () => {
     await page.locator('[data-branch="tavesh"]').click();
     await page.locator('.days [data-date]:not([disabled])').last().click();
     await page.locator('form#reserve button[type="submit"]').click();
-    await expect.poll(() => title(page)).toBe('نوبتهای من');
+    await expect.poll(() => title(page)).toBe('نوبت‌های من');
     const added = (await bookingIds(page)).filter((id) => !before.includes(id));
     expect(added).toHaveLength(1);
 

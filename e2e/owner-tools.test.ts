@@ -17,9 +17,9 @@ const newStaffPhone = '09125550000';
 const oneMinute = 60000;
 
 const texts = {
-  filesWarning: 'هشدار امنیتی: فایلهای سرور تغییر کردهاند؛ بررسی کنید',
+  filesWarning: 'هشدار امنیتی: فایل‌های سرور تغییر کرده‌اند؛ بررسی کنید',
   eventWarning: 'رویداد امنیتی تازه ثبت شده؛ مشاهدهٔ گزارش',
-  intact: 'فایلها با نسخهٔ تأییدشده یکساناند.',
+  intact: 'فایل‌ها با نسخهٔ تأییدشده یکسان‌اند.',
   changed: 'تغییر غیرمنتظره شناسایی شده است.',
 };
 
@@ -111,7 +111,7 @@ describe('staff accounts and the access log', () => {
     expect(viewed?.time).toMatch(clock);
     const signIns = cards.filter((card) => card.label === 'ورود موفق' && clock.test(card.time));
     expect(signIns.map((card) => card.who)).toEqual(expect.arrayContaining(['نگار امینی · سایت', 'نگار صدری · سایت']));
-    expect(cards.some((card) => card.label === 'فعالسازی حساب کادر' && clock.test(card.time))).toBe(true);
+    expect(cards.some((card) => card.label === 'فعال‌سازی حساب کادر' && clock.test(card.time))).toBe(true);
     // Newest first: the record view came after both sign-ins.
     expect(cards.indexOf(viewed!)).toBeLessThan(cards.indexOf(signIns[0]));
   });
@@ -126,7 +126,7 @@ describe('birthday greetings', () => {
     await app.checkA11y('the birthday greetings');
 
     const shownLines = () => page.locator('#view .greeting-line').allTextContents();
-    const states: Record<string, string> = { queued: 'در صف', sending: 'در حال ارسال', sent: 'پذیرفتهشده توسط سامانهٔ پیامک', failed: 'ارسال ناموفق', uncertain: 'نتیجهٔ نامشخص؛ نیازمند بررسی', skipped: 'ارسال نشد' };
+    const states: Record<string, string> = { queued: 'در صف', sending: 'در حال ارسال', sent: 'پذیرفته‌شده توسط سامانهٔ پیامک', failed: 'ارسال ناموفق', uncertain: 'نتیجهٔ نامشخص؛ نیازمند بررسی', skipped: 'ارسال نشد' };
     const expected = (items: Array<{ first_name: string; last_name: string; jalali_year: number; status: string }>) =>
       items.map((item) => `${[item.first_name, item.last_name].filter(Boolean).join(' ')} · ${persianDigits(String(item.jalali_year))} · ${states[item.status] ?? item.status}`);
 
@@ -198,7 +198,7 @@ describe('the security monitor', () => {
       await app.checkA11y('the security screen');
       expect(await page.locator('#view .security-files p').first().textContent()).toBe(texts.changed);
       expect(await page.locator('#view .changed-path').allTextContents()).toEqual(['portal/manifest.webmanifest']);
-      expect(await page.locator('#view .security-event strong').first().textContent()).toBe('تغییر غیرمنتظرهٔ فایلهای سرور');
+      expect(await page.locator('#view .security-event strong').first().textContent()).toBe('تغییر غیرمنتظرهٔ فایل‌های سرور');
       // The files still differ, so the warning stands here too.
       expect(await warning(page).allTextContents()).toEqual([texts.filesWarning]);
 
@@ -217,7 +217,7 @@ describe('the security monitor', () => {
       }
       await warning(page).click();
       await page.locator('#view #security-refresh').waitFor();
-      expect(await page.locator('#view .security-event strong').first().textContent()).toBe('بازگشت فایلهای سرور به نسخهٔ تأییدشده');
+      expect(await page.locator('#view .security-event strong').first().textContent()).toBe('بازگشت فایل‌های سرور به نسخهٔ تأییدشده');
       expect(await warning(page).count()).toBe(0);
       await openNav(page, 'staff', '.account-line');
       await app.advanceClock(oneMinute);

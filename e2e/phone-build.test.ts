@@ -19,7 +19,7 @@ const texts = {
   enabled: 'ورود با اثر انگشت یا چهره فعال شد.',
   notEnrolled: 'ابتدا اثر انگشت یا تشخیص چهرهٔ سازگار را در تنظیمات گوشی فعال کنید.',
   refused: 'اجازهٔ اعلان در تنظیمات گوشی فعال نیست.',
-  notificationsOn: 'اعلان پیامها فعال شد.',
+  notificationsOn: 'اعلان پیام‌ها فعال شد.',
 };
 
 interface Stored {
@@ -105,7 +105,7 @@ describe('biometric unlock', () => {
     const [stored] = [...vault.values()];
     expect(stored.username).toBe(String(accountId(app.server, phones.patient)));
     const [setCall] = app.native!.callsTo(`${vaultPlugin}.setCredentials`);
-    expect(setCall.options).toMatchObject({ accessControl: 1, title: 'فعالسازی ورود امن', negativeButtonText: 'انصراف' });
+    expect(setCall.options).toMatchObject({ accessControl: 1, title: 'فعال‌سازی ورود امن', negativeButtonText: 'انصراف' });
 
     await page.reload();
     await page.locator('#unlock').waitFor();

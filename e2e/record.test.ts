@@ -76,7 +76,7 @@ describe('taking an angle photo', () => {
     await page.locator('#photo-preview').waitFor();
     // The photo was made off the page's thread, by the app's own worker script.
     expect(workers).toEqual([expect.stringMatching(new RegExp(`^${app.server.origin}/app/photo-worker-[\\w-]+\\.js$`))]);
-    expect(await page.locator('#view h1').textContent()).toBe('روبهرو · قبل از عمل');
+    expect(await page.locator('#view h1').textContent()).toBe('روبه‌رو · قبل از عمل');
     await app.checkA11y('the photo preview');
     await page.locator('#photo-consent').check();
     await page.locator('#photo-preview button[type="submit"]').click();

@@ -12,7 +12,7 @@ const sessionKey = 'kelvara.clinic.session';
 const texts = {
   logout: 'خروج از حساب',
   closeTerms: 'بستن شرایط',
-  termsTitle: 'شرایط استفاده از اطلاعات و عکسها',
+  termsTitle: 'شرایط استفاده از اطلاعات و عکس‌ها',
   register: 'ثبت اطلاعات و ورود',
   registerTitle: 'تکمیل اطلاعات بیمار',
   hello: 'سلام',
@@ -43,7 +43,7 @@ function persianDigits(latin: string): string {
   return latin.replace(/[0-9]/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 }
 
-const futureBirthDate = 'تاریخ تولد نمیتواند در آینده باشد.';
+const futureBirthDate = 'تاریخ تولد نمی‌تواند در آینده باشد.';
 
 const fullWait = texts.resendWaiting.replace('{seconds}', persianDigits('60'));
 

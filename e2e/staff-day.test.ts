@@ -128,7 +128,7 @@ describe('the reminder queue', () => {
     await page.locator('#nav [data-key="account"]').click();
     await page.locator('#reminder-queue').click();
     await page.locator('#prepare-reminders').waitFor();
-    expect(await page.locator('#view h1').textContent()).toBe('یادآوریهای نوبت');
+    expect(await page.locator('#view h1').textContent()).toBe('یادآوری‌های نوبت');
     expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('account');
     await app.checkA11y('the reminder queue');
 

@@ -125,7 +125,7 @@ describe('the surgery schedule', () => {
     expect(await card.locator('.surgery-moment').textContent()).toBe(momentLabel(planned.starts));
     expect(await card.locator('.surgery-place').textContent()).toMatch(/ · ۹۰ دقیقه$/);
     expect(await card.locator('.patient-name').textContent()).toBe('سارا احمدی');
-    expect(await card.locator('.badge').textContent()).toBe('برنامهریزی شده');
+    expect(await card.locator('.badge').textContent()).toBe('برنامه‌ریزی شده');
 
     // The same room half an hour later: the server refuses it, and the form keeps what was chosen.
     await page.locator('#new-surgery').click();
@@ -174,7 +174,7 @@ describe('the surgery schedule', () => {
         await patient.page.locator('#view .surgery-list').waitFor();
         expect(await patient.page.locator('#view .surgery-views h2').textContent()).toBe('جراحی‌های گذشته');
       }
-      expect(await patient.page.locator('#view h1').textContent()).toBe('جراحیهای من');
+      expect(await patient.page.locator('#view h1').textContent()).toBe('جراحی‌های من');
       expect(await shownIds(patient.page)).toEqual(rows.map((row) => row.id));
       expect(await patient.page.locator('#view :is(.patient-name, #new-surgery, #new-room, [id^="surgery-completed-"], [id^="surgery-cancelled-"])').count()).toBe(0);
       expect(await patient.page.locator('#view').textContent()).not.toContain('احمدی');

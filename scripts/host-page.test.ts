@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { contentSecurityPolicy, readClinicConfig } from '../clinic.config';
+import { runTogetherIn } from './half-spaces';
 import { codePoints, layoutFeatures, readWoff2, variationAxes } from './woff2-tables';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -93,6 +94,14 @@ describe('built host page', () => {
     });
     const font = readFileSync(join(out, 'vazirmatn.woff2'));
     expect(font.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+
+  it('writes its Persian texts with their half-spaces', () => {
+    const texts = readdirSync(out).filter((name) => /\.(js|css|html|webmanifest)$/.test(name));
+    const found = texts.flatMap((name) => runTogetherIn(readFileSync(join(out, name), 'utf8')).map((form) => `${name}: ${form}`));
+    expect(found).toEqual([]);
+    // The texts are written as characters, so the check above reads them.
+    expect(texts.some((name) => readFileSync(join(out, name), 'utf8').includes('نوبت\u200cهای من'))).toBe(true);
   });
 });
 

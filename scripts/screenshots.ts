@@ -86,7 +86,7 @@ const shots: Shot[] = [
   },
   { name: 'notifications', phone: '09121111111', reach: async (page) => (await click(page, '#home-notifications'), page.locator('.notices').waitFor()) },
   { name: 'doctor', phone: '09121111111', reach: async (page) => (await click(page, '#doctor-info'), waitTitle(page, 'معرفی پزشک')) },
-  { name: 'offices', phone: '09121111111', reach: async (page) => (await click(page, '#home-offices'), waitTitle(page, 'مطبها')) },
+  { name: 'offices', phone: '09121111111', reach: async (page) => (await click(page, '#home-offices'), waitTitle(page, 'مطب‌ها')) },
   { name: 'threads-patient', phone: '09121111111', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#contact-secretary').waitFor()) },
   {
     name: 'conversation',
@@ -245,7 +245,7 @@ const shots: Shot[] = [
     name: 'payment-patient',
     phone: '09121111111',
     fullPage: true,
-    reach: async (page) => (await click(page, '[data-key="bookings"]'), await click(page, '.booking-card button:text-is("پرداخت کارتبهکارت و رسید")'), loaded(page, '.receipt-picture')),
+    reach: async (page) => (await click(page, '[data-key="bookings"]'), await click(page, '.booking-card button:text-is("پرداخت کارت‌به‌کارت و رسید")'), loaded(page, '.receipt-picture')),
   },
   {
     name: 'payment-uploading',

@@ -511,8 +511,8 @@ describe('requireRegistered', () => {
       c.set('ctx', s.ctx);
       await next();
     });
-    app.get('/any', (c) => c.json({ role: requireRegistered(c, 'اول ثبتنام').role }));
-    app.get('/patients', (c) => c.json({ role: requireRegistered(c, 'اول ثبتنام', 'patient').role }));
+    app.get('/any', (c) => c.json({ role: requireRegistered(c, 'اول ثبت‌نام').role }));
+    app.get('/patients', (c) => c.json({ role: requireRegistered(c, 'اول ثبت‌نام', 'patient').role }));
     const ask = async (path: string, phone?: string) => {
       const headers: Record<string, string> = phone ? { Authorization: `Bearer ${(await s.signIn(phone)).token}` } : {};
       const res = await app.fetch(new Request(`http://t${path}`, { headers }));
@@ -523,10 +523,10 @@ describe('requireRegistered', () => {
 
   it.each([
     ['/any', undefined, 401, { error: errorTexts.signedOut }],
-    ['/any', '09123333333', 403, { error: 'اول ثبتنام' }],
+    ['/any', '09123333333', 403, { error: 'اول ثبت‌نام' }],
     ['/any', '09121111111', 200, { role: 'patient' }],
     ['/any', '09120000003', 200, { role: 'secretary' }],
-    ['/patients', '09123333333', 403, { error: 'اول ثبتنام' }],
+    ['/patients', '09123333333', 403, { error: 'اول ثبت‌نام' }],
     ['/patients', '09121111111', 200, { role: 'patient' }],
     ['/patients', '09120000003', 403, { error: errorTexts.forbidden }],
   ])('%s as %s → %i', async (path, phone, status, body) => {

@@ -53,7 +53,7 @@ const at = (tehranTime: string, day = '2026-03-20') => Date.parse(`${day}T${tehr
 
 const patients = [
   { phone: '09387000001', first_name: 'اسفندی', last_name: 'سیام', birth_date: '2021-03-20', birthday_sms: 1, completed: 1 },
-  { phone: '09387000002', first_name: 'اسفندی', last_name: 'بیستونهم', birth_date: '2021-03-19', birthday_sms: 1, completed: 1 },
+  { phone: '09387000002', first_name: 'اسفندی', last_name: 'بیست‌ونهم', birth_date: '2021-03-19', birthday_sms: 1, completed: 1 },
   { phone: '09387000003', first_name: 'فروردینی', last_name: '', birth_date: '1990-04-12', birthday_sms: 1, completed: 1 },
   { phone: '09387000004', first_name: 'بیپیام', last_name: '', birth_date: '2021-03-20', birthday_sms: 0, completed: 1 },
   { phone: '09387000005', first_name: 'ناقص', last_name: '', birth_date: '2021-03-20', birthday_sms: 1, completed: 0 },
@@ -177,7 +177,7 @@ describe('the greeting scheduler', () => {
     await scheduler.runOnce();
     expect(s.sender.sent).toEqual([
       { to: '09387000001', body: 'اسفندی سیام عزیز، تولدت مبارک\nمطب', reference: expect.stringMatching(/^birthday-[0-9]+$/) },
-      { to: '09387000002', body: 'اسفندی بیستونهم عزیز، تولدت مبارک\nمطب', reference: expect.stringMatching(/^birthday-[0-9]+$/) },
+      { to: '09387000002', body: 'اسفندی بیست‌ونهم عزیز، تولدت مبارک\nمطب', reference: expect.stringMatching(/^birthday-[0-9]+$/) },
     ]);
     expect(s.greetings().map((g) => g.status)).toEqual(['sent', 'sent']);
   });
@@ -283,7 +283,7 @@ describe('owner/birthdays', () => {
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ template: 'سلام #NAME#', configured: true, enabled: true });
     expect(res.body.items.slice(0, 2)).toEqual([
-      { first_name: 'اسفندی', last_name: 'بیستونهم', jalali_year: 1404, status: 'sent' },
+      { first_name: 'اسفندی', last_name: 'بیست‌ونهم', jalali_year: 1404, status: 'sent' },
       { first_name: 'اسفندی', last_name: 'سیام', jalali_year: 1404, status: 'sent' },
     ]);
     expect(await s.call('POST', 'owner/birthdays', { enabled: false }, owner)).toMatchObject({ status: 200, body: { ok: true } });

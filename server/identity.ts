@@ -2,7 +2,7 @@
 // for a real birth date that lies in the future.
 import { profileMessages, profileProblem, realDayFrom1900, type ProfileFields } from '../common/identity';
 
-export const futureBirthDate = 'تاریخ تولد نمیتواند در آینده باشد.';
+export const futureBirthDate = 'تاریخ تولد نمی‌تواند در آینده باشد.';
 
 /** The first problem's message, or null when the fields pass. */
 export function registrationProblem(fields: ProfileFields, nowMs: number): string | null {

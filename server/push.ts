@@ -10,7 +10,7 @@ import { readSenderSettings, type HttpSenderOptions, type PushPayload, type Push
  * What a notification carries: only that a message is waiting. The lock screen may show it to
  * anyone, so it never holds the message, the sender or the patient's name.
  */
-export const messageWaiting = { kind: 'message', text: 'پیام تازهای از مطب دکتر کلوارا دارید.' } as const satisfies PushPayload;
+export const messageWaiting = { kind: 'message', text: 'پیام تازه‌ای از مطب دکتر کلوارا دارید.' } as const satisfies PushPayload;
 
 /** Development stand-in for a push service: every notification goes to the outbox table. */
 export function outboxPushSender(db: Db, now: () => number): PushSender {

@@ -17,7 +17,7 @@ const samples: Record<UploadKind, Uint8Array<ArrayBuffer>> = {
   pdf: bytes('%PDF-1.7\n%body'),
 };
 const receiptLimit = 64 * 1024;
-const badDocument = 'فقط پرونده PDF پذیرفته میشود.';
+const badDocument = 'فقط پرونده PDF پذیرفته می‌شود.';
 
 /** A tiny app with two upload routes on a fresh database: receipt pictures, and PDF documents. */
 function uploadServer() {

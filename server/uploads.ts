@@ -26,7 +26,7 @@ export const uploadTexts = {
   badForm: 'فرم ارسالی خوانده نشد؛ دوباره بفرستید.',
   duplicateField: 'یک خانهٔ فرم دو بار فرستاده شده است.',
   badType: 'نوع این پرونده پذیرفته نیست.',
-  noFile: 'پروندهای فرستاده نشده است.',
+  noFile: 'پرونده‌ای فرستاده نشده است.',
 } as const;
 
 const ascii = (text: string) => Array.from(text, (ch) => ch.charCodeAt(0));

@@ -14,15 +14,15 @@ export const demoPreparations: ReadonlyArray<{ title: string; items: string[]; c
   {
     title: 'آمادگی پیش از جراحی بینی',
     items: [
-      'از یک هفته پیش از عمل آسپرین، ایبوپروفن و مکملهای گیاهی مصرف نکنید.',
+      'از یک هفته پیش از عمل آسپرین، ایبوپروفن و مکمل‌های گیاهی مصرف نکنید.',
       'از دو هفته پیش از عمل سیگار نکشید.',
-      'از نیمهشب پیش از عمل چیزی نخورید و ننوشید.',
+      'از نیمه‌شب پیش از عمل چیزی نخورید و ننوشید.',
       'روز عمل یک همراه بزرگسال با خود بیاورید.',
     ],
     checked: [0, 1],
   },
   {
-    title: 'مراقبتهای پس از جراحی',
+    title: 'مراقبت‌های پس از جراحی',
     items: [
       'تا یک هفته سر را با دو بالش بالاتر نگه دارید.',
       'روزی سه بار بینی را با سرم شستشو دهید.',
@@ -34,10 +34,10 @@ export const demoPreparations: ReadonlyArray<{ title: string; items: string[]; c
 
 /** The timeline, in date order; `day` counts from today in Tehran. */
 export const demoEvents: ReadonlyArray<{ title: string; day: number; kind: EventKind; status: EventState; note: string }> = [
-  { title: 'مشاورهٔ جراحی بینی', day: -30, kind: 'consultation', status: 'done', note: 'معاینه انجام شد و عکسهای قبل از عمل در پرونده ثبت شد.' },
-  { title: 'مشاورهٔ آنلاین پیش از عمل', day: -10, kind: 'consultation', status: 'cancelled', note: 'به درخواست بیمار لغو شد؛ پرسشها در پیام پاسخ داده شد.' },
+  { title: 'مشاورهٔ جراحی بینی', day: -30, kind: 'consultation', status: 'done', note: 'معاینه انجام شد و عکس‌های قبل از عمل در پرونده ثبت شد.' },
+  { title: 'مشاورهٔ آنلاین پیش از عمل', day: -10, kind: 'consultation', status: 'cancelled', note: 'به درخواست بیمار لغو شد؛ پرسش‌ها در پیام پاسخ داده شد.' },
   { title: 'جراحی زیبایی بینی', day: 7, kind: 'surgery', status: 'planned', note: 'ساعت ۷ صبح ناشتا در بیمارستان حاضر باشید.' },
-  { title: 'برداشتن آتل و پیگیری', day: 14, kind: 'followup', status: 'planned', note: 'در مطب سارول؛ ساعت را منشی هماهنگ میکند.' },
+  { title: 'برداشتن آتل و پیگیری', day: 14, kind: 'followup', status: 'planned', note: 'در مطب سارول؛ ساعت را منشی هماهنگ می‌کند.' },
 ];
 
 const dayMs = 86_400_000;

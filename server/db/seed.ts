@@ -40,7 +40,7 @@ const demoAccountData: DemoAccount[] = [
   {
     phone: '09121111111', role: 'patient', label: 'بیمار با پروفایل کامل', completed: true,
     first_name: 'سارا', last_name: 'احمدی', national_id: '0012345679', birth_date: '1990-04-12', gender: 'female',
-    conditions: 'ندارم', medications: 'قرص آهن، روزی یک عدد', allergies: 'پنی سیلین', sms_reminders: true, birthday_sms: true,
+    conditions: 'ندارم', medications: 'قرص آهن، روزی یک عدد', allergies: 'پنی‌سیلین', sms_reminders: true, birthday_sms: true,
   },
   {
     phone: '09122222222', role: 'patient', label: 'بیمار با پروفایل کامل', completed: true,

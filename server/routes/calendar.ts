@@ -164,7 +164,7 @@ export function registerCalendarRoutes(api: Hono<Env>, ctx: ServerContext): void
       starts: times.starts,
       ends: times.ends,
       location: online ? branchNames.online : placeLine(place, placeName),
-      description: times.timed ? practice : `${practice}: ساعت دقیق را مطب اعلام میکند.`,
+      description: times.timed ? practice : `${practice}: ساعت دقیق را مطب اعلام می‌کند.`,
       sequence: row.revision,
     };
   };

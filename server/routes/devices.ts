@@ -14,7 +14,7 @@ export const deviceLimits = {
 
 export const deviceTexts = {
   badToken: 'شناسهٔ دستگاه برای اعلان درست نیست.',
-  ownerRefused: 'اعلان پیام برای حساب مالک فعال نمیشود.',
+  ownerRefused: 'اعلان پیام برای حساب مالک فعال نمی‌شود.',
 } as const;
 
 const done: Done = { ok: true };

@@ -24,15 +24,15 @@ export const extrasLimits = {
 } as const;
 
 export const extrasTexts = {
-  registerFirst: 'برای افزودن مدرک به پرونده، ابتدا ثبتنام را کامل کنید.',
-  badDocumentType: 'فقط عکس با قالب JPEG، PNG یا WebP یا پروندهٔ PDF پذیرفته میشود.',
+  registerFirst: 'برای افزودن مدرک به پرونده، ابتدا ثبت‌نام را کامل کنید.',
+  badDocumentType: 'فقط عکس با قالب JPEG، PNG یا WebP یا پروندهٔ PDF پذیرفته می‌شود.',
   noDocument: 'مدرکی فرستاده نشده است.',
   oneDocument: 'هر بار فقط یک مدرک بفرستید.',
   badDocumentKind: 'نوع مدرک باید آزمایش خون یا مدرک دیگر باشد.',
   documentNotFound: 'این مدرک پیدا نشد.',
   badCursor: 'شمارهٔ قدیمی‌ترین مدرک نشان‌داده‌شده معتبر نیست.',
   /** The name of a document sent without one. */
-  unnamed: 'مدرک بی نام',
+  unnamed: 'مدرک بی‌نام',
 } as const;
 
 /** Staff roles that open any patient's record, as for the record itself. */

@@ -12,7 +12,7 @@ import type { Done } from '../../common/records';
 
 export const profileTexts = {
   badNationalId: profileMessages.nationalId,
-  badChoices: 'گزینههای پیامک معتبر نیست.',
+  badChoices: 'گزینه‌های پیامک معتبر نیست.',
 } as const;
 
 /** What POST `owner/sessions/revoke` and `sessions/revoke-others` answer: how many other sessions it ended. */

@@ -16,7 +16,7 @@ export const securityLimits = {
 } as const;
 
 export const securityTexts = {
-  phoneOnly: 'گزارش گوشی فقط از برنامهٔ اندروید پذیرفته میشود.',
+  phoneOnly: 'گزارش گوشی فقط از برنامهٔ اندروید پذیرفته می‌شود.',
 } as const;
 
 export function registerSecurityRoutes(api: Hono<Env>, ctx: ServerContext): void {

@@ -31,12 +31,12 @@ export const threadLimits = {
 export const threadTexts = {
   badRecipient: 'مخاطب پیام معتبر نیست.',
   badCursor: 'شمارهٔ آخرین پیام معتبر نیست.',
-  notFound: 'این گفتوگو پیدا نشد.',
+  notFound: 'این گفت‌وگو پیدا نشد.',
   emptyBody: textMessages.emptyMessage,
-  bodyTooLong: 'پیام حداکثر ۲۰۰۰ حرف میتواند باشد.',
+  bodyTooLong: 'پیام حداکثر ۲۰۰۰ حرف می‌تواند باشد.',
   badRequestId: 'شناسهٔ ارسال پیام معتبر نیست.',
-  registerFirst: 'برای پیام دادن، ابتدا ثبتنام را کامل کنید.',
-  requestReused: 'این پیام پیشتر با متن دیگری فرستاده شده است؛ دوباره بفرستید.',
+  registerFirst: 'برای پیام دادن، ابتدا ثبت‌نام را کامل کنید.',
+  requestReused: 'این پیام پیش‌تر با متن دیگری فرستاده شده است؛ دوباره بفرستید.',
 } as const;
 
 interface ThreadRow {

@@ -94,7 +94,7 @@ describe('opening the page', () => {
       ['جنسیت', 'زن'],
       ['سوابق پزشکی', 'آسم <b>خفیف</b>'],
       ['داروها', 'ندارم'],
-      ['حساسیتها', 'ندارم'],
+      ['حساسیت‌ها', 'ندارم'],
     ]);
     expect(view().querySelector('.record-facts b')).toBeNull();
     expect(details.map((detail) => detail.key)).toEqual(['phone', 'national_id', 'birth_date', 'gender', 'conditions', 'medications', 'allergies']);
@@ -139,7 +139,7 @@ describe('opening the page', () => {
     const held: Deferred<unknown> = server.hold('profile');
     open('account');
     await settle();
-    transition('bookings', h('p', { id: 'elsewhere' }, 'نوبتها'));
+    transition('bookings', h('p', { id: 'elsewhere' }, 'نوبت‌ها'));
     const drawn = screenNumber();
     held.resolve({ first_name: 'مینو' });
     await settle();
@@ -296,7 +296,7 @@ describe('closing the other sessions', () => {
   it.each(byRole)('$who is asked first; no sends nothing', async ({ user, question }) => {
     await shown(user);
     find('#revoke')!.click();
-    expect(find('#revoke')!.textContent).toBe('بستن نشستهای دیگر');
+    expect(find('#revoke')!.textContent).toBe('بستن نشست‌های دیگر');
     expect(document.querySelector('dialog')?.textContent).toContain(question);
     answer(false);
     await settle();

@@ -24,7 +24,7 @@ import { accountButtons, accountTexts as texts, details, genders, type AccountBu
 /** The test accounts of the phone build's offline demo. */
 export function demoAccountsNote(): string {
   const code = persian(testCode);
-  return `حسابهای آزمایشی: مالک ${persian('09120000001')}، پزشک ${persian('09120000002')} و منشی ${persian('09120000003')}؛ کد ورود همهٔ آنها ${code} است. دادههای این نسخه فقط روی همین گوشی ذخیره میشوند.`;
+  return `حساب‌های آزمایشی: مالک ${persian('09120000001')}، پزشک ${persian('09120000002')} و منشی ${persian('09120000003')}؛ کد ورود همهٔ آن‌ها ${code} است. داده‌های این نسخه فقط روی همین گوشی ذخیره می‌شوند.`;
 }
 
 /** A value of the details list as shown; an empty one, and a gender outside the table, reads as not recorded. */

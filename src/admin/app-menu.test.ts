@@ -222,7 +222,7 @@ describe('the invitation', () => {
       shown: inviteTexts.failed,
     },
     { what: 'no clipboard either', setUp: () => webShare(undefined, undefined), shown: inviteTexts.failed },
-    { what: 'a share sheet failing with its own text', setUp: phoneShare(new Error('برنامهای برای اشتراک نیست')), shown: 'برنامهای برای اشتراک نیست' },
+    { what: 'a share sheet failing with its own text', setUp: phoneShare(new Error('برنامه‌ای برای اشتراک نیست')), shown: 'برنامه‌ای برای اشتراک نیست' },
   ])('$what: the notice line reads "$shown"', async ({ setUp, shown }) => {
     setUp();
     await shareClinic();

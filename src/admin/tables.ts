@@ -5,18 +5,18 @@ export const accountTexts = {
   title: 'پروفایل من',
   optionsTitle: 'تنظیمات حساب',
   nationalId: 'کد ملی',
-  smsReminders: 'یادآوری نوبتها برایم پیامک شود.',
-  birthdaySms: 'پیامهای مناسبتی مطب را دریافت کنم.',
+  smsReminders: 'یادآوری نوبت‌ها برایم پیامک شود.',
+  birthdaySms: 'پیام‌های مناسبتی مطب را دریافت کنم.',
   save: 'ذخیرهٔ تنظیمات',
   saved: 'تنظیمات ذخیره شد.',
   notRecorded: 'ثبت نشده',
-  revokeQuestion: 'نشستهای دیگهٔ مالک بسته بشن؟',
-  revoked: 'نشستهای دیگه بسته شدند.',
+  revokeQuestion: 'نشست‌های دیگهٔ مالک بسته بشن؟',
+  revoked: 'نشست‌های دیگه بسته شدند.',
   /** The question and the outcome for every role other than the owner. */
   revokeOwnQuestion: 'نشست‌های شما روی دستگاه‌های دیگر بسته شوند؟',
   revokedOwn: 'نشست‌های شما روی دستگاه‌های دیگر بسته شدند.',
   notificationsRefused: 'اجازهٔ اعلان در تنظیمات گوشی فعال نیست.',
-  notificationsOn: 'اعلان پیامها فعال شد.',
+  notificationsOn: 'اعلان پیام‌ها فعال شد.',
   notificationsFailed: 'تنظیم اعلان در دسترس نیست.',
 } as const;
 
@@ -30,7 +30,7 @@ export const details: ReadonlyArray<{ key: DetailKey; label: string }> = [
   { key: 'gender', label: 'جنسیت' },
   { key: 'conditions', label: 'سوابق پزشکی' },
   { key: 'medications', label: 'داروها' },
-  { key: 'allergies', label: 'حساسیتها' },
+  { key: 'allergies', label: 'حساسیت‌ها' },
 ];
 
 export const genders: Readonly<Record<'male' | 'female' | 'other', string>> = {
@@ -62,15 +62,15 @@ export type AccountButtonId =
 export const accountButtons: ReadonlyArray<{ id: AccountButtonId; text: string; primary?: true; shown: (where: Placement) => boolean }> = [
   { id: 'edit-profile', text: 'ویرایش اطلاعات بیمار', shown: ({ role }) => role === 'patient' },
   { id: 'theme-toggle', text: 'تغییر حالت روشن و تاریک', shown: () => true },
-  { id: 'clinic-settings', text: 'آدرسها و چکلیستهای مطب', shown: ({ role }) => role === 'doctor' || role === 'owner' },
-  { id: 'reminder-queue', text: 'صف یادآوریهای پیامکی', shown: ({ role }) => role === 'secretary' || role === 'owner' },
+  { id: 'clinic-settings', text: 'آدرس‌ها و چک‌لیست‌های مطب', shown: ({ role }) => role === 'doctor' || role === 'owner' },
+  { id: 'reminder-queue', text: 'صف یادآوری‌های پیامکی', shown: ({ role }) => role === 'secretary' || role === 'owner' },
   {
     id: 'enable-message-notifications',
-    text: 'فعالسازی اعلان پیامها',
+    text: 'فعال‌سازی اعلان پیام‌ها',
     shown: ({ role, phone, offlineDemo }) => phone && !offlineDemo && role !== 'owner',
   },
-  { id: 'enable-biometric', text: 'فعالسازی ورود با اثر انگشت یا چهره', primary: true, shown: ({ vault }) => vault },
-  { id: 'revoke', text: 'بستن نشستهای دیگر', shown: () => true },
+  { id: 'enable-biometric', text: 'فعال‌سازی ورود با اثر انگشت یا چهره', primary: true, shown: ({ vault }) => vault },
+  { id: 'revoke', text: 'بستن نشست‌های دیگر', shown: () => true },
   { id: 'logout', text: 'خروج از حساب', shown: () => true },
 ];
 
@@ -81,7 +81,7 @@ export function accountButtonsFor(where: Placement): AccountButtonId[] {
 
 export const menuTexts = {
   title: 'منوی برنامه',
-  offices: 'مسیریابی مطبها',
+  offices: 'مسیریابی مطب‌ها',
   sarvel: 'مطب سارول شمالی',
   tavesh: 'مطب تاوش',
   logout: 'خروج از حساب',
@@ -102,8 +102,8 @@ export type MenuItemId =
 /** The menu items in screen order: the patient's four, those of every role, the owner's two. */
 export const menuItems: ReadonlyArray<{ id: MenuItemId; text: string; shownTo: 'patient' | 'every' | 'owner' }> = [
   { id: 'menu-appointment', text: 'دریافت نوبت', shownTo: 'patient' },
-  { id: 'menu-record', text: 'پرونده، عکسها و مدارک', shownTo: 'patient' },
-  { id: 'menu-notices', text: 'اعلانها', shownTo: 'patient' },
+  { id: 'menu-record', text: 'پرونده، عکس‌ها و مدارک', shownTo: 'patient' },
+  { id: 'menu-notices', text: 'اعلان‌ها', shownTo: 'patient' },
   { id: 'menu-surgeries', text: 'برنامهٔ جراحی من', shownTo: 'patient' },
   { id: 'menu-profile', text: 'پروفایل و اطلاعات من', shownTo: 'every' },
   { id: 'menu-doctor', text: 'معرفی پزشک', shownTo: 'every' },
@@ -118,9 +118,9 @@ export function menuFor(role: Role): MenuItemId[] {
 }
 
 export const inviteTexts = {
-  line: 'سامانهٔ نوبتدهی دکتر کلوارا؛ دریافت نوبت، مشاوره و پیگیری پرونده',
+  line: 'سامانهٔ نوبت‌دهی دکتر کلوارا؛ دریافت نوبت، مشاوره و پیگیری پرونده',
   shareTitle: 'مطب دکتر کلوارا',
-  noSite: 'لینک دعوت پس از ثبت آدرس نهایی سایت مطب فعال میشود.',
+  noSite: 'لینک دعوت پس از ثبت آدرس نهایی سایت مطب فعال می‌شود.',
   copied: 'متن دعوت و لینک کپی شد.',
-  failed: 'اشتراکگذاری انجام نشد.',
+  failed: 'اشتراک‌گذاری انجام نشد.',
 } as const;

@@ -159,9 +159,9 @@ describe('the route tool', () => {
   });
 
   it('shows the message of a failed places request, or of a failed native map', async () => {
-    server.fail('locations', 'فهرست مکانها خوانده نشد.');
+    server.fail('locations', 'فهرست مکان‌ها خوانده نشد.');
     await routeTo('surgery-center');
-    expect(notice()).toBe('فهرست مکانها خوانده نشد.');
+    expect(notice()).toBe('فهرست مکان‌ها خوانده نشد.');
     phoneShell({ openMap: () => Promise.reject(new Error('برنامهٔ نقشه پیدا نشد')) });
     await routeTo('sarvel');
     expect(notice()).toBe('برنامهٔ نقشه پیدا نشد');

@@ -18,7 +18,7 @@ export const cardTexts = {
   timeLabel: 'ساعت نوبت به وقت تهران',
   confirm: 'تأیید نوبت',
   changeTime: 'تغییر ساعت نوبت',
-  payPatient: 'پرداخت کارتبهکارت و رسید',
+  payPatient: 'پرداخت کارت‌به‌کارت و رسید',
   payStaff: 'بررسی رسید پرداخت',
   call: 'ورود به تماس',
   record: 'پروندهٔ بیمار',

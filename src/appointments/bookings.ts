@@ -17,8 +17,8 @@ import { bookingCard } from './booking-card';
 import type { Booking } from './tables';
 
 export const bookingsTexts = {
-  patientTitle: 'نوبتهای من',
-  staffTitle: 'مدیریت نوبتها',
+  patientTitle: 'نوبت‌های من',
+  staffTitle: 'مدیریت نوبت‌ها',
   newBooking: 'درخواست نوبت جدید',
   empty: 'نوبتی در این صفحه نیست.',
   timeSet: 'ساعت نوبت تأیید شد.',

@@ -42,7 +42,7 @@ describe('office phone links', () => {
 describe('offices screen', () => {
   it('shows both offices with address, hours and their phone buttons', () => {
     dashboardOffices();
-    expect(document.querySelector('#view h1')?.textContent).toBe('مطبها');
+    expect(document.querySelector('#view h1')?.textContent).toBe('مطب‌ها');
     expect(document.querySelector('#nav [aria-current="page"]')?.textContent).toBe('خانه');
     const cards = Array.from(document.querySelectorAll<HTMLElement>('#view .card'));
     const summary = cards.map((card) => ({
@@ -53,7 +53,7 @@ describe('offices screen', () => {
     }));
     expect(summary).toEqual([
       { heading: 'سارول شمالی · درمانی و زیبایی', address: officeAddresses.sarvel, hours: 'شنبه، دوشنبه و چهارشنبه · ۱۸ تا ۲۰', phones: officePhones.sarvel?.map((n) => `tel:${n}`) },
-      { heading: 'تاوش · زیبایی', address: officeAddresses.tavesh, hours: 'سهشنبه · ۱۵ تا ۱۷', phones: officePhones.tavesh?.map((n) => `tel:${n}`) },
+      { heading: 'تاوش · زیبایی', address: officeAddresses.tavesh, hours: 'سه‌شنبه · ۱۵ تا ۱۷', phones: officePhones.tavesh?.map((n) => `tel:${n}`) },
     ]);
   });
 

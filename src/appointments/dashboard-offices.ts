@@ -7,9 +7,9 @@ import { officePhoneLinks } from './office-phone-links';
 import { officeAddresses, type BranchId } from './tables';
 
 export const officesTexts = {
-  title: 'مطبها',
+  title: 'مطب‌ها',
   sarvel: { heading: 'سارول شمالی · درمانی و زیبایی', hours: 'شنبه، دوشنبه و چهارشنبه · ۱۸ تا ۲۰' },
-  tavesh: { heading: 'تاوش · زیبایی', hours: 'سهشنبه · ۱۵ تا ۱۷' },
+  tavesh: { heading: 'تاوش · زیبایی', hours: 'سه‌شنبه · ۱۵ تا ۱۷' },
 } as const;
 
 function officeCard(office: Extract<BranchId, 'sarvel' | 'tavesh'>): HTMLElement {

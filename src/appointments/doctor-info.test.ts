@@ -31,7 +31,7 @@ describe('doctor profile', () => {
     expect(photo().alt).toBe(doctorTexts.fullName);
     expect(byId('doctor-name').textContent).toBe(`دکتر ${doctorTexts.fullName}`);
     expect(byId('doctor-intro').textContent).toBe(doctorTexts.intro);
-    expect(document.querySelector('#view h3')?.textContent).toBe('سوابق و حوزههای فعالیت');
+    expect(document.querySelector('#view h3')?.textContent).toBe('سوابق و حوزه‌های فعالیت');
     expect(byId('doctor-bio').textContent).toBe(doctorTexts.bio);
     expect(byId('doctor-stat').hidden).toBe(true);
     expect(server.calls).toEqual([{ path: 'doctor', data: undefined, signal: expect.any(AbortSignal) }]);

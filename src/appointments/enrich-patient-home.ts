@@ -18,10 +18,10 @@ export type { NextVisit, PatientHome } from '../../common/records';
 export const nextVisitTexts = {
   title: 'مراجعهٔ بعدی',
   loading: 'در حال دریافت نوبت…',
-  none: 'نوبت آیندهای ثبت نشده است.',
+  none: 'نوبت آینده‌ای ثبت نشده است.',
   awaitingTime: 'در انتظار تعیین ساعت توسط مطب',
   separator: ' · ',
-  notifications: 'اعلانها',
+  notifications: 'اعلان‌ها',
 } as const;
 
 export function branchName(branch: unknown): string {

@@ -56,7 +56,7 @@ describe('home layout', () => {
     const tiles = [
       ['in-person', calendarIcon, 'دریافت نوبت'],
       ['home-record', navIcons.record, 'پروندهٔ من'],
-      ['chat-home', navIcons.threads, 'پیامها'],
+      ['chat-home', navIcons.threads, 'پیام‌ها'],
     ];
     for (const [id, path, label] of tiles) {
       const tile = byId(id)!;
@@ -65,7 +65,7 @@ describe('home layout', () => {
     }
     expect(calendarIcon).toBe(navIcons.bookings.replace('m-10 4h2m3 0h2', ''));
     const labels = ['home-notifications', 'home-surgeries', 'doctor-info', 'home-offices'].map((id) => byId(id)?.textContent);
-    expect(labels).toEqual(['اعلانها', 'آمادگی قبل از عمل', 'معرفی پزشک', 'اطلاعات مطبها']);
+    expect(labels).toEqual(['اعلان‌ها', 'آمادگی قبل از عمل', 'معرفی پزشک', 'اطلاعات مطب‌ها']);
     expect(document.querySelector('#nav [aria-current="page"]')?.textContent).toBe('خانه');
   });
 });
@@ -108,7 +108,7 @@ describe('next visit card', () => {
     reply('patient-home', { next, unread: 0 });
     home();
     await settle();
-    expect(card().textContent).toBe('مراجعهٔ بعدینوبت آیندهای ثبت نشده است.');
+    expect(card().textContent).toBe('مراجعهٔ بعدینوبت آینده‌ای ثبت نشده است.');
     expect(card().querySelector('.muted')).not.toBeNull();
   });
 
@@ -131,13 +131,13 @@ describe('next visit card', () => {
 
 describe('unread count', () => {
   it.each([
-    [3, 'اعلانها (۳)'],
-    [99, 'اعلانها (۹۹)'],
-    [100, 'اعلانها (۹۹+)'],
-    [125, 'اعلانها (۹۹+)'],
-    [0, 'اعلانها'],
-    ['0', 'اعلانها'],
-    [undefined, 'اعلانها'],
+    [3, 'اعلان‌ها (۳)'],
+    [99, 'اعلان‌ها (۹۹)'],
+    [100, 'اعلان‌ها (۹۹+)'],
+    [125, 'اعلان‌ها (۹۹+)'],
+    [0, 'اعلان‌ها'],
+    ['0', 'اعلان‌ها'],
+    [undefined, 'اعلان‌ها'],
   ])('unread %j labels the button %j', async (unread, label) => {
     reply('patient-home', { next: null, unread, messages: [] });
     home();
@@ -151,18 +151,18 @@ describe('late and failed answers', () => {
     vi.useFakeTimers();
     const pending = server.hold('patient-home');
     home();
-    transition('bookings', 'فهرست نوبتها');
+    transition('bookings', 'فهرست نوبت‌ها');
     expect(server.calls[0].signal?.aborted).toBe(true);
     pending.resolve({ next: { branch: 'sarvel', visit_date: '2026-12-26', status: 'confirmed' }, unread: 4 });
     await vi.advanceTimersByTimeAsync(watchInterval * 2);
-    expect(byId('view')?.textContent).toContain('فهرست نوبتها');
+    expect(byId('view')?.textContent).toContain('فهرست نوبت‌ها');
     expect(homeCalls()).toBe(1);
   });
 
   it('drops a failure that arrives after the patient moved on', async () => {
     const pending = server.hold('patient-home');
     home();
-    transition('bookings', 'فهرست نوبتها');
+    transition('bookings', 'فهرست نوبت‌ها');
     // Leaving aborts the request, which fails like a lost connection: neither that nor the late refusal is told.
     pending.reject(new ClinicError('ارتباط برقرار نشد'));
     await settle();
@@ -191,7 +191,7 @@ describe('change watch', () => {
     reply('patient-home', first);
     await vi.advanceTimersByTimeAsync(watchInterval);
     expect(homeCalls()).toBe(2);
-    expect(byId('home-notifications')?.textContent).toBe('اعلانها');
+    expect(byId('home-notifications')?.textContent).toBe('اعلان‌ها');
 
     const changed = { next: { branch: 'tavesh', visit_date: '2026-12-29', status: 'confirmed', queue_number: 2 }, unread: 1, messages: [] };
     reply('patient-home', changed);
@@ -199,7 +199,7 @@ describe('change watch', () => {
     await vi.advanceTimersByTimeAsync(watchInterval);
     expect(homeCalls()).toBe(4);
     expect(card().querySelector('.ticket')?.textContent).toBe('شمارهٔ نوبت ۲');
-    expect(byId('home-notifications')?.textContent).toBe('اعلانها (۱)');
+    expect(byId('home-notifications')?.textContent).toBe('اعلان‌ها (۱)');
   });
 });
 
@@ -213,7 +213,7 @@ describe('change watch baseline', () => {
     home();
     await vi.advanceTimersByTimeAsync(0);
     const drawn = card();
-    expect(drawn.textContent).toBe('مراجعهٔ بعدینوبت آیندهای ثبت نشده است.');
+    expect(drawn.textContent).toBe('مراجعهٔ بعدینوبت آینده‌ای ثبت نشده است.');
     for (let tick = 1; tick <= 2; tick += 1) {
       reply('patient-home', answer);
       await vi.advanceTimersByTimeAsync(watchInterval);
@@ -248,9 +248,9 @@ describe('home buttons', () => {
   });
 
   it.each([
-    ['home-notifications', 'اعلانها'],
+    ['home-notifications', 'اعلان‌ها'],
     ['doctor-info', 'معرفی پزشک'],
-    ['home-offices', 'مطبها'],
+    ['home-offices', 'مطب‌ها'],
   ])('%s opens the screen titled %s', (id, title) => {
     home();
     byId(id)!.click();

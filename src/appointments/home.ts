@@ -14,12 +14,12 @@ import { notifications } from './notifications';
 export const homeTexts = {
   inPerson: 'دریافت نوبت',
   record: 'پروندهٔ من',
-  chat: 'پیامها',
-  notifications: 'اعلانها',
+  chat: 'پیام‌ها',
+  notifications: 'اعلان‌ها',
   surgeries: 'آمادگی قبل از عمل',
   online: 'مشاورهٔ تصویری و صوتی',
   doctor: 'معرفی پزشک',
-  offices: 'اطلاعات مطبها',
+  offices: 'اطلاعات مطب‌ها',
 } as const;
 
 /** The bookings icon without the two short marks in its lower half: a plain calendar page. */

@@ -43,7 +43,7 @@ describe('notifications screen', () => {
       ],
     });
     await settle();
-    expect(document.querySelector('#view h1')?.textContent).toBe('اعلانها');
+    expect(document.querySelector('#view h1')?.textContent).toBe('اعلان‌ها');
     expect(byId('back')).not.toBeNull();
     expect(lines()).toEqual([
       'وضعیت نوبت: تأیید شده · ساعت ۰۹:۳۰',
@@ -99,12 +99,12 @@ describe('notifications screen', () => {
     await settle();
     expect(reads().length).toBe(1);
     expect(byId('notice')?.textContent).toBe('');
-    expect(document.querySelector('#view h1')?.textContent).toBe('اعلانها');
+    expect(document.querySelector('#view h1')?.textContent).toBe('اعلان‌ها');
   });
 
   it.each([
-    ['notifications-messages', 'دیدن پیامها', 'threads'],
-    ['notifications-bookings', 'دیدن نوبتها', 'bookings'],
+    ['notifications-messages', 'دیدن پیام‌ها', 'threads'],
+    ['notifications-bookings', 'دیدن نوبت‌ها', 'bookings'],
     ['back', 'بازگشت', 'home'],
   ])('%s opens %s', async (id, label, expected) => {
     server.reply('patient-home', { messages: [] });

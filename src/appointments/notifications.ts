@@ -13,10 +13,10 @@ import type { PatientHome } from './enrich-patient-home';
 import { labelOf, states } from './tables';
 
 export const notificationTexts = {
-  title: 'اعلانها',
+  title: 'اعلان‌ها',
   noMessages: 'پیام جدیدی از مطب ندارید.',
-  messages: 'دیدن پیامها',
-  bookings: 'دیدن نوبتها',
+  messages: 'دیدن پیام‌ها',
+  bookings: 'دیدن نوبت‌ها',
 } as const;
 
 function noticeLines(data: PatientHome): HTMLElement[] {

@@ -14,7 +14,7 @@ import { button, heading, press } from '../shell/widgets';
 import { bookings } from './bookings';
 
 export const paymentTexts = {
-  title: 'پرداخت کارتبهکارت',
+  title: 'پرداخت کارت‌به‌کارت',
   amount: 'مبلغ: ',
   card: 'شمارهٔ کارت: ',
   holder: 'صاحب کارت: ',
@@ -22,7 +22,7 @@ export const paymentTexts = {
   receipt: 'تصویر رسید واریز',
   camera: 'گرفتن عکس از رسید',
   gallery: 'انتخاب از گالری',
-  hint: 'حداکثر ۲ مگابایت. ارسال رسید پس از بررسی مطب تأیید میشود.',
+  hint: 'حداکثر ۲ مگابایت. ارسال رسید پس از بررسی مطب تأیید می‌شود.',
   send: 'ارسال رسید',
   tooLarge: 'تصویر کمتر از ۲ مگابایت انتخاب کنید.',
   sent: 'رسید برای بررسی ارسال شد.',

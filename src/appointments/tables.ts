@@ -17,7 +17,7 @@ export interface Branch extends Channel {
 
 export const branches: Readonly<Record<BranchId, Branch>> = {
   sarvel: { id: 'sarvel', name: 'سارول شمالی', label: 'درمانی · شنبه، دوشنبه و چهارشنبه', ...channels.sarvel },
-  tavesh: { id: 'tavesh', name: 'تاوش', label: 'زیبایی · سهشنبهها، ساعت ۱۵ تا ۱۷', ...channels.tavesh },
+  tavesh: { id: 'tavesh', name: 'تاوش', label: 'زیبایی · سه‌شنبه‌ها، ساعت ۱۵ تا ۱۷', ...channels.tavesh },
   online: { id: 'online', name: 'مشاورهٔ آنلاین', label: 'تماس تصویری با پزشک', ...channels.online },
 };
 

@@ -14,7 +14,7 @@ import { ZiduzeZuzov } from './call-session';
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const bookingsPage = vi.fn(() => transition('bookings', 'نوبتها'));
+const bookingsPage = vi.fn(() => transition('bookings', 'نوبت‌ها'));
 
 let runs: Array<{ stop: ReturnType<typeof vi.fn>; done: Deferred<void> }>;
 let start: ReturnType<typeof vi.spyOn>;

@@ -110,9 +110,9 @@ describe('the day dashboard', () => {
     expect(find('#day-photos h2')?.textContent).toBe(texts.photos);
     const buttons = Array.from(view().querySelectorAll<HTMLButtonElement>('#day-photos button'));
     expect(buttons.map((button) => button.textContent)).toEqual([
-      'مینا رضایی · سهرخ راست · بعد از عمل',
+      'مینا رضایی · سه‌رخ راست · بعد از عمل',
       `علی نوری · ${texts.otherPhoto}`,
-      'نگار صدری · روبهرو · قبل از عمل',
+      'نگار صدری · روبه‌رو · قبل از عمل',
     ]);
     expect(buttons.every((button) => button.classList.contains('secondary'))).toBe(true);
     buttons[1].click();

@@ -42,7 +42,7 @@ beforeEach(() => {
 describe('the delivery states', () => {
   it.each([
     ['queued', 'در صف ارسال'],
-    ['sent', 'پذیرفتهشده توسط سامانهٔ پیامک'],
+    ['sent', 'پذیرفته‌شده توسط سامانهٔ پیامک'],
     ['sending', 'در حال ارسال'],
     ['uncertain', 'نتیجهٔ ارسال نامشخص؛ نیازمند بررسی'],
     ['skipped', 'لغو یا غیرفعال شده'],
@@ -114,9 +114,9 @@ describe('the reminder queue', () => {
   it('a refused prepare shows the server\'s message and keeps the queue as it was', async () => {
     await shown([reminder('failed')]);
     const list = find('.reminder-queue ul');
-    server.fail('reminders', 'فقط منشی و مالک یادآوری آماده میکنند.');
+    server.fail('reminders', 'فقط منشی و مالک یادآوری آماده می‌کنند.');
     find('#prepare-reminders')!.click();
-    await vi.waitFor(() => expect(notice()).toBe('فقط منشی و مالک یادآوری آماده میکنند.'));
+    await vi.waitFor(() => expect(notice()).toBe('فقط منشی و مالک یادآوری آماده می‌کنند.'));
     expect(find('.reminder-queue ul')).toBe(list);
     expect(server.paths()).toEqual(['reminders', 'reminders']);
   });

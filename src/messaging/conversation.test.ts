@@ -414,7 +414,7 @@ describe('older messages', () => {
     conversation(thread);
     await flush();
     expect(older().hidden).toBe(hidden);
-    expect(older().textContent).toBe('پیامهای قدیمیتر');
+    expect(older().textContent).toBe('پیام‌های قدیمی‌تر');
   });
 
   it('asks for the page before the oldest shown, puts it above, keeps the reader\'s place and stops when none are left', async () => {

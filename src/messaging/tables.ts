@@ -6,21 +6,21 @@ import type { Recipient, Role } from '../../common/records';
 export type { Message, Recipient, Thread } from '../../common/records';
 
 export const messagingTexts = {
-  title: 'پیامها',
+  title: 'پیام‌ها',
   pickContact: 'برای ارسال پیام، مخاطب خود را انتخاب کنید.',
   arrow: '‹',
-  continue: 'ادامهٔ گفتوگو',
-  start: 'شروع گفتوگو',
-  staffLead: 'گفتوگوهای بیماران با مطب',
-  noThreads: 'هنوز گفتوگویی ثبت نشده است.',
+  continue: 'ادامهٔ گفت‌وگو',
+  start: 'شروع گفت‌وگو',
+  staffLead: 'گفت‌وگوهای بیماران با مطب',
+  noThreads: 'هنوز گفت‌وگویی ثبت نشده است.',
   separator: ' · ',
-  paneLabel: 'گفتوگو',
+  paneLabel: 'گفت‌وگو',
   bodyLabel: 'پیام',
   placeholder: 'پیام خود را بنویسید…',
   send: 'ارسال پیام',
   sendAgain: 'ارسال دوباره',
-  emptyThread: 'هنوز پیامی در این گفتوگو نیست.',
-  older: 'پیامهای قدیمیتر',
+  emptyThread: 'هنوز پیامی در این گفت‌وگو نیست.',
+  older: 'پیام‌های قدیمی‌تر',
 } as const;
 
 export interface Contact {
@@ -33,9 +33,9 @@ export interface Contact {
 /** The patient view offers these three, always in this order. */
 export const contacts: readonly Contact[] = [
   // A calendar page.
-  { role: 'secretary', note: 'هماهنگی نوبتها و مراجعه', icon: 'M5 6h14v14H5zM8 3v6m8-6v6M5 11h14' },
+  { role: 'secretary', note: 'هماهنگی نوبت‌ها و مراجعه', icon: 'M5 6h14v14H5zM8 3v6m8-6v6M5 11h14' },
   // A stethoscope: ear tubes, the hose and the chest piece.
-  { role: 'doctor', note: 'پرسشها و پیگیریهای پزشکی', icon: 'M6 3H5v6a5 5 0 0 0 10 0V3h-1M10 14v1a5 5 0 0 0 10 0v-3M22 10a2 2 0 1 1-4 0 2 2 0 1 1 4 0' },
+  { role: 'doctor', note: 'پرسش‌ها و پیگیری‌های پزشکی', icon: 'M6 3H5v6a5 5 0 0 0 10 0V3h-1M10 14v1a5 5 0 0 0 10 0v-3M22 10a2 2 0 1 1-4 0 2 2 0 1 1 4 0' },
   // A headset with a microphone arm.
   { role: 'app_admin', note: 'راهنمایی استفاده از سامانه', icon: 'M4 15v-3a8 8 0 0 1 16 0v3M4 14h3v5H4zM17 14h3v5h-3zM20 19a3 3 0 0 1-3 3h-3' },
 ];

@@ -28,14 +28,14 @@ describe('patient view', () => {
     server.reply('threads?offset=0', [{ id: 4, recipient: 'doctor' }, ...Array.from({ length: 49 }, (_, i) => ({ id: 100 + i, recipient: 'other' }))]);
     await threads();
     expect(server.paths()).toEqual(['threads?offset=0']);
-    expect(title()).toBe('پیامها');
+    expect(title()).toBe('پیام‌ها');
     expect(view().textContent).toContain(t.pickContact);
     expect(rows().map((row) => [row.dataset.recipient, row.querySelector('strong')?.textContent, row.querySelector('.row-status')?.textContent])).toEqual([
       ['secretary', 'منشی', t.start],
       ['doctor', 'پزشک', t.continue],
       ['app_admin', 'ادمین اپ', t.start],
     ]);
-    expect(rows()[0].querySelector('small')?.textContent).toBe('هماهنگی نوبتها و مراجعه');
+    expect(rows()[0].querySelector('small')?.textContent).toBe('هماهنگی نوبت‌ها و مراجعه');
     expect(rows()[0].querySelector('svg')?.getAttribute('aria-hidden')).toBe('true');
     expect(rows()[0].querySelector('svg')?.getAttribute('width')).toBe('28');
     expect(view().querySelector('#next-page, #previous-page')).toBeNull();
@@ -74,7 +74,7 @@ describe('patient view', () => {
     creation.reject(new ClinicError('سرور پاسخ نداد'));
     await settle();
     expect(notice().textContent).toBe('سرور پاسخ نداد');
-    expect(title()).toBe('پیامها');
+    expect(title()).toBe('پیام‌ها');
     expect(rows().map((row) => row.disabled)).toEqual([false, false, false]);
   });
 

@@ -1,3 +1,4 @@
+import { persian } from '../shell/dates';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installClinicNavigation } from '../shell/history';
 import { session } from '../shell/state';
@@ -32,9 +33,9 @@ describe('the rules of an audit line', () => {
   it.each([
     ['login_succeeded', 'ورود موفق'],
     ['login_failed', 'تلاش ناموفق'],
-    ['staff_added', 'فعالسازی حساب کادر'],
+    ['staff_added', 'فعال‌سازی حساب کادر'],
     ['record_viewed', 'مشاهدهٔ پرونده'],
-    ['sessions_revoked', 'بستن نشستهای دیگر'],
+    ['sessions_revoked', 'بستن نشست‌های دیگر'],
     // Outside the table the server's own word stands; a blank kind reads generically.
     ['password_reset', 'password_reset'],
     ['  ', auditTexts.unknownKind],
@@ -46,7 +47,8 @@ describe('the rules of an audit line', () => {
   it.each([
     [{ first_name: 'سارا', last_name: 'کریمی', phone_hint: '4567', surface: 'android' }, 'سارا کریمی', 'اپ اندروید'],
     [{ last_name: 'کریمی', surface: 'web' }, 'کریمی', 'سایت'],
-    [{ phone_hint: '…4567', surface: '' }, '…4567', 'سایت'],
+    [{ phone_hint: '…4567', surface: '' }, '…۴۵۶۷', 'سایت'],
+    [{ phone_hint: '0935***8877', surface: 'android' }, '۰۹۳۵***۸۸۷۷', 'اپ اندروید'],
     [{ surface: 'ANDROID' }, 'حساب نامشخص', 'سایت'],
   ])('%j is %s on %s', (changes, who, where) => {
     expect(auditWho(entry(changes))).toEqual({ who, where });
@@ -91,7 +93,7 @@ describe('the audit log', () => {
     ]);
     expect(cards).toEqual([
       ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲'],
-      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '0000 · سایت', null],
+      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '۰۰۰۰ · سایت', null],
     ]);
     expect(view().querySelector('i')).toBeNull();
     expect(view().querySelector('.pagination')).toBeNull();
@@ -111,11 +113,11 @@ describe('the audit log', () => {
     expect(lines.map((line) => Array.from(line.querySelectorAll('bdi'), (part) => part.textContent))).toEqual([
       [`${rlo}سارا`, `${lro}Karimi`],
       [`${rlo}کریمی`],
-      [`${rlo}…4567`],
+      [`${rlo}…۴۵۶۷`],
     ]);
     // The isolates are siblings, never one inside the other, and the line still reads as before.
     for (const line of lines) expect(line.querySelector('bdi bdi')).toBeNull();
-    expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…4567 · سایت`]);
+    expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…۴۵۶۷ · سایت`]);
   });
 
   it('draws the entries a window shows before the first paint and the rest of the page after it, ahead of the page buttons', async () => {
@@ -130,7 +132,8 @@ describe('the audit log', () => {
     expect(before).toBeLessThan(50);
     expect(find('.audit-list').getAttribute('aria-busy')).toBe('true');
     await vi.waitFor(() => expect(find('.audit-list').hasAttribute('aria-busy')).toBe(false));
-    expect(shown()).toEqual(Array.from({ length: 50 }, (_, index) => String(index)));
+    // The phone hints are read in Persian digits.
+    expect(shown()).toEqual(Array.from({ length: 50 }, (_, index) => persian(String(index))));
     // In the page's order, so the keyboard reaches every entry before the page buttons.
     expect(find('.audit-list').compareDocumentPosition(find('#next-page')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });

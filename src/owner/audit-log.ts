@@ -15,16 +15,16 @@ export const auditTexts = {
   unknownAccount: 'حساب نامشخص',
   android: 'اپ اندروید',
   web: 'سایت',
-  unknownKind: 'رویداد ثبتشده',
+  unknownKind: 'رویداد ثبت‌شده',
   record: (number: string) => `پروندهٔ ${number}`,
 } as const;
 
 export const auditLabels: Readonly<Record<AuditKind, string>> = {
   login_succeeded: 'ورود موفق',
   login_failed: 'تلاش ناموفق',
-  staff_added: 'فعالسازی حساب کادر',
+  staff_added: 'فعال‌سازی حساب کادر',
   record_viewed: 'مشاهدهٔ پرونده',
-  sessions_revoked: 'بستن نشستهای دیگر',
+  sessions_revoked: 'بستن نشست‌های دیگر',
 };
 
 /** A kind the app has no label for reads as the server wrote it, or generically when blank. */
@@ -41,9 +41,9 @@ export function auditTime(seconds: number): string {
   return Number.isFinite(ms) ? timeFormat.format(ms) : '';
 }
 
-/** Who and where: the name, else the phone hint, else an unknown account; and the surface. */
+/** Who and where: the name, else the phone hint in Persian digits, else an unknown account; and the surface. */
 export function auditWho(entry: Pick<AuditEntry, 'first_name' | 'last_name' | 'phone_hint' | 'surface'>): { who: string; where: string } {
-  return { who: nameOf(entry) || entry.phone_hint || auditTexts.unknownAccount, where: entry.surface === 'android' ? auditTexts.android : auditTexts.web };
+  return { who: nameOf(entry) || persian(entry.phone_hint) || auditTexts.unknownAccount, where: entry.surface === 'android' ? auditTexts.android : auditTexts.web };
 }
 
 /**

@@ -55,7 +55,7 @@ describe('greeting states', () => {
   it.each([
     ['queued', 'در صف'],
     ['sending', 'در حال ارسال'],
-    ['sent', 'پذیرفتهشده توسط سامانهٔ پیامک'],
+    ['sent', 'پذیرفته‌شده توسط سامانهٔ پیامک'],
     ['failed', 'ارسال ناموفق'],
     ['uncertain', 'نتیجهٔ نامشخص؛ نیازمند بررسی'],
     ['skipped', 'ارسال نشد'],
@@ -95,7 +95,7 @@ describe('the birthday settings screen', () => {
     expect(find('#template-state').textContent).toBe(birthdayTexts.configured);
     expect(box().checked).toBe(true);
     expect(Array.from(view().querySelectorAll('.greeting-line'), (line) => line.textContent)).toEqual([
-      'مینا رضایی · ۱۴۰۳ · پذیرفتهشده توسط سامانهٔ پیامک',
+      'مینا رضایی · ۱۴۰۳ · پذیرفته‌شده توسط سامانهٔ پیامک',
       '<i>رضا</i> · ۱۴۰۴ · odd<status>',
     ]);
     expect(view().querySelector('b, i')).toBeNull();

@@ -247,8 +247,8 @@ describe('the security screen', () => {
     expect(view().querySelector('b')).toBeNull();
     expect(files.textContent).toContain('آخرین بررسی: ');
     expect(Array.from(view().querySelectorAll('.security-event strong'), (node) => node.textContent)).toEqual([
-      'تغییر غیرمنتظرهٔ فایلهای سرور',
-      'بازگشت فایلهای سرور به نسخهٔ تأییدشده',
+      'تغییر غیرمنتظرهٔ فایل‌های سرور',
+      'بازگشت فایل‌های سرور به نسخهٔ تأییدشده',
       eventLabel('device_report'),
       'رویداد امنیتی',
     ]);

@@ -17,7 +17,7 @@ export const seenKey = 'clinic-security-seen';
 export const warningId = 'security-warning';
 
 export const warningTexts = {
-  files: 'هشدار امنیتی: فایلهای سرور تغییر کردهاند؛ بررسی کنید',
+  files: 'هشدار امنیتی: فایل‌های سرور تغییر کرده‌اند؛ بررسی کنید',
   event: 'رویداد امنیتی تازه ثبت شده؛ مشاهدهٔ گزارش',
 } as const;
 

@@ -13,21 +13,21 @@ import type { SecurityEventKind, SecurityStatus } from '../../common/records';
 
 export const securityTexts = {
   title: 'امنیت برنامه',
-  filesHeading: 'پایش فایلهای سرور',
+  filesHeading: 'پایش فایل‌های سرور',
   notMonitored: 'پایش سرور در این محیط هنوز شروع نشده است.',
   changed: 'تغییر غیرمنتظره شناسایی شده است.',
-  intact: 'فایلها با نسخهٔ تأییدشده یکساناند.',
+  intact: 'فایل‌ها با نسخهٔ تأییدشده یکسان‌اند.',
   checked: (time: string) => `آخرین بررسی: ${time}`,
   refresh: 'بررسی آخرین وضعیت',
   eventsHeading: 'رویدادها',
   noEvents: 'رویداد امنیتی ثبت نشده است.',
-  footnote: 'گزارش گوشی نیازمند بررسی است و بهتنهایی اثبات نفوذ نیست. تغییر نوبتها و پروندهها در این پایش، تغییر کد محسوب نمیشود.',
+  footnote: 'گزارش گوشی نیازمند بررسی است و به‌تنهایی اثبات نفوذ نیست. تغییر نوبت‌ها و پرونده‌ها در این پایش، تغییر کد محسوب نمی‌شود.',
   otherEvent: 'رویداد امنیتی',
 } as const;
 
 export const eventLabels: Readonly<Record<SecurityEventKind, string>> = {
-  changed: 'تغییر غیرمنتظرهٔ فایلهای سرور',
-  restored: 'بازگشت فایلهای سرور به نسخهٔ تأییدشده',
+  changed: 'تغییر غیرمنتظرهٔ فایل‌های سرور',
+  restored: 'بازگشت فایل‌های سرور به نسخهٔ تأییدشده',
   device_report: 'گزارش ناسازگاری برنامه از گوشی',
 };
 

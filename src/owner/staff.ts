@@ -14,14 +14,14 @@ import { heading, pagination, personName, press } from '../shell/widgets';
 import type { NewStaff, StaffAccount } from '../../common/records';
 
 export const staffTexts = {
-  title: 'حسابهای مطب',
-  formHeading: 'فعالسازی حساب کادر مطب',
+  title: 'حساب‌های مطب',
+  formHeading: 'فعال‌سازی حساب کادر مطب',
   name: 'نام و نام خانوادگی',
   phone: 'شمارهٔ موبایل',
   role: 'نقش',
-  activate: 'فعالسازی حساب',
+  activate: 'فعال‌سازی حساب',
   activated: 'حساب فعال شد.',
-  listHeading: 'حسابهای ثبتشده',
+  listHeading: 'حساب‌های ثبت‌شده',
 } as const;
 
 const staffRoles: ReadonlyArray<NewStaff['role']> = ['secretary', 'doctor', 'app_admin'];

@@ -13,10 +13,10 @@ import { clinicSettings } from './clinic-settings';
 import { record } from './record';
 
 export const assignTexts = {
-  loading: 'چکلیستهای تأییدشده',
-  title: 'تخصیص چکلیست',
+  loading: 'چک‌لیست‌های تأییدشده',
+  title: 'تخصیص چک‌لیست',
   none: 'ابتدا پزشک یا مالک یک متن را در تنظیمات مطب تأیید کند.',
-  manage: 'مدیریت متنهای آمادهسازی',
+  manage: 'مدیریت متن‌های آماده‌سازی',
 } as const;
 
 async function assign(patientId: number, parentKey: ActiveKey, template: ChecklistTemplate, entry: HistoryEntry): Promise<void> {

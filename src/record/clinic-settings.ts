@@ -21,14 +21,14 @@ export const settingsTexts = {
   saveLocation: 'ذخیرهٔ آدرس',
   locationSaved: 'آدرس ذخیره شد.',
   templateHeading: 'متن تأییدشدهٔ آمادگی',
-  templateTitle: 'عنوان چکلیست',
+  templateTitle: 'عنوان چک‌لیست',
   kind: 'نوع مراجعه',
   visit: 'ویزیت',
   surgery: 'عمل',
   items: 'هر توصیه در یک خط جداگانه',
-  approve: 'این متن را برای ارائه به بیمار تأیید میکنم.',
+  approve: 'این متن را برای ارائه به بیمار تأیید می‌کنم.',
   saveTemplate: 'ثبت و تأیید متن',
-  listHeading: 'چکلیستهای ثبتشده',
+  listHeading: 'چک‌لیست‌های ثبت‌شده',
   none: 'هنوز متنی ثبت نشده است.',
 } as const;
 

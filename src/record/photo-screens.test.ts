@@ -57,7 +57,7 @@ describe('preparing a photo', () => {
     void preparePhoto(chosen, 7, 'right', 'after');
     work.finish('photo');
     await vi.waitFor(() => expect(find('#photo-preview')).not.toBeNull());
-    expect(title()).toBe('نیمرخ راست · بعد از عمل');
+    expect(title()).toBe('نیم‌رخ راست · بعد از عمل');
     expect(find<HTMLImageElement>('.preview-photo')?.alt).toBe(prepareTexts.photo);
     expect(find<HTMLImageElement>('.preview-photo')?.src).toMatch(/^blob:/);
     const consent = find<HTMLInputElement>('#photo-consent')!;
@@ -212,7 +212,7 @@ describe('comparing', () => {
     await vi.waitFor(() => expect(find('#compare-box')).not.toBeNull());
     expect(server.paths()).toEqual(['photos/1', 'photos/3']);
     expect(title()).toBe(compareTexts.title);
-    expect(find('.compare-card h2')?.textContent).toBe('نیمرخ چپ');
+    expect(find('.compare-card h2')?.textContent).toBe('نیم‌رخ چپ');
     expect(Array.from(view().querySelectorAll<HTMLImageElement>('#compare-box img'), (image) => image.alt)).toEqual([compareTexts.before, compareTexts.after]);
     const slider = find<HTMLInputElement>('#compare-range')!;
     expect([slider.min, slider.max, slider.value]).toEqual(['0', '100', '50']);

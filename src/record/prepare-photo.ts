@@ -13,9 +13,9 @@ import { record } from './record';
 import { angleOf, phaseLabel, phaseOf, type Phase } from './tables';
 
 export const prepareTexts = {
-  other: 'پیشنمایش عکس',
-  photo: 'عکس انتخابشده',
-  consent: 'اجازه میدم این عکس در پروندهام برای پزشک ذخیره شود.',
+  other: 'پیش‌نمایش عکس',
+  photo: 'عکس انتخاب‌شده',
+  consent: 'اجازه می‌دم این عکس در پرونده‌ام برای پزشک ذخیره شود.',
   save: 'ذخیره در پرونده',
   undecodable: 'این عکس باز نشد. فایل دیگری انتخاب کنید.',
 } as const;

@@ -154,7 +154,7 @@ describe('the phase switch', () => {
     answer();
     box('phase-after').click();
     await vi.waitFor(() => expect(texts$('[aria-pressed="true"]')).toEqual(['✓بعد از عمل']));
-    expect(view().querySelector('.record-photos h2')?.textContent).toBe('عکسهای بعد از عمل');
+    expect(view().querySelector('.record-photos h2')?.textContent).toBe('عکس‌های بعد از عمل');
     expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7', 'patients/7/care']);
     expect(texts$('[data-angle] .badge').slice(0, 2)).toEqual(['ثبت شده', 'ثبت شده']);
     expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
@@ -237,10 +237,10 @@ describe('timeline steps', () => {
   });
 
   it('a refused change says why and keeps the screen', async () => {
-    server.fail('events/32/status', 'این مرحله پیشتر ثبت شده است.');
+    server.fail('events/32/status', 'این مرحله پیش‌تر ثبت شده است.');
     const before = view().querySelector('.column');
     box('event-cancel-32').click();
-    await vi.waitFor(() => expect(notice()).toBe('این مرحله پیشتر ثبت شده است.'));
+    await vi.waitFor(() => expect(notice()).toBe('این مرحله پیش‌تر ثبت شده است.'));
     expect(server.posted('events/32/status')).toEqual([{ status: 'cancelled' }]);
     expect(view().querySelector('.column')).toBe(before);
   });

@@ -92,8 +92,8 @@ describe('labels', () => {
   });
 
   it('titles the preview by angle and phase, or as another photo', () => {
-    expect(previewTitle('right', 'after')).toBe('نیمرخ راست · بعد از عمل');
-    expect(previewTitle('', 'before')).toBe('پیشنمایش عکس');
+    expect(previewTitle('right', 'after')).toBe('نیم‌رخ راست · بعد از عمل');
+    expect(previewTitle('', 'before')).toBe('پیش‌نمایش عکس');
   });
 });
 

@@ -32,7 +32,7 @@ describe("the browser's Back", () => {
     transition('home', heading('خانه'));
     expect(push).not.toHaveBeenCalled();
     transition('home', heading('پزشک', vi.fn()));
-    transition('home', heading('مطبها', vi.fn()));
+    transition('home', heading('مطب‌ها', vi.fn()));
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith(trap, '');
   });
@@ -47,7 +47,7 @@ describe("the browser's Back", () => {
 
   it('replays the history where the screen has no back button', () => {
     const home = recorded('home', () => transition('home', heading('خانه')));
-    const list = recorded('bookings', () => transition('bookings', heading('نوبتها')));
+    const list = recorded('bookings', () => transition('bookings', heading('نوبت‌ها')));
     home();
     list();
     push.mockClear();
@@ -86,7 +86,7 @@ describe("the browser's Back", () => {
   it('opens the first page from another page with an empty history, and leaves from the first page', () => {
     const home = vi.fn(() => transition('home', heading('خانه')));
     page('home', { open: home });
-    transition('threads', heading('پیامها'));
+    transition('threads', heading('پیام‌ها'));
     pop(null);
     expect(home).toHaveBeenCalledTimes(1);
     expect(back).not.toHaveBeenCalled();

@@ -179,7 +179,7 @@ describe('form', () => {
 
   it('keeps the message a screen set on its field, and takes the form\'s own back once the field is right', () => {
     const own = h('input', { name: 'birth', value: 'x' });
-    own.setCustomValidity('تاریخ تولد نمیتواند در آینده باشد.');
+    own.setCustomValidity('تاریخ تولد نمی‌تواند در آینده باشد.');
     const required = h('input', { name: 'name', required: true });
     const formElement = h('form', null, required, own, errorSlot(), submitButton('ارسال'));
     const handler = vi.fn();
@@ -189,7 +189,7 @@ describe('form', () => {
     expect(formElement.querySelector('[data-error]')!.textContent).toBe(validityTexts.fill);
     required.value = 'سارا';
     formElement.requestSubmit();
-    expect(formElement.querySelector('[data-error]')!.textContent).toBe('تاریخ تولد نمیتواند در آینده باشد.');
+    expect(formElement.querySelector('[data-error]')!.textContent).toBe('تاریخ تولد نمی‌تواند در آینده باشد.');
     own.setCustomValidity('');
     formElement.requestSubmit();
     expect(handler).toHaveBeenCalledTimes(1);

@@ -7,10 +7,10 @@ import { announce } from './notice';
 
 export const validityTexts = {
   fill: 'این بخش را پر کنید.',
-  choose: 'یکی از گزینهها را انتخاب کنید.',
+  choose: 'یکی از گزینه‌ها را انتخاب کنید.',
   tick: 'برای ادامه این گزینه را تأیید کنید.',
   tooLong: (limit: number) => `حداکثر ${persian(limit)} حرف مجاز است.`,
-  tooShort: (limit: number) => `دستکم ${persian(limit)} حرف لازم است.`,
+  tooShort: (limit: number) => `دست‌کم ${persian(limit)} حرف لازم است.`,
   format: 'قالب این بخش درست نیست.',
   atLeast: (limit: string) => `عددی از ${persian(limit)} به بالا وارد کنید.`,
   atMost: (limit: string) => `عددی تا ${persian(limit)} وارد کنید.`,

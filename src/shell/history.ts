@@ -254,7 +254,7 @@ export function resetClinicNavigation(): void {
   awaited = null;
 }
 
-export const exitQuestion = 'از برنامه خارج میشوید؟';
+export const exitQuestion = 'از برنامه خارج می‌شوید؟';
 
 export function clinicBack(fallback?: () => unknown): void {
   const leaving = current;

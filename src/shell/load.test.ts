@@ -20,7 +20,7 @@ afterEach(() => {
 describe('load', () => {
   it('shows the loading line, then the display step', async () => {
     const task = deferred<string>();
-    const done = load('bookings', 'نوبتها', task.promise, (text) => transition('bookings', text));
+    const done = load('bookings', 'نوبت‌ها', task.promise, (text) => transition('bookings', text));
     expect(view().textContent).toContain('در حال بارگیری…');
     task.resolve('بار شد');
     await done;
@@ -30,7 +30,7 @@ describe('load', () => {
   it('starts a task given as a function with the loading screen, and aborts it when that screen is left', async () => {
     let signal: AbortSignal | undefined;
     const task = deferred<string>();
-    const done = load('bookings', 'نوبتها', (given) => ((signal = given), task.promise), vi.fn());
+    const done = load('bookings', 'نوبت‌ها', (given) => ((signal = given), task.promise), vi.fn());
     expect(view().textContent).toContain('در حال بارگیری…');
     expect(signal?.aborted).toBe(false);
     transition('threads', 'دیگر');
@@ -43,7 +43,7 @@ describe('load', () => {
   it.each(['resolve', 'reject'] as const)('drops a late %s after the screen changed', async (outcome) => {
     const task = deferred<string>();
     const display = vi.fn();
-    const done = load('bookings', 'نوبتها', task.promise, display);
+    const done = load('bookings', 'نوبت‌ها', task.promise, display);
     transition('threads', 'دیگر');
     if (outcome === 'resolve') task.resolve('x');
     else task.reject(new ClinicError('خطا'));
@@ -109,7 +109,7 @@ describe('load', () => {
     const report = vi.fn();
     vi.stubGlobal('reportError', report);
     try {
-      await load('bookings', 'نوبتها', task(), display);
+      await load('bookings', 'نوبت‌ها', task(), display);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -123,7 +123,7 @@ describe('load', () => {
     const report = vi.fn();
     vi.stubGlobal('reportError', report);
     try {
-      await load('bookings', 'نوبتها', Promise.resolve([]), () => {
+      await load('bookings', 'نوبت‌ها', Promise.resolve([]), () => {
         throw new ClinicError('این نوبت دیگر نیست.');
       });
     } finally {

@@ -14,7 +14,7 @@ export interface Page {
 }
 
 export const pageTexts = {
-  notReady: 'این بخش هنوز آماده نیست؛ بهزودی در همین صفحه در دسترس خواهد بود.',
+  notReady: 'این بخش هنوز آماده نیست؛ به‌زودی در همین صفحه در دسترس خواهد بود.',
   logout: 'خروج از حساب',
   menu: 'منو',
 } as const;

@@ -79,7 +79,7 @@ describe('transition', () => {
     session.user = { ...patient, completed: false };
     transition('', h('form', { id: 'register' }), undefined, { brand: true });
     const header = view().querySelector('header.app-header');
-    expect(header?.textContent).toContain('سامانهٔ نوبتدهی دکتر کلوارا');
+    expect(header?.textContent).toContain('سامانهٔ نوبت‌دهی دکتر کلوارا');
     expect(document.getElementById('app-menu')).toBeNull();
     transition('', h('form', { id: 'register' }));
     expect(view().querySelector('header.app-header')).toBeNull();
@@ -89,9 +89,9 @@ describe('transition', () => {
     session.user = patient;
     transition('threads', 'x');
     const current = nav().querySelectorAll('[aria-current="page"]');
-    expect(Array.from(nav().querySelectorAll('button')).map((b) => b.textContent)).toEqual(['خانه', 'نوبتهای من', 'پیامها', 'پرونده', 'پروفایل']);
+    expect(Array.from(nav().querySelectorAll('button')).map((b) => b.textContent)).toEqual(['خانه', 'نوبت‌های من', 'پیام‌ها', 'پرونده', 'پروفایل']);
     expect(current.length).toBe(1);
-    expect(current[0].textContent).toBe('پیامها');
+    expect(current[0].textContent).toBe('پیام‌ها');
     transition('menu', 'x');
     expect(nav().querySelectorAll('[aria-current]').length).toBe(0);
   });
@@ -128,7 +128,7 @@ describe('transition', () => {
       expect([menu.hidden, more.getAttribute('aria-expanded'), more.dataset.holdsCurrent]).toEqual([true, 'false', 'true']);
       more.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
       const items = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
-      expect([menu.hidden, document.activeElement, items.map((item) => item.textContent)]).toEqual([false, items[0], ['حسابها', 'سابقهٔ ورود', 'حساب من']]);
+      expect([menu.hidden, document.activeElement, items.map((item) => item.textContent)]).toEqual([false, items[0], ['حساب‌ها', 'سابقهٔ ورود', 'حساب من']]);
       menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true }));
       expect(document.activeElement).toBe(items[2]);
       menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -31,7 +31,7 @@ export interface ScreenOptions {
 }
 
 export const frameTexts = {
-  brand: 'سامانهٔ نوبتدهی دکتر کلوارا',
+  brand: 'سامانهٔ نوبت‌دهی دکتر کلوارا',
   menu: '☰ منو',
 } as const;
 

@@ -22,31 +22,31 @@ export interface NavItem {
 const staffDay: readonly NavItem[] = [
   { key: 'dashboard', label: 'امروز' },
   { key: 'surgeries', label: 'جراحی' },
-  { key: 'bookings', label: 'نوبتها' },
-  { key: 'threads', label: 'پیامها' },
+  { key: 'bookings', label: 'نوبت‌ها' },
+  { key: 'threads', label: 'پیام‌ها' },
   { key: 'account', label: 'حساب' },
 ];
 
 export const navItems: Readonly<Record<Role, readonly NavItem[]>> = {
   patient: [
     { key: 'home', label: 'خانه' },
-    { key: 'bookings', label: 'نوبتهای من' },
-    { key: 'threads', label: 'پیامها' },
+    { key: 'bookings', label: 'نوبت‌های من' },
+    { key: 'threads', label: 'پیام‌ها' },
     { key: 'record', label: 'پرونده' },
     { key: 'account', label: 'پروفایل' },
   ],
   doctor: staffDay,
   secretary: staffDay,
   app_admin: [
-    { key: 'threads', label: 'پیامها' },
+    { key: 'threads', label: 'پیام‌ها' },
     { key: 'account', label: 'حساب' },
   ],
   owner: [
     { key: 'dashboard', label: 'امروز' },
     { key: 'surgeries', label: 'جراحی' },
-    { key: 'bookings', label: 'نوبتها' },
-    { key: 'threads', label: 'همهٔ پیامها' },
-    { key: 'staff', label: 'حسابها' },
+    { key: 'bookings', label: 'نوبت‌ها' },
+    { key: 'threads', label: 'همهٔ پیام‌ها' },
+    { key: 'staff', label: 'حساب‌ها' },
     { key: 'audit', label: 'سابقهٔ ورود' },
     { key: 'account', label: 'حساب من' },
   ],

@@ -109,9 +109,9 @@ describe('names and greeting', () => {
   });
 
   it('a heading takes a title built of elements', () => {
-    transition('', heading(['گفتوگو با ', isolated('سارا\u202E')]));
+    transition('', heading(['گفت‌وگو با ', isolated('سارا\u202E')]));
     const title = document.querySelector('#view h1')!;
-    expect(title.textContent).toBe('گفتوگو با سارا\u202E');
+    expect(title.textContent).toBe('گفت‌وگو با سارا\u202E');
     expect(title.querySelector('bdi')?.textContent).toBe('سارا\u202E');
   });
 

@@ -90,7 +90,7 @@ describe('birth-date picker', () => {
     choose(year(), '1404');
     choose(month(), '4');
     choose(day(), '2');
-    expect(day().validationMessage).toBe('تاریخ تولد نمیتواند در آینده باشد.');
+    expect(day().validationMessage).toBe('تاریخ تولد نمی‌تواند در آینده باشد.');
     expect(formElement.checkValidity()).toBe(false);
     choose(day(), '1');
     expect(hidden().value).toBe('2025-06-22');

@@ -8,7 +8,7 @@ export { dayLimit } from '../shell/date-field';
 
 export const birthTexts = {
   group: 'تاریخ تولد (شمسی)',
-  future: 'تاریخ تولد نمیتواند در آینده باشد.',
+  future: 'تاریخ تولد نمی‌تواند در آینده باشد.',
 } as const;
 
 /** The oldest year offered: 1279 began on 21 March 1900, the first allowed birth year. */

@@ -28,7 +28,7 @@ const onWelcome = () => !!view().querySelector('.welcome');
 const threadsShown = vi.fn();
 const threads = recorded('threads', () => {
   threadsShown();
-  placeholder('threads', 'پیامها');
+  placeholder('threads', 'پیام‌ها');
 });
 page('threads', { open: () => threads() });
 

@@ -25,11 +25,11 @@ describe('welcome screen', () => {
     expect(document.body.hasAttribute('data-welcome')).toBe(true);
     const section = view().querySelector('.welcome')!;
     expect(section.querySelector('.brand-badge img')?.getAttribute('alt')).toBe('نشان مطب دکتر کلوارا');
-    expect(section.querySelector('.brand-badge')?.textContent).toBe('سامانهٔ نوبتدهی');
+    expect(section.querySelector('.brand-badge')?.textContent).toBe('سامانهٔ نوبت‌دهی');
     expect(section.querySelector('.kicker')?.textContent).toBe('از مشاوره تا درمان');
     expect(section.querySelector('h1 em')?.textContent).toBe('دکتر کلوارا');
-    expect(section.querySelector('h1')?.textContent?.replace(/\s+/g, ' ')).toBe('به سامانهٔ نوبتدهی دکتر کلوارا خوش آمدید');
-    expect(section.querySelector('.lead')?.textContent).toBe('نوبت حضوری، گفتوگو با مطب و پیگیری پرونده');
+    expect(section.querySelector('h1')?.textContent?.replace(/\s+/g, ' ')).toBe('به سامانهٔ نوبت‌دهی دکتر کلوارا خوش آمدید');
+    expect(section.querySelector('.lead')?.textContent).toBe('نوبت حضوری، گفت‌وگو با مطب و پیگیری پرونده');
     expect(document.getElementById('nav')!.hidden).toBe(true);
     expect(view().querySelector('header')).toBeNull();
 

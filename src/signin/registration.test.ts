@@ -146,7 +146,7 @@ describe('registration screen', () => {
     registration();
     fillRequired();
     tick(box('allergies'));
-    type('allergies', 'پنیسیلین');
+    type('allergies', 'پنی‌سیلین');
     await submit();
     expect(server.paths()).toEqual(['auth/register']);
     expect(server.calls[0].data).toStrictEqual({
@@ -158,7 +158,7 @@ describe('registration screen', () => {
       gender: 'female',
       conditions: 'ندارم',
       medications: 'ندارم',
-      allergies: 'پنیسیلین',
+      allergies: 'پنی‌سیلین',
       birthday_sms: false,
       care_consent_version: 'care-v3',
     });
@@ -231,7 +231,7 @@ describe('registration screen', () => {
       pick('birth-year', '1404');
       pick('birth-month', '4');
       pick('birth-day', '2');
-      expect(byId<HTMLSelectElement>('birth-day').validationMessage).toBe('تاریخ تولد نمیتواند در آینده باشد.');
+      expect(byId<HTMLSelectElement>('birth-day').validationMessage).toBe('تاریخ تولد نمی‌تواند در آینده باشد.');
       await submit();
       expect(server.calls).toEqual([]);
       server.reply('auth/register', { user: completePatient });
@@ -253,11 +253,11 @@ describe('registration screen', () => {
     expect(slot()).toBe('کد ملی معتبر نیست؛ شمارهٔ ۱۰ رقمی روی کارت ملی را بررسی کنید.');
     expect(server.calls).toEqual([]);
 
-    server.fail('auth/register', 'برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
+    server.fail('auth/register', 'برای ادامه، شرایط استفاده از اطلاعات و عکس‌ها را بپذیرید.');
     type('national_id', '1234567891');
     tick(input('confirm-national-id'));
     await submit();
-    expect(slot()).toBe('برای ادامه، شرایط استفاده از اطلاعات و عکسها را بپذیرید.');
+    expect(slot()).toBe('برای ادامه، شرایط استفاده از اطلاعات و عکس‌ها را بپذیرید.');
     expect(server.paths()).toEqual(['auth/register']);
     expect(input('first_name').value).toBe('مینا');
     expect(seams.enter).not.toHaveBeenCalled();
@@ -269,11 +269,11 @@ describe('registration screen', () => {
     const dialog = byId<HTMLDialogElement>('care-terms-dialog');
     byId('care-terms').click();
     expect(dialog.open).toBe(true);
-    expect(dialog.querySelector('h2')?.textContent).toBe('شرایط استفاده از اطلاعات و عکسها');
+    expect(dialog.querySelector('h2')?.textContent).toBe('شرایط استفاده از اطلاعات و عکس‌ها');
     expect(Array.from(dialog.querySelectorAll('h3')).map((h3) => h3.textContent)).toEqual([
-      'درستی اطلاعات ثبتنام',
+      'درستی اطلاعات ثبت‌نام',
       'اجازهٔ دسترسی به اطلاعات و مدارک',
-      'اجازهٔ دسترسی به عکسها برای تولید محتوا',
+      'اجازهٔ دسترسی به عکس‌ها برای تولید محتوا',
     ]);
     dialog.querySelector<HTMLButtonElement>('[aria-label="بستن شرایط"]')!.click();
     expect(dialog.open).toBe(false);

@@ -25,13 +25,13 @@ export const registrationTexts = {
   lastName: 'نام خانوادگی',
   phone: 'شمارهٔ تأییدشده',
   nationalId: 'کد ملی',
-  confirmNationalId: 'صحت کد ملی را تأیید میکنم',
+  confirmNationalId: 'صحت کد ملی را تأیید می‌کنم',
   gender: 'جنسیت',
   genderChoose: 'انتخاب کنید',
   female: 'زن',
   male: 'مرد',
-  smsReminders: 'یادآوری نوبتها برایم پیامک شود.',
-  birthdaySms: 'پیامهای مناسبتی مطب را دریافت کنم.',
+  smsReminders: 'یادآوری نوبت‌ها برایم پیامک شود.',
+  birthdaySms: 'پیام‌های مناسبتی مطب را دریافت کنم.',
   submit: 'ثبت اطلاعات و ورود',
 } as const;
 
@@ -40,8 +40,8 @@ export const none = 'ندارم';
 
 export const healthQuestions = [
   { name: 'conditions', label: 'سابقهٔ بیماری', nothing: 'سابقهٔ بیماری ندارم' },
-  { name: 'medications', label: 'داروهای مصرفی', nothing: 'دارویی مصرف نمیکنم' },
-  { name: 'allergies', label: 'حساسیتها', nothing: 'حساسیت شناختهشدهای ندارم' },
+  { name: 'medications', label: 'داروهای مصرفی', nothing: 'دارویی مصرف نمی‌کنم' },
+  { name: 'allergies', label: 'حساسیت‌ها', nothing: 'حساسیت شناخته‌شده‌ای ندارم' },
 ] as const;
 
 type HealthName = (typeof healthQuestions)[number]['name'];

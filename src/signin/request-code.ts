@@ -22,5 +22,5 @@ export function demoNote(): string {
 }
 
 export function testServerNote(): string {
-  return `این سرور آزمایشی است و پیامکی فرستاده نمیشود؛ کد ششرقمی ${persian(testCode)} را وارد کنید.`;
+  return `این سرور آزمایشی است و پیامکی فرستاده نمی‌شود؛ کد شش‌رقمی ${persian(testCode)} را وارد کنید.`;
 }

@@ -83,7 +83,7 @@ describe('stored session (web portal)', () => {
       await settle();
     }
     expect(current()).toBe('home');
-    expect(byId('home-notifications').textContent).toBe('اعلانها (۳)');
+    expect(byId('home-notifications').textContent).toBe('اعلان‌ها (۳)');
     expect(server.paths()).toEqual(['auth/me', 'patient-home']);
   });
 

@@ -49,7 +49,7 @@ describe('biometric vault', () => {
       username: '41',
       password: 'tok-9',
       accessControl: 1,
-      title: 'فعالسازی ورود امن',
+      title: 'فعال‌سازی ورود امن',
       negativeButtonText: 'انصراف',
     });
     expect(notice()).toBe(vaultTexts.enabled);

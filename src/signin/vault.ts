@@ -10,13 +10,13 @@ import { session } from '../shell/state';
 export const vaultPluginName = 'NativeBiometric';
 
 export const vaultTexts = {
-  enableTitle: 'فعالسازی ورود امن',
+  enableTitle: 'فعال‌سازی ورود امن',
   unlockTitle: 'ورود به مطب دکتر کلوارا',
   unlockReason: 'باز کردن حساب',
   cancel: 'انصراف',
   notAvailable: 'ابتدا اثر انگشت یا تشخیص چهرهٔ سازگار را در تنظیمات گوشی فعال کنید.',
   enabled: 'ورود با اثر انگشت یا چهره فعال شد.',
-  enableFailed: 'فعالسازی انجام نشد.',
+  enableFailed: 'فعال‌سازی انجام نشد.',
 } as const;
 
 /** The vault's handle once found; its presence turns on the unlock screen and the re-lock. */

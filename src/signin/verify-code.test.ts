@@ -41,7 +41,7 @@ describe('verification screen', () => {
       'ltr',
       true,
     ]);
-    expect(document.querySelector('label[for="code"]')?.textContent).toBe('کد ششرقمی');
+    expect(document.querySelector('label[for="code"]')?.textContent).toBe('کد شش‌رقمی');
   });
 
   it('offers to change the number: back to the sign-in form', async () => {

@@ -16,7 +16,7 @@ export const resendTick = 1000;
 export const verifyTexts = {
   kicker: 'از مشاوره تا درمان',
   title: 'تأیید شمارهٔ موبایل',
-  code: 'کد ششرقمی',
+  code: 'کد شش‌رقمی',
   submit: 'تأیید کد',
   resend: 'ارسال دوبارهٔ کد',
   sending: 'در حال ارسال…',

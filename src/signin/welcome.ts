@@ -7,12 +7,12 @@ import { login } from './login';
 
 export const welcomeTexts = {
   logoAlt: 'نشان مطب دکتر کلوارا',
-  badge: 'سامانهٔ نوبتدهی',
+  badge: 'سامانهٔ نوبت‌دهی',
   kicker: 'از مشاوره تا درمان',
-  titleBefore: 'به سامانهٔ نوبتدهی',
+  titleBefore: 'به سامانهٔ نوبت‌دهی',
   titleName: 'دکتر کلوارا',
   titleAfter: 'خوش آمدید',
-  lead: 'نوبت حضوری، گفتوگو با مطب و پیگیری پرونده',
+  lead: 'نوبت حضوری، گفت‌وگو با مطب و پیگیری پرونده',
   next: 'ورود به سامانه',
 } as const;
 

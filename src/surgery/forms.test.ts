@@ -121,7 +121,7 @@ describe('the new-surgery form', () => {
     expect(options('starts-year').map(([value]) => value)).toEqual(['', '1404', '1405', '1406']);
     expect(options('starts-time-minute').map(([value]) => value)).toEqual(['', '00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55']);
     expect(find('.surgery-starts > legend')?.textContent).toBe(texts.starts);
-    expect([input('minutes').type, input('minutes').value, input('minutes').min, input('minutes').max, input('minutes').step]).toEqual(['number', '60', '15', '720', '1']);
+    expect([input('minutes').type, input('minutes').inputMode, input('minutes').value, input('minutes').required]).toEqual(['text', 'numeric', '60', true]);
     const labels = Array.from(view().querySelectorAll('#surgery-form label[for]'), (label) => [label.getAttribute('for'), label.textContent]);
     expect(labels).toEqual(expect.arrayContaining([['patientId-search', texts.patient], ['roomId', texts.room], ['title', texts.surgeryTitle], ['minutes', texts.minutes]]));
     const tail = Array.from(find('#surgery-form')!.children).slice(-3);
@@ -149,6 +149,9 @@ describe('the new-surgery form', () => {
     ['14 minutes', { minutes: '14' }, 'minutes', 'عددی از ۱۵ به بالا وارد کنید.'],
     ['721 minutes', { minutes: '721' }, 'minutes', 'عددی تا ۷۲۰ وارد کنید.'],
     ['part of a minute', { minutes: '60.5' }, 'minutes', validityTexts.whole],
+    ['14 minutes in Persian digits', { minutes: '۱۴' }, 'minutes', 'عددی از ۱۵ به بالا وارد کنید.'],
+    ['part of a minute in Persian digits', { minutes: '۶۰٫۵' }, 'minutes', validityTexts.whole],
+    ['a length in words', { minutes: 'نود' }, 'minutes', validityTexts.format],
     ['no length', { minutes: '' }, 'minutes', validityTexts.fill],
     ['no patient', { patientId: '' }, 'patientId-search', texts.choosePatient],
     ['no room', { roomId: '' }, 'roomId', validityTexts.choose],
@@ -164,16 +167,16 @@ describe('the new-surgery form', () => {
     expect(slot()).toBe(message);
   });
 
-  it('accepts the shortest and the longest length', async () => {
+  it('accepts the shortest and the longest length, and lengths typed in Persian digits', async () => {
     await shown();
-    for (const minutes of ['15', '720']) {
+    for (const minutes of ['15', '720', '۹۰', ' ۱۲۰ ']) {
       await fill({ minutes });
       server.reply('surgeries', { ok: true });
       await submit('surgery-form');
       await vi.waitFor(() => expect(find('#surgery-form')).toBeNull());
       await shown();
     }
-    expect(server.posted('surgeries').map((body) => (body as { minutes: number }).minutes)).toEqual([15, 720]);
+    expect(server.posted('surgeries').map((body) => (body as { minutes: number }).minutes)).toEqual([15, 720, 90, 120]);
   });
 
   it('keeps a refusal in its error slot with every field as filled', async () => {

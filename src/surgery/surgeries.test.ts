@@ -83,10 +83,10 @@ describe('loading the page', () => {
     ['the rooms', 'operating-rooms'],
   ])('shows the error screen when %s cannot be read, and its retry opens the page again', async (_what, failing) => {
     session.user = staff('doctor');
-    if (failing === 'surgeries?offset=0') server.fail('surgeries?offset=0', 'خطا در خواندن جراحیها').reply('operating-rooms', rooms);
-    else server.reply('surgeries?offset=0', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحیها');
+    if (failing === 'surgeries?offset=0') server.fail('surgeries?offset=0', 'خطا در خواندن جراحی‌ها').reply('operating-rooms', rooms);
+    else server.reply('surgeries?offset=0', [scheduled]).fail('operating-rooms', 'خطا در خواندن جراحی‌ها');
     open('surgeries');
-    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('خطا در خواندن جراحیها'));
+    await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('خطا در خواندن جراحی‌ها'));
     expect(title()).toBe(texts.loading);
     expect(find('.surgery-list')).toBeNull();
     answer([scheduled]);
@@ -263,9 +263,9 @@ describe('changing a state', () => {
     await staffPage();
     const before = card(5);
     find('#surgery-cancelled-5')!.click();
-    server.fail('surgeries/5/status', 'فقط جراحی برنامهریزی شده تغییر میکند.');
+    server.fail('surgeries/5/status', 'فقط جراحی برنامه‌ریزی شده تغییر می‌کند.');
     await yesNo('yes');
-    await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامهریزی شده تغییر میکند.'));
+    await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامه‌ریزی شده تغییر می‌کند.'));
     expect(card(5)).toBe(before);
     expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status']);
     expect(find<HTMLButtonElement>('#surgery-cancelled-5')!.disabled).toBe(false);

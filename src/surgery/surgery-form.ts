@@ -2,12 +2,13 @@
 import { api } from '../api/api';
 import { ClinicError } from '../api/errors';
 import { tehranDay, tehranMoment } from '../../common/days';
+import { normalizeIdentityDigits } from '../../common/digits';
 import { startIsPast, surgeryStartTexts } from '../../common/surgery';
 import { combobox } from '../shell/combobox';
 import { jalaliParts, noonUTC, persian } from '../shell/dates';
 import { dateField } from '../shell/date-field';
 import { h } from '../shell/el';
-import { errorSlot, field, form, selectField, submitButton, type FormFields } from '../shell/forms';
+import { errorSlot, field, form, selectField, submitButton, validityTexts, type FormFields } from '../shell/forms';
 import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
 import { open } from '../shell/pages';
@@ -40,7 +41,7 @@ export function newSurgery(fields: FormFields): NewSurgery {
     roomId: Number(text(fields, 'roomId')),
     title: text(fields, 'title'),
     starts: startsValue(text(fields, 'starts-date'), text(fields, 'starts-time')),
-    minutes: Number(text(fields, 'minutes')),
+    minutes: Number(normalizeIdentityDigits(text(fields, 'minutes'))),
     ...(doctor !== '' && { doctorId: Number(doctor) }),
   };
 }
@@ -70,23 +71,33 @@ function doctorField(doctors: readonly DoctorEntry[]): HTMLElement | false {
   return field;
 }
 
+/**
+ * Why typed minutes cannot be sent, or empty text: whole minutes in Latin or Persian digits,
+ * within the limits. An empty field is left to the field's own required check.
+ */
+export function minutesProblem(value: string): string {
+  const latin = normalizeIdentityDigits(value);
+  if (latin === '') return '';
+  if (!/^[0-9]+$/.test(latin)) return /^[0-9]*[.,\u066b][0-9]+$/.test(latin) ? validityTexts.whole : validityTexts.format;
+  const minutes = Number(latin);
+  if (minutes < surgeryMinutes.min) return validityTexts.atLeast(String(surgeryMinutes.min));
+  if (minutes > surgeryMinutes.max) return validityTexts.atMost(String(surgeryMinutes.max));
+  return '';
+}
+
 function minutesField(): HTMLElement {
-  return h(
-    'div',
-    { class: 'field' },
-    h('label', { for: 'minutes' }, texts.minutes),
-    h('input', {
-      id: 'minutes',
-      name: 'minutes',
-      type: 'number',
-      inputmode: 'numeric',
-      required: true,
-      min: surgeryMinutes.min,
-      max: surgeryMinutes.max,
-      step: 1,
-      value: String(surgeryMinutes.prefill),
-    }),
-  );
+  // A text field, not a number field: a number field drops the Persian digits a person types.
+  const input = h('input', {
+    id: 'minutes',
+    name: 'minutes',
+    type: 'text',
+    inputmode: 'numeric',
+    autocomplete: 'off',
+    required: true,
+    value: String(surgeryMinutes.prefill),
+  });
+  input.addEventListener('input', () => input.setCustomValidity(minutesProblem(input.value)));
+  return h('div', { class: 'field' }, h('label', { for: 'minutes' }, texts.minutes), input);
 }
 
 /** The patient, found by a name or a mobile number among the practice's registered patients. */

@@ -5,7 +5,7 @@ import { persian } from '../shell/dates';
 export type { DirectoryEntry, DoctorEntry, Location, NewSurgery, OperatingRoom, Surgery, SurgeryStatus } from '../../common/records';
 
 export const surgeryStates: Readonly<Record<SurgeryStatus, string>> = {
-  scheduled: 'برنامهریزی شده',
+  scheduled: 'برنامه‌ریزی شده',
   completed: 'انجام شده',
   cancelled: 'لغو شده',
 };
@@ -19,7 +19,7 @@ export const stateTones: Readonly<Record<SurgeryStatus, 'info' | 'success' | 'ne
 
 export const surgeryTexts = {
   loading: 'برنامهٔ جراحی',
-  patientTitle: 'جراحیهای من',
+  patientTitle: 'جراحی‌های من',
   staffTitle: 'مدیریت جراحی و اتاق عمل',
   newSurgery: 'ثبت نوبت جراحی',
   newRoom: 'افزودن اتاق عمل',
@@ -56,7 +56,7 @@ export const surgeryFormTexts = {
   date: 'تاریخ',
   time: 'ساعت',
   minutes: 'مدت به دقیقه',
-  clashNote: 'تداخل با برنامهٔ پزشک و اتاق عمل بررسی میشود.',
+  clashNote: 'تداخل با برنامهٔ پزشک و اتاق عمل بررسی می‌شود.',
   save: 'ثبت جراحی',
 } as const;
 
