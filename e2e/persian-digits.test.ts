@@ -211,7 +211,13 @@ describe('Persian digits on every main screen', () => {
     await page.locator('#new-surgery').click();
     await page.locator('#surgery-form').waitFor();
     const patient = server.db.prepare('SELECT id FROM accounts WHERE phone = ?').get(sara) as { id: number };
-    await page.locator('#patientId').selectOption(String(patient.id));
+    // The patient found by her number typed in Persian digits.
+    const search = page.locator('#patientId-search');
+    await search.fill('۰۹۱۲۱۱۱۱۱۱۱');
+    await page.locator(`#patientId-list [role="option"][data-value="${patient.id}"]`).waitFor();
+    await search.press('ArrowDown');
+    await search.press('Enter');
+    await expect.poll(() => page.locator('#patientId').inputValue()).toBe(String(patient.id));
     await page.locator('#roomId').selectOption({ index: 1 });
     await page.locator('#title').fill('جراحی با طول فارسی');
     await page.locator('#starts-year').selectOption('1405');
