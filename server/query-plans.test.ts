@@ -100,6 +100,11 @@ describe('query plans', () => {
     ...bookingPages.map((offset) => ['secretary', `bookings?offset=${offset}`] as const),
     ['sara', 'bookings?offset=0'],
     ['sara', 'bookings?offset=150'],
+    // The office's search and filters, alone and together, and the counts of each state.
+    ...[
+      `q=${encodeURIComponent('سارا')}`, 'q=0912', 'day=today', 'day=2025-05-01', 'status=requested', 'branch=online',
+      `q=${encodeURIComponent('رضا')}&day=tomorrow&status=confirmed&branch=sarvel`, 'branch=tavesh&status=cancelled',
+    ].flatMap((query) => [['secretary', `bookings?offset=0&${query}`], ['secretary', `bookings?offset=1400&${query}`], ['secretary', `bookings/counts?${query}`]] as const),
     ['sara', 'patient-home'],
     ['sara', 'threads'],
     ['doctor', 'threads'],
@@ -112,8 +117,10 @@ describe('query plans', () => {
     const lists = ran.filter(({ sql }) => /\bFROM (bookings|threads|thread_messages)\b/.test(sql));
     expect(lists.length).toBeGreaterThan(0);
     // The schema's own table is read to see which subsystems are there; the patient's own
-    // thread list has one thread per office role, at most three rows to sort.
-    const allowed = [/^SCAN sqlite_master$/, ...(path === 'threads' && who === 'sara' ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
+    // thread list has one thread per office role, at most three rows to sort. A search of the
+    // bookings sorts only the visits of the few patients it found (read from their own index).
+    const fewToSort = (path === 'threads' && who === 'sara') || /^bookings\?.*\bq=/.test(path);
+    const allowed = [/^SCAN sqlite_master$/, ...(fewToSort ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
   });
 
@@ -147,6 +154,24 @@ describe('query plans', () => {
         expect.stringMatching(/^SEARCH b USING COVERING INDEX \w+ \(visit_date>\?\)$/),
       ]),
     );
+  });
+
+  it('a search of the bookings reads the found patients’ visits from their own index, each part in its order', async () => {
+    const s = await busyPractice();
+    const path = `bookings?offset=1400&q=${encodeURIComponent('سارا')}`;
+    await s.get('secretary', path);
+    const ran = await statementsRun(s.db, () => s.get('secretary', path));
+    const plans = ran.filter(({ sql }) => /FROM bookings b JOIN/.test(sql)).map((run) => planOf(s.db, run).join(' | '));
+    expect(plans).toEqual([
+      // Patient by patient (the few found), each one's visits of the part from the patient's index.
+      expect.stringMatching(/^SEARCH a USING INTEGER PRIMARY KEY \(rowid=\?\) \| SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\) \| USE TEMP B-TREE FOR ORDER BY$/),
+      expect.stringMatching(/^SEARCH a USING INTEGER PRIMARY KEY \(rowid=\?\) \| SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\) \| USE TEMP B-TREE FOR ORDER BY$/),
+    ]);
+    const found = ran.filter(({ sql }) => /FROM accounts INDEXED BY/.test(sql)).map((run) => planOf(s.db, run).join(' | '));
+    expect(found).toEqual([
+      expect.stringMatching(/^SEARCH accounts USING INDEX accounts_patient_last_first/),
+      expect.stringMatching(/^SEARCH accounts USING INDEX accounts_patient_first_last/),
+    ]);
   });
 
   it('the owner, who reads every conversation, walks the index of their times newest first, stopping at the page', async () => {

@@ -509,3 +509,112 @@ describe('demo bookings', () => {
     expect(booked.body.visit_time).toBe(slots.body.times[0]);
   });
 });
+
+describe('GET bookings: the office’s search and filters', () => {
+  /**
+   * Four bookings of two patients: sara's two confirmed sarvel visits, reza's (renamed کریمی)
+   * request of tomorrow and his cancelled tavesh visit of the day after.
+   */
+  async function desk() {
+    const s = await clinic();
+    const reza = (await s.lazyAccounts(phones).user('reza')).id;
+    s.db.prepare("UPDATE accounts SET last_name = 'کریمی' WHERE id = ?").run(reza);
+    const ids = [
+      (await s.book('sara', { branch: 'sarvel', date: sarvelDays[0], time: '18:00' })).body.id as number,
+      (await s.book('reza', { branch: 'sarvel', date: sarvelDays[0], time: '18:15' })).body.id as number,
+      (await s.book('reza', { branch: 'tavesh', service: 'beauty', date: taveshDays[0] })).body.id as number,
+      (await s.book('sara', { branch: 'sarvel', date: sarvelDays[1], time: '18:00' })).body.id as number,
+    ];
+    s.db.prepare("UPDATE bookings SET status = 'requested' WHERE id = ?").run(ids[1]);
+    await s.status(ids[2], { status: 'cancelled' }, 'reza');
+    const ask = async (query: string, who: Who = 'secretary') => s.call('GET', `bookings?offset=0&${query}`, undefined, await s.token(who));
+    const found = async (query: string) => ((await ask(query)).body as { id: number }[]).map((b) => ids.indexOf(b.id) + 1);
+    const counts = async (query: string) => (await s.call('GET', `bookings/counts?${query}`, undefined, await s.token('secretary'))).body;
+    return { ...s, ask, found, counts };
+  }
+  const q = (text: string) => `q=${encodeURIComponent(text)}`;
+
+  it.each([
+    ['a first name', q('سارا'), [1, 4]],
+    ['a last name', q('احمد'), [1, 4]],
+    ['a full name, last name first', q('کریمی رضا'), [2, 3]],
+    ['Arabic letter forms of ک and ی', q('\u0643\u0631\u064a\u0645\u064a'), [2, 3]],
+    ['a phone start in Persian digits', q('۰۹۱۲۲'), [2, 3]],
+    ['a phone without its leading zero', q('9121111'), [1, 4]],
+    ['a name nobody has', q('نیما'), []],
+    ['tomorrow', 'day=tomorrow', [1, 2]],
+    ['a chosen date', `day=${taveshDays[0]}`, [3]],
+    ['today, with nothing booked', 'day=today', []],
+    ['waiting requests', 'status=requested', [2]],
+    ['cancelled ones', 'status=cancelled', [3]],
+    ['an office', 'branch=tavesh', [3]],
+    ['a name and a day', `${q('رضا')}&day=tomorrow`, [2]],
+    ['a name, an office and a state', `${q('سارا')}&branch=sarvel&status=confirmed`, [1, 4]],
+    ['a name and a state it does not have', `${q('رضا')}&status=confirmed`, []],
+    ['empty parts, read as none', 'q=&day=&status=&branch=', [1, 2, 3, 4]],
+  ])('narrows the staff list by %s', async (_name, query, expected) => {
+    const s = await desk();
+    expect(await s.found(query)).toEqual(expected);
+  });
+
+  it.each([
+    ['nothing', '', { requested: 1, confirmed: 2, cancelled: 1 }],
+    ['a name', q('رضا'), { requested: 1, confirmed: 0, cancelled: 1 }],
+    ['a day', 'day=tomorrow', { requested: 1, confirmed: 1, cancelled: 0 }],
+    ['an office, whatever state is chosen', 'branch=sarvel&status=cancelled', { requested: 1, confirmed: 2, cancelled: 0 }],
+    ['a name nobody has', q('نیما'), { requested: 0, confirmed: 0, cancelled: 0 }],
+  ])('counts each state for %s', async (_name, query, expected) => {
+    const s = await desk();
+    expect(await s.counts(query)).toEqual(expected);
+  });
+
+  it('counts from today on when no day is chosen, leaving past visits out', async () => {
+    const s = await desk();
+    s.setClock(Date.parse('2025-06-17T08:00:00Z'));
+    expect(await s.counts('')).toEqual({ requested: 0, confirmed: 1, cancelled: 1 });
+    expect(await s.counts(`day=${sarvelDays[0]}`)).toEqual({ requested: 1, confirmed: 1, cancelled: 0 });
+  });
+
+  it.each([
+    ['an impossible date', 'day=2025-02-30', bookingTexts.badFilterDay],
+    ['a day by another name', 'day=yesterday', bookingTexts.badFilterDay],
+    ['an unknown state', 'status=done', bookingTexts.badFilterStatus],
+    ['an unknown office', 'branch=elsewhere', bookingTexts.badFilterBranch],
+    ['a search too long', q('س'.repeat(bookingLimits.searchMax + 1)), bookingTexts.searchTooLong],
+  ])('refuses %s in Persian, in the list and its counts', async (_name, query, text) => {
+    const s = await desk();
+    const list = await s.ask(query);
+    const counted = await s.call('GET', `bookings/counts?${query}`, undefined, await s.token('secretary'));
+    for (const res of [list, counted]) expect({ status: res.status, error: res.body.error }).toEqual({ status: 400, error: text });
+    expect(text).toMatch(persianText);
+  });
+
+  it('refuses a patient the search and the counts, and leaves the own list as it was', async () => {
+    const s = await desk();
+    for (const query of [q('رضا'), 'day=tomorrow', 'status=requested', 'branch=sarvel']) {
+      const res = await s.ask(query, 'sara');
+      expect({ status: res.status, error: res.body.error }).toEqual({ status: 403, error: bookingTexts.staffFilters });
+    }
+    expect((await s.call('GET', 'bookings/counts', undefined, await s.token('sara'))).status).toBe(403);
+    expect(((await s.ask('', 'sara')).body as { first_name: string }[]).every((b) => b.first_name === 'سارا')).toBe(true);
+    expect((await s.ask('', 'sara')).body).toHaveLength(2);
+  });
+
+  it('pages a filtered long list exactly as one sort of its rows would', async () => {
+    const s = await clinic(sunday, { keepSeed: true });
+    addBookings(s.db, 3000, sunday, { spanDays: 60 });
+    const today = tehranDay(sunday);
+    const expected = (s.db.prepare(`SELECT b.id FROM bookings b WHERE b.branch = 'sarvel' AND b.status = 'confirmed'
+      ORDER BY (b.visit_date < @today),
+        CASE WHEN b.visit_date >= @today THEN b.visit_date END, CASE WHEN b.visit_date >= @today THEN b.visit_time END,
+        CASE WHEN b.visit_date < @today THEN b.visit_date END DESC, CASE WHEN b.visit_date < @today THEN b.visit_time END DESC,
+        b.id`).all({ today }) as { id: number }[]).map((row) => row.id);
+    expect(expected.length).toBeGreaterThan(3 * bookingLimits.pageSize);
+    const token = await s.token('secretary');
+    const pages: number[] = [];
+    for (let offset = 0; offset < expected.length + bookingLimits.pageSize; offset += bookingLimits.pageSize) {
+      pages.push(...((await s.call('GET', `bookings?offset=${offset}&branch=sarvel&status=confirmed`, undefined, token)).body as { id: number }[]).map((b) => b.id));
+    }
+    expect(pages).toEqual(expected);
+  });
+});

@@ -7,6 +7,7 @@ import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { bookableDays, channels, isBranch, tehranDay, type BranchId } from '../../common/days';
 import { persianDigits } from '../../common/digits';
+import { typedPhonePrefix, typedSearchKey } from '../../common/search-text';
 
 export type { BranchId } from '../../common/days';
 export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
@@ -19,7 +20,13 @@ export const bookingLimits = {
    * list. Besides, each day holds at most one open booking of the offices and one online.
    */
   waitingPerPatient: 3,
+  /** The longest search the staff list takes, in characters. */
+  searchMax: 40,
+  /** How many matching patients a search lists the bookings of, by each of name and number. */
+  searchPatients: 20,
 } as const;
+
+export const bookingStatuses: readonly BookingStatus[] = ['requested', 'confirmed', 'cancelled'];
 
 const staffRoles: Role[] = ['secretary', 'doctor', 'owner'];
 
@@ -44,6 +51,11 @@ export const bookingTexts = {
   badWindow: 'بازهٔ مشاوره را از بازه‌های پیشنهادی انتخاب کنید.',
   officeDayHeld: 'برای این روز یک نوبت مطب دارید؛ روز دیگری را انتخاب کنید یا آن نوبت را در «نوبت‌های من» لغو کنید.',
   onlineDayHeld: 'برای این روز یک مشاورهٔ آنلاین دارید؛ روز دیگری را انتخاب کنید یا آن مشاوره را در «نوبت‌های من» لغو کنید.',
+  searchTooLong: `جست‌وجو حداکثر ${persianDigits(bookingLimits.searchMax)} نویسه است.`,
+  badFilterDay: 'روز انتخابی معتبر نیست.',
+  badFilterStatus: 'وضعیت انتخابی معتبر نیست.',
+  badFilterBranch: 'محل انتخابی معتبر نیست.',
+  staffFilters: 'جست‌وجو و پالایش نوبت‌ها فقط برای کارکنان مطب است.',
   tooManyWaiting: `رسید ${persianDigits(bookingLimits.waitingPerPatient)} مشاورهٔ شما در انتظار بررسی مطب است؛ تا بررسی آن‌ها صبر کنید یا یکی را در «نوبت‌های من» لغو کنید.`,
 } as const;
 
@@ -297,12 +309,130 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     return c.json(booking, created ? 201 : 200);
   });
 
+  // The staff list's search: the patients whose name key (first name first, or last name first)
+  // or mobile number starts with what was typed, a bounded few from each index; their bookings
+  // are then listed as the whole list is.
+  const patientsBy = (index: string, column: string) =>
+    db.prepare(`SELECT id FROM accounts INDEXED BY ${index}
+      WHERE role = 'patient' AND completed = 1 AND ${column} >= @from AND ${column} < @to ORDER BY ${column}, id LIMIT @limit`);
+  const byFirstName = patientsBy('accounts_patient_first_last', 'search_first_last');
+  const byLastName = patientsBy('accounts_patient_last_first', 'search_last_first');
+  const byPhone = db.prepare(`SELECT id FROM accounts INDEXED BY accounts_patient_phone
+    WHERE role = 'patient' AND completed = 1 AND phone >= @from AND phone < @to ORDER BY phone LIMIT @limit`);
+  const matchingPatients = (typed: string): number[] => {
+    const limit = bookingLimits.searchPatients;
+    const phone = typedPhonePrefix(typed);
+    if (phone !== null) return (byPhone.all({ from: phone, to: `${phone}\u{10ffff}`, limit }) as { id: number }[]).map((row) => row.id);
+    const key = typedSearchKey(typed);
+    if (key === '') return [];
+    const range = { from: key, to: `${key}\u{10ffff}`, limit };
+    return [...new Set(([...byLastName.all(range), ...byFirstName.all(range)] as { id: number }[]).map((row) => row.id))];
+  };
+
+  /** What the staff list is narrowed by; every part optional. */
+  interface Narrowing {
+    patients?: number[];
+    day?: string;
+    status?: BookingStatus;
+    branch?: BranchId;
+  }
+  /** The narrowing a request asks for, checked; the texts of each refusal name the part at fault. */
+  const narrowingOf = (query: (name: string) => string | undefined): Narrowing | null => {
+    const q = query('q')?.trim() ?? '';
+    const day = query('day') ?? '';
+    const status = query('status') ?? '';
+    const branch = query('branch') ?? '';
+    if (q === '' && day === '' && status === '' && branch === '') return null;
+    if (q.length > bookingLimits.searchMax) throw new HttpError(400, bookingTexts.searchTooLong);
+    const narrowing: Narrowing = {};
+    if (day !== '') {
+      if (day === 'today') narrowing.day = tehranDay(ctx.now());
+      else if (day === 'tomorrow') narrowing.day = tehranDay(ctx.now() + 86_400_000);
+      else if (/^\d{4}-\d{2}-\d{2}$/.test(day) && new Date(`${day}T00:00:00Z`).toISOString().startsWith(day)) narrowing.day = day;
+      else throw new HttpError(400, bookingTexts.badFilterDay);
+    }
+    if (status !== '') {
+      if (!(bookingStatuses as readonly string[]).includes(status)) throw new HttpError(400, bookingTexts.badFilterStatus);
+      narrowing.status = status as BookingStatus;
+    }
+    if (branch !== '') {
+      if (!isBranch(branch)) throw new HttpError(400, bookingTexts.badFilterBranch);
+      narrowing.branch = branch;
+    }
+    if (q !== '') narrowing.patients = matchingPatients(q);
+    return narrowing;
+  };
+  // A fixed list of parameters, one per patient a search can find (by last name and by first
+  // name), so that each patient's bookings are read from the patient's own index.
+  const patientSlots = Array.from({ length: 2 * bookingLimits.searchPatients }, (_, i) => `patient${i}`);
+  /** The conditions of a narrowing, from fixed fragments only; the values go in as parameters. */
+  const conditionsOf = (narrowing: Narrowing, withStatus: boolean): string[] => [
+    ...(narrowing.patients ? [`b.patient_id IN (${patientSlots.map((slot) => `@${slot}`).join(', ')})`] : []),
+    ...(narrowing.day !== undefined ? ['b.visit_date = @day'] : []),
+    ...(withStatus && narrowing.status ? ['b.status = @status'] : []),
+    ...(narrowing.branch ? ['b.branch = @branch'] : []),
+  ];
+  const paramsOf = (narrowing: Narrowing, today: string) => ({
+    today,
+    // Slots past the patients found hold 0, which no account has.
+    ...Object.fromEntries(patientSlots.map((slot, i) => [slot, narrowing.patients?.[i] ?? 0])),
+    day: narrowing.day ?? null,
+    status: narrowing.status ?? null,
+    branch: narrowing.branch ?? null,
+  });
+  // One set of statements per combination of parts (at most sixteen), prepared at first use.
+  const narrowedQueries = new Map<string, PageQueries>();
+  const queriesOf = (narrowing: Narrowing): PageQueries => {
+    const where = conditionsOf(narrowing, true).map((condition) => `${condition} AND `).join('');
+    let queries = narrowedQueries.get(where);
+    if (!queries) {
+      queries = {
+        coming: db.prepare(`${select} WHERE ${where}${coming}`),
+        past: db.prepare(`${select} WHERE ${where}${past}`),
+        comingCount: db.prepare(`SELECT COUNT(*) AS n FROM bookings b WHERE ${where}b.visit_date >= @today`),
+      };
+      narrowedQueries.set(where, queries);
+    }
+    return queries;
+  };
+  // The counts of each state under the same search, day and office: of the chosen day, else of
+  // the visits from today on, so each count reads an indexed range, never the whole history.
+  const countStatements = new Map<string, Statement>();
+  const countsOf = (narrowing: Narrowing, today: string): Record<BookingStatus, number> => {
+    const conditions = conditionsOf(narrowing, false);
+    if (narrowing.day === undefined) conditions.push('b.visit_date >= @today');
+    const where = conditions.join(' AND ');
+    let statement = countStatements.get(where);
+    if (!statement) {
+      // One pass over the range, each state summed on its own (no grouping to sort).
+      const sums = bookingStatuses.map((status) => `COALESCE(SUM(b.status = '${status}'), 0) AS ${status}`).join(', ');
+      statement = db.prepare(`SELECT ${sums} FROM bookings b WHERE ${where}`);
+      countStatements.set(where, statement);
+    }
+    return statement.get(paramsOf(narrowing, today)) as Record<BookingStatus, number>;
+  };
+
   api.get('bookings', (c) => {
     const user = requireRole(c, 'patient', ...staffRoles);
     const offset = offsetQuery(c);
     const today = tehranDay(ctx.now());
-    const rows = user.role === 'patient' ? pageOf(patientBookings, { patient: user.id, today }, offset) : pageOf(allBookings, { today }, offset);
-    return c.json(rows);
+    if (user.role === 'patient') {
+      // A patient's list is always all of their own; the office's search is not theirs to use.
+      if (narrowingOf(c.req.query.bind(c.req)) !== null) throw new HttpError(403, bookingTexts.staffFilters);
+      return c.json(pageOf(patientBookings, { patient: user.id, today }, offset));
+    }
+    const narrowing = narrowingOf(c.req.query.bind(c.req));
+    if (narrowing === null) return c.json(pageOf(allBookings, { today }, offset));
+    if (narrowing.patients?.length === 0) return c.json([]);
+    return c.json(pageOf(queriesOf(narrowing), paramsOf(narrowing, today), offset));
+  });
+
+  api.get('bookings/counts', (c) => {
+    requireRole(c, ...staffRoles);
+    const today = tehranDay(ctx.now());
+    const narrowing = narrowingOf(c.req.query.bind(c.req)) ?? {};
+    if (narrowing.patients?.length === 0) return c.json({ requested: 0, confirmed: 0, cancelled: 0 });
+    return c.json(countsOf(narrowing, today));
   });
 
   api.post('bookings/:id/status', async (c) => {
