@@ -223,6 +223,8 @@ function auditEntries(answer: unknown): AuditEntry[] {
     phone_hint: text(item.phone_hint),
     surface: text(item.surface),
     detail: text(item.detail),
+    patient_first_name: text(item.patient_first_name),
+    patient_last_name: text(item.patient_last_name),
   }));
 }
 

@@ -21,6 +21,8 @@ const entry = (changes: Partial<AuditEntry>): AuditEntry => ({
   phone_hint: '',
   surface: 'web',
   detail: '',
+  patient_first_name: '',
+  patient_last_name: '',
   ...changes,
 });
 
