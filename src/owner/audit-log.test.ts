@@ -83,7 +83,8 @@ describe('the audit log', () => {
 
     server.reset();
     server.reply('owner/audit?offset=0', [
-      entry({ event: 'record_viewed', first_name: '<i>سارا</i>', detail: 'patient:42', surface: 'android', happened_at: 0 }),
+      entry({ event: 'record_viewed', first_name: '<i>سارا</i>', detail: 'patient:42', surface: 'android', happened_at: 0, patient_first_name: 'مریم', patient_last_name: 'نادری' }),
+      entry({ event: 'record_viewed', detail: 'patient:43' }),
       entry({ event: 'login_failed', phone_hint: '0000' }),
     ]);
     await auditLog(0);
@@ -94,7 +95,9 @@ describe('the audit log', () => {
       card.querySelector('.audit-record')?.textContent ?? null,
     ]);
     expect(cards).toEqual([
-      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲'],
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲ · مریم نادری'],
+      // A patient whose account is gone: the record's number alone.
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', 'حساب نامشخص · سایت', 'پروندهٔ ۴۳'],
       ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '۰۰۰۰ · سایت', null],
     ]);
     expect(view().querySelector('i')).toBeNull();
@@ -117,6 +120,12 @@ describe('the audit log', () => {
       [`${rlo}کریمی`],
       [`${rlo}…۴۵۶۷`],
     ]);
+    // So is each part of a viewed record's patient, beside the record's number.
+    server.reply('owner/audit?offset=0', [entry({ event: 'record_viewed', detail: 'patient:12', patient_first_name: `${rlo}مریم`, patient_last_name: `${lro}Naderi` })]);
+    await auditLog(0);
+    const record = find('.audit-record');
+    expect(Array.from(record.querySelectorAll('bdi'), (part) => part.textContent)).toEqual(['پروندهٔ ۱۲', `${rlo}مریم`, `${lro}Naderi`]);
+    expect(record.querySelector('bdi bdi')).toBeNull();
     // The isolates are siblings, never one inside the other, and the line still reads as before.
     for (const line of lines) expect(line.querySelector('bdi bdi')).toBeNull();
     expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…۴۵۶۷ · سایت`]);

@@ -59,6 +59,7 @@ export function viewedRecord(entry: Pick<AuditEntry, 'event' | 'detail'>): strin
 
 function entryCard(entry: AuditEntry): HTMLElement {
   const record = viewedRecord(entry);
+  const patient = nameOf({ first_name: entry.patient_first_name, last_name: entry.patient_last_name });
   const { who, where } = auditWho(entry);
   return h(
     'article',
@@ -66,7 +67,14 @@ function entryCard(entry: AuditEntry): HTMLElement {
     h('div', { class: 'audit-head' }, h('strong', null, isolated(auditLabel(entry.event))), h('small', { class: 'muted' }, auditTime(entry.happened_at))),
     // Each part of a name in its own isolate: a direction override in one cannot reorder the other.
     h('p', null, nameOf(entry) !== '' ? personName(entry) : isolated(who), ' · ', where),
-    record !== null && h('small', { class: 'muted audit-record' }, isolated(record)),
+    record !== null &&
+      h(
+        'small',
+        { class: 'muted audit-record' },
+        isolated(record),
+        // Whose record it was, when the account is still there to name.
+        patient !== '' && [' · ', h('span', { class: 'audit-patient' }, personName({ first_name: entry.patient_first_name, last_name: entry.patient_last_name }))],
+      ),
   );
 }
 
