@@ -5,7 +5,8 @@ import { session } from '../shell/state';
 import { staff as staffAccount } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
-import { auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
+import { calendarRelease } from '../appointments/appointment-tools';
+import { auditCsv, auditFileName, auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
 import type { AuditEntry } from '../../common/records';
 
 const server = fakeServer();
@@ -167,5 +168,80 @@ describe('the audit log', () => {
     find('#previous-page').click();
     await settle();
     expect(server.paths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0', 'owner/audit?offset=50', 'owner/audit?offset=0']);
+  });
+});
+
+/** Reads CSV text back the way a spreadsheet does: quoted fields may hold commas, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') (field += '"'), i++;
+      else if (char === '"') quoted = false;
+      else field += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') row.push(field), (field = '');
+    else if (char === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), i++;
+    else field += char;
+  }
+  expect([field, row]).toEqual(['', []]); // the text ends with a line break
+  return rows;
+}
+
+describe('the access log as a CSV file', () => {
+  const entries = [
+    entry({ event: 'record_viewed', first_name: 'آرش', last_name: 'کلوارا', detail: 'patient:12', patient_first_name: 'مریم "مری"', patient_last_name: 'نادری, تهرانی', surface: 'android' }),
+    entry({ event: 'login_failed', phone_hint: '0912***4567', happened_at: 1_750_000_000 }),
+    entry({ event: 'record_viewed', first_name: '=HYPERLINK("x")', last_name: 'خط\nدوم', detail: 'patient:7', patient_first_name: '+1', patient_last_name: '' }),
+    entry({ first_name: '-2', last_name: '' }),
+    entry({ first_name: '@SUM(A1)', last_name: '' }),
+  ];
+
+  it('starts with a byte-order mark and the header, and reads back field for field, quotes, commas and line breaks kept', () => {
+    const text = auditCsv(entries);
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    expect(parseCsv(text.slice(1))).toEqual([
+      ['زمان', 'رویداد', 'شخص', 'بیمار', 'محل'],
+      [auditTime(0), 'مشاهدهٔ پرونده', 'آرش کلوارا', 'پروندهٔ ۱۲ · مریم "مری" نادری, تهرانی', 'اپ اندروید'],
+      [auditTime(1_750_000_000), 'تلاش ناموفق', '۰۹۱۲***۴۵۶۷', '', 'سایت'],
+      // A field that would start a formula is kept as text.
+      [auditTime(0), 'مشاهدهٔ پرونده', `'=HYPERLINK("x") خط\nدوم`, 'پروندهٔ ۷ · +1', 'سایت'],
+      [auditTime(0), 'ورود موفق', "'-2", '', 'سایت'],
+      [auditTime(0), 'ورود موفق', "'@SUM(A1)", '', 'سایت'],
+    ]);
+  });
+
+  it('is saved from the button as the entries shown, and the button is not offered for an empty page', async () => {
+    vi.useFakeTimers();
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:clinic/log');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    try {
+      server.reply('owner/audit?offset=0', entries);
+      await auditLog(0);
+      const button = find<HTMLButtonElement>('.audit-csv');
+      expect(button.textContent).toBe(auditTexts.csv);
+      button.click();
+      expect(clicked.map((link) => [link.getAttribute('href'), link.download])).toEqual([['blob:clinic/log', auditFileName]]);
+      vi.advanceTimersByTime(calendarRelease);
+      const saved = made.mock.calls[0][0] as Blob;
+      const bytes = new Uint8Array(await saved.arrayBuffer());
+      // UTF-8 with its byte-order mark, so a spreadsheet reads the Persian text.
+      expect(Array.from(bytes.slice(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
+      expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(auditCsv(entries));
+      server.reply('owner/audit?offset=50', []);
+      await auditLog(50);
+      expect(view().querySelector('.audit-csv')).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 });

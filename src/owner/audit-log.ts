@@ -1,6 +1,7 @@
 // The owner's access log: sign-ins, failed tries, staff activations, record views and closed
 // sessions, fifty to a page, in the order the server keeps them.
 import { api } from '../api/api';
+import { saveFile } from '../appointments/appointment-tools';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { unrecorded } from '../shell/history';
@@ -17,7 +18,11 @@ export const auditTexts = {
   web: 'سایت',
   unknownKind: 'رویداد ثبت‌شده',
   record: (number: string) => `پروندهٔ ${number}`,
+  csv: 'دریافت فایل CSV',
+  csvHeader: ['زمان', 'رویداد', 'شخص', 'بیمار', 'محل'],
 } as const;
+
+export const auditFileName = 'access-log.csv';
 
 export const auditLabels: Readonly<Record<AuditKind, string>> = {
   login_succeeded: 'ورود موفق',
@@ -57,6 +62,28 @@ export function viewedRecord(entry: Pick<AuditEntry, 'event' | 'detail'>): strin
   return number.trim() !== '' ? auditTexts.record(persian(number)) : null;
 }
 
+/**
+ * One CSV field: quoted when it holds a quote, comma or line break, with its quotes doubled.
+ * A field a spreadsheet would take as a formula (= + - @, or a tab or return first) gets a
+ * leading apostrophe, so a name typed by a patient cannot run in the owner's spreadsheet.
+ */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** The entries shown as CSV text, a header first, lines ended by CRLF, with a byte-order mark. */
+export function auditCsv(entries: readonly AuditEntry[]): string {
+  const rows = entries.map((entry) => {
+    const { who, where } = auditWho(entry);
+    const record = viewedRecord(entry);
+    const patient = nameOf({ first_name: entry.patient_first_name, last_name: entry.patient_last_name });
+    const patientText = record === null ? '' : patient !== '' ? `${record} · ${patient}` : record;
+    return [auditTime(entry.happened_at), auditLabel(entry.event), who, patientText, where];
+  });
+  return '\uFEFF' + [auditTexts.csvHeader, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
+
 function entryCard(entry: AuditEntry): HTMLElement {
   const record = viewedRecord(entry);
   const patient = nameOf({ first_name: entry.patient_first_name, last_name: entry.patient_last_name });
@@ -88,7 +115,21 @@ function drawLog(offset: number, entries: AuditEntry[]): void {
   const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, entries.slice(0, first).map(entryCard));
   transition(
     'audit',
-    [heading(auditTexts.title), entries.length > 0 ? list : h('p', { class: 'muted' }, auditTexts.empty), pagination(offset, entries.length, (next) => auditLog(next))],
+    [
+      heading(auditTexts.title),
+      entries.length > 0 &&
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'btn secondary audit-csv',
+            onclick: () => saveFile(new Blob([auditCsv(entries)], { type: 'text/csv;charset=utf-8' }), auditFileName),
+          },
+          auditTexts.csv,
+        ),
+      entries.length > 0 ? list : h('p', { class: 'muted' }, auditTexts.empty),
+      pagination(offset, entries.length, (next) => auditLog(next)),
+    ],
     (scope) => {
       if (entries.length <= first) return;
       nextFrame(() =>
