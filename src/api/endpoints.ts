@@ -303,7 +303,7 @@ const checked = {
   'calendar/{kind}/{id}': typed<CalendarEvent>(record),
   profile: typed<Account>(record),
   'owner/users?offset={offset}': staffAccounts,
-  'owner/audit?offset={offset}': auditEntries,
+  'owner/audit?offset={offset}{query}': auditEntries,
   /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
   'owner/birthdays': birthdaySettings,
   'security/status': securityStatus,

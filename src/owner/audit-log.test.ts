@@ -6,7 +6,7 @@ import { staff as staffAccount } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { calendarRelease } from '../appointments/appointment-tools';
-import { auditCsv, auditFileName, auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
+import { auditCsv, auditFileName, auditPath, auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
 import type { AuditEntry } from '../../common/records';
 
 const server = fakeServer();
@@ -243,5 +243,47 @@ describe('the access log as a CSV file', () => {
       vi.restoreAllMocks();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the access log narrowed', () => {
+  it.each([
+    [{ event: '', from: '', to: '' }, 'owner/audit?offset=0'],
+    [{ event: 'record_viewed', from: '', to: '' }, 'owner/audit?offset=0&event=record_viewed'],
+    [{ event: '', from: '2025-06-15', to: '' }, 'owner/audit?offset=0&from=2025-06-15'],
+    [{ event: 'a&b=c', from: '2025-06-15', to: '2025-06-16' }, 'owner/audit?offset=0&event=a%26b%3Dc&from=2025-06-15&to=2025-06-16'],
+  ])('asks for %o as %s', (filter, path) => {
+    expect(auditPath(0, filter)).toBe(path);
+  });
+
+  it('offers the kinds by their labels and reloads the first page for the chosen kind and days, the pages keeping them', async () => {
+    server.reply('owner/audit?offset=0', [entry({})]);
+    await auditLog(0);
+    const kind = find<HTMLSelectElement>('#audit-event');
+    expect(Array.from(kind.options, (option) => option.textContent)).toEqual([auditTexts.anyKind, 'ورود موفق', 'تلاش ناموفق', 'فعال‌سازی حساب کادر', 'مشاهدهٔ پرونده', 'بستن نشست‌های دیگر']);
+    // The days may be left open: no list of theirs is required.
+    expect(Array.from(view().querySelectorAll('.audit-filter select'), (select) => (select as HTMLSelectElement).required)).not.toContain(true);
+    kind.value = 'record_viewed';
+    const year = find<HTMLSelectElement>('#audit-from-year');
+    year.value = year.options[1].value;
+    year.dispatchEvent(new Event('change'));
+    const month = find<HTMLSelectElement>('#audit-from-month');
+    month.value = '1';
+    month.dispatchEvent(new Event('change'));
+    const day = find<HTMLSelectElement>('#audit-from-day');
+    day.value = '1';
+    day.dispatchEvent(new Event('change'));
+    const from = find<HTMLInputElement>('#audit-from').value;
+    expect(from).toMatch(/^[0-9]{4}-03-2[01]$/); // 1 Farvardin
+    const page = Array.from({ length: 50 }, () => entry({ event: 'record_viewed' }));
+    server.reply(`owner/audit?offset=0&event=record_viewed&from=${from}`, page);
+    find<HTMLFormElement>('.audit-filter').requestSubmit();
+    await vi.waitFor(() => expect(find<HTMLSelectElement>('#audit-event').value).toBe('record_viewed'));
+    expect(find<HTMLInputElement>('#audit-from').value).toBe(from);
+    expect(find<HTMLInputElement>('#audit-to').value).toBe('');
+    server.reply(`owner/audit?offset=50&event=record_viewed&from=${from}`, []);
+    find<HTMLButtonElement>('#next-page').click();
+    await vi.waitFor(() => expect(view().querySelector('.audit-entry')).toBeNull());
+    expect(server.paths().slice(-2)).toEqual([`owner/audit?offset=0&event=record_viewed&from=${from}`, `owner/audit?offset=50&event=record_viewed&from=${from}`]);
   });
 });

@@ -3,6 +3,7 @@
 import { api } from '../api/api';
 import { saveFile } from '../appointments/appointment-tools';
 import { persian } from '../shell/dates';
+import { dateField, yearsAround } from '../shell/date-field';
 import { h } from '../shell/el';
 import { unrecorded } from '../shell/history';
 import { load } from '../shell/load';
@@ -19,6 +20,11 @@ export const auditTexts = {
   unknownKind: 'رویداد ثبت‌شده',
   record: (number: string) => `پروندهٔ ${number}`,
   csv: 'دریافت فایل CSV',
+  kind: 'نوع رویداد',
+  anyKind: 'همهٔ رویدادها',
+  from: 'از تاریخ',
+  to: 'تا تاریخ',
+  apply: 'نمایش',
   csvHeader: ['زمان', 'رویداد', 'شخص', 'بیمار', 'محل'],
 } as const;
 
@@ -105,10 +111,54 @@ function entryCard(entry: AuditEntry): HTMLElement {
   );
 }
 
+/** The narrowing of the log: a kind of entry and first and last days (`YYYY-MM-DD`), each empty for none. */
+export interface AuditFilter {
+  event: string;
+  from: string;
+  to: string;
+}
+
+const noFilter: AuditFilter = { event: '', from: '', to: '' };
+
+/** The log's query: the page's offset, then each narrowing that is set. */
+export function auditPath(offset: number, filter: AuditFilter): `owner/audit?offset=${number}${string}` {
+  const parts = (['event', 'from', 'to'] as const).filter((key) => filter[key] !== '').map((key) => `&${key}=${encodeURIComponent(filter[key])}`);
+  return `owner/audit?offset=${offset}${parts.join('')}`;
+}
+
+function filterForm(filter: AuditFilter): HTMLElement {
+  const kind = h(
+    'select',
+    { id: 'audit-event' },
+    h('option', { value: '' }, auditTexts.anyKind),
+    Object.entries(auditLabels).map(([value, label]) => h('option', { value }, label)),
+  );
+  kind.value = filter.event;
+  const years = yearsAround(5, 0).reverse() as [number, number];
+  const from = dateField(filter.from, { name: 'audit-from', prefix: 'audit-from', legend: auditTexts.from, years });
+  const to = dateField(filter.to, { name: 'audit-to', prefix: 'audit-to', legend: auditTexts.to, years });
+  // Every narrowing may be left open.
+  for (const select of Array.from(from.querySelectorAll('select')).concat(Array.from(to.querySelectorAll('select')))) select.required = false;
+  const form = h(
+    'form',
+    { class: 'audit-filter' },
+    h('div', { class: 'field' }, h('label', { for: 'audit-event' }, auditTexts.kind), kind),
+    from,
+    to,
+    h('button', { type: 'submit', class: 'btn' }, auditTexts.apply),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+    void auditLog(0, { event: kind.value, from: value('audit-from'), to: value('audit-to') });
+  });
+  return form;
+}
+
 /** The shortest an entry stands: as many as fill a window are drawn before the first paint. */
 const shortestEntry = 80;
 
-function drawLog(offset: number, entries: AuditEntry[]): void {
+function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): void {
   // The rest of the page follows in the task after the first paint, long before anyone can
   // scroll to it, and before the page buttons, so the keyboard order is the same.
   const first = Math.max(1, Math.ceil(window.innerHeight / shortestEntry));
@@ -117,6 +167,7 @@ function drawLog(offset: number, entries: AuditEntry[]): void {
     'audit',
     [
       heading(auditTexts.title),
+      filterForm(filter),
       entries.length > 0 &&
         h(
           'button',
@@ -128,7 +179,7 @@ function drawLog(offset: number, entries: AuditEntry[]): void {
           auditTexts.csv,
         ),
       entries.length > 0 ? list : h('p', { class: 'muted' }, auditTexts.empty),
-      pagination(offset, entries.length, (next) => auditLog(next)),
+      pagination(offset, entries.length, (next) => auditLog(next, filter)),
     ],
     (scope) => {
       if (entries.length <= first) return;
@@ -142,10 +193,11 @@ function drawLog(offset: number, entries: AuditEntry[]): void {
   );
 }
 
-export const auditLog = unrecorded('auditLog', (offset?: number): Promise<void> => {
+export const auditLog = unrecorded('auditLog', (offset?: number, filter?: AuditFilter): Promise<void> => {
   const at = offset ?? 0;
-  const request = api(`owner/audit?offset=${at}`);
-  return load('audit', auditTexts.title, request, (entries) => drawLog(at, entries));
+  const narrowed = filter ?? noFilter;
+  const request = api(auditPath(at, narrowed));
+  return load('audit', auditTexts.title, request, (entries) => drawLog(at, narrowed, entries));
 });
 
 declare module '../shell/history' {
