@@ -475,6 +475,9 @@ export interface AuditEntry {
   phone_hint: string;
   surface: 'android' | 'web' | string;
   detail: string;
+  /** A record view's patient; empty for other kinds or an account no longer there. */
+  patient_first_name: string;
+  patient_last_name: string;
 }
 
 export type GreetingStatus = ReminderStatus;

@@ -89,6 +89,7 @@ describe('staff accounts and the access log', () => {
     // A patient's line opens the record under the accounts entry.
     const patient = page.locator('#view button.account-line').first();
     const patientId = Number(await patient.getAttribute('data-id'));
+    const patientLine = (await patient.textContent()) ?? '';
     await patient.click();
     await page.locator('#view .record-person').waitFor();
     expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('staff');
@@ -102,12 +103,16 @@ describe('staff accounts and the access log', () => {
         time: node.querySelector('.audit-head small')?.textContent ?? '',
         who: node.querySelector('p')?.textContent ?? '',
         record: node.querySelector('.audit-record')?.textContent ?? null,
+        patient: node.querySelector('.audit-patient')?.textContent ?? '',
       })),
     );
     const today = tehranToday();
     const clock = new RegExp(`^${today}, [۰-۹]{1,2}:[۰-۹]{2}$`);
     const viewed = cards.find((card) => card.label === 'مشاهدهٔ پرونده');
-    expect(viewed).toMatchObject({ who: 'نگار صدری · سایت', record: `پروندهٔ ${persianDigits(String(patientId))}` });
+    // The record's number and, beside it, the name of the patient whose record it was.
+    expect(viewed).toMatchObject({ who: 'نگار صدری · سایت', record: `پروندهٔ ${persianDigits(String(patientId))} · ${viewed?.patient}` });
+    expect(viewed?.patient).not.toBe('');
+    expect(patientLine).toContain(viewed?.patient);
     expect(viewed?.time).toMatch(clock);
     const signIns = cards.filter((card) => card.label === 'ورود موفق' && clock.test(card.time));
     expect(signIns.map((card) => card.who)).toEqual(expect.arrayContaining(['نگار امینی · سایت', 'نگار صدری · سایت']));

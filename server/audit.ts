@@ -2,7 +2,8 @@ import { perDatabase, type Db } from './db/database';
 import type { Surface } from './surface';
 
 /** The kinds of entry of the access log. */
-export type AuditEvent = 'login_succeeded' | 'login_failed' | 'staff_added' | 'record_viewed' | 'sessions_revoked';
+export const auditEvents = ['login_succeeded', 'login_failed', 'staff_added', 'record_viewed', 'sessions_revoked'] as const;
+export type AuditEvent = (typeof auditEvents)[number];
 
 export interface AuditEntry {
   event: AuditEvent;

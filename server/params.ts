@@ -13,7 +13,7 @@ export const paramTexts = {
   badOffset: 'شمارهٔ صفحه معتبر نیست.',
 } as const;
 
-const idPattern = new RegExp(`^[1-9][0-9]{0,${paramLimits.idDigits - 1}}$`);
+export const idPattern = new RegExp(`^[1-9][0-9]{0,${paramLimits.idDigits - 1}}$`);
 
 /**
  * The path parameter `name` as a positive whole number; refused with `status` (400 unless a

@@ -384,6 +384,27 @@ describe('query plans', () => {
     expect(slowSteps(page, [/^SCAN l USING INDEX audit_log_newest$/])).toEqual([]);
   });
 
+  it.each([
+    ['a person', (id: number) => `account=${id}`],
+    ['a kind', () => 'event=record_viewed'],
+    ['a date range', () => 'from=2025-01-01&to=2025-12-31'],
+    ['a person and a kind', (id: number) => `account=${id}&event=login_succeeded`],
+    ['everything at once', (id: number) => `account=${id}&event=login_succeeded&from=2025-01-01&to=2025-12-31&offset=50`],
+  ])('the access log narrowed to %s is read through an index, without a sort', async (_, query) => {
+    const s = await busyPractice();
+    const owner = (await s.accounts.user('owner')).id;
+    const path = `owner/audit?${query(owner)}`;
+    await s.get('owner', path);
+    const ran = await statementsRun(s.db, () => s.get('owner', path));
+    const pages = ran.filter(({ sql }) => /FROM audit_log l/.test(sql));
+    expect(pages).toHaveLength(1);
+    const plan = planOf(s.db, pages[0]);
+    expect(plan.some((step) => /^SEARCH l USING INDEX audit_log_(by_account|by_event|newest) /.test(step))).toBe(true);
+    expect(slowSteps(plan)).toEqual([]);
+    // The viewed record's patient and the actor, each by key.
+    expect(plan.filter((step) => /^SEARCH [ap] /.test(step))).toHaveLength(2);
+  });
+
   it('finds the slow steps it is for', () => {
     const s = makeTestServer();
     const plan = (sql: string) => planOf(s.db, { sql, args: [] });

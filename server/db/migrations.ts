@@ -625,4 +625,12 @@ export const migrations: Migration[] = [
       CREATE INDEX accounts_patient_phone ON accounts (phone) WHERE role = 'patient' AND completed = 1;
     `,
   },
+  {
+    id: '0020-audit-log-filters',
+    sql: `
+      -- The access log narrowed to one person or one kind of entry, still newest first.
+      CREATE INDEX audit_log_by_account ON audit_log (account_id, happened_at, id);
+      CREATE INDEX audit_log_by_event ON audit_log (event, happened_at, id);
+    `,
+  },
 ];

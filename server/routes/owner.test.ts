@@ -3,6 +3,7 @@ import { errorTexts } from '../http-error';
 import { makeTestServer } from '../test-helpers';
 import { authTexts } from './auth';
 import { ownerTexts } from './owner';
+import { paramTexts } from '../params';
 import { textMessages } from '../../common/text';
 
 const start = Date.parse('2025-06-15T08:00:00Z');
@@ -85,6 +86,8 @@ describe('owner/staff', () => {
       phone_hint: '0912***0001',
       surface: 'web',
       detail: `account:${user.id}:secretary:0935***4567`,
+      patient_first_name: '',
+      patient_last_name: '',
     });
   });
 
@@ -140,10 +143,10 @@ describe('owner/audit', () => {
     await c.call('POST', 'auth/verify', { challenge: asked.body.challenge, code: '123456' }, undefined, { headers: { Origin: 'https://localhost' } });
     const entries = await c.audit();
     expect(entries).toEqual([
-      { event: 'login_succeeded', happened_at: startSeconds + 30, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'android', detail: '' },
-      { event: 'login_failed', happened_at: startSeconds + 20, first_name: '', last_name: '', phone_hint: '0935***8877', surface: 'android', detail: '' },
-      { event: 'login_failed', happened_at: startSeconds + 10, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'web', detail: '' },
-      { event: 'login_succeeded', happened_at: startSeconds, first_name: 'نگار', last_name: 'صدری', phone_hint: '0912***0001', surface: 'web', detail: '' },
+      { event: 'login_succeeded', happened_at: startSeconds + 30, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'android', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_failed', happened_at: startSeconds + 20, first_name: '', last_name: '', phone_hint: '0935***8877', surface: 'android', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_failed', happened_at: startSeconds + 10, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'web', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_succeeded', happened_at: startSeconds, first_name: 'نگار', last_name: 'صدری', phone_hint: '0912***0001', surface: 'web', detail: '', patient_first_name: '', patient_last_name: '' },
     ]);
     for (const e of entries) expect(e.phone_hint).not.toMatch(/[0-9]{7}/);
   });
@@ -155,7 +158,7 @@ describe('owner/audit', () => {
     c.tick(5);
     await c.call('GET', `patients/${sara.id}`, undefined, await c.token('doctor'));
     const [viewed] = await c.audit();
-    expect(viewed).toMatchObject({ event: 'record_viewed', first_name: 'آرش', phone_hint: '0912***0002' });
+    expect(viewed).toMatchObject({ event: 'record_viewed', first_name: 'آرش', phone_hint: '0912***0002', patient_first_name: sara.first_name, patient_last_name: sara.last_name });
     expect(viewed.detail.split(':')[1]).toBe(String(sara.id));
   });
 
@@ -175,5 +178,85 @@ describe('owner/audit', () => {
       .map((i) => `h${i}`);
     expect(hints).toEqual(expected);
     expect(await c.audit(100)).toEqual([]);
+  });
+
+  // Four entries around Tehran's midnights of 15 and 16 June 2025 (20:30 UTC the day before).
+  async function filtered() {
+    const c = clinic();
+    const owner = await c.token('owner');
+    const ids = { owner: (await c.user('owner')).id, doctor: (await c.user('doctor')).id, secretary: (await c.user('secretary')).id };
+    c.db.prepare('DELETE FROM audit_log').run();
+    const insert = c.db.prepare("INSERT INTO audit_log (event, account_id, phone_hint, surface, detail, happened_at) VALUES (?, ?, ?, 'web', '', ?)");
+    const at = (iso: string) => Date.parse(iso) / 1000;
+    insert.run('login_succeeded', ids.owner, 'e1', at('2025-06-14T20:29:59Z'));
+    insert.run('record_viewed', ids.doctor, 'e2', at('2025-06-14T20:30:00Z'));
+    insert.run('login_failed', ids.doctor, 'e3', at('2025-06-15T20:29:59Z'));
+    insert.run('record_viewed', ids.secretary, 'e4', at('2025-06-15T20:30:00Z'));
+    const get = (query: string) => c.call('GET', `owner/audit?${query}`, undefined, owner);
+    return { ...c, ids, get, insert };
+  }
+
+  it.each([
+    ['nothing', '', ['e4', 'e3', 'e2', 'e1']],
+    ['a person', 'account={doctor}', ['e3', 'e2']],
+    ['a kind', 'event=record_viewed', ['e4', 'e2']],
+    ['a first day', 'from=2025-06-15', ['e4', 'e3', 'e2']],
+    ['a last day, to its final second', 'to=2025-06-15', ['e3', 'e2', 'e1']],
+    ['one day', 'from=2025-06-15&to=2025-06-15', ['e3', 'e2']],
+    ['a person and a kind', 'account={doctor}&event=record_viewed', ['e2']],
+    ['a person and a day', 'account={doctor}&to=2025-06-15&from=2025-06-15', ['e3', 'e2']],
+    ['everything at once', 'account={secretary}&event=record_viewed&from=2025-06-16&to=2025-06-16', ['e4']],
+    ['a person with no entries', 'account=999999', []],
+  ])('narrows to %s', async (_, query, hints) => {
+    const c = await filtered();
+    const res = await c.get(query.replace(/\{(\w+)\}/g, (_, who: keyof typeof c.ids) => String(c.ids[who])));
+    expect(res.status).toBe(200);
+    expect(res.body.map((e: { phone_hint: string }) => e.phone_hint)).toEqual(hints);
+  });
+
+  it.each([
+    ['account=0', ownerTexts.badAccount],
+    ['account=abc', ownerTexts.badAccount],
+    ['account=-2', ownerTexts.badAccount],
+    ['account=', ownerTexts.badAccount],
+    ['event=nope', ownerTexts.badEvent],
+    ['event=', ownerTexts.badEvent],
+    ['from=2025-02-30', ownerTexts.badDay],
+    ['from=20250615', ownerTexts.badDay],
+    ['to=2025-13-01', ownerTexts.badDay],
+    ["to=2025-06-15'%20OR%201=1", ownerTexts.badDay],
+    ['from=2025-06-16&to=2025-06-15', ownerTexts.badRange],
+    ['event=record_viewed&offset=x', paramTexts.badOffset],
+  ])('refuses %s in Persian', async (query, error) => {
+    const c = await filtered();
+    const res = await c.get(query);
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error });
+  });
+
+  it('pages a narrowed log by 50', async () => {
+    const c = await filtered();
+    for (let i = 0; i < 60; i++) c.insert.run('login_failed', c.ids.doctor, `d${i}`, 1_700_000_000 + i);
+    const first = await c.get(`account=${c.ids.doctor}&event=login_failed`);
+    const second = await c.get(`account=${c.ids.doctor}&event=login_failed&offset=50`);
+    expect(first.body).toHaveLength(50);
+    expect(first.body[0].phone_hint).toBe('e3');
+    expect(second.body.map((e: { phone_hint: string }) => e.phone_hint)).toEqual(Array.from({ length: 11 }, (_, k) => `d${10 - k}`));
+  });
+
+  it('names the patient of a record view only, and nobody for a detail that names no account', async () => {
+    const c = await filtered();
+    const sara = await c.user('sara');
+    c.insert.run('record_viewed', c.ids.doctor, 'sara', 1);
+    c.db.prepare("UPDATE audit_log SET detail = ? WHERE phone_hint = 'sara'").run(`patient:${sara.id}`);
+    c.insert.run('login_failed', c.ids.doctor, 'other', 1);
+    c.db.prepare("UPDATE audit_log SET detail = ? WHERE phone_hint = 'other'").run(`patient:${sara.id}`);
+    c.db.prepare("UPDATE audit_log SET detail = 'patient:x' WHERE phone_hint = 'e2'").run();
+    const entries = (await c.get('')).body as Array<{ phone_hint: string; patient_first_name: string; patient_last_name: string }>;
+    const named = Object.fromEntries(entries.map((e) => [e.phone_hint, [e.patient_first_name, e.patient_last_name]]));
+    expect(named.sara).toEqual([sara.first_name, sara.last_name]);
+    expect(named.sara[0]).not.toBe('');
+    expect(named.other).toEqual(['', '']);
+    expect(named.e2).toEqual(['', '']);
   });
 });

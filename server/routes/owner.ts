@@ -1,10 +1,11 @@
 import type { Hono } from 'hono';
-import { phoneHint, writeAudit } from '../audit';
+import { auditEvents, phoneHint, writeAudit } from '../audit';
 import { currentBirthdaySettings, settingKeys, writeSetting } from '../birthdays';
 import { requireRole } from '../auth';
 import { nowSeconds, type Env, type ServerContext } from '../context';
 import { HttpError } from '../http-error';
-import { offsetQuery } from '../params';
+import { idPattern, offsetQuery } from '../params';
+import { tehranMoment } from '../../common/days';
 import { readJsonObject, textField } from '../request-body';
 import { surfaceOf } from '../surface';
 import { normalizePhone } from './auth';
@@ -25,6 +26,10 @@ export const ownerTexts = {
   badRole: 'نقش کادر باید منشی، پزشک یا ادمین اپ باشد.',
   phoneTaken: 'این شماره پیش‌تر حساب دارد؛ نقش حساب موجود با این فرم تغییر نمی‌کند.',
   badEnabled: 'روشن یا خاموش بودن تبریک تولد معتبر نیست.',
+  badAccount: 'شخص انتخاب‌شده معتبر نیست.',
+  badEvent: 'نوع رویداد معتبر نیست.',
+  badDay: 'تاریخ معتبر نیست.',
+  badRange: 'تاریخ شروع نباید بعد از تاریخ پایان باشد.',
 } as const;
 
 const staffRoles: ReadonlyArray<NewStaff['role']> = ['secretary', 'doctor', 'app_admin'];
@@ -41,11 +46,23 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
   );
   const findByPhone = db.prepare('SELECT id FROM accounts WHERE phone = ?');
   const insertStaff = db.prepare('INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, ?, 1, ?, ?)');
-  // Walks audit_log_newest backwards; the account of each entry by its key.
-  const auditPage = db.prepare(`SELECT l.event, l.happened_at, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
-      l.phone_hint, l.surface, l.detail
-    FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
-    ORDER BY l.happened_at DESC, l.id DESC LIMIT ? OFFSET ?`);
+  // Newest first through audit_log_newest, or audit_log_by_account / audit_log_by_event when
+  // narrowed to a person or a kind; the acting account and a viewed record's patient by key.
+  const auditPages = new Map<string, ReturnType<typeof db.prepare>>();
+  const auditPage = (where: string[]) => {
+    const key = where.join(' AND ');
+    let statement = auditPages.get(key);
+    if (!statement) {
+      statement = db.prepare(`SELECT l.event, l.happened_at, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
+          l.phone_hint, l.surface, l.detail, COALESCE(p.first_name, '') AS patient_first_name, COALESCE(p.last_name, '') AS patient_last_name
+        FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
+        LEFT JOIN accounts p ON l.event = 'record_viewed' AND substr(l.detail, 1, 8) = 'patient:' AND p.id = CAST(substr(l.detail, 9) AS INTEGER)
+        ${key !== '' ? `WHERE ${key}` : ''}
+        ORDER BY l.happened_at DESC, l.id DESC LIMIT ? OFFSET ?`);
+      auditPages.set(key, statement);
+    }
+    return statement;
+  };
   // Walks birthday_greetings_newest backwards.
   const greetings = db.prepare(`SELECT a.first_name, a.last_name, g.jalali_year, g.status
     FROM birthday_greetings g CROSS JOIN accounts a ON a.id = g.patient_id ORDER BY g.created DESC, g.id DESC LIMIT ?`);
@@ -109,7 +126,60 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.get('owner/audit', (c) => {
     requireRole(c, 'owner');
-    const rows = auditPage.all(ownerLimits.pageSize, offsetQuery(c)) as AuditEntry[];
+    const offset = offsetQuery(c);
+    const { where, args } = auditFilter(c.req.query());
+    const rows = auditPage(where).all(...args, ownerLimits.pageSize, offset) as AuditEntry[];
     return c.json(rows);
   });
+}
+
+const dayPattern = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/** The first instant (Unix seconds) of a Tehran day `YYYY-MM-DD`, or null for no such day. */
+function tehranDayStart(day: string): number | null {
+  if (!dayPattern.test(day)) return null;
+  const moment = tehranMoment(`${day}T00:00`);
+  return moment.kind === 'moment' ? Math.floor(moment.ms / 1000) : null;
+}
+
+/** The day after `YYYY-MM-DD`, as `YYYY-MM-DD`. */
+function nextDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(Date.UTC(year, month - 1, date + 1)).toISOString().slice(0, 10);
+}
+
+/**
+ * The access log's narrowing: `account` (an account id), `event` (a kind of entry), `from` and
+ * `to` (Tehran days, both included). Only fixed conditions are written into the query; the
+ * values go as parameters.
+ */
+export function auditFilter(query: Record<string, string | undefined>): { where: string[]; args: Array<number | string> } {
+  const where: string[] = [];
+  const args: Array<number | string> = [];
+  const { account, event, from, to } = query;
+  if (account !== undefined) {
+    if (!idPattern.test(account)) throw new HttpError(400, ownerTexts.badAccount);
+    where.push('l.account_id = ?');
+    args.push(Number(account));
+  }
+  if (event !== undefined) {
+    if (!(auditEvents as readonly string[]).includes(event)) throw new HttpError(400, ownerTexts.badEvent);
+    where.push('l.event = ?');
+    args.push(event);
+  }
+  const start = from === undefined ? null : tehranDayStart(from);
+  if (from !== undefined && start === null) throw new HttpError(400, ownerTexts.badDay);
+  // The end is the first instant of the day after, so the whole of `to` is in.
+  const end = to === undefined ? null : tehranDayStart(to) === null ? undefined : tehranDayStart(nextDay(to));
+  if (to !== undefined && (end === null || end === undefined)) throw new HttpError(400, ownerTexts.badDay);
+  if (start !== null && end !== null && end !== undefined && start >= end) throw new HttpError(400, ownerTexts.badRange);
+  if (start !== null) {
+    where.push('l.happened_at >= ?');
+    args.push(start);
+  }
+  if (end !== null && end !== undefined) {
+    where.push('l.happened_at < ?');
+    args.push(end);
+  }
+  return { where, args };
 }

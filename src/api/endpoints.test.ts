@@ -161,11 +161,11 @@ const cases: Record<CheckedPath, Case> = {
       [{ id: 2 }, []],
     ],
   },
-  'owner/audit?offset={offset}': {
+  'owner/audit?offset={offset}{query}': {
     path: 'owner/audit?offset=50',
-    valid: [{ event: 'sign_in', happened_at: 1_700_000_000, first_name: 'سارا', last_name: 'رضایی', phone_hint: '0912***1111', surface: 'web', detail: '' }],
+    valid: [{ event: 'sign_in', happened_at: 1_700_000_000, first_name: 'سارا', last_name: 'رضایی', phone_hint: '0912***1111', surface: 'web', detail: 'patient:7', patient_first_name: 'مریم', patient_last_name: 'نادری' }],
     refused: [
-      [[{ happened_at: '1700000000', detail: 3 }, null], [{ event: '', happened_at: 0, first_name: '', last_name: '', phone_hint: '', surface: '', detail: '' }]],
+      [[{ happened_at: '1700000000', detail: 3 }, null], [{ event: '', happened_at: 0, first_name: '', last_name: '', phone_hint: '', surface: '', detail: '', patient_first_name: '', patient_last_name: '' }]],
       ['x', []],
     ],
   },

@@ -223,6 +223,8 @@ function auditEntries(answer: unknown): AuditEntry[] {
     phone_hint: text(item.phone_hint),
     surface: text(item.surface),
     detail: text(item.detail),
+    patient_first_name: text(item.patient_first_name),
+    patient_last_name: text(item.patient_last_name),
   }));
 }
 
@@ -301,7 +303,7 @@ const checked = {
   'calendar/{kind}/{id}': typed<CalendarEvent>(record),
   profile: typed<Account>(record),
   'owner/users?offset={offset}': staffAccounts,
-  'owner/audit?offset={offset}': auditEntries,
+  'owner/audit?offset={offset}{query}': auditEntries,
   /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
   'owner/birthdays': birthdaySettings,
   'security/status': securityStatus,

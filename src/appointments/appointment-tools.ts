@@ -31,7 +31,7 @@ export function failureMessage(error: unknown, fallback: string): string {
 }
 
 /** Hands bytes to the user as a named file; the copy in memory goes 2000 ms later, whatever is shown by then. */
-function saveFile(bytes: Blob, name: string): void {
+export function saveFile(bytes: Blob, name: string): void {
   const url = URL.createObjectURL(bytes);
   const link = document.createElement('a');
   link.href = url;

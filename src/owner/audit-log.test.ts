@@ -5,7 +5,8 @@ import { session } from '../shell/state';
 import { staff as staffAccount } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
-import { auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
+import { calendarRelease } from '../appointments/appointment-tools';
+import { auditCsv, auditFileName, auditPath, auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
 import type { AuditEntry } from '../../common/records';
 
 const server = fakeServer();
@@ -21,6 +22,8 @@ const entry = (changes: Partial<AuditEntry>): AuditEntry => ({
   phone_hint: '',
   surface: 'web',
   detail: '',
+  patient_first_name: '',
+  patient_last_name: '',
   ...changes,
 });
 
@@ -81,7 +84,8 @@ describe('the audit log', () => {
 
     server.reset();
     server.reply('owner/audit?offset=0', [
-      entry({ event: 'record_viewed', first_name: '<i>سارا</i>', detail: 'patient:42', surface: 'android', happened_at: 0 }),
+      entry({ event: 'record_viewed', first_name: '<i>سارا</i>', detail: 'patient:42', surface: 'android', happened_at: 0, patient_first_name: 'مریم', patient_last_name: 'نادری' }),
+      entry({ event: 'record_viewed', detail: 'patient:43' }),
       entry({ event: 'login_failed', phone_hint: '0000' }),
     ]);
     await auditLog(0);
@@ -92,7 +96,9 @@ describe('the audit log', () => {
       card.querySelector('.audit-record')?.textContent ?? null,
     ]);
     expect(cards).toEqual([
-      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲'],
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲ · مریم نادری'],
+      // A patient whose account is gone: the record's number alone.
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', 'حساب نامشخص · سایت', 'پروندهٔ ۴۳'],
       ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '۰۰۰۰ · سایت', null],
     ]);
     expect(view().querySelector('i')).toBeNull();
@@ -115,6 +121,12 @@ describe('the audit log', () => {
       [`${rlo}کریمی`],
       [`${rlo}…۴۵۶۷`],
     ]);
+    // So is each part of a viewed record's patient, beside the record's number.
+    server.reply('owner/audit?offset=0', [entry({ event: 'record_viewed', detail: 'patient:12', patient_first_name: `${rlo}مریم`, patient_last_name: `${lro}Naderi` })]);
+    await auditLog(0);
+    const record = find('.audit-record');
+    expect(Array.from(record.querySelectorAll('bdi'), (part) => part.textContent)).toEqual(['پروندهٔ ۱۲', `${rlo}مریم`, `${lro}Naderi`]);
+    expect(record.querySelector('bdi bdi')).toBeNull();
     // The isolates are siblings, never one inside the other, and the line still reads as before.
     for (const line of lines) expect(line.querySelector('bdi bdi')).toBeNull();
     expect(lines.map((line) => line.textContent)).toEqual([`${rlo}سارا ${lro}Karimi · سایت`, `${rlo}کریمی · سایت`, `${rlo}…۴۵۶۷ · سایت`]);
@@ -156,5 +168,122 @@ describe('the audit log', () => {
     find('#previous-page').click();
     await settle();
     expect(server.paths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0', 'owner/audit?offset=50', 'owner/audit?offset=0']);
+  });
+});
+
+/** Reads CSV text back the way a spreadsheet does: quoted fields may hold commas, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') (field += '"'), i++;
+      else if (char === '"') quoted = false;
+      else field += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') row.push(field), (field = '');
+    else if (char === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), i++;
+    else field += char;
+  }
+  expect([field, row]).toEqual(['', []]); // the text ends with a line break
+  return rows;
+}
+
+describe('the access log as a CSV file', () => {
+  const entries = [
+    entry({ event: 'record_viewed', first_name: 'آرش', last_name: 'کلوارا', detail: 'patient:12', patient_first_name: 'مریم "مری"', patient_last_name: 'نادری, تهرانی', surface: 'android' }),
+    entry({ event: 'login_failed', phone_hint: '0912***4567', happened_at: 1_750_000_000 }),
+    entry({ event: 'record_viewed', first_name: '=HYPERLINK("x")', last_name: 'خط\nدوم', detail: 'patient:7', patient_first_name: '+1', patient_last_name: '' }),
+    entry({ first_name: '-2', last_name: '' }),
+    entry({ first_name: '@SUM(A1)', last_name: '' }),
+  ];
+
+  it('starts with a byte-order mark and the header, and reads back field for field, quotes, commas and line breaks kept', () => {
+    const text = auditCsv(entries);
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    expect(parseCsv(text.slice(1))).toEqual([
+      ['زمان', 'رویداد', 'شخص', 'بیمار', 'محل'],
+      [auditTime(0), 'مشاهدهٔ پرونده', 'آرش کلوارا', 'پروندهٔ ۱۲ · مریم "مری" نادری, تهرانی', 'اپ اندروید'],
+      [auditTime(1_750_000_000), 'تلاش ناموفق', '۰۹۱۲***۴۵۶۷', '', 'سایت'],
+      // A field that would start a formula is kept as text.
+      [auditTime(0), 'مشاهدهٔ پرونده', `'=HYPERLINK("x") خط\nدوم`, 'پروندهٔ ۷ · +1', 'سایت'],
+      [auditTime(0), 'ورود موفق', "'-2", '', 'سایت'],
+      [auditTime(0), 'ورود موفق', "'@SUM(A1)", '', 'سایت'],
+    ]);
+  });
+
+  it('is saved from the button as the entries shown, and the button is not offered for an empty page', async () => {
+    vi.useFakeTimers();
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:clinic/log');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    try {
+      server.reply('owner/audit?offset=0', entries);
+      await auditLog(0);
+      const button = find<HTMLButtonElement>('.audit-csv');
+      expect(button.textContent).toBe(auditTexts.csv);
+      button.click();
+      expect(clicked.map((link) => [link.getAttribute('href'), link.download])).toEqual([['blob:clinic/log', auditFileName]]);
+      vi.advanceTimersByTime(calendarRelease);
+      const saved = made.mock.calls[0][0] as Blob;
+      const bytes = new Uint8Array(await saved.arrayBuffer());
+      // UTF-8 with its byte-order mark, so a spreadsheet reads the Persian text.
+      expect(Array.from(bytes.slice(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
+      expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(auditCsv(entries));
+      server.reply('owner/audit?offset=50', []);
+      await auditLog(50);
+      expect(view().querySelector('.audit-csv')).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the access log narrowed', () => {
+  it.each([
+    [{ event: '', from: '', to: '' }, 'owner/audit?offset=0'],
+    [{ event: 'record_viewed', from: '', to: '' }, 'owner/audit?offset=0&event=record_viewed'],
+    [{ event: '', from: '2025-06-15', to: '' }, 'owner/audit?offset=0&from=2025-06-15'],
+    [{ event: 'a&b=c', from: '2025-06-15', to: '2025-06-16' }, 'owner/audit?offset=0&event=a%26b%3Dc&from=2025-06-15&to=2025-06-16'],
+  ])('asks for %o as %s', (filter, path) => {
+    expect(auditPath(0, filter)).toBe(path);
+  });
+
+  it('offers the kinds by their labels and reloads the first page for the chosen kind and days, the pages keeping them', async () => {
+    server.reply('owner/audit?offset=0', [entry({})]);
+    await auditLog(0);
+    const kind = find<HTMLSelectElement>('#audit-event');
+    expect(Array.from(kind.options, (option) => option.textContent)).toEqual([auditTexts.anyKind, 'ورود موفق', 'تلاش ناموفق', 'فعال‌سازی حساب کادر', 'مشاهدهٔ پرونده', 'بستن نشست‌های دیگر']);
+    // The days may be left open: no list of theirs is required.
+    expect(Array.from(view().querySelectorAll('.audit-filter select'), (select) => (select as HTMLSelectElement).required)).not.toContain(true);
+    kind.value = 'record_viewed';
+    const year = find<HTMLSelectElement>('#audit-from-year');
+    year.value = year.options[1].value;
+    year.dispatchEvent(new Event('change'));
+    const month = find<HTMLSelectElement>('#audit-from-month');
+    month.value = '1';
+    month.dispatchEvent(new Event('change'));
+    const day = find<HTMLSelectElement>('#audit-from-day');
+    day.value = '1';
+    day.dispatchEvent(new Event('change'));
+    const from = find<HTMLInputElement>('#audit-from').value;
+    expect(from).toMatch(/^[0-9]{4}-03-2[01]$/); // 1 Farvardin
+    const page = Array.from({ length: 50 }, () => entry({ event: 'record_viewed' }));
+    server.reply(`owner/audit?offset=0&event=record_viewed&from=${from}`, page);
+    find<HTMLFormElement>('.audit-filter').requestSubmit();
+    await vi.waitFor(() => expect(find<HTMLSelectElement>('#audit-event').value).toBe('record_viewed'));
+    expect(find<HTMLInputElement>('#audit-from').value).toBe(from);
+    expect(find<HTMLInputElement>('#audit-to').value).toBe('');
+    server.reply(`owner/audit?offset=50&event=record_viewed&from=${from}`, []);
+    find<HTMLButtonElement>('#next-page').click();
+    await vi.waitFor(() => expect(view().querySelector('.audit-entry')).toBeNull());
+    expect(server.paths().slice(-2)).toEqual([`owner/audit?offset=0&event=record_viewed&from=${from}`, `owner/audit?offset=50&event=record_viewed&from=${from}`]);
   });
 });
