@@ -56,8 +56,8 @@ describe("the staff's day", () => {
     expect(surgeries.length).toBeGreaterThan(0);
     expect(await page.locator('#count-visits .stat').textContent()).toBe(persian(visits.length));
     expect(await page.locator('#count-surgeries .stat').textContent()).toBe(persian(surgeries.length));
-    expect((await lines(page, '#day-visits li')).sort()).toEqual(visits);
-    expect((await lines(page, '#day-surgeries li')).sort()).toEqual(surgeries);
+    expect((await lines(page, '#day-visits .day-open')).sort()).toEqual(visits);
+    expect((await lines(page, '#day-surgeries .day-open')).sort()).toEqual(surgeries);
     expect(await page.locator('#day-photos').count()).toBe(0);
     await app.checkA11y("the secretary's day");
 
@@ -83,11 +83,11 @@ describe("the staff's day", () => {
       const saraName = name(server.db.prepare('SELECT first_name, last_name FROM accounts WHERE phone = ?').get(sara) as never);
       const booked = `${saraName} · ${persian(time)} · ${states.confirmed}`;
       expect(visitLines(server.db, monday)).toContain(booked);
-      expect(await lines(page, '#day-visits li')).not.toContain(booked);
+      expect(await lines(page, '#day-visits .day-open')).not.toContain(booked);
 
       const requests = app.requestsTo('dashboard').length;
       await app.advanceClock(15_000);
-      await expect.poll(() => lines(page, '#day-visits li'), { timeout: 5000 }).toContain(booked);
+      await expect.poll(() => lines(page, '#day-visits .day-open'), { timeout: 5000 }).toContain(booked);
       expect(await page.locator('#day-visits li').count()).toBe(shown + 1);
       expect(await page.locator('#count-visits .stat').textContent()).toBe(persian(shown + 1));
       // The watch's check and the redraw's own read, nothing else.
