@@ -85,6 +85,53 @@ describe('the doctor plans, the patient follows', () => {
   });
 });
 
+describe('taking a checklist back', () => {
+  test('an assignment undone from the notice line, and a checklist removed after the question, are gone for good', async ({ openApp }) => {
+    const doctor = await openApp();
+    const { page, server } = doctor;
+    await signIn(page, doctorPhone, { a11y: false });
+    await openPatientRecord(page, 'سارا احمدی');
+    const patient = accountId(server.db, sara);
+    const checklists = () => server.db.prepare('SELECT id, title FROM preparations WHERE patient_id = ? ORDER BY id').all(patient) as Array<{ id: number; title: string }>;
+    const before = checklists();
+    expect(before.length).toBeGreaterThan(0);
+
+    await page.locator('#assign-preparation').click();
+    await page.locator('.template-choice [data-template]').first().click();
+    await page.locator('#view .record-summary').waitFor();
+    await expect.poll(() => checklists().length).toBe(before.length + 1);
+    const added = checklists().at(-1)!;
+    await page.locator(`#view .preparation[data-preparation="${added.id}"]`).waitFor();
+    // Reached from the keyboard, the button holds the notice for as long as it has the focus.
+    const undo = page.locator('#notice #notice-action');
+    await undo.focus();
+    await doctor.checkA11y('the notice with its undo');
+    await page.keyboard.press('Enter');
+    await page.locator(`#view .preparation[data-preparation="${added.id}"]`).waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('چک‌لیست از پرونده برداشته شد.');
+    expect(checklists()).toEqual(before);
+
+    // A checklist of the record removed from its own button: no first, then yes.
+    const first = page.locator(`#view .preparation[data-preparation="${before[0].id}"]`);
+    await first.locator('.remove-checklist').click();
+    await page.locator('dialog.confirm').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirm-no');
+    await doctor.checkA11y('the removal question');
+    await page.keyboard.press('Enter');
+    await page.locator('dialog.confirm').waitFor({ state: 'detached' });
+    expect(checklists()).toEqual(before);
+    await first.locator('.remove-checklist').click();
+    await page.locator('#confirm-yes').click();
+    await first.waitFor({ state: 'detached' });
+    expect(checklists()).toEqual(before.slice(1));
+    // Opened anew, the record reads the same from the server.
+    await openPatientRecord(page, 'سارا احمدی');
+    expect(await page.locator('#view .preparation').evaluateAll((nodes) => nodes.map((node) => Number((node as HTMLElement).dataset.preparation)))).toEqual(
+      before.slice(1).map((row) => row.id),
+    );
+  });
+});
+
 describe('the clinic settings', () => {
   test('the owner saves a place and a template; blank and space-only lines are left out', async ({ openApp }) => {
     const app = await openApp();

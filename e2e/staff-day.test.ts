@@ -1,5 +1,5 @@
 // The staff's day in a real browser against the reference server: the secretary lands on it
-// with today's counts, visits and surgeries; a visit a patient books in another context shows on
+// with today's counts, visits and surgeries, each line leading to what it names; a visit a patient books in another context shows on
 // it within 15 s without any action; the reminder queue is prepared, followed to the states the
 // development sender answered, and preparing again adds nothing.
 import type { Page } from 'playwright-core';
@@ -39,6 +39,32 @@ function surgeryLines(db: Db, from: number, to: number): string[] {
 }
 
 describe("the staff's day", () => {
+  test('each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: mondayMorning } });
+    const { page, server } = app;
+    await signIn(page, secretaryPhone, { a11y: false });
+    await page.locator('#day-visits').waitFor();
+    const rows = server.db.prepare("SELECT id, status FROM bookings WHERE visit_date = ? AND status <> 'cancelled' ORDER BY id").all(monday) as Array<{ id: number; status: string }>;
+    const focusedId = () => page.evaluate(() => document.activeElement?.id || (document.activeElement as HTMLElement | null)?.dataset.booking || '');
+
+    await page.locator(`#day-visit-${rows[0].id}`).click();
+    await page.locator('.bookings-list:not([aria-busy])').waitFor();
+    await expect.poll(focusedId).toBe(String(rows[0].id));
+    await app.checkA11y('the bookings list reached from the day');
+
+    const waiting = rows.find((row) => row.status === 'requested');
+    expect(waiting).toBeDefined();
+    await page.locator('#nav [data-key="dashboard"]').click();
+    await page.locator(`#day-time-${waiting!.id}`).press('Enter');
+    await page.locator('.bookings-list:not([aria-busy])').waitFor();
+    await expect.poll(focusedId).toBe(`time-${waiting!.id}-hour`);
+
+    await page.locator('#nav [data-key="dashboard"]').click();
+    await page.locator('#day-surgeries .day-open').first().click();
+    await expect.poll(() => page.locator('#view h1').textContent()).not.toBe(dayTexts.title);
+    expect(await page.locator('#day-visits').count()).toBe(0);
+  });
+
   test('the secretary lands on the day, and a visit booked elsewhere shows within 15 s without any action', async ({ openApp }) => {
     const app = await openApp({ clock: { time: mondayMorning } });
     const { page, server } = app;
@@ -56,8 +82,8 @@ describe("the staff's day", () => {
     expect(surgeries.length).toBeGreaterThan(0);
     expect(await page.locator('#count-visits .stat').textContent()).toBe(persian(visits.length));
     expect(await page.locator('#count-surgeries .stat').textContent()).toBe(persian(surgeries.length));
-    expect((await lines(page, '#day-visits li')).sort()).toEqual(visits);
-    expect((await lines(page, '#day-surgeries li')).sort()).toEqual(surgeries);
+    expect((await lines(page, '#day-visits .day-open')).sort()).toEqual(visits);
+    expect((await lines(page, '#day-surgeries .day-open')).sort()).toEqual(surgeries);
     expect(await page.locator('#day-photos').count()).toBe(0);
     await app.checkA11y("the secretary's day");
 
@@ -83,11 +109,11 @@ describe("the staff's day", () => {
       const saraName = name(server.db.prepare('SELECT first_name, last_name FROM accounts WHERE phone = ?').get(sara) as never);
       const booked = `${saraName} · ${persian(time)} · ${states.confirmed}`;
       expect(visitLines(server.db, monday)).toContain(booked);
-      expect(await lines(page, '#day-visits li')).not.toContain(booked);
+      expect(await lines(page, '#day-visits .day-open')).not.toContain(booked);
 
       const requests = app.requestsTo('dashboard').length;
       await app.advanceClock(15_000);
-      await expect.poll(() => lines(page, '#day-visits li'), { timeout: 5000 }).toContain(booked);
+      await expect.poll(() => lines(page, '#day-visits .day-open'), { timeout: 5000 }).toContain(booked);
       expect(await page.locator('#day-visits li').count()).toBe(shown + 1);
       expect(await page.locator('#count-visits .stat').textContent()).toBe(persian(shown + 1));
       // The watch's check and the redraw's own read, nothing else.

@@ -33,6 +33,9 @@ function clinic() {
 }
 type Clinic = ReturnType<typeof clinic>;
 
+/** The first checklist the demo gives سارا. */
+const saraChecklist = (c: Clinic) => (c.rows("SELECT p.id FROM preparations p JOIN accounts a ON a.id = p.patient_id WHERE a.phone = ? ORDER BY p.id", phones.sara)[0] as { id: number }).id;
+
 const everyone = ['sara', 'reza', 'secretary', 'admin', 'doctor', 'owner'] as const satisfies readonly Who[];
 const clinicians = { sara: 403, reza: 403, secretary: 403, admin: 403, doctor: 200, owner: 200 } as const;
 const created = { sara: 403, reza: 403, secretary: 403, admin: 403, doctor: 201, owner: 201 } as const;
@@ -77,6 +80,12 @@ const actions: Action[] = [
     expected: created,
   },
   {
+    name: "removing a checklist from سارا's record",
+    run: async (c, who) => c.as(who).post(`patients/${await c.idOf('sara')}/preparations/${saraChecklist(c)}/delete`, {}),
+    state: (c) => c.rows('SELECT * FROM preparations'),
+    expected: clinicians,
+  },
+  {
     name: "adding a step to سارا's timeline",
     run: async (c, who) => c.as(who).post(`patients/${await c.idOf('sara')}/events`, newEvent),
     state: (c) => c.rows('SELECT * FROM care_events'),
@@ -110,6 +119,7 @@ describe('who may do what', () => {
     ['POST', 'preparation/templates'],
     ['POST', 'patients/5/preparations'],
     ['POST', 'patients/5/events'],
+    ['POST', 'patients/5/preparations/1/delete'],
   ])('%s %s without a token answers 401', async (method, path) => {
     const c = clinic();
     expect((await c.call(method, path, method === 'POST' ? {} : undefined)).status).toBe(401);
@@ -260,6 +270,35 @@ describe('giving a patient a checklist', () => {
     const c = clinic();
     const before = c.rows('SELECT * FROM preparations');
     expect(await c.as('owner').post(`patients/${await c.idOf('sara')}/preparations`, { templateId })).toMatchObject({ status, body: { error } });
+    expect(c.rows('SELECT * FROM preparations')).toEqual(before);
+  });
+});
+
+describe('taking a checklist back', () => {
+  it('the assignment answers the new id, and removing that id leaves the record as it was', async () => {
+    const c = clinic();
+    const sara = await c.idOf('sara');
+    const before = (await c.as('sara').get(`patients/${sara}/care`)).body.preparations;
+    const res = await c.as('doctor').post(`patients/${sara}/preparations`, { templateId: c.templateIds()[0] });
+    expect(res).toMatchObject({ status: 201, body: { ok: true, id: expect.any(Number) } });
+    const after = (await c.as('sara').get(`patients/${sara}/care`)).body.preparations;
+    expect(after.at(-1).id).toBe(res.body.id);
+    expect(await c.as('owner').post(`patients/${sara}/preparations/${res.body.id}/delete`, {})).toMatchObject({ status: 200, body: { ok: true } });
+    expect((await c.as('sara').get(`patients/${sara}/care`)).body.preparations).toEqual(before);
+    // Removed once, the id is unknown.
+    expect(await c.as('owner').post(`patients/${sara}/preparations/${res.body.id}/delete`, {})).toMatchObject({ status: 404, body: { error: carePlanTexts.preparationNotFound } });
+  });
+
+  it.each([
+    ['an unknown checklist', async (_c: Clinic) => 999_999, 'sara' as Who, 404, carePlanTexts.preparationNotFound],
+    ['a malformed id', async (_c: Clinic) => 'abc', 'sara' as Who, 404, carePlanTexts.preparationNotFound],
+    ["سارا's checklist through رضا's record", async (c: Clinic) => saraChecklist(c), 'reza' as Who, 404, carePlanTexts.preparationNotFound],
+    ["a checklist through the owner's account", async (c: Clinic) => saraChecklist(c), 'owner' as Who, 404, recordTexts.notFound],
+  ])('refuses %s and removes nothing', async (_name, idOf, patient, status, error) => {
+    const c = clinic();
+    const before = c.rows('SELECT * FROM preparations');
+    const res = await c.as('doctor').post(`patients/${await c.idOf(patient)}/preparations/${await idOf(c)}/delete`, {});
+    expect(res).toMatchObject({ status, body: { error } });
     expect(c.rows('SELECT * FROM preparations')).toEqual(before);
   });
 });

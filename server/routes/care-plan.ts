@@ -36,6 +36,7 @@ export const carePlanTexts = {
   tooManyItems: 'چک‌لیست حداکثر ۴۰ مورد دارد.',
   badTemplateId: 'چک‌لیست آماده انتخاب نشده است.',
   templateNotFound: 'این چک‌لیست آماده پیدا نشد.',
+  preparationNotFound: 'این چک‌لیست در پروندهٔ بیمار پیدا نشد.',
   noEventTitle: 'عنوان مرحلهٔ درمان را وارد کنید.',
   eventTitleTooLong: 'عنوان مرحلهٔ درمان حداکثر ۱۵۰ نویسه است.',
   badEventDate: 'تاریخ مرحلهٔ درمان معتبر نیست.',
@@ -93,6 +94,8 @@ export function registerCarePlanRoutes(api: Hono<Env>, ctx: ServerContext): void
   // The copy is made from the template in the one statement, so it is never half a template.
   const assignTemplate = db.prepare(`INSERT INTO preparations (patient_id, title, items, checked, created)
     SELECT ?, title, items, '[]', ? FROM preparation_templates WHERE id = ?`);
+  // Scoped by the patient too: an id from another record reads like an unknown one.
+  const deletePreparation = db.prepare('DELETE FROM preparations WHERE id = ? AND patient_id = ?');
   const insertEvent = db.prepare(`INSERT INTO care_events (patient_id, title, event_date, kind, status, note, created, status_by, status_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
 
@@ -145,8 +148,18 @@ export function registerCarePlanRoutes(api: Hono<Env>, ctx: ServerContext): void
     const body = await readJsonObject(c);
     const templateId = body.templateId;
     if (typeof templateId !== 'number' || !Number.isSafeInteger(templateId) || templateId < 1) throw new HttpError(400, carePlanTexts.badTemplateId);
-    if (assignTemplate.run(patient, nowSeconds(ctx), templateId).changes === 0) throw new HttpError(404, carePlanTexts.templateNotFound);
-    return c.json(done, 201);
+    const result = assignTemplate.run(patient, nowSeconds(ctx), templateId);
+    if (result.changes === 0) throw new HttpError(404, carePlanTexts.templateNotFound);
+    // The id lets the app take back an assignment made by mistake.
+    return c.json({ ...done, id: Number(result.lastInsertRowid) }, 201);
+  });
+
+  api.post('patients/:id/preparations/:preparationId/delete', (c) => {
+    requireRole(c, ...clinicianRoles);
+    const patient = plannedPatient(c);
+    const preparationId = idParam(c, 'preparationId', carePlanTexts.preparationNotFound, 404);
+    if (deletePreparation.run(preparationId, patient).changes === 0) throw new HttpError(404, carePlanTexts.preparationNotFound);
+    return c.json(done);
   });
 
   api.post('patients/:id/events', async (c) => {

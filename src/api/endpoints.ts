@@ -59,7 +59,9 @@ interface SentAnswers {
   /** POST multipart: a photo without angle. */
   photos: Done;
   [remove: `photos/${number}/delete`]: Done;
-  [assign: `patients/${number}/preparations`]: Done;
+  /** POST: the new checklist's id comes back, so the app can take it back. */
+  [assign: `patients/${number}/preparations`]: Done & { id: number };
+  [removeChecklist: `patients/${number}/preparations/${number}/delete`]: Done;
   [addStep: `patients/${number}/events`]: Done;
   /** POST multipart: a document for the signed-in patient's own record. */
   documents: Done;

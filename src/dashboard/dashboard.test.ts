@@ -13,6 +13,9 @@ import { fakeServer } from '../testing/fake-server';
 import './index';
 import './screens';
 import { dayTexts as texts, type DayAnswer } from './tables';
+import { findTexts } from './find-booking';
+// The real list the visits lead to.
+import '../appointments/bookings';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -72,7 +75,7 @@ describe('the day dashboard', () => {
     expect(find('.day-date')?.textContent).toBe(dayLabel('2026-06-22'));
     expect([find('#count-visits')?.textContent, find('#count-surgeries')?.textContent]).toEqual(['۳' + texts.visitsCount, '۱' + texts.surgeriesCount]);
     expect(find('#day-visits h2')?.textContent).toBe(texts.visits);
-    expect(texts_('#day-visits li')).toEqual([
+    expect(texts_('#day-visits .day-open')).toEqual([
       `سارا احمدی · ۰۹:۳۰ · ${states.confirmed}`,
       // Markup in a name stays text; a visit without a time waits for one; an unknown status shows as sent.
       `<b>رضا</b> · ${texts.noTime} · ${states.requested}`,
@@ -80,7 +83,7 @@ describe('the day dashboard', () => {
     ]);
     expect(view().querySelector('b, i')).toBeNull();
     expect(find('#day-surgeries h2')?.textContent).toBe(texts.surgeries);
-    expect(texts_('#day-surgeries li')).toEqual([`مینا رضایی · ${momentLabel(tenOClock)} · اتاق <i>۱</i>`]);
+    expect(texts_('#day-surgeries .day-open')).toEqual([`مینا رضایی · ${momentLabel(tenOClock)} · اتاق <i>۱</i>`]);
     expect(momentLabel(tenOClock)).toContain('۱۰:۰۰');
   });
 
@@ -174,12 +177,28 @@ describe('the change watch', () => {
     server.reply('dashboard', booked).reply('dashboard', booked);
     await vi.advanceTimersByTimeAsync(watchInterval);
     await vi.advanceTimersByTimeAsync(0);
-    expect(texts_('#day-visits li').at(-1)).toBe(`نوید پاکزاد · ۱۱:۰۰ · ${states.requested}`);
+    expect(texts_('#day-visits .day-open').at(-1)).toBe(`نوید پاکزاد · ۱۱:۰۰ · ${states.requested}`);
     expect(find('#count-visits .stat')?.textContent).toBe('۴');
     expect(screenNumber()).toBe(drawn + 1);
     for (const frame of frames.splice(0)) frame(0);
     expect(scrollTo).toHaveBeenLastCalledWith(0, 380);
     expect(server.paths()).toEqual(['dashboard', 'dashboard', 'dashboard']);
+  });
+
+  it('a redraw gives the focus back to the line that had it', async () => {
+    session.user = staff('secretary');
+    server.reply('dashboard', day);
+    open('dashboard');
+    await vi.advanceTimersByTimeAsync(0);
+    const before = find<HTMLButtonElement>('#day-visit-2')!;
+    before.focus();
+    const later = { ...day, surgeries: [] };
+    server.reply('dashboard', later).reply('dashboard', later);
+    await vi.advanceTimersByTimeAsync(watchInterval);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(find('#day-surgeries .muted')?.textContent).toBe(texts.noSurgeries);
+    expect(find('#day-visit-2')).not.toBe(before);
+    expect(document.activeElement).toBe(find('#day-visit-2'));
   });
 
   it('an unchanged day leaves the page as it is, and the watch ends with the page', async () => {
@@ -209,5 +228,73 @@ describe('the change watch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(find('#day-visits .muted')?.textContent).toBe(texts.noVisits);
     expect(server.paths()).toEqual(['dashboard', 'dashboard', 'dashboard', 'dashboard']);
+  });
+});
+
+describe('where the lines lead', () => {
+  const scrolled: Element[] = [];
+  beforeEach(() => {
+    scrolled.length = 0;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+  });
+  afterEach(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+  });
+
+  const booking = (id: number, status = 'confirmed') =>
+    ({ id, branch: 'sarvel', service: 'treatment', status, visit_date: '2026-06-22', visit_time: status === 'requested' ? null : '09:30', patient_id: 40 + id, first_name: 'بیمار', last_name: String(id) }) as const;
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, index) => booking(from + index));
+  const visits = [booking(1), booking(2, 'requested')];
+
+  it.each([
+    { press: '#day-visit-1', pages: [[booking(1), booking(2, 'requested')]], focused: (id = 1) => `.booking-card[data-booking="${id}"]`, card: 1 },
+    { press: '#day-time-2', pages: [[booking(1), booking(2, 'requested')]], focused: () => '#time-2-hour', card: 2 },
+    // Further down the list: the pages are read in turn until one holds the booking.
+    { press: '#day-visit-1', pages: [page(100, 50), [...page(150, 10), booking(1)]], focused: () => '.booking-card[data-booking="1"]', card: 1 },
+  ])('$press opens the bookings list where the booking stands, scrolled to and focused ($pages.length page(s))', async ({ press, pages, focused, card }) => {
+    session.user = staff('secretary');
+    await shown({ ...day, visits });
+    pages.forEach((list, index) => server.reply(`bookings?offset=${index * 50}`, list));
+    find(press)!.click();
+    await vi.waitFor(() => expect(document.activeElement).toBe(find(focused())));
+    expect(server.paths().filter((path) => path.startsWith('bookings'))).toEqual(pages.map((_list, index) => `bookings?offset=${index * 50}`));
+    expect(scrolled).toEqual([find(`.booking-card[data-booking="${card}"]`)]);
+    expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('bookings');
+  });
+
+  it('a booking no page shows says so on the notice line', async () => {
+    session.user = staff('secretary');
+    await shown({ ...day, visits });
+    server.reply('bookings?offset=0', [booking(7)]);
+    find('#day-visit-1')!.click();
+    await vi.waitFor(() => expect(document.getElementById('notice')!.textContent).toBe(findTexts.notFound));
+    expect(scrolled).toEqual([]);
+  });
+
+  it.each([
+    ['secretary', ['day-time-2'], []],
+    ['doctor', ['day-record-1', 'day-time-2', 'day-record-2'], [[41, 'dashboard']]],
+    ['owner', ['day-record-1', 'day-time-2', 'day-record-2'], [[41, 'dashboard']]],
+  ] as const)('the %s gets the time form for a waiting request, the clinicians the record too', async (role, actions, records) => {
+    session.user = staff(role);
+    await shown({ ...day, visits });
+    const buttons = Array.from(view().querySelectorAll<HTMLButtonElement>('#day-visits .day-action'));
+    expect(buttons.map((button) => button.id)).toEqual(actions);
+    // Each action is named by its word and described by its line.
+    for (const button of buttons) expect(button.getAttribute('aria-describedby')).toBe(button.closest('li')!.querySelector('.day-open')!.id);
+    expect(buttons.map((button) => button.textContent)).toEqual(actions.map((id) => (id.startsWith('day-time') ? texts.setTime : texts.record)));
+    find<HTMLButtonElement>('#day-record-1')?.click();
+    expect(recordOpened.mock.calls).toEqual(records);
+  });
+
+  it('a surgery line opens the surgery schedule; every line is a button in the tab order', async () => {
+    session.user = staff('doctor');
+    await shown();
+    const lines = Array.from(view().querySelectorAll<HTMLButtonElement>('.day-open'));
+    expect(lines.map((line) => [line.tagName, line.type, line.tabIndex])).toEqual(Array(4).fill(['BUTTON', 'button', 0]));
+    find('#day-surgeries .day-open')!.click();
+    expect(surgeriesOpened).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,8 +11,10 @@ import { nextFrame, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
 import { button, greeting, heading, isolated, personName, press } from '../shell/widgets';
-import { dayLine } from './day-line';
+import { dayLink } from './day-line';
+import { showBooking } from './find-booking';
 import { dayTexts as texts, type DayAnswer, type DayPhoto } from './tables';
+import type { Booking } from '../../common/records';
 
 function countTile(id: string, count: number, label: string): HTMLElement {
   return h('div', { class: 'card day-count', id }, h('p', { class: 'stat' }, persian(count)), h('p', null, label));
@@ -43,13 +45,36 @@ function photoButton(photo: DayPhoto): HTMLButtonElement {
   );
 }
 
+/** A small action after a line; its one-word label gets the line's text as its description. */
+function lineAction(id: string, label: string, lineId: string, action: () => unknown): HTMLButtonElement {
+  return press(h('button', { type: 'button', id, class: 'link day-action', 'aria-describedby': lineId }, label), action);
+}
+
+/**
+ * A visit opens its card on the bookings list; a request still waiting for its time offers its
+ * time form at once; the doctor and the owner also reach the patient's record from the line.
+ */
+function visitLine(visit: Booking, reviews: boolean): HTMLLIElement {
+  const lineId = `day-visit-${visit.id}`;
+  const patientId = visit.patient_id;
+  return dayLink(
+    lineId,
+    [personName(visit), visit.visit_time ? persian(visit.visit_time) : texts.noTime, labelOf(states, visit.status)],
+    () => showBooking(visit.id, 'card'),
+    ...[
+      visit.status === 'requested' && lineAction(`day-time-${visit.id}`, texts.setTime, lineId, () => showBooking(visit.id, 'time')),
+      reviews && typeof patientId === 'number' && lineAction(`day-record-${visit.id}`, texts.record, lineId, () => screen('record')?.(patientId, 'dashboard')),
+    ].filter((action): action is HTMLButtonElement => action instanceof HTMLElement),
+  );
+}
+
 function dayContent(day: DayAnswer): HTMLElement[] {
   const role = session.user?.role;
   const reviews = role === 'doctor' || role === 'owner';
-  const visits = day.visits.map((visit) =>
-    dayLine([personName(visit), visit.visit_time ? persian(visit.visit_time) : texts.noTime, labelOf(states, visit.status)]),
+  const visits = day.visits.map((visit) => visitLine(visit, reviews));
+  const surgeries = day.surgeries.map((surgery, index) =>
+    dayLink(`day-surgery-${surgery.id ?? `at-${index}`}`, [personName(surgery), momentLabel(surgery.starts), isolated(surgery.room_name)], () => screen('surgeries')?.()),
   );
-  const surgeries = day.surgeries.map((surgery) => dayLine([personName(surgery), momentLabel(surgery.starts), isolated(surgery.room_name)]));
   return [
     heading(greeting()),
     h('h2', { class: 'day-title' }, texts.title),
@@ -92,7 +117,10 @@ function redrawInPlace(scope: Scope): void {
   api('dashboard', undefined, { signal: scope.signal }).then(
     (fresh) => {
       if (!scope.current()) return;
+      // The lines are buttons now: the one that had the focus gets it back when it is still there.
+      const focused = document.activeElement instanceof HTMLElement && document.activeElement.closest('#view') ? document.activeElement.id : '';
       drawDay(fresh, true);
+      if (focused !== '') document.getElementById(focused)?.focus({ preventScroll: true });
       nextFrame(() => window.scrollTo(0, scrolled));
     },
     () => {

@@ -17,6 +17,8 @@ export const dayTexts = {
   otherPhoto: 'عکس پرونده',
   noPhotos: 'عکس جدیدی ثبت نشده است.',
   separator: ' · ',
+  setTime: 'تعیین ساعت',
+  record: 'پرونده',
 } as const;
 
 export const queueTexts = {

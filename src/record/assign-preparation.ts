@@ -17,17 +17,35 @@ export const assignTexts = {
   title: 'تخصیص چک‌لیست',
   none: 'ابتدا پزشک یا مالک یک متن را در تنظیمات مطب تأیید کند.',
   manage: 'مدیریت متن‌های آماده‌سازی',
+  assigned: (title: string) => `چک‌لیست «${title}» به پرونده افزوده شد.`,
+  undo: 'بازگرداندن',
+  undone: 'چک‌لیست از پرونده برداشته شد.',
 } as const;
 
-async function assign(patientId: number, parentKey: ActiveKey, template: ChecklistTemplate, entry: HistoryEntry): Promise<void> {
+/** Takes back an assignment just made; the record is read again while it still shows that checklist. */
+async function undo(patientId: number, parentKey: ActiveKey, preparationId: number): Promise<void> {
   try {
-    await api(`patients/${patientId}/preparations`, { templateId: template.id });
+    await api(`patients/${patientId}/preparations/${preparationId}/delete`, {});
+  } catch (error) {
+    announce(messageOf(error));
+    return;
+  }
+  announce(assignTexts.undone);
+  if (document.querySelector(`#view [data-preparation="${preparationId}"]`)) void record(patientId, parentKey);
+}
+
+async function assign(patientId: number, parentKey: ActiveKey, template: ChecklistTemplate, entry: HistoryEntry): Promise<void> {
+  let preparationId: number;
+  try {
+    ({ id: preparationId } = await api(`patients/${patientId}/preparations`, { templateId: template.id }));
   } catch (error) {
     announce(messageOf(error));
     return;
   }
   entry.forget();
-  record(patientId, parentKey);
+  void record(patientId, parentKey);
+  // A checklist given by mistake is taken back from the notice, without a question: nothing is lost.
+  announce(assignTexts.assigned(template.title), { label: assignTexts.undo, run: () => void undo(patientId, parentKey, preparationId) });
 }
 
 function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTemplate[], entry: HistoryEntry): void {

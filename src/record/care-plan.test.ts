@@ -117,7 +117,7 @@ describe('a new timeline step', () => {
 
 describe('assigning a checklist', () => {
   it('offers every template, posts the chosen one and opens the record', async () => {
-    server.reply('preparation/templates', templates).reply('patients/7/preparations', { ok: true });
+    server.reply('preparation/templates', templates).reply('patients/7/preparations', { ok: true, id: 41 });
     void assignPreparation(7, 'dashboard');
     expect(find('h1').textContent).toBe(assignTexts.loading);
     await vi.waitFor(() => expect(find('h1').textContent).toBe(assignTexts.title));
@@ -126,6 +126,40 @@ describe('assigning a checklist', () => {
     await vi.waitFor(() => expect(records).toEqual([[7, 'dashboard']]));
     expect(server.posted('patients/7/preparations')).toEqual([{ templateId: 4 }]);
     expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
+  });
+
+  const assigned = async () => {
+    server.reply('preparation/templates', templates).reply('patients/7/preparations', { ok: true, id: 41 });
+    void assignPreparation(7, 'dashboard');
+    await vi.waitFor(() => expect(view().querySelector('[data-template="4"]')).not.toBeNull());
+    find('[data-template="4"]').click();
+    await vi.waitFor(() => expect(records).toEqual([[7, 'dashboard']]));
+  };
+  const undoButton = () => document.querySelector<HTMLButtonElement>('#notice #notice-action');
+
+  it.each([
+    ['the record still shows it: the record is read again', true, [[7, 'dashboard'], [7, 'dashboard']]],
+    ['another screen is shown: it stays', false, [[7, 'dashboard']]],
+  ])('the notice offers to take it back; a press removes that checklist, and when %s', async (_name, onRecord, opened) => {
+    await assigned();
+    expect(notice()).toContain(assignTexts.assigned('پیش از ویزیت'));
+    expect(undoButton()?.textContent).toBe(assignTexts.undo);
+    // The record module is stood in for here: its checklist is drawn by hand.
+    if (onRecord) view().append(Object.assign(document.createElement('div'), { className: 'preparation' }));
+    view().querySelector('.preparation')?.setAttribute('data-preparation', '41');
+    server.reply('patients/7/preparations/41/delete', { ok: true });
+    undoButton()!.click();
+    await vi.waitFor(() => expect(notice()).toBe(assignTexts.undone));
+    expect(server.posted('patients/7/preparations/41/delete')).toEqual([{}]);
+    expect(records).toEqual(opened);
+  });
+
+  it('a refused undo says why on the notice line', async () => {
+    await assigned();
+    server.fail('patients/7/preparations/41/delete', 'این چک‌لیست در پروندهٔ بیمار پیدا نشد.');
+    undoButton()!.click();
+    await vi.waitFor(() => expect(notice()).toBe('این چک‌لیست در پروندهٔ بیمار پیدا نشد.'));
+    expect(records).toEqual([[7, 'dashboard']]);
   });
 
   it('without templates gives the hint and the way to the settings; a refusal goes to the notice line', async () => {

@@ -96,6 +96,7 @@ describe('the record for each viewer', () => {
     expect([box('check-5-0').disabled, box('check-5-1').checked]).toEqual([false, true]);
     expect(ids('.step-actions button')).toEqual([]);
     expect(ids('#assign-preparation, #add-event')).toEqual([]);
+    expect(view().querySelectorAll('.remove-checklist').length).toBe(0);
     expect(ids('.record-others button')).toEqual(['other-photo-20', 'other-photo-21', 'add-photo']);
     expect(view().querySelector('#patient-extras')?.textContent).toBe(pageTexts.notReady);
   });
@@ -111,6 +112,9 @@ describe('the record for each viewer', () => {
     expect(box('check-5-1').disabled).toBe(true);
     expect(ids('.step-actions button')).toEqual(['event-done-32', 'event-cancel-32']);
     expect(ids('#assign-preparation, #add-event')).toEqual(['assign-preparation', 'add-event']);
+    const remove = view().querySelector<HTMLElement>('[data-preparation="5"] .remove-checklist');
+    expect(remove?.textContent).toBe(texts.removeChecklist);
+    expect(document.getElementById(remove!.getAttribute('aria-describedby')!)?.textContent).toBe('آمادگی جراحی');
     expect(ids('[id^="take-"], [id^="gallery-"], #add-photo, #record-camera, #record-gallery')).toEqual([]);
     expect(ids('[data-angle] button')).toEqual(['view-front', 'compare-front']);
   });
@@ -125,7 +129,7 @@ describe('the record for each viewer', () => {
     expect(texts$('.record-checklists .muted')).toEqual([texts.noChecklists]);
     expect(texts$('.record-timeline .muted')).toEqual([texts.noEvents]);
     expect(texts$('.record-others .muted')).toEqual([texts.noOtherPhotos]);
-    expect(view().querySelectorAll('.record-others button, .step-actions, #assign-preparation, #add-event').length).toBe(0);
+    expect(view().querySelectorAll('.record-others button, .step-actions, #assign-preparation, #add-event, .remove-checklist').length).toBe(0);
   });
 
   it('hands the photo and plan buttons to their screens with the patient and parent key', async () => {
@@ -216,6 +220,52 @@ describe('checklist ticks', () => {
     tick('check-5-0');
     await vi.waitFor(() => expect(notice()).toBe('این چک‌لیست پیدا نشد.'));
     expect([box('check-5-0').checked, box('check-5-1').checked]).toEqual([false, true]);
+  });
+});
+
+describe('removing a checklist', () => {
+  const removeButton = () => view().querySelector<HTMLElement>('[data-preparation="5"] .remove-checklist')!;
+  const reply = (yes: boolean) => document.getElementById(yes ? 'confirm-yes' : 'confirm-no')!.click();
+
+  beforeEach(async () => {
+    session.user = staff('owner');
+    answer();
+    await shown(7, 'dashboard', 'after');
+  });
+
+  it('asks first, opening on no; no sends nothing and keeps the screen', async () => {
+    const before = view().querySelector('.column');
+    removeButton().click();
+    const dialog = document.querySelector('dialog');
+    expect(dialog?.textContent).toContain(texts.removeQuestion('آمادگی جراحی'));
+    expect(dialog?.querySelector('[autofocus]')?.id).toBe('confirm-no');
+    reply(false);
+    await settle();
+    expect(document.querySelector('dialog')).toBeNull();
+    expect(server.paths()).toEqual(['patients/7', 'patients/7/care']);
+    expect(view().querySelector('.column')).toBe(before);
+  });
+
+  it('yes removes that checklist of that patient and reads the record again in the same phase and entry', async () => {
+    server.reply('patients/7/preparations/5/delete', { ok: true });
+    answer(patient, { ...care, preparations: [] });
+    removeButton().click();
+    reply(true);
+    await vi.waitFor(() => expect(texts$('.record-checklists .muted')).toEqual([texts.noChecklists]));
+    expect(server.posted('patients/7/preparations/5/delete')).toEqual([{}]);
+    expect(notice()).toBe(texts.checklistRemoved);
+    expect(texts$('[aria-pressed="true"]')).toEqual(['✓بعد از عمل']);
+    expect(historySnapshot().stack).toEqual([]);
+  });
+
+  it('a refusal says why and keeps the checklist on screen', async () => {
+    server.fail('patients/7/preparations/5/delete', 'این چک‌لیست در پروندهٔ بیمار پیدا نشد.');
+    const before = view().querySelector('.column');
+    removeButton().click();
+    reply(true);
+    await vi.waitFor(() => expect(notice()).toBe('این چک‌لیست در پروندهٔ بیمار پیدا نشد.'));
+    expect(view().querySelector('.column')).toBe(before);
+    expect(removeButton()).not.toBeNull();
   });
 });
 

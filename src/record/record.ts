@@ -2,6 +2,7 @@
 // extras section, the practice's checklists, the treatment timeline and the other photos.
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
+import { askYesNo } from '../shell/dialog';
 import { birthLabel, dayLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
@@ -199,6 +200,19 @@ async function sendTicks(preparation: Preparation, boxes: HTMLInputElement[], ch
   }
 }
 
+/** A clinician takes a checklist off the record, after a question that opens on no. */
+async function removeChecklist(place: Place, preparation: Preparation): Promise<void> {
+  if (!(await askYesNo(texts.removeQuestion(preparation.title)))) return;
+  try {
+    await api(`patients/${place.patientId}/preparations/${preparation.id}/delete`, {});
+  } catch (error) {
+    announce(messageOf(error));
+    return;
+  }
+  announce(texts.checklistRemoved);
+  record(place.patientId, place.parentKey, place.phase);
+}
+
 function checklistCard(place: Place, care: CareAnswer): HTMLElement {
   const rights = viewerRights[place.viewer];
   return h(
@@ -215,11 +229,17 @@ function checklistCard(place: Place, care: CareAnswer): HTMLElement {
       return h(
         'div',
         { class: 'preparation', dataset: { preparation: String(preparation.id) } },
-        h('h3', { dir: 'auto' }, preparation.title),
+        h('h3', { dir: 'auto', id: `preparation-${preparation.id}` }, preparation.title),
         h('p', { class: 'muted' }, texts.approved),
         preparation.items.map((item, index) =>
           h('label', { class: 'check', for: boxes[index].id }, boxes[index], h('span', { dir: 'auto' }, item)),
         ),
+        // The same label on every checklist: the title it describes tells them apart.
+        rights.assign &&
+          press(
+            h('button', { type: 'button', class: 'btn secondary remove-checklist', 'aria-describedby': `preparation-${preparation.id}` }, texts.removeChecklist),
+            () => void removeChecklist(place, preparation),
+          ),
       );
     }),
     rights.assign && press(h('button', { type: 'button', id: 'assign-preparation', class: 'btn secondary' }, texts.assign), () =>
