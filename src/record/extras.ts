@@ -7,6 +7,7 @@ import { append, h } from '../shell/el';
 import { selectField } from '../shell/forms';
 import { returnFocusInto, unrecorded } from '../shell/history';
 import { announce } from '../shell/notice';
+import { olderPages } from './older-pages';
 import type { Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
@@ -183,40 +184,12 @@ function documentList(section: Section, extras: Extras): HTMLElement[] {
   const list = h('div', { class: 'document-list' }, extras.documents.map((document) => documentButton(section, document)));
   if (!extras.older_documents) return [list];
   const older = h('button', { type: 'button', id: 'older-documents', class: 'btn secondary older-documents' }, extrasTexts.older);
-  let oldest = extras.documents[0]?.id ?? 0;
-  let loading = false;
-  const { scope } = section;
-  // Not disabled while it loads: a disabled button would drop the keyboard focus.
-  press(older, async () => {
-    if (loading) return;
-    loading = true;
-    older.setAttribute('aria-disabled', 'true');
-    list.setAttribute('aria-busy', 'true');
-    try {
-      const page = await api(`patients/${section.patientId}/documents?before=${oldest === 0 ? newestId : oldest}`, undefined, { signal: scope.signal });
-      if (!scope.current() || !list.isConnected) return;
-      const added = page.documents.map((document) => documentButton(section, document));
-      list.prepend(...added);
-      if (page.documents.length > 0) oldest = page.documents[0].id;
-      if (!page.older_documents) {
-        // The button goes; the keyboard carries on from the first document it brought.
-        const focused = document.activeElement === older;
-        older.remove();
-        if (focused) (added[0] ?? list.querySelector('button'))?.focus();
-      }
-    } catch (error) {
-      if (scope.current()) announce(messageOf(error));
-    } finally {
-      loading = false;
-      older.removeAttribute('aria-disabled');
-      list.removeAttribute('aria-busy');
-    }
+  olderPages(section.scope, older, list, extras.documents[0]?.id ?? 0, async (before, signal) => {
+    const page = await api(`patients/${section.patientId}/documents?before=${before}`, undefined, { signal });
+    return { added: page.documents.map((document) => documentButton(section, document)), oldest: page.documents[0]?.id, more: page.older_documents };
   });
   return [older, list];
 }
-
-/** Beyond every document id: where the older documents start when the answer listed none. */
-const newestId = 999_999_999_999;
 
 /** Reads the extras and fills the section; an answer for a section no longer shown is dropped. */
 async function fillExtras(section: Section): Promise<void> {

@@ -8,6 +8,7 @@ import { h } from '../shell/el';
 import { recorded, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
+import { olderPages } from './older-pages';
 import { open, pageTexts } from '../shell/pages';
 import { clinicIcon, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
@@ -35,9 +36,6 @@ import {
   type Preparation,
   type ViewerKind,
 } from './tables';
-
-/** Older than every photo: where the older photos start when the record listed none of them. */
-const maxPhotoId = 999_999_999_999;
 
 type SummaryField = 'phone' | 'national_id' | 'birth_date' | 'conditions' | 'medications' | 'allergies';
 
@@ -327,35 +325,17 @@ function otherPhotosCard(place: Place, patient: PatientRecord, care: CareAnswer,
   );
   const bind = (scope: Scope): void => {
     if (!olderButton) return;
-    let oldest = others[0] ?? 0;
-    let loading = false;
-    // Not disabled while it loads: a disabled button would drop the keyboard focus.
-    press(olderButton, async () => {
-      if (loading) return;
-      loading = true;
-      olderButton.setAttribute('aria-disabled', 'true');
-      list.setAttribute('aria-busy', 'true');
-      try {
-        const page = await api(`patients/${place.patientId}/photos?before=${oldest === 0 ? maxPhotoId : oldest}`, undefined, { signal: scope.signal });
-        if (!scope.current()) return;
-        const added = page.photos.map((id) => otherPhotoButton(place, id));
-        list.prepend(...added);
-        numberPhotos(list);
-        if (page.photos.length > 0) oldest = page.photos[0];
-        if (!page.older_photos) {
-          // The button goes; the keyboard carries on from the first photo it brought.
-          const focused = document.activeElement === olderButton;
-          olderButton.remove();
-          if (focused) (added[0] ?? list.querySelector('button'))?.focus();
-        }
-      } catch (error) {
-        if (scope.current()) announce(messageOf(error));
-      } finally {
-        loading = false;
-        olderButton.removeAttribute('aria-disabled');
-        list.removeAttribute('aria-busy');
-      }
-    });
+    olderPages(
+      scope,
+      olderButton,
+      list,
+      others[0] ?? 0,
+      async (before, signal) => {
+        const page = await api(`patients/${place.patientId}/photos?before=${before}`, undefined, { signal });
+        return { added: page.photos.map((id) => otherPhotoButton(place, id)), oldest: page.photos[0], more: page.older_photos };
+      },
+      () => numberPhotos(list),
+    );
   };
   return { card, bind };
 }
