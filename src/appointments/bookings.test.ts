@@ -7,6 +7,7 @@ import { updateOffer, watchInterval } from '../shell/watch';
 import { completePatient, staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
+import { nextScreen } from '../testing/screens';
 import { cardTexts } from './booking-card';
 import { bookings, bookingsTexts, cardsBeforePaint } from './bookings';
 import { cancelBooking, cancelTexts } from './cancel-booking';
@@ -26,7 +27,7 @@ const view = () => document.getElementById('view')!;
 const notice = () => document.getElementById('notice')!.textContent;
 const cards = () => Array.from(view().querySelectorAll<HTMLElement>('.booking-card')).map((card) => Number(card.dataset.booking));
 const gets = () => server.calls.filter((call) => call.data === undefined).map((call) => call.path);
-const shown = () => vi.waitFor(() => expect(view().querySelector('.status')).toBeNull());
+const shown = nextScreen;
 const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
 const pressText = (text: string) => Array.from(view().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text)!.click();
 /** Sets a card's clock the way a user does, list by list. */
@@ -53,7 +54,6 @@ describe('the page', () => {
     session.user = patient;
     server.reply('bookings?offset=0', []);
     bookings();
-    expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);
     await shown();
     expect(gets()).toEqual(['bookings?offset=0']);
     expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);

@@ -10,6 +10,7 @@ import { fakeServer } from '../testing/fake-server';
 import './bookings';
 import { reserve, reserveTexts } from './reserve';
 import { branches } from './tables';
+import { nextScreen } from '../testing/screens';
 
 const server = fakeServer();
 const patient = { ...completePatient, id: 5, first_name: 'سارا' };
@@ -138,7 +139,6 @@ describe('slots at sarvel', () => {
     server.reply(slots, { times: ['18:00', '<b>19:30</b>'] });
     reserve('sarvel', 'treatment');
     pressDay(1);
-    expect(view().textContent).toContain(reserveTexts.slotsTitle);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     const date = view().querySelector('.days [aria-pressed="true"]')!.getAttribute('data-date')!;
     expect(slotRequests().map((call) => call.path)).toEqual([`booking-slots?date=${date}&service=treatment`]);
@@ -290,9 +290,10 @@ describe('what each choice resets', () => {
     pressDay(0);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     (finalForm()!.elements.namedItem('time') as HTMLSelectElement).value = '18:15';
+    const drawn = nextScreen();
     pressDay(1);
-    await vi.waitFor(() => expect(slotRequests()).toHaveLength(2));
-    await vi.waitFor(() => expect(finalForm()).not.toBeNull());
+    await drawn;
+    expect(slotRequests()).toHaveLength(2);
     expect((finalForm()!.elements.namedItem('time') as HTMLSelectElement).value).toBe('');
   });
 });

@@ -56,6 +56,8 @@ export const navigation: {
 };
 
 let shown: OwnedScope | null = null;
+/** A screen on its way, not drawn yet: the one `upcomingScreen` gave last. */
+let upcoming: OwnedScope | null = null;
 let screens = 0;
 /** The app has had a frame painted since its first screen. */
 let painted = false;
@@ -73,9 +75,32 @@ export function screenNumber(): number {
 
 /** Leaves the screen shown without drawing another; what a test does when it ends. */
 export function leaveScreen(): void {
+  dropUpcoming();
   const leaving = shown;
   shown = null;
   if (leaving) reportFailures(leaving.dispose());
+}
+
+function dropUpcoming(): void {
+  const waiting = upcoming;
+  upcoming = null;
+  if (waiting) reportFailures(waiting.dispose());
+}
+
+/**
+ * The scope of a screen on its way whose content is not drawn yet (its answer is awaited): it
+ * stays current until the next screen change, which releases it, or until another screen sets
+ * out. Meanwhile the screen still shown no longer counts as current, so that its own late work
+ * (a refresh, an answer) leaves alone the screen the user has already left in their mind.
+ */
+export function upcomingScreen(): OwnedScope {
+  dropUpcoming();
+  const scope = createScope((candidate) => candidate === upcoming);
+  upcoming = scope;
+  scope.add(() => {
+    if (upcoming === scope) upcoming = null;
+  });
+  return scope;
 }
 
 /** Decorative outline icon from path data on a 24 by 24 grid. */
@@ -189,7 +214,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   // A release that fails must not keep the user on the screen being left.
   leaveScreen();
   screens += 1;
-  const scope = createScope((candidate) => candidate === shown);
+  const scope = createScope((candidate) => candidate === shown && upcoming === null);
   shown = scope;
 
   document.body.removeAttribute('data-login');
