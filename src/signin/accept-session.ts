@@ -1,5 +1,5 @@
 // Taking over a session from a verified code.
-import { runtime, sessionKey } from '../shell/config';
+import { runtime, sessionKey, sessionRoleKey } from '../shell/config';
 import { seams } from '../shell/seams';
 import { session, sessionStore, writeStore } from '../shell/state';
 import type { SessionAnswer } from '../../common/records';
@@ -10,6 +10,14 @@ export function acceptSession(answer: SessionAnswer): void {
   session.token = answer.token;
   session.user = answer.user;
   // Only the web portal keeps the token beyond memory; the phone build keeps it in the vault, if anywhere.
-  if (!runtime.isAndroid) writeStore(sessionStore(), sessionKey, answer.token);
+  if (!runtime.isAndroid) {
+    writeStore(sessionStore(), sessionKey, answer.token);
+    rememberRole(answer.user.role);
+  }
   seams.enter();
+}
+
+/** Keeps the role beside the stored session (web portal), or forgets it with `null`. */
+export function rememberRole(role: string | null): void {
+  writeStore(sessionStore(), sessionRoleKey, role);
 }
