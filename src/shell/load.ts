@@ -91,8 +91,6 @@ export function load<T>(activeKey: ActiveKey, title: string, task: Task<T>, disp
         if (scope.current()) failed(error);
       },
     )
-    .finally(() => {
-      // A display step that drew no screen still ends the wait: no loading screen comes after it.
-      if (!waiting.disposed) reportFailures(waiting.dispose());
-    });
+    // A display step that drew no screen still ends the wait: no loading screen comes after it.
+    .finally(() => waiting.dispose());
 }

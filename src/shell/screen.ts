@@ -75,16 +75,9 @@ export function screenNumber(): number {
 
 /** Leaves the screen shown without drawing another; what a test does when it ends. */
 export function leaveScreen(): void {
-  dropUpcoming();
-  const leaving = shown;
-  shown = null;
-  if (leaving) reportFailures(leaving.dispose());
-}
-
-function dropUpcoming(): void {
-  const waiting = upcoming;
-  upcoming = null;
-  if (waiting) reportFailures(waiting.dispose());
+  const left = [upcoming, shown];
+  upcoming = shown = null;
+  for (const scope of left) reportFailures(scope?.dispose() ?? []);
 }
 
 /**
@@ -94,13 +87,10 @@ function dropUpcoming(): void {
  * (a refresh, an answer) leaves alone the screen the user has already left in their mind.
  */
 export function upcomingScreen(): OwnedScope {
-  dropUpcoming();
+  // Its releases are a timer and an abort, which cannot fail.
+  upcoming?.dispose();
   const scope = createScope((candidate) => candidate === upcoming);
-  upcoming = scope;
-  scope.add(() => {
-    if (upcoming === scope) upcoming = null;
-  });
-  return scope;
+  return (upcoming = scope);
 }
 
 /** Decorative outline icon from path data on a 24 by 24 grid. */
@@ -214,7 +204,8 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   // A release that fails must not keep the user on the screen being left.
   leaveScreen();
   screens += 1;
-  const scope = createScope((candidate) => candidate === shown && upcoming === null);
+  // A screen on its way that ended without drawing leaves the shown one current again.
+  const scope = createScope((candidate) => candidate === shown && upcoming?.disposed !== false);
   shown = scope;
 
   document.body.removeAttribute('data-login');

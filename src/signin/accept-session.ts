@@ -12,12 +12,7 @@ export function acceptSession(answer: SessionAnswer): void {
   // Only the web portal keeps the token beyond memory; the phone build keeps it in the vault, if anywhere.
   if (!runtime.isAndroid) {
     writeStore(sessionStore(), sessionKey, answer.token);
-    rememberRole(answer.user.role);
+    writeStore(sessionStore(), sessionRoleKey, answer.user.role);
   }
   seams.enter();
-}
-
-/** Keeps the role beside the stored session (web portal), or forgets it with `null`. */
-export function rememberRole(role: string | null): void {
-  writeStore(sessionStore(), sessionRoleKey, role);
 }

@@ -8,8 +8,7 @@ import { runtime, sessionRoleKey } from '../shell/config';
 import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
 import { laterSheets } from '../shell/sheets';
-import { readStore, session, sessionStore } from '../shell/state';
-import { rememberRole } from './accept-session';
+import { readStore, session, sessionStore, writeStore } from '../shell/state';
 import { enter, start } from './enter';
 import { unlockScreen } from './unlock';
 import { lookupBiometricVault, vaultHasCredential } from './vault';
@@ -60,7 +59,7 @@ function storedSession(): void {
   Promise.all([account, laterSheets()]).then(
     ([answer]) => {
       session.user = answer.user;
-      rememberRole(answer.user.role);
+      writeStore(sessionStore(), sessionRoleKey, answer.user.role);
       enter();
       forgetEarly();
     },
