@@ -191,12 +191,15 @@ function documentList(section: Section, extras: Extras): HTMLElement[] {
   return [older, list];
 }
 
-/** Reads the extras and fills the section; an answer for a section no longer shown is dropped. */
-async function fillExtras(section: Section): Promise<void> {
+/**
+ * Reads the extras, or takes the answer asked already, and fills the section; an answer for a
+ * section no longer shown is dropped.
+ */
+async function fillExtras(section: Section, asked?: Promise<Extras>): Promise<void> {
   const shown = () => section.scope.current() && section.element.isConnected;
   let extras: Extras;
   try {
-    extras = await api(`patients/${section.patientId}/extras`, undefined, { signal: section.scope.signal });
+    extras = await (asked ?? api(`patients/${section.patientId}/extras`, undefined, { signal: section.scope.signal }));
   } catch (error) {
     if (shown()) section.element.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
     return;
@@ -207,10 +210,13 @@ async function fillExtras(section: Section): Promise<void> {
   returnFocusInto(section.element);
 }
 
-/** Fills the record's extras section, found by its id on the screen shown, whose scope it takes. */
-export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey, scope: Scope): Promise<void> => {
+/**
+ * Fills the record's extras section, found by its id on the screen shown, whose scope it takes;
+ * with `asked`, from the extras read that went out beside the record's own.
+ */
+export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey, scope: Scope, asked?: Promise<Extras>): Promise<void> => {
   const element = document.getElementById('patient-extras');
-  return element ? fillExtras({ element, patientId, parentKey, scope, kind: 'blood' }) : Promise.resolve();
+  return element ? fillExtras({ element, patientId, parentKey, scope, kind: 'blood' }, asked) : Promise.resolve();
 });
 
 declare module '../shell/history' {
