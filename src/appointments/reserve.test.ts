@@ -11,6 +11,7 @@ import './bookings';
 import { reserve, reserveTexts } from './reserve';
 import { branches } from './tables';
 import { nextScreen } from '../testing/screens';
+import { painted } from '../testing/screens';
 
 const server = fakeServer();
 const patient = { ...completePatient, id: 5, first_name: 'سارا' };
@@ -304,6 +305,7 @@ describe('focus after a choice', () => {
   it('goes to the heading of the section each choice opened, and after the slots to the final form', async () => {
     server.reply(slots, { times: ['18:00'] });
     reserve();
+    await painted();
     expect(focused()?.tagName).toBe('H1');
     press('[data-branch="sarvel"]');
     expect(focused()?.textContent).toBe(reserveTexts.kind);
@@ -322,9 +324,11 @@ describe('focus after a choice', () => {
     held.resolve({ times: ['18:00'] });
     await settle();
     reserve('tavesh');
+    await painted();
     expect(focused()?.tagName).toBe('H1');
     press('[data-branch="sarvel"]');
     clinicBack();
+    await painted();
     expect(focused()?.tagName).toBe('H1');
   });
 });
@@ -438,10 +442,17 @@ describe('online checkout hand-over', () => {
 });
 
 describe('scrollBookingAction', () => {
+  /** Frames by hand: each runs what was asked of it before it came, as the browser's frames do. */
   function frames() {
-    const queue: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => queue.push(callback));
-    return () => queue.shift()?.(0);
+    const queue = new Map<number, FrameRequestCallback>();
+    let last = 0;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => (queue.set(++last, callback), last));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => queue.delete(id));
+    return () => {
+      const due = [...queue.values()];
+      queue.clear();
+      for (const callback of due) callback(0);
+    };
   }
 
   it.each([

@@ -225,14 +225,12 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   let toTitle = false;
   if (options.focus !== false) toTitle = !(opener && focusOpener(column, opener));
   else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
-  if (painted) {
-    if (toTitle) focusTitle(column);
-  } else {
+  const title = toTitle && column.querySelector('h1');
+  if (!painted || title)
     afterPaint(scope, () => {
       void laterSheets();
-      if (toTitle) focusTitle(column);
+      if (title) focusTitle(column, title);
     });
-  }
   navigation.shown();
   return scope;
 }
@@ -245,10 +243,10 @@ function focusOpener(column: HTMLElement, opener: HTMLElement): boolean {
 }
 
 /**
- * Runs `run` once the app's first screen has been painted, unless the screen is left first: what
- * the first paint must not wait for. Focusing makes the browser bring the page's style and layout
- * up to date at once; on the first screen that is the whole page's first pass. Later screens focus
- * at once: their pass is the frame's own, done a little earlier.
+ * Runs `run` once the screen has been painted, unless it is left first: what its paint must not
+ * wait for. Focusing makes the browser bring the page's style and layout up to date at once, in
+ * the press's own task, and whatever the task changes after it is laid out again in the frame;
+ * after the paint, the focus changes little.
  */
 function afterPaint(scope: Scope, run: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -263,9 +261,8 @@ function afterPaint(scope: Scope, run: () => void): void {
 }
 
 /** Moves focus to the screen's title: screen readers then say where the user is. */
-function focusTitle(column: HTMLElement): void {
-  const title = column.querySelector<HTMLElement>('h1');
-  if (!title || column.contains(document.activeElement)) return;
+function focusTitle(column: HTMLElement, title: HTMLElement): void {
+  if (column.contains(document.activeElement)) return;
   title.tabIndex = -1;
   title.focus({ preventScroll: true });
 }

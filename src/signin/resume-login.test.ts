@@ -67,8 +67,6 @@ describe('stored session (web portal)', () => {
     expect(session.user).toEqual(secretary);
     expect(current()).toBe('dashboard');
     expect(server.paths()).not.toContain('dashboard/patient-home');
-    // The account's answer says whose the session is, for the next resume.
-    expect(sessionStorage.getItem(sessionRoleKey)).toBe('secretary');
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { runtime, sessionRoleKey } from '../shell/config';
 import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
 import { laterSheets } from '../shell/sheets';
-import { readStore, session, sessionStore, writeStore } from '../shell/state';
+import { readStore, session, sessionStore } from '../shell/state';
 import { enter, start } from './enter';
 import { unlockScreen } from './unlock';
 import { lookupBiometricVault, vaultHasCredential } from './vault';
@@ -59,7 +59,6 @@ function storedSession(): void {
   Promise.all([account, laterSheets()]).then(
     ([answer]) => {
       session.user = answer.user;
-      writeStore(sessionStore(), sessionRoleKey, answer.user.role);
       enter();
       forgetEarly();
     },

@@ -30,3 +30,6 @@ export function slowly(start: () => unknown): void {
     if (!faked) vi.useRealTimers();
   }
 }
+
+/** Waits until a screen drawn now is painted and what follows its paint (the title's focus) has run. */
+export const painted = (): Promise<void> => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
