@@ -191,6 +191,17 @@ function documentList(section: Section, extras: Extras): HTMLElement[] {
   return [older, list];
 }
 
+/** Settles once the screen of `scope` has been painted, or when it is left. */
+function painted(scope: Scope): Promise<void> {
+  return new Promise((done) => {
+    const frame = requestAnimationFrame(() => scope.timeout(done, 0));
+    scope.add(() => {
+      cancelAnimationFrame(frame);
+      done();
+    });
+  });
+}
+
 /**
  * Reads the extras, or takes the answer asked already, and fills the section; an answer for a
  * section no longer shown is dropped.
@@ -204,6 +215,9 @@ async function fillExtras(section: Section, asked?: Promise<Extras>): Promise<vo
     if (shown()) section.element.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
     return;
   }
+  // Asked beside the record, the answer may come before the record's first paint: the section,
+  // below the photos, waits for that paint rather than hold it back.
+  if (asked) await painted(section.scope);
   if (!shown()) return;
   draw(section, extras);
   // Back from a document to a record drawn anew: its button comes only now.
