@@ -19,9 +19,11 @@ export const budgets = {
    * 25 KB when the back history learned to forget finished work and return focus, and the shared
    * text rule joined the profile check, both needed before any screen (about 1.3 KB together);
    * 27 KB once every read's shape check stood beside its path in the endpoint map (about 0.3 KB)
-   * and the bar's own controls came in.
+   * and the bar's own controls came in; 27.25 KB when a quick answer went straight to its screen
+   * past the loading screen (the screen on its way, its wait and busy mark), the title's focus
+   * waited for the paint and a resumed session's role was kept beside it (about 0.2 KB).
    */
-  jsFirstScreen: 27 * KB,
+  jsFirstScreen: 27.25 * KB,
   /** gzip bytes of the largest script loaded on demand: what one first press of a screen may cost */
   jsLargestOnDemand: 10 * KB,
   /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */

@@ -6,7 +6,7 @@ import { plugForTest } from '../testing/plug';
 import { forgetScreens, recorded } from './history';
 import { load, loadingDelay } from './load';
 import { forgetPages, page } from './pages';
-import { screenNumber, transition } from './screen';
+import { navigation, screenNumber, transition } from './screen';
 import { session } from './state';
 
 const view = () => document.getElementById('view')!;
@@ -20,6 +20,7 @@ afterEach(() => {
 describe('load', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   const loadingShown = () => view().querySelector('.status')?.textContent === 'در حال بارگیری…';
@@ -30,10 +31,13 @@ describe('load', () => {
   ])('a $answer answer: loading screen $loading, $changes screen changes in all', async ({ after, loading, changes }) => {
     vi.useFakeTimers();
     transition('threads', 'پیش از آن');
+    const drawn = vi.spyOn(navigation, 'shown');
     const before = screenNumber();
     const task = deferred<string>();
     const done = load('bookings', 'نوبت‌ها', task.promise, (text) => transition('bookings', text));
     expect(view().textContent).toBe('پیش از آن');
+    // Set out, the screen counts as a change for whatever compares the screen number after a wait.
+    expect(screenNumber()).toBeGreaterThan(before);
     vi.advanceTimersByTime(after);
     expect(loadingShown()).toBe(loading);
     // Marked busy while it shows, for a screen reader to wait for the screen itself.
@@ -43,7 +47,7 @@ describe('load', () => {
     await done;
     expect(view().textContent).toBe('بار شد');
     expect(view().querySelector('[aria-busy]')).toBeNull();
-    expect(screenNumber() - before).toBe(changes);
+    expect(drawn).toHaveBeenCalledTimes(changes);
     vi.advanceTimersByTime(loadingDelay);
     expect(view().textContent).toBe('بار شد');
   });

@@ -68,7 +68,10 @@ export function region(id: 'view' | 'nav' | 'notice'): HTMLElement {
   return node;
 }
 
-/** How many screens were drawn so far: rises by one at every screen change. */
+/**
+ * Rises by one at every screen change, and when a screen sets out to be drawn: an operation that
+ * waited and finds it changed leaves the screen alone, as the user has moved on.
+ */
 export function screenNumber(): number {
   return screens;
 }
@@ -89,6 +92,7 @@ export function leaveScreen(): void {
 export function upcomingScreen(): OwnedScope {
   // Its releases are a timer and an abort, which cannot fail.
   upcoming?.dispose();
+  screens += 1;
   const scope = createScope((candidate) => candidate === upcoming);
   return (upcoming = scope);
 }

@@ -2,16 +2,16 @@
 // straight to it, without a loading screen before it.
 import { expect, vi } from 'vitest';
 import { loadingDelay, loadTexts } from '../shell/load';
-import { screenNumber } from '../shell/screen';
+import { currentColumn } from '../shell/screen';
 
 /**
  * Waits for a screen change after this call that is not the loading screen. Call it at once after
  * the action, before anything awaits, since the action's own answer comes later.
  */
 export function nextScreen(): Promise<void> {
-  const from = screenNumber();
+  const from = currentColumn();
   return vi.waitFor(() => {
-    expect(screenNumber()).toBeGreaterThan(from);
+    expect(currentColumn()).not.toBe(from);
     expect(document.querySelector('#view .status')?.textContent).not.toBe(loadTexts.loading);
   });
 }
