@@ -61,7 +61,9 @@ describe("the staff's day", () => {
 
     await page.locator('#nav [data-key="dashboard"]').click();
     await page.locator('#day-surgeries .day-open').first().click();
-    await expect.poll(() => page.locator('#view h1').textContent()).not.toBe(dayTexts.title);
+    // A quick answer keeps the day shown until the schedule is drawn, with no loading screen between.
+    await page.locator('#new-surgery').waitFor();
+    expect(await page.locator('#view h1').textContent()).not.toBe(dayTexts.title);
     expect(await page.locator('#day-visits').count()).toBe(0);
   });
 
