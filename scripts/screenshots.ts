@@ -304,6 +304,16 @@ const shots: Shot[] = [
     },
   },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
+  {
+    name: 'conversation-staff',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="threads"]');
+      await click(page, '#view .thread-row');
+      await page.locator('#send-message').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
   { name: 'dashboard-owner', phone: '09120000001', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-doctor', phone: '09120000002', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-secretary', phone: '09120000003', reach: (page) => page.locator('#day-visits').waitFor() },
