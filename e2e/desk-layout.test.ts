@@ -146,7 +146,7 @@ describe('the staff pages', () => {
       if (!atDesk) expect(column, key).toBeLessThanOrEqual(viewport.width - 32);
       // The lists use the width; the pages read line by line keep a measure.
       else if (wide) expect(column, key).toBeGreaterThan(900);
-      else expect([key, column > 600 && column <= 880]).toEqual([key, true]);
+      else expect([key, column > 600 && column <= 800]).toEqual([key, true]);
       expect([key, await sideways(page)]).toEqual([key, false]);
     }
 

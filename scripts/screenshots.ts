@@ -1,7 +1,8 @@
 // Screenshots of the app's screens at a phone and a desktop width, light and dark, against the
 // reference server with demo data, for looking at what a change did to the screens.
 // `npx tsx scripts/screenshots.ts [folder]` (default `screenshots/`); needs `npm run build` first.
-// `SHOTS=record,clinic` takes only the shots whose names start with one of those words;
+// `SHOTS=record,clinic` takes only the shots whose names start with one of those words, `WIDTHS=1024`
+// other window widths than 360 and 1280 px;
 // `CLINIC_DIST` serves another build than `dist/`, such as one with calls on for the call screens.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,8 @@ import { halfTransparentPng } from '../e2e/pictures';
 import { startServer } from '../server/main';
 
 const out = resolve(process.argv[2] ?? 'screenshots');
-const widths = [360, 1280];
+// `WIDTHS=1024` takes other window widths, such as the narrowest desktop.
+const widths = process.env.WIDTHS?.split(',').map(Number).filter((width) => width > 0) ?? [360, 1280];
 const themes = ['light', 'dark'] as const;
 
 interface Shot {
