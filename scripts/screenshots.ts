@@ -1,7 +1,8 @@
 // Screenshots of the app's screens at a phone and a desktop width, light and dark, against the
 // reference server with demo data, for looking at what a change did to the screens.
 // `npx tsx scripts/screenshots.ts [folder]` (default `screenshots/`); needs `npm run build` first.
-// `SHOTS=record,clinic` takes only the shots whose names start with one of those words;
+// `SHOTS=record,clinic` takes only the shots whose names start with one of those words, `WIDTHS=1024`
+// other window widths than 360 and 1280 px;
 // `CLINIC_DIST` serves another build than `dist/`, such as one with calls on for the call screens.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,8 @@ import { halfTransparentPng } from '../e2e/pictures';
 import { startServer } from '../server/main';
 
 const out = resolve(process.argv[2] ?? 'screenshots');
-const widths = [360, 1280];
+// `WIDTHS=1024` takes other window widths, such as the narrowest desktop.
+const widths = process.env.WIDTHS?.split(',').map(Number).filter((width) => width > 0) ?? [360, 1280];
 const themes = ['light', 'dark'] as const;
 
 interface Shot {
@@ -304,6 +306,16 @@ const shots: Shot[] = [
     },
   },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
+  {
+    name: 'conversation-staff',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="threads"]');
+      await click(page, '#view .thread-row');
+      await page.locator('#send-message').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
   { name: 'dashboard-owner', phone: '09120000001', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-doctor', phone: '09120000002', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-secretary', phone: '09120000003', reach: (page) => page.locator('#day-visits').waitFor() },

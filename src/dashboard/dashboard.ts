@@ -80,21 +80,26 @@ function dayContent(day: DayAnswer): HTMLElement[] {
     h('h2', { class: 'day-title' }, texts.title),
     h('p', { class: 'muted day-date' }, dayLabel(day.date)),
     h('div', { class: 'grid-2 day-counts' }, countTile('count-visits', day.visits.length, texts.visitsCount), countTile('count-surgeries', day.surgeries.length, texts.surgeriesCount)),
-    listCard('day-visits', texts.visits, visits, texts.noVisits),
-    listCard(
-      'day-surgeries',
-      texts.surgeries,
-      surgeries,
-      texts.noSurgeries,
-      press(button(texts.manageSurgeries, 'dashboard-surgeries'), () => screen('surgeries')?.()),
-    ),
-    reviews &&
-      h(
-        'section',
-        { class: 'card', id: 'day-photos' },
-        h('h2', null, texts.photos),
-        day.photos.length > 0 ? h('div', { class: 'day-photos' }, day.photos.map(photoButton)) : h('p', { class: 'muted' }, texts.noPhotos),
+    // On a desktop the day's lists stand side by side, in this order from the right.
+    h(
+      'div',
+      { class: 'day-columns' },
+      listCard('day-visits', texts.visits, visits, texts.noVisits),
+      listCard(
+        'day-surgeries',
+        texts.surgeries,
+        surgeries,
+        texts.noSurgeries,
+        press(button(texts.manageSurgeries, 'dashboard-surgeries'), () => screen('surgeries')?.()),
       ),
+      reviews &&
+        h(
+          'section',
+          { class: 'card', id: 'day-photos' },
+          h('h2', null, texts.photos),
+          day.photos.length > 0 ? h('div', { class: 'day-photos' }, day.photos.map(photoButton)) : h('p', { class: 'muted' }, texts.noPhotos),
+        ),
+    ),
   ].filter((part): part is HTMLElement => part instanceof HTMLElement);
 }
 
@@ -104,7 +109,7 @@ function drawDay(day: DayAnswer, redraw = false): void {
     dayContent(day),
     (scope) => watchSharedData(scope, 'dashboard', day, () => redrawInPlace(scope)),
     // A redraw with fresh data keeps the reader's place and focus.
-    { focus: !redraw },
+    { focus: !redraw, column: 'wide' },
   );
 }
 

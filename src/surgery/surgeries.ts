@@ -69,7 +69,7 @@ function drawPage(list: Surgery[], rooms: OperatingRoom[], staff: boolean, at: S
     ),
     cards.length > 0 ? h('div', { class: 'list surgery-list' }, cards) : h('p', { class: 'muted' }, emptyText(at)),
     pagination(at.offset, list.length, (offset) => surgeries(offset, at.past)),
-  ]);
+  ], undefined, { column: staff ? 'wide' : undefined });
   // The cards' calendar and route buttons, now that they are on the page.
   bindAppointmentTools();
 }
