@@ -407,8 +407,8 @@ describe('query plans', () => {
 
   it("the access log's staff choice reads the staff through accounts_role, without a sort or the patients", async () => {
     const s = await busyPractice();
-    await s.get('owner', 'owner/staff');
-    const ran = await statementsRun(s.db, () => s.get('owner', 'owner/staff'));
+    await s.get('owner', 'owner/staff-accounts');
+    const ran = await statementsRun(s.db, () => s.get('owner', 'owner/staff-accounts'));
     const lists = ran.filter(({ sql }) => /FROM accounts/.test(sql) && /role IN/.test(sql));
     expect(lists).toHaveLength(1);
     const plan = planOf(s.db, lists[0]);

@@ -50,7 +50,7 @@ describe('owner/users', () => {
 
   it.each(['doctor', 'secretary', 'admin', 'sara'] as const)('refuses %s', async (who) => {
     const c = clinic();
-    for (const path of ['owner/users', 'owner/audit', 'owner/staff']) {
+    for (const path of ['owner/users', 'owner/audit', 'owner/staff-accounts']) {
       const res = await c.call('GET', path, undefined, await c.token(who));
       expect(res.status).toBe(403);
       expect(res.body).toEqual({ error: errorTexts.forbidden });
@@ -64,18 +64,18 @@ describe('owner/users', () => {
     const c = clinic();
     expect((await c.call('GET', 'owner/users')).status).toBe(401);
     expect((await c.call('GET', 'owner/audit')).status).toBe(401);
-    expect((await c.call('GET', 'owner/staff')).status).toBe(401);
+    expect((await c.call('GET', 'owner/staff-accounts')).status).toBe(401);
   });
 });
 
-describe('GET owner/staff', () => {
+describe('owner/staff-accounts', () => {
   it('lists the staff accounts by role and id, never a patient, with the fields the accounts page shows', async () => {
     const c = clinic();
     const owner = await c.token('owner');
     const insert = c.db.prepare('INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, ?, 1, ?, 0)');
     insert.run('09350000001', 'doctor', 'پزشک دوم');
     insert.run('09350000002', 'patient', 'بیمار تازه');
-    const res = await c.call('GET', 'owner/staff', undefined, owner);
+    const res = await c.call('GET', 'owner/staff-accounts', undefined, owner);
     expect(res.status).toBe(200);
     const stored = c.db
       .prepare("SELECT id, role, COALESCE(role_label, '') AS role_label, first_name, last_name FROM accounts WHERE role <> 'patient' ORDER BY role, id")

@@ -80,7 +80,7 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   // Every staff account, for narrowing the access log to one of them; nothing the accounts
   // page does not already show.
-  api.get('owner/staff', (c) => {
+  api.get('owner/staff-accounts', (c) => {
     requireRole(c, 'owner');
     return c.json(staffAccounts.all(ownerLimits.staffList) as StaffAccount[]);
   });
