@@ -39,8 +39,11 @@ function surgeryLines(db: Db, from: number, to: number): string[] {
 }
 
 describe("the staff's day", () => {
-  test('each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ({ openApp }) => {
-    const app = await openApp({ clock: { time: mondayMorning } });
+  test.for([
+    ['1280', { width: 1280, height: 800 }],
+    ['360', { width: 360, height: 780 }],
+  ] as const)('at %s px each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ([, viewport], { openApp }) => {
+    const app = await openApp({ clock: { time: mondayMorning }, viewport });
     const { page, server } = app;
     await signIn(page, secretaryPhone, { a11y: false });
     await page.locator('#day-visits').waitFor();

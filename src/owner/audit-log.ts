@@ -281,7 +281,7 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
           },
           auditTexts.csv,
         ),
-      entries.length > 0 ? list : h('p', { class: 'muted' }, auditTexts.empty),
+      entries.length > 0 ? list : h('p', { class: 'muted audit-empty' }, auditTexts.empty),
       pagination(offset, entries.length, (next) => auditLog(next, filter)),
     ],
     (scope) => {
