@@ -9,6 +9,7 @@ import { reminderLimits } from '../server/routes/reminders';
 import { labelOf, states } from '../src/appointments/tables';
 import { reminderLabel, dayTexts } from '../src/dashboard/tables';
 import { dayLabel, momentLabel, persian } from '../src/shell/dates';
+import { surgeryTexts } from '../src/surgery/tables';
 import { expect, signIn, test } from './harness';
 
 const secretaryPhone = '09120000003';
@@ -64,7 +65,9 @@ describe("the staff's day", () => {
 
     await page.locator('#nav [data-key="dashboard"]').click();
     await page.locator('#day-surgeries .day-open').first().click();
-    await expect.poll(() => page.locator('#view h1').textContent()).not.toBe(dayTexts.title);
+    // The day's own heading is the greeting: the schedule is there once its own control is.
+    await page.locator('#view #past-surgeries').waitFor();
+    expect(await page.locator('#view h1').textContent()).toBe(surgeryTexts.staffTitle);
     expect(await page.locator('#day-visits').count()).toBe(0);
   });
 
