@@ -482,8 +482,7 @@ describe('the days of the staff list', () => {
     ]);
     expect(label(0).startsWith(`${texts.today}، `)).toBe(true);
     expect(label(1).startsWith(`${texts.tomorrow}، `)).toBe(true);
-    // Each day is a region named by its heading; the cards' titles sit one level below.
-    for (const section of all('.surgery-day')) expect(section.getAttribute('aria-labelledby')).toBe(section.querySelector('h2')!.id);
+    // The cards' titles sit one level below the days' headings.
     expect(all('.surgery-card h3')).toHaveLength(50);
     server.reply('surgeries?offset=50', [onDay(60, 3, 20), onDay(61, 4, 9)]);
     find('#more-surgeries')!.click();

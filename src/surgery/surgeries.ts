@@ -70,7 +70,8 @@ function surgeryList(staff: boolean, card: (surgery: Surgery, level: 'h2' | 'h3'
       if (last === null || last.day !== day) {
         const title = h('h2', { class: 'surgery-day-title', id: `surgery-day-${day !== '' ? day : 'none'}` }, dayTitle(day, today));
         last = { day, cards: h('div', { class: 'list surgery-day-cards' }) };
-        element.append(h('section', { class: 'surgery-day', dataset: { day }, 'aria-labelledby': title.id }, title, last.cards));
+        // No region of its own: a landmark per day would crowd the page's list of landmarks.
+        element.append(h('section', { class: 'surgery-day', dataset: { day } }, title, last.cards));
       }
       return last.cards.appendChild(card(surgery, 'h3'));
     });
