@@ -469,6 +469,8 @@ export type AuditKind = 'login_succeeded' | 'login_failed' | 'staff_added' | 're
 export interface AuditEntry {
   event: AuditKind | string;
   happened_at: number;
+  /** The account concerned, the key the log is narrowed by; null for a number without an account. */
+  account_id: number | null;
   first_name: string;
   last_name: string;
   /** Never the whole number: enough to tell numbers apart. */

@@ -9,6 +9,7 @@ import { reminderLimits } from '../server/routes/reminders';
 import { labelOf, states } from '../src/appointments/tables';
 import { reminderLabel, dayTexts } from '../src/dashboard/tables';
 import { dayLabel, momentLabel, persian } from '../src/shell/dates';
+import { surgeryTexts } from '../src/surgery/tables';
 import { expect, signIn, test } from './harness';
 
 const secretaryPhone = '09120000003';
@@ -39,8 +40,11 @@ function surgeryLines(db: Db, from: number, to: number): string[] {
 }
 
 describe("the staff's day", () => {
-  test('each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ({ openApp }) => {
-    const app = await openApp({ clock: { time: mondayMorning } });
+  test.for([
+    ['1280', { width: 1280, height: 800 }],
+    ['360', { width: 360, height: 780 }],
+  ] as const)('at %s px each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ([, viewport], { openApp }) => {
+    const app = await openApp({ clock: { time: mondayMorning }, viewport });
     const { page, server } = app;
     await signIn(page, secretaryPhone, { a11y: false });
     await page.locator('#day-visits').waitFor();
@@ -61,7 +65,9 @@ describe("the staff's day", () => {
 
     await page.locator('#nav [data-key="dashboard"]').click();
     await page.locator('#day-surgeries .day-open').first().click();
-    await expect.poll(() => page.locator('#view h1').textContent()).not.toBe(dayTexts.title);
+    // The day's own heading is the greeting: the schedule is there once its own control is.
+    await page.locator('#view #past-surgeries').waitFor();
+    expect(await page.locator('#view h1').textContent()).toBe(surgeryTexts.staffTitle);
     expect(await page.locator('#day-visits').count()).toBe(0);
   });
 

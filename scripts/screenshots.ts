@@ -322,6 +322,18 @@ const shots: Shot[] = [
   { name: 'owner-staff', phone: '09120000001', reach: async (page) => (await ownerPage(page, 'staff'), page.locator('#staff-form').waitFor()) },
   { name: 'owner-audit', phone: '09120000001', reach: async (page) => (await ownerPage(page, 'audit'), page.locator('.audit-entry').first().waitFor()) },
   {
+    // The entries, a record view's patient and the names that narrow the log to one person.
+    name: 'owner-audit-entries',
+    phone: '09120000001',
+    reach: async (page) => {
+      await ownerPage(page, 'audit');
+      await page.locator('.audit-list:not([aria-busy])').waitFor();
+      await page.locator('#audit-account optgroup').first().waitFor({ state: 'attached' });
+      await page.locator('.audit-csv').scrollIntoViewIfNeeded();
+      await page.evaluate(() => document.querySelector('.audit-csv')?.scrollIntoView({ block: 'start' }));
+    },
+  },
+  {
     name: 'owner-more',
     phone: '09120000001',
     reach: async (page) => {

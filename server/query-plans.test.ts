@@ -405,6 +405,17 @@ describe('query plans', () => {
     expect(plan.filter((step) => /^SEARCH [ap] /.test(step))).toHaveLength(2);
   });
 
+  it("the access log's staff choice reads the staff through accounts_role, without a sort or the patients", async () => {
+    const s = await busyPractice();
+    await s.get('owner', 'owner/staff-accounts');
+    const ran = await statementsRun(s.db, () => s.get('owner', 'owner/staff-accounts'));
+    const lists = ran.filter(({ sql }) => /FROM accounts/.test(sql) && /role IN/.test(sql));
+    expect(lists).toHaveLength(1);
+    const plan = planOf(s.db, lists[0]);
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH accounts USING INDEX accounts_role \(role=\?\)$/)]);
+    expect(slowSteps(plan)).toEqual([]);
+  });
+
   it('finds the slow steps it is for', () => {
     const s = makeTestServer();
     const plan = (sql: string) => planOf(s.db, { sql, args: [] });

@@ -17,6 +17,8 @@ export const ownerLimits = {
   nameMax: 100,
   /** The newest greetings the birthday screen lists. */
   greetings: 100,
+  /** The most staff accounts the access log's person choice lists. */
+  staffList: 200,
 } as const;
 
 export const ownerTexts = {
@@ -53,7 +55,7 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const key = where.join(' AND ');
     let statement = auditPages.get(key);
     if (!statement) {
-      statement = db.prepare(`SELECT l.event, l.happened_at, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
+      statement = db.prepare(`SELECT l.event, l.happened_at, l.account_id, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
           l.phone_hint, l.surface, l.detail, COALESCE(p.first_name, '') AS patient_first_name, COALESCE(p.last_name, '') AS patient_last_name
         FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
         LEFT JOIN accounts p ON l.event = 'record_viewed' AND substr(l.detail, 1, 8) = 'patient:' AND p.id = CAST(substr(l.detail, 9) AS INTEGER)
@@ -63,6 +65,9 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
     }
     return statement;
   };
+  // The staff the log's person choice offers, through accounts_role: by role, then by id.
+  const staffAccounts = db.prepare(`SELECT id, role, COALESCE(role_label, '') AS role_label, first_name, last_name FROM accounts
+    WHERE role IN ('secretary', 'doctor', 'app_admin', 'owner') ORDER BY role, id LIMIT ?`);
   // Walks birthday_greetings_newest backwards.
   const greetings = db.prepare(`SELECT a.first_name, a.last_name, g.jalali_year, g.status
     FROM birthday_greetings g CROSS JOIN accounts a ON a.id = g.patient_id ORDER BY g.created DESC, g.id DESC LIMIT ?`);
@@ -71,6 +76,13 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
     requireRole(c, 'owner');
     const rows = accountsPage.all(ownerLimits.pageSize, offsetQuery(c)) as StaffAccount[];
     return c.json(rows);
+  });
+
+  // Every staff account, for narrowing the access log to one of them; nothing the accounts
+  // page does not already show.
+  api.get('owner/staff-accounts', (c) => {
+    requireRole(c, 'owner');
+    return c.json(staffAccounts.all(ownerLimits.staffList) as StaffAccount[]);
   });
 
   api.post('owner/staff', async (c) => {

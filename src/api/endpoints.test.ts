@@ -161,11 +161,19 @@ const cases: Record<CheckedPath, Case> = {
       [{ id: 2 }, []],
     ],
   },
+  'owner/staff-accounts': {
+    path: 'owner/staff-accounts',
+    valid: [{ id: 3, role: 'secretary', role_label: '', first_name: 'مینا', last_name: 'کاظمی' }],
+    refused: [
+      [[{ id: 4, role: 'doctor', first_name: 7 }, { id: 'x', role: 'owner' }, 'y'], [{ id: 4, role: 'doctor', role_label: '', first_name: '', last_name: '' }]],
+      [{}, []],
+    ],
+  },
   'owner/audit?offset={offset}{query}': {
     path: 'owner/audit?offset=50',
-    valid: [{ event: 'sign_in', happened_at: 1_700_000_000, first_name: 'سارا', last_name: 'رضایی', phone_hint: '0912***1111', surface: 'web', detail: 'patient:7', patient_first_name: 'مریم', patient_last_name: 'نادری' }],
+    valid: [{ event: 'sign_in', happened_at: 1_700_000_000, account_id: 12, first_name: 'سارا', last_name: 'رضایی', phone_hint: '0912***1111', surface: 'web', detail: 'patient:7', patient_first_name: 'مریم', patient_last_name: 'نادری' }],
     refused: [
-      [[{ happened_at: '1700000000', detail: 3 }, null], [{ event: '', happened_at: 0, first_name: '', last_name: '', phone_hint: '', surface: '', detail: '', patient_first_name: '', patient_last_name: '' }]],
+      [[{ happened_at: '1700000000', detail: 3, account_id: '12' }, null], [{ event: '', happened_at: 0, account_id: null, first_name: '', last_name: '', phone_hint: '', surface: '', detail: '', patient_first_name: '', patient_last_name: '' }]],
       ['x', []],
     ],
   },

@@ -220,6 +220,7 @@ function auditEntries(answer: unknown): AuditEntry[] {
   return objects(answer).map((item) => ({
     event: text(item.event),
     happened_at: typeof item.happened_at === 'number' ? item.happened_at : 0,
+    account_id: wholeNumber(item.account_id) && item.account_id > 0 ? item.account_id : null,
     first_name: text(item.first_name),
     last_name: text(item.last_name),
     phone_hint: text(item.phone_hint),
@@ -305,6 +306,8 @@ const checked = {
   'calendar/{kind}/{id}': typed<CalendarEvent>(record),
   profile: typed<Account>(record),
   'owner/users?offset={offset}': staffAccounts,
+  /** Every staff account (patients never), for narrowing the access log to one person. */
+  'owner/staff-accounts': staffAccounts,
   'owner/audit?offset={offset}{query}': auditEntries,
   /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
   'owner/birthdays': birthdaySettings,
