@@ -171,7 +171,7 @@ function logRows(db: Db, narrowing: Narrowing): Shown[] {
     const viewed = row.event === 'record_viewed' && row.detail !== '';
     return {
       label: labels[row.event],
-      time: timeFormat.format(row.happened_at * 1000),
+      time: timeFormat.format(row.happened_at * 1000).replace(/\s*,\s*/u, '، '),
       who: nameOf(row) || persian(row.phone_hint),
       where: row.surface === 'android' ? 'اپ اندروید' : 'سایت',
       record: viewed ? `پروندهٔ ${persian(row.detail.split(':')[1])}` : '',

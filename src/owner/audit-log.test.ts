@@ -74,9 +74,9 @@ describe('the rules of an audit line', () => {
   });
 
   it('shows the short Persian date and 24-hour time in Tehran', () => {
-    expect(auditTime(0)).toBe('۱۳۴۸/۱۰/۱۱, ۳:۳۰');
+    expect(auditTime(0)).toBe('۱۳۴۸/۱۰/۱۱، ۳:۳۰');
     // 1403/01/01 00:00 in Tehran is 20:30 UTC of the day before.
-    expect(auditTime(Date.UTC(2024, 2, 19, 20, 30) / 1000)).toBe('۱۴۰۳/۱/۱, ۰:۰۰');
+    expect(auditTime(Date.UTC(2024, 2, 19, 20, 30) / 1000)).toBe('۱۴۰۳/۱/۱، ۰:۰۰');
   });
 });
 
@@ -101,10 +101,10 @@ describe('the audit log', () => {
       card.querySelector('.audit-record')?.textContent ?? null,
     ]);
     expect(cards).toEqual([
-      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲ · مریم نادری'],
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱، ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲ · مریم نادری'],
       // A patient whose account is gone: the record's number alone.
-      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', 'حساب نامشخص · سایت', 'پروندهٔ ۴۳'],
-      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '۰۰۰۰ · سایت', null],
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱، ۳:۳۰', 'حساب نامشخص · سایت', 'پروندهٔ ۴۳'],
+      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱، ۳:۳۰', '۰۰۰۰ · سایت', null],
     ]);
     expect(view().querySelector('i')).toBeNull();
     expect(view().querySelector('.pagination')).toBeNull();

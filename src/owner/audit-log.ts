@@ -57,7 +57,8 @@ const timeFormat = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 's
 /** The short Persian date and 24-hour time in Tehran. */
 export function auditTime(seconds: number): string {
   const ms = seconds * 1000;
-  return Number.isFinite(ms) ? timeFormat.format(ms) : '';
+  // The date and the time are joined by a Latin comma in the browser's Persian; ours is «،».
+  return Number.isFinite(ms) ? timeFormat.format(ms).replace(/\s*,\s*/u, '، ') : '';
 }
 
 /** Who and where: the name, else the phone hint in Persian digits, else an unknown account; and the surface. */
@@ -231,7 +232,7 @@ function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelec
     from,
     to,
     error,
-    h('button', { type: 'submit', class: 'btn' }, auditTexts.apply),
+    h('button', { type: 'submit', class: 'btn primary' }, auditTexts.apply),
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
