@@ -11,9 +11,11 @@ export const budgets = {
    * gzip bytes of every script of the build but the PDF renderer. Most of it loads only when its
    * screen is first opened; what a phone downloads before the first screen is `jsFirstScreen`.
    * 68 KB since the patient search, the upload progress, the older photos and documents, the
-   * owner's «بیشتر» menu and the checked shapes of every read came in (64 KB before).
+   * owner's «بیشتر» menu and the checked shapes of every read came in (64 KB before); 71 KB with
+   * the staff bookings list's search and filters (about 2.6 KB, loaded with that list, which took
+   * the staff cards' time form and its clock out of the first screen).
    */
-  jsAll: 68 * KB,
+  jsAll: 71 * KB,
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared
