@@ -11,11 +11,13 @@ export const budgets = {
    * gzip bytes of every script of the build but the PDF renderer. Most of it loads only when its
    * screen is first opened; what a phone downloads before the first screen is `jsFirstScreen`.
    * 68 KB since the patient search, the upload progress, the older photos and documents, the
-   * owner's «بیشتر» menu and the checked shapes of every read came in (64 KB before); 70 KB
-   * once the surgeries came under day headings fifty at a time and the access log was narrowed
-   * by person (about 1.5 KB together, all in the two screens' own modules).
+   * owner's «بیشتر» menu and the checked shapes of every read came in (64 KB before); 73 KB
+   * once the surgeries came under day headings fifty at a time, the access log was narrowed by
+   * person (about 1.5 KB together) and the staff bookings list was searched and filtered (about
+   * 2.6 KB, loaded with that list, which took the staff cards' time form and its clock out of the
+   * first screen), all in those screens' own modules.
    */
-  jsAll: 70 * KB,
+  jsAll: 73 * KB,
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared

@@ -62,6 +62,16 @@ export interface Booking {
   last_name?: string | null;
 }
 
+/**
+ * The counts beside the staff list's choices, each under the other parts of the narrowing: of
+ * each state, of each office, and of today, tomorrow and the chosen day (`date`, only when a
+ * day is chosen). Without a chosen day they count the visits from today on.
+ */
+export interface BookingCounts extends Record<StatusKey, number> {
+  branches: Record<BranchId, number>;
+  days: { today: number; tomorrow: number; date?: number };
+}
+
 /** What POST `bookings` sends: one reservation, with the request id of the attempt. */
 export interface Reservation {
   branch: BranchId;

@@ -295,6 +295,42 @@ const shots: Shot[] = [
     reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('#view .bookings-list:not([aria-busy]) .booking-card form select').first().waitFor()),
   },
   {
+    // The list narrowed by a search and a state, each choice with its count.
+    name: 'bookings-find',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+      await click(page, '#find-status-confirmed');
+      await page.fill('#bookings-search', 'احمدی');
+      await page.waitForFunction(() => {
+        const names = [...document.querySelectorAll('#view .bookings-results:not([aria-busy]) .booking-card .patient-name')];
+        return names.length > 0 && names.every((name) => name.textContent?.includes('احمدی')) && document.querySelector('#find-status-confirmed .find-count')?.textContent !== '';
+      });
+    },
+  },
+  {
+    name: 'bookings-find-date',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+      await click(page, '#find-day-date');
+      await page.locator('#find-date-day').waitFor();
+      await page.locator('#view .bookings-results:not([aria-busy])').waitFor();
+    },
+  },
+  {
+    name: 'bookings-find-nothing',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+      await page.fill('#bookings-search', 'ناشناس');
+      await page.locator('#view .find-nothing').waitFor();
+    },
+  },
+  {
     // Far down the page, where each clock's lists were built as its card came near.
     name: 'bookings-staff-far',
     phone: '09120000003',

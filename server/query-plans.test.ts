@@ -174,6 +174,22 @@ describe('query plans', () => {
     ]);
   });
 
+  it.each([
+    ['nothing chosen', '', />\?\)$/],
+    ['an office and a day', 'branch=sarvel&day=tomorrow', /=\?\)$/],
+    ['a name', `q=${encodeURIComponent('سارا')}`, /^SEARCH b USING (COVERING )?INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date[=>]\?\)$/],
+  ])('the counts beside the choices, with %s, each read one range of an index in one pass', async (_name, query, range) => {
+    const s = await busyPractice();
+    const path = `bookings/counts?${query}`;
+    await s.get('secretary', path);
+    const ran = await statementsRun(s.db, () => s.get('secretary', path));
+    // Of each state, of each office, and of the days: one step each, a search of an index by the day.
+    const plans = ran.filter(({ sql }) => /FROM bookings b WHERE/.test(sql)).map((run) => planOf(s.db, run));
+    expect(plans).toHaveLength(3);
+    for (const plan of plans) expect(plan).toEqual([expect.stringMatching(/^SEARCH b USING (COVERING )?INDEX \w+ \((\w+=\? AND )?visit_date[=>]\?\)$/)]);
+    expect(plans.filter(([step]) => range.test(step)).length).toBeGreaterThanOrEqual(2);
+  });
+
   it('the owner, who reads every conversation, walks the index of their times newest first, stopping at the page', async () => {
     const s = await busyPractice();
     await s.get('owner', 'threads');

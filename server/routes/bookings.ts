@@ -8,6 +8,7 @@ import { readJsonObject, textField } from '../request-body';
 import { bookableDays, channels, isBranch, tehranDay, type BranchId } from '../../common/days';
 import { persianDigits } from '../../common/digits';
 import { typedPhonePrefix, typedSearchKey } from '../../common/search-text';
+import type { BookingCounts } from '../../common/records';
 
 export type { BranchId } from '../../common/days';
 export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
@@ -395,21 +396,35 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     }
     return queries;
   };
-  // The counts of each state under the same search, day and office: of the chosen day, else of
-  // the visits from today on, so each count reads an indexed range, never the whole history.
+  // The counts of each choice under the other parts of the narrowing: of each state under the
+  // same search, day and office; of each office under the same search, day and state; of today,
+  // tomorrow and the chosen day under the same search, state and office. Without a chosen day a
+  // count takes the visits from today on, so each reads an indexed range, never the whole history.
   const countStatements = new Map<string, Statement>();
-  const countsOf = (narrowing: Narrowing, today: string): Record<BookingStatus, number> => {
-    const conditions = conditionsOf(narrowing, false);
-    if (narrowing.day === undefined) conditions.push('b.visit_date >= @today');
-    const where = conditions.join(' AND ');
-    let statement = countStatements.get(where);
+  /** One pass over what the conditions leave, each named share summed on its own (no grouping to sort). */
+  const sumsOf = <K extends string>(shares: Record<K, string>, conditions: string[], params: Record<string, unknown>): Record<K, number> => {
+    const sums = Object.entries(shares).map(([name, test]) => `COALESCE(SUM(${test as string}), 0) AS ${name}`).join(', ');
+    const sql = `SELECT ${sums} FROM bookings b WHERE ${conditions.join(' AND ')}`;
+    let statement = countStatements.get(sql);
     if (!statement) {
-      // One pass over the range, each state summed on its own (no grouping to sort).
-      const sums = bookingStatuses.map((status) => `COALESCE(SUM(b.status = '${status}'), 0) AS ${status}`).join(', ');
-      statement = db.prepare(`SELECT ${sums} FROM bookings b WHERE ${where}`);
-      countStatements.set(where, statement);
+      statement = db.prepare(sql);
+      countStatements.set(sql, statement);
     }
-    return statement.get(paramsOf(narrowing, today)) as Record<BookingStatus, number>;
+    return statement.get(params) as Record<K, number>;
+  };
+  const stateShares = Object.fromEntries(bookingStatuses.map((status) => [status, `b.status = '${status}'`])) as Record<BookingStatus, string>;
+  const branchShares = Object.fromEntries(Object.keys(channels).map((branch) => [branch, `b.branch = '${branch}'`])) as Record<BranchId, string>;
+  const dayShares = { today: 'b.visit_date = @today', tomorrow: 'b.visit_date = @tomorrow', date: 'b.visit_date = @day' };
+  const countsOf = (narrowing: Narrowing, today: string): BookingCounts => {
+    const params = { ...paramsOf(narrowing, today), tomorrow: tehranDay(ctx.now() + 86_400_000) };
+    const range = narrowing.day === undefined ? 'b.visit_date >= @today' : 'b.visit_date = @day';
+    const { date, ...days } = sumsOf(dayShares, [...conditionsOf({ ...narrowing, day: undefined }, true), 'b.visit_date IN (@today, @tomorrow, @day)'], params);
+    return {
+      ...sumsOf(stateShares, [...conditionsOf(narrowing, false), range], params),
+      branches: sumsOf(branchShares, [...conditionsOf({ ...narrowing, branch: undefined }, true), range], params),
+      // The chosen day's own count, when a day is chosen.
+      days: narrowing.day === undefined ? days : { ...days, date },
+    };
   };
 
   api.get('bookings', (c) => {
@@ -431,7 +446,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     requireRole(c, ...staffRoles);
     const today = tehranDay(ctx.now());
     const narrowing = narrowingOf(c.req.query.bind(c.req)) ?? {};
-    if (narrowing.patients?.length === 0) return c.json({ requested: 0, confirmed: 0, cancelled: 0 });
+    // A search that found nobody reads no account's bookings (its slots all hold 0): every count is nought.
     return c.json(countsOf(narrowing, today));
   });
 

@@ -33,7 +33,12 @@ const notObjects = [
 const cases: Record<CheckedPath, Case> = {
   'patient-home': { path: 'patient-home', valid: { next: booking, unread: 2 }, refused: notARecord },
   doctor: { path: 'doctor', valid: { name: 'دکتر کلوارا', bio: 'جراح' }, refused: notARecord },
-  'bookings?offset={offset}': { path: 'bookings?offset=50', valid: [booking], refused: notAList },
+  'bookings?offset={offset}{query}': { path: 'bookings?offset=50&q=%D8%B3%D8%A7%D8%B1%D8%A7&status=requested', valid: [booking], refused: notAList },
+  'bookings/counts{query}': {
+    path: 'bookings/counts?day=tomorrow',
+    valid: { requested: 1, confirmed: 2, cancelled: 0, branches: { sarvel: 3, tavesh: 0, online: 0 }, days: { today: 0, tomorrow: 3, date: 3 } },
+    refused: notARecord,
+  },
   'booking-slots?{query}': {
     path: 'booking-slots?date=2026-12-29&service=treatment',
     valid: { times: ['18:00', '18:15'] },

@@ -6,6 +6,7 @@ import type {
   AuditEntry,
   BirthdaySettings,
   Booking,
+  BookingCounts,
   BookingSlots,
   CalendarEvent,
   CalendarKind,
@@ -271,7 +272,13 @@ const typed = <T>(check: (answer: unknown) => unknown): Check<T> => check as Che
 const checked = {
   'patient-home': typed<PatientHome>(record),
   doctor: typed<DoctorProfile>(record),
-  'bookings?offset={offset}': typed<Booking[]>(list),
+  /** A page of the list; for staff, narrowed by what `query` adds (a search, a day, a state, an office). */
+  'bookings?offset={offset}{query}': typed<Booking[]>(list),
+  /**
+   * The staff list's counts under the narrowing that `query` gives (empty, or `?` and its parts).
+   * Only an aid beside the choices: the screen reads each count as a whole number or none.
+   */
+  'bookings/counts{query}': typed<Partial<BookingCounts>>(record),
   'booking-slots?{query}': slots,
   'threads?offset={offset}': typed<Thread[]>(list),
   'threads/{id}/messages?after={after}': typed<Message[]>(list),

@@ -259,7 +259,7 @@ describe('where the lines lead', () => {
     pages.forEach((list, index) => server.reply(`bookings?offset=${index * 50}`, list));
     find(press)!.click();
     await vi.waitFor(() => expect(document.activeElement).toBe(find(focused())));
-    expect(server.paths().filter((path) => path.startsWith('bookings'))).toEqual(pages.map((_list, index) => `bookings?offset=${index * 50}`));
+    expect(server.paths().filter((path) => path.startsWith('bookings?'))).toEqual(pages.map((_list, index) => `bookings?offset=${index * 50}`));
     expect(scrolled).toEqual([find(`.booking-card[data-booking="${card}"]`)]);
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('bookings');
   });
