@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db, type Statement } from '../db/database';
+import { keyedPage } from '../db/pages';
 import { HttpError } from '../http-error';
 import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -125,9 +126,10 @@ interface Reservation {
   window: string | null;
 }
 
+const bookingFields = `b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
+      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name`;
 const bookingColumns = `
-    SELECT b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
-      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name
+    SELECT ${bookingFields}
     FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
 
 /** The statements that read one booking and store a new one, shared by the routes that book. */
@@ -249,24 +251,34 @@ export function placeBooking(
 
 export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  const select = bookingColumns;
   const { findBooking, officeSlots, slotHolder } = bookingStatements(db);
   // Today's and coming visits first, soonest first, so the office's day is on the first page;
   // then past visits, latest first. Within a day: time (whole-window visits before timed
   // ones among the coming, after them among the past), then id. Stable across pages for the
   // whole day. Each part is its own query that walks an index in its order (bookings_order and
   // bookings_past, or the patient's two) and reads only the page: a page is taken from the
-  // coming visits, and where they run out, from the past ones.
-  const coming = `b.visit_date >= @today ORDER BY b.visit_date, b.visit_time, b.id LIMIT @limit OFFSET @offset`;
-  const past = `b.visit_date < @today ORDER BY b.visit_date DESC, b.visit_time DESC, b.id LIMIT @limit OFFSET @offset`;
+  // coming visits, and where they run out, from the past ones. The offset is skipped in the
+  // index alone; only the page's rows are read and joined.
+  const pageOfPart = (where: string, part: 'coming' | 'past') =>
+    db.prepare(
+      keyedPage({
+        select: bookingFields,
+        table: 'bookings',
+        alias: 'b',
+        joins: 'CROSS JOIN accounts a ON a.id = b.patient_id',
+        where: `${where}b.visit_date ${part === 'coming' ? '>=' : '<'} @today`,
+        order: part === 'coming' ? [['visit_date', 'ASC'], ['visit_time', 'ASC'], ['id', 'ASC']] : [['visit_date', 'DESC'], ['visit_time', 'DESC'], ['id', 'ASC']],
+        page: 'LIMIT @limit OFFSET @offset',
+      }),
+    );
   const allBookings: PageQueries = {
-    coming: db.prepare(`${select} WHERE ${coming}`),
-    past: db.prepare(`${select} WHERE ${past}`),
+    coming: pageOfPart('', 'coming'),
+    past: pageOfPart('', 'past'),
     comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.visit_date >= @today'),
   };
   const patientBookings: PageQueries = {
-    coming: db.prepare(`${select} WHERE b.patient_id = @patient AND ${coming}`),
-    past: db.prepare(`${select} WHERE b.patient_id = @patient AND ${past}`),
+    coming: pageOfPart('b.patient_id = @patient AND ', 'coming'),
+    past: pageOfPart('b.patient_id = @patient AND ', 'past'),
     comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.patient_id = @patient AND b.visit_date >= @today'),
   };
   /** The page at `offset`: coming visits first, then past ones, read in one snapshot. */
@@ -387,8 +399,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     let queries = narrowedQueries.get(where);
     if (!queries) {
       queries = {
-        coming: db.prepare(`${select} WHERE ${where}${coming}`),
-        past: db.prepare(`${select} WHERE ${where}${past}`),
+        coming: pageOfPart(where, 'coming'),
+        past: pageOfPart(where, 'past'),
         comingCount: db.prepare(`SELECT COUNT(*) AS n FROM bookings b WHERE ${where}b.visit_date >= @today`),
       };
       narrowedQueries.set(where, queries);

@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono';
 import { requireRegistered } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db } from '../db/database';
+import { keyedPage } from '../db/pages';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -135,10 +136,22 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     FROM threads t JOIN accounts a ON a.id = t.patient_id`;
   const patientThreads = db.prepare(`SELECT ${threadFields} WHERE t.patient_id = ? ORDER BY t.id LIMIT ? OFFSET ?`);
   // Staff see the latest conversations first: a role's own through threads_recipient, the
-  // owner's (every thread) through threads_updated, each index walked from its end.
-  const latestFirst = 'ORDER BY t.updated DESC, t.id DESC LIMIT ? OFFSET ?';
-  const threadsOfRole = db.prepare(`SELECT ${threadFields} WHERE t.recipient = ? ${latestFirst}`);
-  const everyThread = db.prepare(`SELECT ${threadFields} ${latestFirst}`);
+  // owner's (every thread) through threads_updated, each index walked from its end and the
+  // offset skipped there; only the page's threads are read and named.
+  const latestFirst = (where: string) =>
+    db.prepare(
+      keyedPage({
+        select: 't.id, t.recipient, t.patient_id, a.first_name, a.last_name, t.created, t.updated',
+        table: 'threads',
+        alias: 't',
+        joins: 'CROSS JOIN accounts a ON a.id = t.patient_id',
+        where,
+        order: [['updated', 'DESC'], ['id', 'DESC']],
+        page: 'LIMIT ? OFFSET ?',
+      }),
+    );
+  const threadsOfRole = latestFirst('t.recipient = ?');
+  const everyThread = latestFirst('');
   /** A staff role answers the threads of its own recipient, or, the owner, every thread. */
   const staffThreads = (role: Role, offset: number): ThreadRecord[] => {
     const answered = answeredBy(role);
