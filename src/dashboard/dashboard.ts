@@ -75,12 +75,15 @@ function dayContent(day: DayAnswer): HTMLElement[] {
   const surgeries = day.surgeries.map((surgery, index) =>
     dayLink(`day-surgery-${surgery.id ?? `at-${index}`}`, [personName(surgery), momentLabel(surgery.starts), isolated(surgery.room_name)], () => screen('surgeries')?.()),
   );
+  // A very busy day lists its first visits; the bookings list, which begins with today's, has them all.
+  const visitsTotal = Math.max(day.visits_total ?? 0, day.visits.length);
+  const more = visitsTotal > day.visits.length && press(button(texts.allVisits(persian(visitsTotal)), 'day-visits-more'), () => screen('bookings')?.());
   return [
     heading(greeting()),
     h('h2', { class: 'day-title' }, texts.title),
     h('p', { class: 'muted day-date' }, dayLabel(day.date)),
-    h('div', { class: 'grid-2 day-counts' }, countTile('count-visits', day.visits.length, texts.visitsCount), countTile('count-surgeries', day.surgeries.length, texts.surgeriesCount)),
-    listCard('day-visits', texts.visits, visits, texts.noVisits),
+    h('div', { class: 'grid-2 day-counts' }, countTile('count-visits', visitsTotal, texts.visitsCount), countTile('count-surgeries', day.surgeries.length, texts.surgeriesCount)),
+    listCard('day-visits', texts.visits, visits, texts.noVisits, ...(more ? [more] : [])),
     listCard(
       'day-surgeries',
       texts.surgeries,
