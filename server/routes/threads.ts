@@ -165,10 +165,12 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const createThread = db.prepare(`INSERT INTO threads (patient_id, recipient, created, updated) VALUES (?, ?, ?, ?)
     ON CONFLICT (patient_id, recipient) DO NOTHING`);
   const threadOf = db.prepare('SELECT id FROM threads WHERE patient_id = ? AND recipient = ?');
-  // All three walk thread_messages_thread; the newest and the older pages from their end.
-  const messagesAfter = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?');
-  const newestMessages = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? ORDER BY id DESC LIMIT ?');
-  const messagesBefore = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  // All three walk thread_messages_thread; the newest and the older pages from their end. They
+  // read only what the answer sends: a conversation opens with a few hundred messages.
+  const sent = 'id, role, body, created';
+  const messagesAfter = db.prepare(`SELECT ${sent} FROM thread_messages WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?`);
+  const newestMessages = db.prepare(`SELECT ${sent} FROM thread_messages WHERE thread_id = ? ORDER BY id DESC LIMIT ?`);
+  const messagesBefore = db.prepare(`SELECT ${sent} FROM thread_messages WHERE thread_id = ? AND id < ? ORDER BY id DESC LIMIT ?`);
   const insertMessage = db.prepare(`INSERT INTO thread_messages (thread_id, author_id, role, body, request_id, created)
     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (thread_id, request_id) DO NOTHING`);
   const messageByRequest = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND request_id = ?');
@@ -227,17 +229,17 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const rows = db.transaction(() => {
       const found = (
         wantsOlder
-          ? (messagesBefore.all(thread.id, before, limit) as MessageRow[]).reverse()
+          ? (messagesBefore.all(thread.id, before, limit) as MessageRecord[]).reverse()
           : after === 0
-            ? (newestMessages.all(thread.id, limit) as MessageRow[]).reverse()
-            : (messagesAfter.all(thread.id, after, limit) as MessageRow[])
+            ? (newestMessages.all(thread.id, limit) as MessageRecord[]).reverse()
+            : (messagesAfter.all(thread.id, after, limit) as MessageRecord[])
       );
       // What the patient has been sent counts as read, up to the newest message sent; older
       // pages leave the mark where it is. Staff reading leaves it alone.
       if (user.role === 'patient' && found.length > 0) markSeen.run(found[found.length - 1].id, thread.id);
       return found;
     })();
-    return c.json(rows.map(toMessage));
+    return c.json(rows);
   });
 
   api.post('threads/:id/messages', async (c) => {
