@@ -48,11 +48,12 @@ function planOf(db: Db, { sql, args }: Ran): string[] {
 
 /**
  * The steps of a plan that read a whole table or index (`SCAN …`) or sort (`USE TEMP B-TREE …`).
- * Reading the rows of a subquery is no such step: the subquery's own steps are in the plan too.
+ * Reading the rows of a subquery is no such step: the subquery's own steps are in the plan too;
+ * nor is the one row of a select of subqueries alone.
  */
 function slowSteps(plan: string[], allowed: RegExp[] = []): string[] {
   return plan.filter(
-    (step) => ((/^SCAN /.test(step) && !/^SCAN (\(subquery-\d+\)|k)$/.test(step)) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)),
+    (step) => ((/^SCAN /.test(step) && !/^SCAN (\(subquery-\d+\)|k|CONSTANT ROW)$/.test(step)) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)),
   );
 }
 
@@ -153,6 +154,8 @@ describe('query plans', () => {
     }, []);
   /** A page read in two steps: its keys from `inner` (the list's index), then its rows by key. */
   const keyed = (...inner: Array<string | RegExp>) => ['CO-ROUTINE k', ...inner, 'SCAN k', 'the page by key'];
+  /** The counts of the three states, each its own range. */
+  const eachState = (step: string | RegExp) => ['SCAN CONSTANT ROW', ...[1, 2, 3].flatMap((n) => [`SCALAR SUBQUERY ${n}`, step])];
   const match = (steps: Array<string | RegExp>) => steps.map((step) => (typeof step === 'string' ? step : expect.stringMatching(step)));
   const deep = 100_000;
   const name = encodeURIComponent('سارا');
@@ -201,6 +204,17 @@ describe('query plans', () => {
       ],
     ],
     [
+      'a search of the bookings in one state',
+      'secretary',
+      () => `bookings?offset=1400&q=${name}&status=requested`,
+      /\bbookings b\b/,
+      [
+        keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
+        [/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
+        keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
+      ],
+    ],
+    [
       'the bookings of one day, deep',
       'secretary',
       () => `bookings?offset=${deep}&day=today`,
@@ -212,25 +226,42 @@ describe('query plans', () => {
       ],
     ],
     [
-      // The state and the office are read from each visit's row, the visit's only.
+      // The office too is in the state's index.
       'the bookings of a state and an office, deep',
       'secretary',
       () => `bookings?offset=${deep}&status=cancelled&branch=tavesh`,
       /\bbookings b\b/,
       [
-        keyed('SEARCH b USING INDEX bookings_order (visit_date>?)'),
-        [/^SEARCH b USING INDEX bookings_\w+ \(visit_date>\?\)$/],
-        keyed('SEARCH b USING INDEX bookings_past (visit_date<?)'),
+        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
+        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
+        keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
       ],
     ],
-    ['the counts of each state', 'secretary', () => 'bookings/counts', /\bbookings b\b/, [[/^SEARCH b USING INDEX bookings_\w+ \(visit_date>\?\)$/]]],
-    ['the counts of one day', 'secretary', () => 'bookings/counts?day=today&branch=sarvel', /\bbookings b\b/, [[/^SEARCH b USING INDEX bookings_\w+ \(visit_date=\?\)$/]]],
+    [
+      'the bookings of a state, deep',
+      'secretary',
+      () => `bookings?offset=${deep}&status=requested`,
+      /\bbookings b\b/,
+      [
+        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
+        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
+        keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
+      ],
+    ],
+    ['the counts of each state', 'secretary', () => 'bookings/counts', /\bbookings b\b/, [eachState(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/)]],
+    [
+      'the counts of one day and office',
+      'secretary',
+      () => 'bookings/counts?day=today&branch=sarvel',
+      /\bbookings b\b/,
+      [eachState(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/)],
+    ],
     [
       'the counts of a search',
       'secretary',
       () => `bookings/counts?q=${name}`,
       /\bbookings b\b/,
-      [[/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/]],
+      [eachState(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/)],
     ],
     [
       'the patient directory by name',
@@ -436,7 +467,7 @@ describe('query plans', () => {
   it('the count of consultations waiting for review searches one patient’s coming bookings', () => {
     const s = makeTestServer();
     const plan = planOf(s.db, {
-      sql: "SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ? AND status = 'requested' AND payment_status = 'pending'",
+      sql: "SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ? AND +status = 'requested' AND payment_status = 'pending'",
       args: [1, '2025-06-15'],
     });
     expect(plan).toEqual([expect.stringMatching(/^SEARCH bookings USING INDEX \w+ \(patient_id=\? AND visit_date>\?\)$/)]);

@@ -146,9 +146,13 @@ const bookingStatements = perDatabase((db) => ({
   /** The patient's open booking of a day, of the offices (online 0) or online (1). */
   dayHeld: db.prepare(`SELECT 1 FROM bookings WHERE patient_id = ? AND visit_date = ? AND status <> 'cancelled'
     AND (branch = 'online') = ? LIMIT 1`),
-  /** How many of the patient's consultations from a day on wait for the office's review of their receipt. */
+  /**
+   * How many of the patient's consultations from a day on wait for the office's review of their
+   * receipt. The state is no index key here (`+`): the practice's requests from the day on are
+   * many more than the patient's own visits.
+   */
   waiting: db.prepare(`SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ?
-    AND status = 'requested' AND payment_status = 'pending'`),
+    AND +status = 'requested' AND payment_status = 'pending'`),
   // The practice has one doctor, who takes every consultation; walks accounts_role.
   practiceDoctor: db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1"),
   insertBooking: db.prepare(`
@@ -381,7 +385,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const conditionsOf = (narrowing: Narrowing, withStatus: boolean): string[] => [
     ...(narrowing.patients ? [`b.patient_id IN (${patientSlots.map((slot) => `@${slot}`).join(', ')})`] : []),
     ...(narrowing.day !== undefined ? ['b.visit_date = @day'] : []),
-    ...(withStatus && narrowing.status ? ['b.status = @status'] : []),
+    // A search reads the found patients' visits; the state is then no index key (`+`).
+    ...(withStatus && narrowing.status ? [narrowing.patients ? '+b.status = @status' : 'b.status = @status'] : []),
     ...(narrowing.branch ? ['b.branch = @branch'] : []),
   ];
   const paramsOf = (narrowing: Narrowing, today: string) => ({
@@ -416,9 +421,11 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const where = conditions.join(' AND ');
     let statement = countStatements.get(where);
     if (!statement) {
-      // One pass over the range, each state summed on its own (no grouping to sort).
-      const sums = bookingStatuses.map((status) => `COALESCE(SUM(b.status = '${status}'), 0) AS ${status}`).join(', ');
-      statement = db.prepare(`SELECT ${sums} FROM bookings b WHERE ${where}`);
+      // Each state counted in its own range of the state indexes (or, for a search, of the
+      // found patients' visits), never by reading every visit's row.
+      const state = narrowing.patients ? '+b.status' : 'b.status';
+      const counts = bookingStatuses.map((status) => `(SELECT COUNT(*) FROM bookings b WHERE ${state} = '${status}' AND ${where}) AS ${status}`).join(', ');
+      statement = db.prepare(`SELECT ${counts}`);
       countStatements.set(where, statement);
     }
     return statement.get(paramsOf(narrowing, today)) as Record<BookingStatus, number>;
