@@ -350,7 +350,10 @@ export interface DayPhoto {
 /** What GET `dashboard` answers: today in Tehran, its visits and surgeries and the new photos. */
 export interface DayAnswer {
   date: string;
+  /** The first of the day's visits, in the day's order (at most a page). */
   visits: Booking[];
+  /** All of the day's visits that are not cancelled, listed or not. */
+  visits_total?: number;
   surgeries: DaySurgery[];
   /** Empty for a secretary. */
   photos: DayPhoto[];

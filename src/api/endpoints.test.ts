@@ -146,13 +146,15 @@ const cases: Record<CheckedPath, Case> = {
   },
   dashboard: {
     path: 'dashboard',
-    valid: { date: '2025-06-15', visits: [booking], surgeries: [{ id: 2, title: 'جراحی بینی' }], photos: [{ id: 4, patient_id: 7 }] },
+    valid: { date: '2025-06-15', visits: [booking], visits_total: 60, surgeries: [{ id: 2, title: 'جراحی بینی' }], photos: [{ id: 4, patient_id: 7 }] },
     refused: [
       [
-        { date: 20250615, visits: 'none', surgeries: [null, { id: 2 }], photos: [{ id: 4 }, { id: 5, patient_id: '7' }, { id: 6, patient_id: 7 }, 'x'] },
-        { date: '', visits: [], surgeries: [{ id: 2 }], photos: [{ id: 6, patient_id: 7 }] },
+        { date: 20250615, visits: 'none', visits_total: '60', surgeries: [null, { id: 2 }], photos: [{ id: 4 }, { id: 5, patient_id: '7' }, { id: 6, patient_id: 7 }, 'x'] },
+        { date: '', visits: [], visits_total: 0, surgeries: [{ id: 2 }], photos: [{ id: 6, patient_id: 7 }] },
       ],
-      [[], { date: '', visits: [], surgeries: [], photos: [] }],
+      // A count below the visits listed is no count of them.
+      [{ date: '2025-06-15', visits: [booking, booking], visits_total: 1, surgeries: [], photos: [] }, { date: '2025-06-15', visits: [booking, booking], visits_total: 2, surgeries: [], photos: [] }],
+      [[], { date: '', visits: [], visits_total: 0, surgeries: [], photos: [] }],
     ],
   },
   reminders: { path: 'reminders', valid: [{ id: 1, starts: 1, status: 'sent' }], refused: notObjects },

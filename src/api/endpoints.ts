@@ -192,13 +192,18 @@ function doctors(answer: unknown): DoctorEntry[] {
     .map((item) => ({ id: item.id as number, first_name: text(item.first_name), last_name: text(item.last_name) }));
 }
 
-/** A day answer with its three lists; a photo without a patient to open is dropped. */
+/**
+ * A day answer with its three lists; a photo without a patient to open is dropped. The count
+ * of the day's visits is never below those listed.
+ */
 function dayAnswer(answer: unknown): DayAnswer {
   const found = record(answer) as Record<string, unknown>;
+  const visits = objects(found.visits) as unknown as DayAnswer['visits'];
   return {
     ...found,
     date: text(found.date),
-    visits: objects(found.visits) as unknown as DayAnswer['visits'],
+    visits,
+    visits_total: Math.max(visits.length, wholeNumber(found.visits_total) ? found.visits_total : 0),
     surgeries: objects(found.surgeries) as unknown as DayAnswer['surgeries'],
     photos: objects(found.photos).filter((photo) => wholeNumber(photo.patient_id)) as unknown as DayAnswer['photos'],
   };
