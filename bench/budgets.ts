@@ -11,19 +11,21 @@ export const budgets = {
    * gzip bytes of every script of the build but the PDF renderer. Most of it loads only when its
    * screen is first opened; what a phone downloads before the first screen is `jsFirstScreen`.
    * 68 KB since the patient search, the upload progress, the older photos and documents, the
-   * owner's «بیشتر» menu and the checked shapes of every read came in (64 KB before).
+   * owner's «بیشتر» menu and the checked shapes of every read came in (64 KB before); 73 KB
+   * once the surgeries came under day headings fifty at a time, the access log was narrowed by
+   * person (about 1.5 KB together) and the staff bookings list was searched and filtered (about
+   * 2.6 KB, loaded with that list, which took the staff cards' time form and its clock out of the
+   * first screen), all in those screens' own modules.
    */
-  jsAll: 68 * KB,
+  jsAll: 73 * KB,
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared
    * text rule joined the profile check, both needed before any screen (about 1.3 KB together);
    * 27 KB once every read's shape check stood beside its path in the endpoint map (about 0.3 KB)
-   * and the bar's own controls came in; 27.25 KB when a quick answer went straight to its screen
-   * past the loading screen (the screen on its way, its wait and busy mark), the title's focus
-   * waited for the paint and a resumed session's role was kept beside it (about 0.2 KB).
+   * and the bar's own controls came in.
    */
-  jsFirstScreen: 27.25 * KB,
+  jsFirstScreen: 27 * KB,
   /** gzip bytes of the largest script loaded on demand: what one first press of a screen may cost */
   jsLargestOnDemand: 10 * KB,
   /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */

@@ -9,17 +9,27 @@ export type Who = 'secretary' | 'doctor' | 'owner' | 'patient';
 
 const phones: Record<Who, string> = { secretary: '09120000003', doctor: '09120000002', owner: '09120000001', patient: '09121111111' };
 
-/** One list route as a role asks for it; `path` may use the patient's id and the patient's doctor thread. */
+/**
+ * One list route as a role asks for it; `path` may use the patient's id, the patient's doctor
+ * thread and the number of rows added to each table (for a page deep in the longest lists).
+ */
 export interface ListRoute {
   who: Who;
-  path: (ids: { patient: number; thread: number }) => string;
+  path: (ids: { patient: number; thread: number; rows: number }) => string;
   name: string;
 }
 
+/** An offset nine tenths of the way into a list of `rows`: where a plain OFFSET costs the most. */
+const deep = (rows: number) => Math.floor((rows * 9) / 10);
+
 export const listRoutes: ListRoute[] = [
   { who: 'secretary', name: 'bookings?offset=0', path: () => 'bookings?offset=0' },
+  { who: 'secretary', name: 'bookings?offset={deep}', path: ({ rows }) => `bookings?offset=${deep(rows)}` },
+  { who: 'secretary', name: 'bookings?status=requested&offset=0', path: () => 'bookings?status=requested&offset=0' },
+  { who: 'secretary', name: 'bookings/counts', path: () => 'bookings/counts' },
   { who: 'secretary', name: 'surgeries?offset=0', path: () => 'surgeries?offset=0' },
   { who: 'secretary', name: 'surgeries?past=1&offset=0', path: () => 'surgeries?past=1&offset=0' },
+  { who: 'secretary', name: 'surgeries?past=1&offset={deep}', path: ({ rows }) => `surgeries?past=1&offset=${deep(rows)}` },
   // A common start of a last name, which more patients share than one answer holds.
   { who: 'secretary', name: 'patient-directory?q=احمد', path: () => `patient-directory?q=${encodeURIComponent('احمد')}` },
   { who: 'secretary', name: 'threads', path: () => 'threads' },
@@ -27,6 +37,8 @@ export const listRoutes: ListRoute[] = [
   { who: 'secretary', name: 'dashboard', path: () => 'dashboard' },
   { who: 'owner', name: 'threads', path: () => 'threads' },
   { who: 'owner', name: 'owner/audit', path: () => 'owner/audit' },
+  { who: 'owner', name: 'owner/audit?offset={deep}', path: ({ rows }) => `owner/audit?offset=${deep(rows)}` },
+  { who: 'owner', name: 'threads?offset={deep}', path: ({ rows }) => `threads?offset=${deep(rows)}` },
   { who: 'doctor', name: 'patients/{id}', path: ({ patient }) => `patients/${patient}` },
   { who: 'doctor', name: 'patients/{id}/care', path: ({ patient }) => `patients/${patient}/care` },
   { who: 'doctor', name: 'patients/{id}/extras', path: ({ patient }) => `patients/${patient}/extras` },
@@ -35,6 +47,7 @@ export const listRoutes: ListRoute[] = [
   { who: 'patient', name: 'surgeries?offset=0', path: () => 'surgeries?offset=0' },
   { who: 'patient', name: 'threads/{id}/messages', path: ({ thread }) => `threads/${thread}/messages?after=0` },
   { who: 'owner', name: 'owner/users?offset=0', path: () => 'owner/users?offset=0' },
+  { who: 'owner', name: 'owner/users?offset={deep}', path: ({ rows }) => `owner/users?offset=${deep(rows)}` },
   { who: 'doctor', name: 'patients/{id}/photos?before=', path: ({ patient }) => `patients/${patient}/photos?before=999999999999` },
   { who: 'doctor', name: 'patients/{id}/documents?before=', path: ({ patient }) => `patients/${patient}/documents?before=999999999999` },
 ];
@@ -43,6 +56,15 @@ export interface RouteFigures {
   load: LoadFigures;
   /** bytes of the answer's body as sent without compression */
   bytes: number;
+  /** the items of the answer's lists: the list itself, or every list field of the answer together */
+  items: number;
+}
+
+/** The items an answer lists: a list's length, or the lengths of an object's list fields added up. */
+export function itemsOf(answer: unknown): number {
+  if (Array.isArray(answer)) return answer.length;
+  if (typeof answer !== 'object' || answer === null) return 0;
+  return Object.values(answer).reduce((sum: number, value) => sum + (Array.isArray(value) ? value.length : 0), 0);
 }
 
 const testCode = '123456';
@@ -123,7 +145,7 @@ export async function measureListRoutes(rows: number, { durationMs = 1500 } = {}
     fillYears(server, rows, patient, thread);
     const figures = new Map<string, RouteFigures>();
     for (const route of listRoutes) {
-      const path = route.path({ patient, thread });
+      const path = route.path({ patient, thread, rows });
       const one = await call(server, path, undefined, tokens[route.who]).catch((error: unknown) => {
         throw new Error(`${route.who} ${path} with ${rows} more rows: ${String((error as Error).cause ?? error)}`);
       });
@@ -135,12 +157,21 @@ export async function measureListRoutes(rows: number, { durationMs = 1500 } = {}
         durationMs,
         warmupMs: 300,
       });
-      figures.set(`${route.who} ${route.name}`, { load, bytes: Buffer.byteLength(one.text) });
+      figures.set(`${route.who} ${route.name}`, { load, bytes: Buffer.byteLength(one.text), items: itemsOf(JSON.parse(one.text)) });
     }
     return figures;
   } finally {
     await server.close();
   }
+}
+
+/**
+ * Items answered per second with more rows as a share of the demo's: the pace of the same work
+ * per item, for a route whose demo answer holds fewer items than a page. An answer of no items
+ * counts as one.
+ */
+export function perItemRatio(demo: RouteFigures, scaled: RouteFigures): number {
+  return (scaled.load.requestsPerSecond * Math.max(1, scaled.items)) / (demo.load.requestsPerSecond * Math.max(1, demo.items));
 }
 
 /**

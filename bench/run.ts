@@ -10,7 +10,7 @@ import { launchChromium } from '../e2e/browser';
 import { addMessages } from '../server/db/bulk';
 import { startServer, type RunningServer } from '../server/main';
 import { KB, budgets, byteChecks, byteFigures } from './budgets';
-import { isFlat, measureListRoutes, type RouteFigures } from './data-growth';
+import { isFlat, measureListRoutes, perItemRatio, type RouteFigures } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticTwin, writeStaticWelcome } from './page-figures';
 import { screenFigures, type BenchRole } from './screen-figures';
@@ -69,12 +69,21 @@ async function listRouteRows(): Promise<void> {
   for (const key of measured[0].keys()) {
     const [demo, ...scaled] = measured.map((figures) => figures.get(key)!);
     const { pace, bounded } = isFlat(demo, scaled, floor);
-    const parts = scaled.map((s, i) => `+${(scales[i + 1] / 1000).toFixed(0)}k ${(s.load.requestsPerSecond / demo.load.requestsPerSecond).toFixed(2)}× ${kb(s.bytes)}${s.load.failed ? ` (${s.load.failed} failed)` : ''}`);
-    // The budget compares with the demo, whose answer may be far shorter than a page; the pace
-    // of the most rows against the fewest added is what history alone costs. Printed only.
+    const parts = scaled.map(
+      (s, i) =>
+        `+${(scales[i + 1] / 1000).toFixed(0)}k ${(s.load.requestsPerSecond / demo.load.requestsPerSecond).toFixed(2)}× ${kb(s.bytes)} ${s.items} items (${perItemRatio(demo, s).toFixed(2)}× per item)${s.load.failed ? ` (${s.load.failed} failed)` : ''}`,
+    );
+    // The budget compares with the demo, whose answer may be far shorter than a page: the pace
+    // per item is the same work compared, and the pace of the most rows against the fewest
+    // added (both full pages) is what history alone costs. Both printed only.
     const [fewest, most] = [scaled[0], scaled.at(-1)!];
     const history = `${(most.load.requestsPerSecond / fewest.load.requestsPerSecond).toFixed(2)}× from +${(scales[1] / 1000).toFixed(0)}k to +${(scales.at(-1)! / 1000).toFixed(0)}k`;
-    row(`${key}`, `demo ${demo.load.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)}; ${parts.join('; ')}; ${history}`, `≥ ${floor}× and bounded`, pace && bounded);
+    row(
+      `${key}`,
+      `demo ${demo.load.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)} ${demo.items} items; ${parts.join('; ')}; ${history}`,
+      `≥ ${floor}× and bounded`,
+      pace && bounded,
+    );
   }
 }
 

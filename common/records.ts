@@ -62,6 +62,16 @@ export interface Booking {
   last_name?: string | null;
 }
 
+/**
+ * The counts beside the staff list's choices, each under the other parts of the narrowing: of
+ * each state, of each office, and of today, tomorrow and the chosen day (`date`, only when a
+ * day is chosen). Without a chosen day they count the visits from today on.
+ */
+export interface BookingCounts extends Record<StatusKey, number> {
+  branches: Record<BranchId, number>;
+  days: { today: number; tomorrow: number; date?: number };
+}
+
 /** What POST `bookings` sends: one reservation, with the request id of the attempt. */
 export interface Reservation {
   branch: BranchId;
@@ -340,7 +350,10 @@ export interface DayPhoto {
 /** What GET `dashboard` answers: today in Tehran, its visits and surgeries and the new photos. */
 export interface DayAnswer {
   date: string;
+  /** The first of the day's visits, in the day's order (at most a page). */
   visits: Booking[];
+  /** All of the day's visits that are not cancelled, listed or not. */
+  visits_total?: number;
   surgeries: DaySurgery[];
   /** Empty for a secretary. */
   photos: DayPhoto[];
@@ -469,6 +482,8 @@ export type AuditKind = 'login_succeeded' | 'login_failed' | 'staff_added' | 're
 export interface AuditEntry {
   event: AuditKind | string;
   happened_at: number;
+  /** The account concerned, the key the log is narrowed by; null for a number without an account. */
+  account_id: number | null;
   first_name: string;
   last_name: string;
   /** Never the whole number: enough to tell numbers apart. */

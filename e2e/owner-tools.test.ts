@@ -107,7 +107,7 @@ describe('staff accounts and the access log', () => {
       })),
     );
     const today = tehranToday();
-    const clock = new RegExp(`^${today}, [۰-۹]{1,2}:[۰-۹]{2}$`);
+    const clock = new RegExp(`^${today}، [۰-۹]{1,2}:[۰-۹]{2}$`);
     const viewed = cards.find((card) => card.label === 'مشاهدهٔ پرونده');
     // The record's number and, beside it, the name of the patient whose record it was.
     expect(viewed).toMatchObject({ who: 'نگار صدری · سایت', record: `پروندهٔ ${persianDigits(String(patientId))} · ${viewed?.patient}` });

@@ -4,7 +4,9 @@
 // development sender answered, and preparing again adds nothing.
 import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { addPatients } from '../server/db/bulk';
 import type { Db } from '../server/db/database';
+import { dashboardLimits } from '../server/routes/dashboard';
 import { reminderLimits } from '../server/routes/reminders';
 import { labelOf, states } from '../src/appointments/tables';
 import { reminderLabel, dayTexts } from '../src/dashboard/tables';
@@ -40,8 +42,11 @@ function surgeryLines(db: Db, from: number, to: number): string[] {
 }
 
 describe("the staff's day", () => {
-  test('each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ({ openApp }) => {
-    const app = await openApp({ clock: { time: mondayMorning } });
+  test.for([
+    ['1280', { width: 1280, height: 800 }],
+    ['360', { width: 360, height: 780 }],
+  ] as const)('at %s px each line opens what it names: a visit its card, a waiting request its time form, a surgery the schedule', async ([, viewport], { openApp }) => {
+    const app = await openApp({ clock: { time: mondayMorning }, viewport });
     const { page, server } = app;
     await signIn(page, secretaryPhone, { a11y: false });
     await page.locator('#day-visits').waitFor();
@@ -66,6 +71,33 @@ describe("the staff's day", () => {
     await page.locator('#view #past-surgeries').waitFor();
     expect(await page.locator('#view h1').textContent()).toBe(surgeryTexts.staffTitle);
     expect(await page.locator('#day-visits').count()).toBe(0);
+  });
+
+  test('a day busier than its list shows its first visits, counts them all and leads to the rest on the bookings list', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: mondayMorning } });
+    const { page, server } = app;
+    // Whole-window consultations of many patients, which no slot limits.
+    const patients = addPatients(server.db, dashboardLimits.visitMax + 10, mondayMorning);
+    const consultation = server.db.prepare(`INSERT INTO bookings (patient_id, branch, service, status, visit_date, "window", queue_number, payment_status, request_id, created, updated)
+      VALUES (?, 'online', 'audio', 'confirmed', ?, '15-17', ?, 'approved', ?, 0, 0)`);
+    patients.forEach((patient, i) => consultation.run(patient, monday, i + 1, `busy-day-${i}`));
+    const total = visitLines(server.db, monday).length;
+    await signIn(page, secretaryPhone, { a11y: false });
+    await page.locator('#day-visits').waitFor();
+    expect(await page.locator('#count-visits .stat').textContent()).toBe(persian(total));
+    expect(await page.locator('#day-visits .day-open').count()).toBe(dashboardLimits.visitMax);
+    const more = page.locator('#day-visits-more');
+    expect(await more.textContent()).toBe(dayTexts.allVisits(persian(total)));
+    await app.checkA11y('a day busier than its list');
+    await more.click();
+    await page.locator('.bookings-list:not([aria-busy])').waitFor();
+    await page.locator('#nav [data-key="bookings"][aria-current="page"]').waitFor();
+    // The list comes narrowed to today, the choice shown as made: its first page holds nothing else.
+    await page.locator('#find-day-today[aria-pressed="true"]').waitFor();
+    const today = (server.db.prepare('SELECT id FROM bookings WHERE visit_date = ?').all(monday) as Array<{ id: number }>).map((row) => String(row.id));
+    const cards = await page.locator('.booking-card').evaluateAll((found) => found.map((card) => (card as HTMLElement).dataset.booking));
+    expect(cards).toHaveLength(50);
+    expect(cards.filter((id) => !today.includes(id ?? ''))).toEqual([]);
   });
 
   test('the secretary lands on the day, and a visit booked elsewhere shows within 15 s without any action', async ({ openApp }) => {

@@ -290,7 +290,7 @@ describe('the surgery schedule', () => {
         await page.locator('#past-surgeries').click();
         await page.locator('#coming-surgeries').waitFor();
       }
-      expect(await page.locator('#view .surgery-card h2').allTextContents()).toEqual(rows.map((row) => row.title));
+      expect(await page.locator('#view .surgery-card h3').allTextContents()).toEqual(rows.map((row) => row.title));
       expect(await page.locator('#view .surgery-place bdi').allTextContents()).toEqual(rows.map((row) => row.room));
       expect(await page.locator('#view .surgery-address').allTextContents()).toEqual(rows.map((row) => row.address || 'آدرس هنوز ثبت نشده'));
       expect(await injected()).toBe(0);

@@ -1,7 +1,8 @@
 // Screenshots of the app's screens at a phone and a desktop width, light and dark, against the
 // reference server with demo data, for looking at what a change did to the screens.
 // `npx tsx scripts/screenshots.ts [folder]` (default `screenshots/`); needs `npm run build` first.
-// `SHOTS=record,clinic` takes only the shots whose names start with one of those words;
+// `SHOTS=record,clinic` takes only the shots whose names start with one of those words, `WIDTHS=1024`
+// other window widths than 360 and 1280 px;
 // `CLINIC_DIST` serves another build than `dist/`, such as one with calls on for the call screens.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,7 +12,8 @@ import { halfTransparentPng } from '../e2e/pictures';
 import { startServer } from '../server/main';
 
 const out = resolve(process.argv[2] ?? 'screenshots');
-const widths = [360, 1280];
+// `WIDTHS=1024` takes other window widths, such as the narrowest desktop.
+const widths = process.env.WIDTHS?.split(',').map(Number).filter((width) => width > 0) ?? [360, 1280];
 const themes = ['light', 'dark'] as const;
 
 interface Shot {
@@ -293,6 +295,42 @@ const shots: Shot[] = [
     reach: async (page) => (await click(page, '[data-key="bookings"]'), page.locator('#view .bookings-list:not([aria-busy]) .booking-card form select').first().waitFor()),
   },
   {
+    // The list narrowed by a search and a state, each choice with its count.
+    name: 'bookings-find',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+      await click(page, '#find-status-confirmed');
+      await page.fill('#bookings-search', 'احمدی');
+      await page.waitForFunction(() => {
+        const names = [...document.querySelectorAll('#view .bookings-results:not([aria-busy]) .booking-card .patient-name')];
+        return names.length > 0 && names.every((name) => name.textContent?.includes('احمدی')) && document.querySelector('#find-status-confirmed .find-count')?.textContent !== '';
+      });
+    },
+  },
+  {
+    name: 'bookings-find-date',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+      await click(page, '#find-day-date');
+      await page.locator('#find-date-day').waitFor();
+      await page.locator('#view .bookings-results:not([aria-busy])').waitFor();
+    },
+  },
+  {
+    name: 'bookings-find-nothing',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="bookings"]');
+      await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+      await page.fill('#bookings-search', 'ناشناس');
+      await page.locator('#view .find-nothing').waitFor();
+    },
+  },
+  {
     // Far down the page, where each clock's lists were built as its card came near.
     name: 'bookings-staff-far',
     phone: '09120000003',
@@ -304,11 +342,33 @@ const shots: Shot[] = [
     },
   },
   { name: 'threads-staff', phone: '09120000003', reach: async (page) => (await click(page, '[data-key="threads"]'), page.locator('#view .thread-row').first().waitFor()) },
+  {
+    name: 'conversation-staff',
+    phone: '09120000003',
+    reach: async (page) => {
+      await click(page, '[data-key="threads"]');
+      await click(page, '#view .thread-row');
+      await page.locator('#send-message').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
   { name: 'dashboard-owner', phone: '09120000001', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-doctor', phone: '09120000002', fullPage: true, reach: (page) => page.locator('#day-photos').waitFor() },
   { name: 'dashboard-secretary', phone: '09120000003', reach: (page) => page.locator('#day-visits').waitFor() },
   { name: 'owner-staff', phone: '09120000001', reach: async (page) => (await ownerPage(page, 'staff'), page.locator('#staff-form').waitFor()) },
   { name: 'owner-audit', phone: '09120000001', reach: async (page) => (await ownerPage(page, 'audit'), page.locator('.audit-entry').first().waitFor()) },
+  {
+    // The entries, a record view's patient and the names that narrow the log to one person.
+    name: 'owner-audit-entries',
+    phone: '09120000001',
+    reach: async (page) => {
+      await ownerPage(page, 'audit');
+      await page.locator('.audit-list:not([aria-busy])').waitFor();
+      await page.locator('#audit-account optgroup').first().waitFor({ state: 'attached' });
+      await page.locator('.audit-csv').scrollIntoViewIfNeeded();
+      await page.evaluate(() => document.querySelector('.audit-csv')?.scrollIntoView({ block: 'start' }));
+    },
+  },
   {
     name: 'owner-more',
     phone: '09120000001',

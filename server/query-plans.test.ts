@@ -48,11 +48,12 @@ function planOf(db: Db, { sql, args }: Ran): string[] {
 
 /**
  * The steps of a plan that read a whole table or index (`SCAN …`) or sort (`USE TEMP B-TREE …`).
- * Reading the rows of a subquery is no such step: the subquery's own steps are in the plan too.
+ * Reading the rows of a subquery is no such step: the subquery's own steps are in the plan too;
+ * nor is the one row of a select of subqueries alone.
  */
 function slowSteps(plan: string[], allowed: RegExp[] = []): string[] {
   return plan.filter(
-    (step) => ((/^SCAN /.test(step) && !/^SCAN \(subquery-\d+\)$/.test(step)) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)),
+    (step) => ((/^SCAN /.test(step) && !/^SCAN (\(subquery-\d+\)|k|CONSTANT ROW)$/.test(step)) || /TEMP B-TREE/.test(step)) && !allowed.some((rule) => rule.test(step)),
   );
 }
 
@@ -141,47 +142,198 @@ describe('query plans', () => {
     expect(ran.flatMap((run) => slowSteps(planOf(s.db, run)))).toEqual([]);
   });
 
-  it('the bookings list reads each part in its own index: coming visits in order, past ones backwards', async () => {
+  /**
+   * A page statement's plan with the lookups of its page's rows by key (the table's own row,
+   * then each join) folded into one step, so a case names what matters: where the keys come from.
+   */
+  const shapeOf = (plan: string[]): string[] =>
+    plan.reduce<string[]>((shape, step) => {
+      const byKey = /^SEARCH \w+ USING (INTEGER PRIMARY KEY \(rowid=\?\)|INDEX sqlite_autoindex_\w+ \(id=\?\))( LEFT-JOIN)?$/.test(step);
+      if (byKey && shape.includes('SCAN k')) return shape.at(-1) === 'the page by key' ? shape : [...shape, 'the page by key'];
+      return [...shape, step];
+    }, []);
+  /** A page read in two steps: its keys from `inner` (the list's index), then its rows by key. */
+  const keyed = (...inner: Array<string | RegExp>) => ['CO-ROUTINE k', ...inner, 'SCAN k', 'the page by key'];
+  /** Three counts in one statement (of the days, the states or the offices), each its own range. */
+  const eachOfThree = (step: string | RegExp) => ['SCAN CONSTANT ROW', ...[1, 2, 3].flatMap((n) => [`SCALAR SUBQUERY ${n}`, step])];
+  const match = (steps: Array<string | RegExp>) => steps.map((step) => (typeof step === 'string' ? step : expect.stringMatching(step)));
+  const deep = 100_000;
+  const name = encodeURIComponent('سارا');
+  /**
+   * The list statements every long list runs, as its route runs them (in order), each with its
+   * plan: a search of the list's own index, in its order, reading only the page. The offsets
+   * of 100,000 are where a plain `JOIN … OFFSET` would read and join every row it skips.
+   */
+  const listStatements: Array<[string, Who, (ids: { sara: number; owner: number }) => string, RegExp, Array<Array<string | RegExp>>]> = [
+    ['the bookings, first page', 'secretary', () => 'bookings?offset=0', /\bbookings b\b/, [keyed('SEARCH b USING COVERING INDEX bookings_order (visit_date>?)')]],
+    [
+      'the bookings, past the coming visits, deep',
+      'secretary',
+      () => `bookings?offset=${deep}`,
+      /\bbookings b\b/,
+      [
+        keyed('SEARCH b USING COVERING INDEX bookings_order (visit_date>?)'),
+        [/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date>\?\)$/],
+        keyed('SEARCH b USING COVERING INDEX bookings_past (visit_date<?)'),
+      ],
+    ],
+    [
+      'a patient’s own bookings, into the past',
+      'sara',
+      () => 'bookings?offset=150',
+      /\bbookings b\b/,
+      [
+        keyed('SEARCH b USING COVERING INDEX bookings_patient_coming (patient_id=? AND visit_date>?)'),
+        [/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
+        keyed('SEARCH b USING COVERING INDEX bookings_patient_past (patient_id=? AND visit_date<?)'),
+      ],
+    ],
+    [
+      // The few patients found, each one's visits of the part from the patient's index: only
+      // those are sorted.
+      'a search of the bookings by name',
+      'secretary',
+      () => `bookings?offset=1400&q=${name}`,
+      /\bbookings b\b|FROM accounts INDEXED BY/,
+      [
+        [/^SEARCH accounts USING INDEX accounts_patient_last_first /],
+        [/^SEARCH accounts USING INDEX accounts_patient_first_last /],
+        keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
+        [/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
+        keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
+      ],
+    ],
+    [
+      'a search of the bookings in one state',
+      'secretary',
+      () => `bookings?offset=1400&q=${name}&status=requested`,
+      /\bbookings b\b/,
+      [
+        keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
+        [/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
+        keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
+      ],
+    ],
+    [
+      'the bookings of one day, deep',
+      'secretary',
+      () => `bookings?offset=${deep}&day=today`,
+      /\bbookings b\b/,
+      [
+        keyed(/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/),
+        [/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/],
+        keyed(/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/),
+      ],
+    ],
+    [
+      // The office too is in the state's index.
+      'the bookings of a state and an office, deep',
+      'secretary',
+      () => `bookings?offset=${deep}&status=cancelled&branch=tavesh`,
+      /\bbookings b\b/,
+      [
+        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
+        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
+        keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
+      ],
+    ],
+    [
+      'the bookings of a state, deep',
+      'secretary',
+      () => `bookings?offset=${deep}&status=requested`,
+      /\bbookings b\b/,
+      [
+        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
+        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
+        keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
+      ],
+    ],
+    [
+      // Today, tomorrow and a chosen day; each state; each office.
+      'the counts of the days, the states and the offices',
+      'secretary',
+      () => 'bookings/counts',
+      /\bbookings b\b/,
+      [
+        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
+        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/),
+        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/),
+      ],
+    ],
+    [
+      'the counts of one day and office',
+      'secretary',
+      () => 'bookings/counts?day=today&branch=sarvel',
+      /\bbookings b\b/,
+      [
+        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
+        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
+        // The offices of one day: that day's visits.
+        eachOfThree(/^SEARCH b USING (COVERING )?INDEX (bookings_state_\w+ \(status=\? AND |bookings_order \()visit_date=\?\)$/),
+      ],
+    ],
+    [
+      'the counts of a search',
+      'secretary',
+      () => `bookings/counts?q=${name}`,
+      /\bbookings b\b/,
+      [
+        eachOfThree(/^SEARCH b USING (COVERING )?INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date=\?\)$/),
+        eachOfThree(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/),
+        eachOfThree(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/),
+      ],
+    ],
+    [
+      'the patient directory by name',
+      'secretary',
+      () => `patient-directory?q=${encodeURIComponent('سارا احمدی')}`,
+      /FROM accounts INDEXED BY/,
+      [
+        ['SEARCH accounts USING INDEX accounts_patient_last_first (search_last_first>? AND search_last_first<?)'],
+        ['SEARCH accounts USING INDEX accounts_patient_first_last (search_first_last>? AND search_first_last<?)'],
+      ],
+    ],
+    ['the patient directory by number', 'secretary', () => 'patient-directory?q=0912', /FROM accounts INDEXED BY/, [['SEARCH accounts USING INDEX accounts_patient_phone (phone>? AND phone<?)']]],
+    // Nothing typed reads nothing.
+    ['the patient directory, nothing typed', 'secretary', () => 'patient-directory?q=', /FROM accounts INDEXED BY/, []],
+    ['the coming surgeries, deep', 'secretary', () => `surgeries?offset=${deep}`, /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts>?)')]],
+    ['the past surgeries, deep', 'secretary', () => `surgeries?past=1&offset=${deep}`, /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts<?)')]],
+    ['a patient’s coming surgeries', 'sara', () => 'surgeries?offset=0', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts>?)')]],
+    ['a patient’s past surgeries', 'sara', () => 'surgeries?past=1&offset=0', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts<?)')]],
+    ['a record’s older photos', 'doctor', ({ sara }) => `patients/${sara}/photos?before=999999999`, /FROM photos/, [['SEARCH photos USING INDEX photos_patient (patient_id=? AND id<?)']]],
+    ['a record’s older documents', 'doctor', ({ sara }) => `patients/${sara}/documents?before=999999999`, /FROM documents/, [['SEARCH documents USING INDEX documents_patient (patient_id=? AND id<?)']]],
+    // Newest first: the index walked from its end, stopping at the page.
+    ['the whole access log, deep', 'owner', () => `owner/audit?offset=${deep}`, /\baudit_log l\b/, [keyed('SCAN l USING COVERING INDEX audit_log_newest')]],
+    ['the access log of a person', 'owner', ({ owner }) => `owner/audit?account=${owner}&offset=${deep}`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_account (account_id=?)')]],
+    ['the access log of a kind', 'owner', () => 'owner/audit?event=record_viewed', /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_event (event=?)')]],
+    [
+      'the access log of a date range',
+      'owner',
+      () => 'owner/audit?from=2025-01-01&to=2025-12-31',
+      /\baudit_log l\b/,
+      [keyed('SEARCH l USING COVERING INDEX audit_log_newest (happened_at>? AND happened_at<?)')],
+    ],
+    [
+      // The kind is read from each entry of the person's range.
+      'the access log narrowed every way',
+      'owner',
+      ({ owner }) => `owner/audit?account=${owner}&event=login_succeeded&from=2025-01-01&to=2025-12-31&offset=50`,
+      /\baudit_log l\b/,
+      [keyed('SEARCH l USING INDEX audit_log_by_account (account_id=? AND happened_at>? AND happened_at<?)')],
+    ],
+    ['every conversation, deep', 'owner', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SCAN t USING COVERING INDEX threads_updated')]],
+    ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=?)')]],
+    // The accounts in the order of their ids: the table itself, with nothing joined to skip.
+    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts ORDER BY id/, [['SCAN accounts']]],
+    ['the reminders of the week', 'secretary', () => 'reminders', /FROM reminders r/, [['SEARCH r USING INDEX reminders_starts (starts>?)', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']]],
+  ];
+  it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
     const s = await busyPractice();
-    await s.get('secretary', 'bookings?offset=0');
-    // Past the coming visits: the count of coming visits and the past part come into play too.
-    const ran = await statementsRun(s.db, () => s.get('secretary', 'bookings?offset=2900'));
-    const plans = ran.filter(({ sql }) => /FROM bookings b/.test(sql)).map((run) => planOf(s.db, run).join(' | '));
-    expect(plans).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^SEARCH b USING INDEX bookings_order \(visit_date>\?\)/),
-        expect.stringMatching(/^SEARCH b USING INDEX bookings_past \(visit_date<\?\)/),
-        expect.stringMatching(/^SEARCH b USING COVERING INDEX \w+ \(visit_date>\?\)$/),
-      ]),
-    );
-  });
-
-  it('a search of the bookings reads the found patients’ visits from their own index, each part in its order', async () => {
-    const s = await busyPractice();
-    const path = `bookings?offset=1400&q=${encodeURIComponent('سارا')}`;
-    await s.get('secretary', path);
-    const ran = await statementsRun(s.db, () => s.get('secretary', path));
-    const plans = ran.filter(({ sql }) => /FROM bookings b JOIN/.test(sql)).map((run) => planOf(s.db, run).join(' | '));
-    expect(plans).toEqual([
-      // Patient by patient (the few found), each one's visits of the part from the patient's index.
-      expect.stringMatching(/^SEARCH a USING INTEGER PRIMARY KEY \(rowid=\?\) \| SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\) \| USE TEMP B-TREE FOR ORDER BY$/),
-      expect.stringMatching(/^SEARCH a USING INTEGER PRIMARY KEY \(rowid=\?\) \| SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\) \| USE TEMP B-TREE FOR ORDER BY$/),
-    ]);
-    const found = ran.filter(({ sql }) => /FROM accounts INDEXED BY/.test(sql)).map((run) => planOf(s.db, run).join(' | '));
-    expect(found).toEqual([
-      expect.stringMatching(/^SEARCH accounts USING INDEX accounts_patient_last_first/),
-      expect.stringMatching(/^SEARCH accounts USING INDEX accounts_patient_first_last/),
-    ]);
-  });
-
-  it('the owner, who reads every conversation, walks the index of their times newest first, stopping at the page', async () => {
-    const s = await busyPractice();
-    await s.get('owner', 'threads');
-    const ran = await statementsRun(s.db, () => s.get('owner', 'threads'));
-    const list = ran.filter(({ sql }) => /FROM threads t JOIN accounts/.test(sql));
-    expect(list).toHaveLength(1);
-    expect(planOf(s.db, list[0])).toEqual(['SCAN t USING INDEX threads_updated', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']);
-    expect(slowSteps(planOf(s.db, list[0]), [/^SCAN t USING INDEX threads_updated$/])).toEqual([]);
+    const ids = { sara: (await s.accounts.user('sara')).id, owner: (await s.accounts.user('owner')).id };
+    const asked = path(ids);
+    await s.get(who, asked); // signs in and opens first, outside the recording
+    const ran = await statementsRun(s.db, () => s.get(who, asked));
+    expect(ran.filter(({ sql }) => table.test(sql)).map((run) => shapeOf(planOf(s.db, run)))).toEqual(plans.map(match));
   });
 
   /** Reads and writes of سارا's record, each with the ids of the demo record. */
@@ -292,28 +444,6 @@ describe('query plans', () => {
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
   });
 
-  it('the surgery pages and the patient search each read only their range of one index, in its order', async () => {
-    const s = await busyPractice();
-    const plans = async (who: Who, path: string, table: RegExp) => {
-      const token = await s.accounts.token(who);
-      const ran = await statementsRun(s.db, () => s.call('GET', path, undefined, token));
-      return ran.filter(({ sql }) => table.test(sql)).map((run) => planOf(s.db, run)[0]);
-    };
-    const surgeries = /FROM surgeries s\b/;
-    expect(await plans('secretary', 'surgeries?offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_order (starts>?)']);
-    expect(await plans('secretary', 'surgeries?past=1&offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_order (starts<?)']);
-    expect(await plans('sara', 'surgeries?offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts>?)']);
-    expect(await plans('sara', 'surgeries?past=1&offset=0', surgeries)).toEqual(['SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts<?)']);
-    const accounts = /FROM accounts INDEXED BY/;
-    expect(await plans('secretary', `patient-directory?q=${encodeURIComponent('سارا احمدی')}`, accounts)).toEqual([
-      'SEARCH accounts USING INDEX accounts_patient_last_first (search_last_first>? AND search_last_first<?)',
-      'SEARCH accounts USING INDEX accounts_patient_first_last (search_first_last>? AND search_first_last<?)',
-    ]);
-    expect(await plans('secretary', 'patient-directory?q=0912', accounts)).toEqual(['SEARCH accounts USING INDEX accounts_patient_phone (phone>? AND phone<?)']);
-    // Nothing typed reads nothing.
-    expect(await plans('secretary', 'patient-directory?q=', accounts)).toEqual([]);
-  });
-
   it('the overlap check of a new surgery searches only the scheduled surgeries of its room and doctor near its start', async () => {
     const s = await busyPractice();
     const sara = (await s.accounts.user('sara')).id;
@@ -357,7 +487,7 @@ describe('query plans', () => {
   it('the count of consultations waiting for review searches one patient’s coming bookings', () => {
     const s = makeTestServer();
     const plan = planOf(s.db, {
-      sql: "SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ? AND status = 'requested' AND payment_status = 'pending'",
+      sql: "SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ? AND +status = 'requested' AND payment_status = 'pending'",
       args: [1, '2025-06-15'],
     });
     expect(plan).toEqual([expect.stringMatching(/^SEARCH bookings USING INDEX \w+ \(patient_id=\? AND visit_date>\?\)$/)]);
@@ -373,36 +503,15 @@ describe('query plans', () => {
     expect(planOf(s.db, lookups[0])).toEqual([expect.stringMatching(/^SEARCH audit_log USING COVERING INDEX audit_log_repeats \(account_id=\? AND event=\? AND detail=\? AND happened_at>\?\)$/)]);
   });
 
-  it('the access log can be listed newest first, a page at a time, without a sort', async () => {
+  it("the access log's staff choice reads the staff through accounts_role, without a sort or the patients", async () => {
     const s = await busyPractice();
-    const page = planOf(s.db, {
-      sql: `SELECT l.event, l.happened_at, a.first_name, a.last_name, l.phone_hint, l.surface, l.detail
-        FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id ORDER BY l.happened_at DESC, l.id DESC LIMIT 50 OFFSET ?`,
-      args: [100],
-    });
-    expect(page[0]).toBe('SCAN l USING INDEX audit_log_newest');
-    expect(slowSteps(page, [/^SCAN l USING INDEX audit_log_newest$/])).toEqual([]);
-  });
-
-  it.each([
-    ['a person', (id: number) => `account=${id}`],
-    ['a kind', () => 'event=record_viewed'],
-    ['a date range', () => 'from=2025-01-01&to=2025-12-31'],
-    ['a person and a kind', (id: number) => `account=${id}&event=login_succeeded`],
-    ['everything at once', (id: number) => `account=${id}&event=login_succeeded&from=2025-01-01&to=2025-12-31&offset=50`],
-  ])('the access log narrowed to %s is read through an index, without a sort', async (_, query) => {
-    const s = await busyPractice();
-    const owner = (await s.accounts.user('owner')).id;
-    const path = `owner/audit?${query(owner)}`;
-    await s.get('owner', path);
-    const ran = await statementsRun(s.db, () => s.get('owner', path));
-    const pages = ran.filter(({ sql }) => /FROM audit_log l/.test(sql));
-    expect(pages).toHaveLength(1);
-    const plan = planOf(s.db, pages[0]);
-    expect(plan.some((step) => /^SEARCH l USING INDEX audit_log_(by_account|by_event|newest) /.test(step))).toBe(true);
+    await s.get('owner', 'owner/staff-accounts');
+    const ran = await statementsRun(s.db, () => s.get('owner', 'owner/staff-accounts'));
+    const lists = ran.filter(({ sql }) => /FROM accounts/.test(sql) && /role IN/.test(sql));
+    expect(lists).toHaveLength(1);
+    const plan = planOf(s.db, lists[0]);
+    expect(plan).toEqual([expect.stringMatching(/^SEARCH accounts USING INDEX accounts_role \(role=\?\)$/)]);
     expect(slowSteps(plan)).toEqual([]);
-    // The viewed record's patient and the actor, each by key.
-    expect(plan.filter((step) => /^SEARCH [ap] /.test(step))).toHaveLength(2);
   });
 
   it('finds the slow steps it is for', () => {

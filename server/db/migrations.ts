@@ -633,4 +633,14 @@ export const migrations: Migration[] = [
       CREATE INDEX audit_log_by_event ON audit_log (event, happened_at, id);
     `,
   },
+  {
+    id: '0021-bookings-by-state',
+    sql: `
+      -- The staff list narrowed to one state, coming visits in order and past ones backwards,
+      -- and the count of each state: each reads its state's range of days from the index alone
+      -- (the office too), not every visit's row from today on.
+      CREATE INDEX bookings_state_coming ON bookings (status, visit_date, visit_time, id, branch);
+      CREATE INDEX bookings_state_past ON bookings (status, visit_date DESC, visit_time DESC, id, branch);
+    `,
+  },
 ];

@@ -529,8 +529,18 @@ describe('GET bookings: the office’s search and filters', () => {
     await s.status(ids[2], { status: 'cancelled' }, 'reza');
     const ask = async (query: string, who: Who = 'secretary') => s.call('GET', `bookings?offset=0&${query}`, undefined, await s.token(who));
     const found = async (query: string) => ((await ask(query)).body as { id: number }[]).map((b) => ids.indexOf(b.id) + 1);
-    const counts = async (query: string) => (await s.call('GET', `bookings/counts?${query}`, undefined, await s.token('secretary'))).body;
-    return { ...s, ask, found, counts };
+    const answer = async (query: string) => (await s.call('GET', `bookings/counts?${query}`, undefined, await s.token('secretary'))).body;
+    /** The counts of each state. */
+    const counts = async (query: string) => {
+      const { branches: _branches, days: _days, ...states } = await answer(query);
+      return states;
+    };
+    /** The counts of each office and of the days. */
+    const facets = async (query: string) => {
+      const { branches, days } = await answer(query);
+      return { branches, days };
+    };
+    return { ...s, ask, found, counts, facets };
   }
   const q = (text: string) => `q=${encodeURIComponent(text)}`;
 
@@ -573,6 +583,29 @@ describe('GET bookings: the office’s search and filters', () => {
     s.setClock(Date.parse('2025-06-17T08:00:00Z'));
     expect(await s.counts('')).toEqual({ requested: 0, confirmed: 1, cancelled: 1 });
     expect(await s.counts(`day=${sarvelDays[0]}`)).toEqual({ requested: 1, confirmed: 1, cancelled: 0 });
+  });
+
+  it.each([
+    ['nothing', '', { sarvel: 3, tavesh: 1, online: 0 }, { today: 0, tomorrow: 2 }],
+    ['a state: the other choices count it', 'status=confirmed', { sarvel: 2, tavesh: 0, online: 0 }, { today: 0, tomorrow: 1 }],
+    ['an office: its own choices still count every office', 'branch=tavesh', { sarvel: 3, tavesh: 1, online: 0 }, { today: 0, tomorrow: 0 }],
+    ['tomorrow, which is also the chosen day', 'day=tomorrow', { sarvel: 2, tavesh: 0, online: 0 }, { today: 0, tomorrow: 2, date: 2 }],
+    ['a chosen date: the days still count today and tomorrow', `day=${taveshDays[0]}`, { sarvel: 0, tavesh: 1, online: 0 }, { today: 0, tomorrow: 2, date: 1 }],
+    ['a name', q('رضا'), { sarvel: 1, tavesh: 1, online: 0 }, { today: 0, tomorrow: 1 }],
+    ['a name, a state and a day', `${q('رضا')}&status=cancelled&day=${taveshDays[0]}`, { sarvel: 0, tavesh: 1, online: 0 }, { today: 0, tomorrow: 0, date: 1 }],
+    ['a name nobody has', q('نیما'), { sarvel: 0, tavesh: 0, online: 0 }, { today: 0, tomorrow: 0 }],
+  ])('counts each office and day for %s', async (_name, query, branches, days) => {
+    const s = await desk();
+    expect(await s.facets(query)).toEqual({ branches, days });
+  });
+
+  it.each([
+    ['2025-06-16T08:00:00Z', { sarvel: 3, tavesh: 1, online: 0 }, { today: 2, tomorrow: 1 }],
+    ['2025-06-17T08:00:00Z', { sarvel: 1, tavesh: 1, online: 0 }, { today: 1, tomorrow: 1 }],
+  ])('at %s counts the offices from today on when no day is chosen, and today and tomorrow anew', async (at, branches, days) => {
+    const s = await desk();
+    s.setClock(Date.parse(at));
+    expect(await s.facets('')).toEqual({ branches, days });
   });
 
   it.each([

@@ -2,12 +2,14 @@ import type { Hono } from 'hono';
 import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db, type Statement } from '../db/database';
+import { keyedPage } from '../db/pages';
 import { HttpError } from '../http-error';
 import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
 import { bookableDays, channels, isBranch, tehranDay, type BranchId } from '../../common/days';
 import { persianDigits } from '../../common/digits';
 import { typedPhonePrefix, typedSearchKey } from '../../common/search-text';
+import type { BookingCounts } from '../../common/records';
 
 export type { BranchId } from '../../common/days';
 export type BookingStatus = 'requested' | 'confirmed' | 'cancelled';
@@ -125,9 +127,10 @@ interface Reservation {
   window: string | null;
 }
 
+const bookingFields = `b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
+      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name`;
 const bookingColumns = `
-    SELECT b.id, b.branch, b.service, b.status, b.visit_date, b.visit_time, b."window" AS "window",
-      b.queue_number, b.payment_status, b.doctor_id, b.patient_id, a.first_name, a.last_name
+    SELECT ${bookingFields}
     FROM bookings b JOIN accounts a ON a.id = b.patient_id`;
 
 /** The statements that read one booking and store a new one, shared by the routes that book. */
@@ -144,9 +147,13 @@ const bookingStatements = perDatabase((db) => ({
   /** The patient's open booking of a day, of the offices (online 0) or online (1). */
   dayHeld: db.prepare(`SELECT 1 FROM bookings WHERE patient_id = ? AND visit_date = ? AND status <> 'cancelled'
     AND (branch = 'online') = ? LIMIT 1`),
-  /** How many of the patient's consultations from a day on wait for the office's review of their receipt. */
+  /**
+   * How many of the patient's consultations from a day on wait for the office's review of their
+   * receipt. The state is no index key here (`+`): the practice's requests from the day on are
+   * many more than the patient's own visits.
+   */
   waiting: db.prepare(`SELECT COUNT(*) AS n FROM bookings WHERE patient_id = ? AND visit_date >= ?
-    AND status = 'requested' AND payment_status = 'pending'`),
+    AND +status = 'requested' AND payment_status = 'pending'`),
   // The practice has one doctor, who takes every consultation; walks accounts_role.
   practiceDoctor: db.prepare("SELECT id FROM accounts WHERE role = 'doctor' ORDER BY id LIMIT 1"),
   insertBooking: db.prepare(`
@@ -249,24 +256,34 @@ export function placeBooking(
 
 export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  const select = bookingColumns;
   const { findBooking, officeSlots, slotHolder } = bookingStatements(db);
   // Today's and coming visits first, soonest first, so the office's day is on the first page;
   // then past visits, latest first. Within a day: time (whole-window visits before timed
   // ones among the coming, after them among the past), then id. Stable across pages for the
   // whole day. Each part is its own query that walks an index in its order (bookings_order and
   // bookings_past, or the patient's two) and reads only the page: a page is taken from the
-  // coming visits, and where they run out, from the past ones.
-  const coming = `b.visit_date >= @today ORDER BY b.visit_date, b.visit_time, b.id LIMIT @limit OFFSET @offset`;
-  const past = `b.visit_date < @today ORDER BY b.visit_date DESC, b.visit_time DESC, b.id LIMIT @limit OFFSET @offset`;
+  // coming visits, and where they run out, from the past ones. The offset is skipped in the
+  // index alone; only the page's rows are read and joined.
+  const pageOfPart = (where: string, part: 'coming' | 'past') =>
+    db.prepare(
+      keyedPage({
+        select: bookingFields,
+        table: 'bookings',
+        alias: 'b',
+        joins: 'CROSS JOIN accounts a ON a.id = b.patient_id',
+        where: `${where}b.visit_date ${part === 'coming' ? '>=' : '<'} @today`,
+        order: part === 'coming' ? [['visit_date', 'ASC'], ['visit_time', 'ASC'], ['id', 'ASC']] : [['visit_date', 'DESC'], ['visit_time', 'DESC'], ['id', 'ASC']],
+        page: 'LIMIT @limit OFFSET @offset',
+      }),
+    );
   const allBookings: PageQueries = {
-    coming: db.prepare(`${select} WHERE ${coming}`),
-    past: db.prepare(`${select} WHERE ${past}`),
+    coming: pageOfPart('', 'coming'),
+    past: pageOfPart('', 'past'),
     comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.visit_date >= @today'),
   };
   const patientBookings: PageQueries = {
-    coming: db.prepare(`${select} WHERE b.patient_id = @patient AND ${coming}`),
-    past: db.prepare(`${select} WHERE b.patient_id = @patient AND ${past}`),
+    coming: pageOfPart('b.patient_id = @patient AND ', 'coming'),
+    past: pageOfPart('b.patient_id = @patient AND ', 'past'),
     comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.patient_id = @patient AND b.visit_date >= @today'),
   };
   /** The page at `offset`: coming visits first, then past ones, read in one snapshot. */
@@ -369,7 +386,8 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   const conditionsOf = (narrowing: Narrowing, withStatus: boolean): string[] => [
     ...(narrowing.patients ? [`b.patient_id IN (${patientSlots.map((slot) => `@${slot}`).join(', ')})`] : []),
     ...(narrowing.day !== undefined ? ['b.visit_date = @day'] : []),
-    ...(withStatus && narrowing.status ? ['b.status = @status'] : []),
+    // A search reads the found patients' visits; the state is then no index key (`+`).
+    ...(withStatus && narrowing.status ? [narrowing.patients ? '+b.status = @status' : 'b.status = @status'] : []),
     ...(narrowing.branch ? ['b.branch = @branch'] : []),
   ];
   const paramsOf = (narrowing: Narrowing, today: string) => ({
@@ -387,29 +405,51 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     let queries = narrowedQueries.get(where);
     if (!queries) {
       queries = {
-        coming: db.prepare(`${select} WHERE ${where}${coming}`),
-        past: db.prepare(`${select} WHERE ${where}${past}`),
+        coming: pageOfPart(where, 'coming'),
+        past: pageOfPart(where, 'past'),
         comingCount: db.prepare(`SELECT COUNT(*) AS n FROM bookings b WHERE ${where}b.visit_date >= @today`),
       };
       narrowedQueries.set(where, queries);
     }
     return queries;
   };
-  // The counts of each state under the same search, day and office: of the chosen day, else of
-  // the visits from today on, so each count reads an indexed range, never the whole history.
+  // The counts of each choice under the other parts of the narrowing: of each state under the
+  // same search, day and office; of each office under the same search, day and state; of today,
+  // tomorrow and the chosen day under the same search, state and office. Without a chosen day a
+  // count takes the visits from today on, so each reads an indexed range, never the whole history.
   const countStatements = new Map<string, Statement>();
-  const countsOf = (narrowing: Narrowing, today: string): Record<BookingStatus, number> => {
-    const conditions = conditionsOf(narrowing, false);
-    if (narrowing.day === undefined) conditions.push('b.visit_date >= @today');
-    const where = conditions.join(' AND ');
-    let statement = countStatements.get(where);
+  /**
+   * Each named share counted on its own, in its own range of an index: the state indexes, which
+   * hold the day and the office too, or for a search the found patients' visits. Never by reading
+   * every visit's row from today on.
+   */
+  const sumsOf = <K extends string>(shares: Record<K, string>, conditions: string[], params: Record<string, unknown>): Record<K, number> => {
+    const counts = Object.entries(shares).map(([name, test]) => `(SELECT COUNT(*) FROM bookings b WHERE ${[test as string, ...conditions].join(' AND ')}) AS ${name}`);
+    const sql = `SELECT ${counts.join(', ')}`;
+    let statement = countStatements.get(sql);
     if (!statement) {
-      // One pass over the range, each state summed on its own (no grouping to sort).
-      const sums = bookingStatuses.map((status) => `COALESCE(SUM(b.status = '${status}'), 0) AS ${status}`).join(', ');
-      statement = db.prepare(`SELECT ${sums} FROM bookings b WHERE ${where}`);
-      countStatements.set(where, statement);
+      statement = db.prepare(sql);
+      countStatements.set(sql, statement);
     }
-    return statement.get(paramsOf(narrowing, today)) as Record<BookingStatus, number>;
+    return statement.get(params) as Record<K, number>;
+  };
+  // A search reads the found patients' visits; the state is then no index key (`+`).
+  const stateShares = (narrowing: Narrowing) =>
+    Object.fromEntries(bookingStatuses.map((status) => [status, `${narrowing.patients ? '+' : ''}b.status = '${status}'`])) as Record<BookingStatus, string>;
+  // Without a state chosen, every state's range of the state indexes (a row has one of them).
+  const anyState = (narrowing: Narrowing) => (narrowing.patients || narrowing.status ? [] : [`b.status IN (${bookingStatuses.map((status) => `'${status}'`).join(', ')})`]);
+  const branchShares = Object.fromEntries(Object.keys(channels).map((branch) => [branch, `b.branch = '${branch}'`])) as Record<BranchId, string>;
+  const dayShares = { today: 'b.visit_date = @today', tomorrow: 'b.visit_date = @tomorrow', date: 'b.visit_date = @day' };
+  const countsOf = (narrowing: Narrowing, today: string): BookingCounts => {
+    const params = { ...paramsOf(narrowing, today), tomorrow: tehranDay(ctx.now() + 86_400_000) };
+    const range = narrowing.day === undefined ? 'b.visit_date >= @today' : 'b.visit_date = @day';
+    const { date, ...days } = sumsOf(dayShares, [...anyState(narrowing), ...conditionsOf({ ...narrowing, day: undefined }, true)], params);
+    return {
+      ...sumsOf(stateShares(narrowing), [...conditionsOf(narrowing, false), range], params),
+      branches: sumsOf(branchShares, [...anyState(narrowing), ...conditionsOf({ ...narrowing, branch: undefined }, true), range], params),
+      // The chosen day's own count, when a day is chosen.
+      days: narrowing.day === undefined ? days : { ...days, date },
+    };
   };
 
   api.get('bookings', (c) => {
@@ -431,7 +471,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     requireRole(c, ...staffRoles);
     const today = tehranDay(ctx.now());
     const narrowing = narrowingOf(c.req.query.bind(c.req)) ?? {};
-    if (narrowing.patients?.length === 0) return c.json({ requested: 0, confirmed: 0, cancelled: 0 });
+    // A search that found nobody reads no account's bookings (its slots all hold 0): every count is nought.
     return c.json(countsOf(narrowing, today));
   });
 

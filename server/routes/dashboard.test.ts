@@ -124,6 +124,21 @@ describe('the day in Tehran', () => {
     expect(visits[3]).toMatchObject({ first_name: 'رضا', visit_time: null, status: 'requested', branch: 'tavesh' });
   });
 
+  it(`lists the first ${dashboardLimits.visitMax} visits of a busier day in the day's order and counts them all`, async () => {
+    const c = await emptyDay();
+    const day = '2025-06-15';
+    const patients = c.db.prepare("SELECT id FROM accounts WHERE role = 'patient' AND completed = 1 ORDER BY id").all() as { id: number }[];
+    // Whole-window consultations, which no slot limits, before the office's timed visits in the
+    // order they were made; and a few cancelled, which the day leaves out.
+    const untimed = Array.from({ length: dashboardLimits.visitMax + 5 }, (_, i) => c.visit(patients[i % patients.length].id, day, null, 'confirmed', 'online', i % 2 ? '15-17' : '11-13'));
+    const timed = ['18:00', '18:15'].map((time) => c.visit(c.sara, day, time));
+    for (let i = 0; i < 3; i++) c.visit(c.reza, day, null, 'cancelled', 'online', '11-13');
+    const { visits, visits_total } = await c.day('secretary');
+    const byWindow = untimed.filter((_, i) => i % 2 === 0).concat(untimed.filter((_, i) => i % 2 === 1));
+    expect(visits.map((v: { id: number }) => v.id)).toEqual([...timed, ...byWindow].slice(0, dashboardLimits.visitMax));
+    expect(visits_total).toBe(untimed.length + timed.length);
+  });
+
   it("lists the surgeries that are not cancelled by their start, with the patient's name and the room's", async () => {
     const c = await emptyDay();
     c.surgery('بعدازظهر', '2025-06-15T10:30:00Z');
@@ -138,7 +153,7 @@ describe('the day in Tehran', () => {
 
   it('shows an empty day as empty lists', async () => {
     const c = await emptyDay();
-    expect(await c.day('secretary')).toEqual({ date: '2025-06-15', visits: [], surgeries: [], photos: [] });
+    expect(await c.day('secretary')).toEqual({ date: '2025-06-15', visits: [], visits_total: 0, surgeries: [], photos: [] });
   });
 
   it('begins a day at 01:00 when the clocks skipped its midnight, and at midnight otherwise', () => {

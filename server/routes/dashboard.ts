@@ -10,6 +10,13 @@ export const dashboardLimits = {
   /** A photo counts as new for review for this many seconds after it was added, unless seen. */
   photoDays: 14,
   photoMax: 50,
+  /**
+   * The day's visits listed, in the day's order; the answer counts them all, and the staff
+   * bookings list, which begins with today's, holds every one. Nothing caps a day's bookings
+   * (windows and whole-afternoon queues have no slots), so a very busy day is cut here rather
+   * than sent whole to every staff phone every 15 seconds.
+   */
+  visitMax: 50,
 } as const;
 
 /** The roles whose first page is the day. */
@@ -105,7 +112,8 @@ export function registerDashboardRoutes(api: Hono<Env>, ctx: ServerContext): voi
     const since = Math.floor(nowMs / 1000) - dashboardLimits.photoDays * 86_400;
     return {
       date,
-      visits: rows,
+      visits: rows.slice(0, dashboardLimits.visitMax),
+      visits_total: rows.length,
       surgeries: surgeries.all(tehranDayStart(date), tehranDayStart(nextDay(date))) as DaySurgeryLine[],
       // The secretary does not open records, so has no photos to review.
       photos: reviewerRoles.includes(role) ? (photos.all({ since, account: accountId, limit: dashboardLimits.photoMax }) as NewPhoto[]) : [],

@@ -50,7 +50,7 @@ describe('owner/users', () => {
 
   it.each(['doctor', 'secretary', 'admin', 'sara'] as const)('refuses %s', async (who) => {
     const c = clinic();
-    for (const path of ['owner/users', 'owner/audit']) {
+    for (const path of ['owner/users', 'owner/audit', 'owner/staff-accounts']) {
       const res = await c.call('GET', path, undefined, await c.token(who));
       expect(res.status).toBe(403);
       expect(res.body).toEqual({ error: errorTexts.forbidden });
@@ -64,6 +64,25 @@ describe('owner/users', () => {
     const c = clinic();
     expect((await c.call('GET', 'owner/users')).status).toBe(401);
     expect((await c.call('GET', 'owner/audit')).status).toBe(401);
+    expect((await c.call('GET', 'owner/staff-accounts')).status).toBe(401);
+  });
+});
+
+describe('owner/staff-accounts', () => {
+  it('lists the staff accounts by role and id, never a patient, with the fields the accounts page shows', async () => {
+    const c = clinic();
+    const owner = await c.token('owner');
+    const insert = c.db.prepare('INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, ?, 1, ?, 0)');
+    insert.run('09350000001', 'doctor', 'پزشک دوم');
+    insert.run('09350000002', 'patient', 'بیمار تازه');
+    const res = await c.call('GET', 'owner/staff-accounts', undefined, owner);
+    expect(res.status).toBe(200);
+    const stored = c.db
+      .prepare("SELECT id, role, COALESCE(role_label, '') AS role_label, first_name, last_name FROM accounts WHERE role <> 'patient' ORDER BY role, id")
+      .all();
+    expect(res.body).toEqual(stored);
+    expect(res.body.map((a: { role: string }) => a.role)).toEqual(['app_admin', 'doctor', 'doctor', 'owner', 'secretary']);
+    expect(Object.keys(res.body[0]).sort()).toEqual(['first_name', 'id', 'last_name', 'role', 'role_label']);
   });
 });
 
@@ -81,6 +100,7 @@ describe('owner/staff', () => {
     expect(added).toEqual({
       event: 'staff_added',
       happened_at: startSeconds,
+      account_id: (await c.user('owner')).id,
       first_name: 'نگار',
       last_name: 'صدری',
       phone_hint: '0912***0001',
@@ -142,11 +162,12 @@ describe('owner/audit', () => {
     c.tick(10);
     await c.call('POST', 'auth/verify', { challenge: asked.body.challenge, code: '123456' }, undefined, { headers: { Origin: 'https://localhost' } });
     const entries = await c.audit();
+    const [owner, doctor] = [(await c.user('owner')).id, (await c.user('doctor')).id];
     expect(entries).toEqual([
-      { event: 'login_succeeded', happened_at: startSeconds + 30, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'android', detail: '', patient_first_name: '', patient_last_name: '' },
-      { event: 'login_failed', happened_at: startSeconds + 20, first_name: '', last_name: '', phone_hint: '0935***8877', surface: 'android', detail: '', patient_first_name: '', patient_last_name: '' },
-      { event: 'login_failed', happened_at: startSeconds + 10, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'web', detail: '', patient_first_name: '', patient_last_name: '' },
-      { event: 'login_succeeded', happened_at: startSeconds, first_name: 'نگار', last_name: 'صدری', phone_hint: '0912***0001', surface: 'web', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_succeeded', happened_at: startSeconds + 30, account_id: doctor, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'android', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_failed', happened_at: startSeconds + 20, account_id: null, first_name: '', last_name: '', phone_hint: '0935***8877', surface: 'android', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_failed', happened_at: startSeconds + 10, account_id: doctor, first_name: 'آرش', last_name: 'کلوارا', phone_hint: '0912***0002', surface: 'web', detail: '', patient_first_name: '', patient_last_name: '' },
+      { event: 'login_succeeded', happened_at: startSeconds, account_id: owner, first_name: 'نگار', last_name: 'صدری', phone_hint: '0912***0001', surface: 'web', detail: '', patient_first_name: '', patient_last_name: '' },
     ]);
     for (const e of entries) expect(e.phone_hint).not.toMatch(/[0-9]{7}/);
   });
@@ -212,6 +233,16 @@ describe('owner/audit', () => {
     const res = await c.get(query.replace(/\{(\w+)\}/g, (_, who: keyof typeof c.ids) => String(c.ids[who])));
     expect(res.status).toBe(200);
     expect(res.body.map((e: { phone_hint: string }) => e.phone_hint)).toEqual(hints);
+  });
+
+  it('gives each entry the key of its account, the one the log is narrowed by, and none for a number without an account', async () => {
+    const c = await filtered();
+    c.insert.run('login_failed', null, 'nobody', 1);
+    const entries = (await c.get('')).body as Array<{ phone_hint: string; account_id: number | null }>;
+    expect(Object.fromEntries(entries.map((e) => [e.phone_hint, e.account_id]))).toEqual({ e1: c.ids.owner, e2: c.ids.doctor, e3: c.ids.doctor, e4: c.ids.secretary, nobody: null });
+    const narrowed = (await c.get(`account=${entries[0].account_id}`)).body as Array<{ account_id: number }>;
+    expect(narrowed.length).toBeGreaterThan(0);
+    expect(narrowed.every((e) => e.account_id === entries[0].account_id)).toBe(true);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { auditEvents, phoneHint, writeAudit } from '../audit';
 import { currentBirthdaySettings, settingKeys, writeSetting } from '../birthdays';
 import { requireRole } from '../auth';
 import { nowSeconds, type Env, type ServerContext } from '../context';
+import { keyedPage } from '../db/pages';
 import { HttpError } from '../http-error';
 import { idPattern, offsetQuery } from '../params';
 import { tehranMoment } from '../../common/days';
@@ -17,6 +18,8 @@ export const ownerLimits = {
   nameMax: 100,
   /** The newest greetings the birthday screen lists. */
   greetings: 100,
+  /** The most staff accounts the access log's person choice lists. */
+  staffList: 200,
 } as const;
 
 export const ownerTexts = {
@@ -47,22 +50,33 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const findByPhone = db.prepare('SELECT id FROM accounts WHERE phone = ?');
   const insertStaff = db.prepare('INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, ?, 1, ?, ?)');
   // Newest first through audit_log_newest, or audit_log_by_account / audit_log_by_event when
-  // narrowed to a person or a kind; the acting account and a viewed record's patient by key.
+  // narrowed to a person or a kind, the offset skipped in the index alone; the page's acting
+  // accounts and viewed records' patients by key.
   const auditPages = new Map<string, ReturnType<typeof db.prepare>>();
   const auditPage = (where: string[]) => {
     const key = where.join(' AND ');
     let statement = auditPages.get(key);
     if (!statement) {
-      statement = db.prepare(`SELECT l.event, l.happened_at, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
-          l.phone_hint, l.surface, l.detail, COALESCE(p.first_name, '') AS patient_first_name, COALESCE(p.last_name, '') AS patient_last_name
-        FROM audit_log l LEFT JOIN accounts a ON a.id = l.account_id
-        LEFT JOIN accounts p ON l.event = 'record_viewed' AND substr(l.detail, 1, 8) = 'patient:' AND p.id = CAST(substr(l.detail, 9) AS INTEGER)
-        ${key !== '' ? `WHERE ${key}` : ''}
-        ORDER BY l.happened_at DESC, l.id DESC LIMIT ? OFFSET ?`);
+      statement = db.prepare(
+        keyedPage({
+          select: `l.event, l.happened_at, l.account_id, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
+            l.phone_hint, l.surface, l.detail, COALESCE(p.first_name, '') AS patient_first_name, COALESCE(p.last_name, '') AS patient_last_name`,
+          table: 'audit_log',
+          alias: 'l',
+          joins: `LEFT JOIN accounts a ON a.id = l.account_id
+            LEFT JOIN accounts p ON l.event = 'record_viewed' AND substr(l.detail, 1, 8) = 'patient:' AND p.id = CAST(substr(l.detail, 9) AS INTEGER)`,
+          where: key,
+          order: [['happened_at', 'DESC'], ['id', 'DESC']],
+          page: 'LIMIT ? OFFSET ?',
+        }),
+      );
       auditPages.set(key, statement);
     }
     return statement;
   };
+  // The staff the log's person choice offers, through accounts_role: by role, then by id.
+  const staffAccounts = db.prepare(`SELECT id, role, COALESCE(role_label, '') AS role_label, first_name, last_name FROM accounts
+    WHERE role IN ('secretary', 'doctor', 'app_admin', 'owner') ORDER BY role, id LIMIT ?`);
   // Walks birthday_greetings_newest backwards.
   const greetings = db.prepare(`SELECT a.first_name, a.last_name, g.jalali_year, g.status
     FROM birthday_greetings g CROSS JOIN accounts a ON a.id = g.patient_id ORDER BY g.created DESC, g.id DESC LIMIT ?`);
@@ -71,6 +85,13 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
     requireRole(c, 'owner');
     const rows = accountsPage.all(ownerLimits.pageSize, offsetQuery(c)) as StaffAccount[];
     return c.json(rows);
+  });
+
+  // Every staff account, for narrowing the access log to one of them; nothing the accounts
+  // page does not already show.
+  api.get('owner/staff-accounts', (c) => {
+    requireRole(c, 'owner');
+    return c.json(staffAccounts.all(ownerLimits.staffList) as StaffAccount[]);
   });
 
   api.post('owner/staff', async (c) => {

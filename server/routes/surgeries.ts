@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
+import { keyedPage } from '../db/pages';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -63,8 +64,8 @@ const directoryOrder = new Intl.Collator('fa');
 
 export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  // The surgery is read first (CROSS JOIN keeps it first), so the list walks its index in the
-  // order of the answer; rooms, places and names are looked up by their keys.
+  // The list walks the surgeries' index in the order of the answer, skipping the offset there
+  // without joining what it skips; the page's rooms, places and names are looked up by their keys.
   const listColumns = `s.id, s.title, s.status, s.starts, s.ends, r.name AS room_name, l.address, l.id AS location_id,
     d.first_name AS doctor_first_name, d.last_name AS doctor_last_name`;
   const listJoins = `CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id CROSS JOIN accounts d ON d.id = s.doctor_id`;
@@ -72,13 +73,25 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
   // over maxMinutes, so one that ends after now started less than that before it: the search
   // stays within the index's range from there. Past: those that ended, latest first.
   const span = surgeryLimits.maxMinutes * 60;
-  const coming = `s.starts > @now - ${span} AND s.ends > @now ORDER BY s.starts, s.id LIMIT @limit OFFSET @offset`;
-  const past = `s.starts < @now AND s.ends <= @now ORDER BY s.starts DESC, s.id DESC LIMIT @limit OFFSET @offset`;
-  const staffList = `SELECT ${listColumns}, a.first_name, a.last_name FROM surgeries s CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins} WHERE`;
-  const patientList = `SELECT ${listColumns} FROM surgeries s ${listJoins} WHERE s.patient_id = @patient AND`;
+  const parts = {
+    coming: { where: `s.starts > @now - ${span} AND s.ends > @now`, order: [['starts', 'ASC'], ['id', 'ASC']] },
+    past: { where: 's.starts < @now AND s.ends <= @now', order: [['starts', 'DESC'], ['id', 'DESC']] },
+  } as const;
+  const listOf = (who: 'staff' | 'patient', part: keyof typeof parts) =>
+    db.prepare(
+      keyedPage({
+        select: who === 'staff' ? `${listColumns}, a.first_name, a.last_name` : listColumns,
+        table: 'surgeries',
+        alias: 's',
+        joins: who === 'staff' ? `CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins}` : listJoins,
+        where: who === 'staff' ? parts[part].where : `s.patient_id = @patient AND ${parts[part].where}`,
+        order: [...parts[part].order],
+        page: 'LIMIT @limit OFFSET @offset',
+      }),
+    );
   const lists = {
-    staff: { coming: db.prepare(`${staffList} ${coming}`), past: db.prepare(`${staffList} ${past}`) },
-    patient: { coming: db.prepare(`${patientList} ${coming}`), past: db.prepare(`${patientList} ${past}`) },
+    staff: { coming: listOf('staff', 'coming'), past: listOf('staff', 'past') },
+    patient: { coming: listOf('patient', 'coming'), past: listOf('patient', 'past') },
   };
   const patientExists = db.prepare("SELECT 1 FROM accounts WHERE id = ? AND role = 'patient'");
   const roomExists = db.prepare('SELECT 1 FROM operating_rooms WHERE id = ?');

@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono';
 import { requireRegistered } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db } from '../db/database';
+import { keyedPage } from '../db/pages';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -135,10 +136,22 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     FROM threads t JOIN accounts a ON a.id = t.patient_id`;
   const patientThreads = db.prepare(`SELECT ${threadFields} WHERE t.patient_id = ? ORDER BY t.id LIMIT ? OFFSET ?`);
   // Staff see the latest conversations first: a role's own through threads_recipient, the
-  // owner's (every thread) through threads_updated, each index walked from its end.
-  const latestFirst = 'ORDER BY t.updated DESC, t.id DESC LIMIT ? OFFSET ?';
-  const threadsOfRole = db.prepare(`SELECT ${threadFields} WHERE t.recipient = ? ${latestFirst}`);
-  const everyThread = db.prepare(`SELECT ${threadFields} ${latestFirst}`);
+  // owner's (every thread) through threads_updated, each index walked from its end and the
+  // offset skipped there; only the page's threads are read and named.
+  const latestFirst = (where: string) =>
+    db.prepare(
+      keyedPage({
+        select: 't.id, t.recipient, t.patient_id, a.first_name, a.last_name, t.created, t.updated',
+        table: 'threads',
+        alias: 't',
+        joins: 'CROSS JOIN accounts a ON a.id = t.patient_id',
+        where,
+        order: [['updated', 'DESC'], ['id', 'DESC']],
+        page: 'LIMIT ? OFFSET ?',
+      }),
+    );
+  const threadsOfRole = latestFirst('t.recipient = ?');
+  const everyThread = latestFirst('');
   /** A staff role answers the threads of its own recipient, or, the owner, every thread. */
   const staffThreads = (role: Role, offset: number): ThreadRecord[] => {
     const answered = answeredBy(role);
@@ -152,10 +165,12 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const createThread = db.prepare(`INSERT INTO threads (patient_id, recipient, created, updated) VALUES (?, ?, ?, ?)
     ON CONFLICT (patient_id, recipient) DO NOTHING`);
   const threadOf = db.prepare('SELECT id FROM threads WHERE patient_id = ? AND recipient = ?');
-  // All three walk thread_messages_thread; the newest and the older pages from their end.
-  const messagesAfter = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?');
-  const newestMessages = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? ORDER BY id DESC LIMIT ?');
-  const messagesBefore = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
+  // All three walk thread_messages_thread; the newest and the older pages from their end. They
+  // read only what the answer sends: a conversation opens with a few hundred messages.
+  const sent = 'id, role, body, created';
+  const messagesAfter = db.prepare(`SELECT ${sent} FROM thread_messages WHERE thread_id = ? AND id > ? ORDER BY id LIMIT ?`);
+  const newestMessages = db.prepare(`SELECT ${sent} FROM thread_messages WHERE thread_id = ? ORDER BY id DESC LIMIT ?`);
+  const messagesBefore = db.prepare(`SELECT ${sent} FROM thread_messages WHERE thread_id = ? AND id < ? ORDER BY id DESC LIMIT ?`);
   const insertMessage = db.prepare(`INSERT INTO thread_messages (thread_id, author_id, role, body, request_id, created)
     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (thread_id, request_id) DO NOTHING`);
   const messageByRequest = db.prepare('SELECT * FROM thread_messages WHERE thread_id = ? AND request_id = ?');
@@ -214,17 +229,17 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     const rows = db.transaction(() => {
       const found = (
         wantsOlder
-          ? (messagesBefore.all(thread.id, before, limit) as MessageRow[]).reverse()
+          ? (messagesBefore.all(thread.id, before, limit) as MessageRecord[]).reverse()
           : after === 0
-            ? (newestMessages.all(thread.id, limit) as MessageRow[]).reverse()
-            : (messagesAfter.all(thread.id, after, limit) as MessageRow[])
+            ? (newestMessages.all(thread.id, limit) as MessageRecord[]).reverse()
+            : (messagesAfter.all(thread.id, after, limit) as MessageRecord[])
       );
       // What the patient has been sent counts as read, up to the newest message sent; older
       // pages leave the mark where it is. Staff reading leaves it alone.
       if (user.role === 'patient' && found.length > 0) markSeen.run(found[found.length - 1].id, thread.id);
       return found;
     })();
-    return c.json(rows.map(toMessage));
+    return c.json(rows);
   });
 
   api.post('threads/:id/messages', async (c) => {

@@ -33,7 +33,12 @@ const notObjects = [
 const cases: Record<CheckedPath, Case> = {
   'patient-home': { path: 'patient-home', valid: { next: booking, unread: 2 }, refused: notARecord },
   doctor: { path: 'doctor', valid: { name: 'دکتر کلوارا', bio: 'جراح' }, refused: notARecord },
-  'bookings?offset={offset}': { path: 'bookings?offset=50', valid: [booking], refused: notAList },
+  'bookings?offset={offset}{query}': { path: 'bookings?offset=50&q=%D8%B3%D8%A7%D8%B1%D8%A7&status=requested', valid: [booking], refused: notAList },
+  'bookings/counts{query}': {
+    path: 'bookings/counts?day=tomorrow',
+    valid: { requested: 1, confirmed: 2, cancelled: 0, branches: { sarvel: 3, tavesh: 0, online: 0 }, days: { today: 0, tomorrow: 3, date: 3 } },
+    refused: notARecord,
+  },
   'booking-slots?{query}': {
     path: 'booking-slots?date=2026-12-29&service=treatment',
     valid: { times: ['18:00', '18:15'] },
@@ -141,13 +146,15 @@ const cases: Record<CheckedPath, Case> = {
   },
   dashboard: {
     path: 'dashboard',
-    valid: { date: '2025-06-15', visits: [booking], surgeries: [{ id: 2, title: 'جراحی بینی' }], photos: [{ id: 4, patient_id: 7 }] },
+    valid: { date: '2025-06-15', visits: [booking], visits_total: 60, surgeries: [{ id: 2, title: 'جراحی بینی' }], photos: [{ id: 4, patient_id: 7 }] },
     refused: [
       [
-        { date: 20250615, visits: 'none', surgeries: [null, { id: 2 }], photos: [{ id: 4 }, { id: 5, patient_id: '7' }, { id: 6, patient_id: 7 }, 'x'] },
-        { date: '', visits: [], surgeries: [{ id: 2 }], photos: [{ id: 6, patient_id: 7 }] },
+        { date: 20250615, visits: 'none', visits_total: '60', surgeries: [null, { id: 2 }], photos: [{ id: 4 }, { id: 5, patient_id: '7' }, { id: 6, patient_id: 7 }, 'x'] },
+        { date: '', visits: [], visits_total: 0, surgeries: [{ id: 2 }], photos: [{ id: 6, patient_id: 7 }] },
       ],
-      [[], { date: '', visits: [], surgeries: [], photos: [] }],
+      // A count below the visits listed is no count of them.
+      [{ date: '2025-06-15', visits: [booking, booking], visits_total: 1, surgeries: [], photos: [] }, { date: '2025-06-15', visits: [booking, booking], visits_total: 2, surgeries: [], photos: [] }],
+      [[], { date: '', visits: [], visits_total: 0, surgeries: [], photos: [] }],
     ],
   },
   reminders: { path: 'reminders', valid: [{ id: 1, starts: 1, status: 'sent' }], refused: notObjects },
@@ -161,11 +168,19 @@ const cases: Record<CheckedPath, Case> = {
       [{ id: 2 }, []],
     ],
   },
+  'owner/staff-accounts': {
+    path: 'owner/staff-accounts',
+    valid: [{ id: 3, role: 'secretary', role_label: '', first_name: 'مینا', last_name: 'کاظمی' }],
+    refused: [
+      [[{ id: 4, role: 'doctor', first_name: 7 }, { id: 'x', role: 'owner' }, 'y'], [{ id: 4, role: 'doctor', role_label: '', first_name: '', last_name: '' }]],
+      [{}, []],
+    ],
+  },
   'owner/audit?offset={offset}{query}': {
     path: 'owner/audit?offset=50',
-    valid: [{ event: 'sign_in', happened_at: 1_700_000_000, first_name: 'سارا', last_name: 'رضایی', phone_hint: '0912***1111', surface: 'web', detail: 'patient:7', patient_first_name: 'مریم', patient_last_name: 'نادری' }],
+    valid: [{ event: 'sign_in', happened_at: 1_700_000_000, account_id: 12, first_name: 'سارا', last_name: 'رضایی', phone_hint: '0912***1111', surface: 'web', detail: 'patient:7', patient_first_name: 'مریم', patient_last_name: 'نادری' }],
     refused: [
-      [[{ happened_at: '1700000000', detail: 3 }, null], [{ event: '', happened_at: 0, first_name: '', last_name: '', phone_hint: '', surface: '', detail: '', patient_first_name: '', patient_last_name: '' }]],
+      [[{ happened_at: '1700000000', detail: 3, account_id: '12' }, null], [{ event: '', happened_at: 0, account_id: null, first_name: '', last_name: '', phone_hint: '', surface: '', detail: '', patient_first_name: '', patient_last_name: '' }]],
       ['x', []],
     ],
   },

@@ -6,6 +6,7 @@ import type {
   AuditEntry,
   BirthdaySettings,
   Booking,
+  BookingCounts,
   BookingSlots,
   CalendarEvent,
   CalendarKind,
@@ -191,13 +192,18 @@ function doctors(answer: unknown): DoctorEntry[] {
     .map((item) => ({ id: item.id as number, first_name: text(item.first_name), last_name: text(item.last_name) }));
 }
 
-/** A day answer with its three lists; a photo without a patient to open is dropped. */
+/**
+ * A day answer with its three lists; a photo without a patient to open is dropped. The count
+ * of the day's visits is never below those listed.
+ */
 function dayAnswer(answer: unknown): DayAnswer {
   const found = record(answer) as Record<string, unknown>;
+  const visits = objects(found.visits) as unknown as DayAnswer['visits'];
   return {
     ...found,
     date: text(found.date),
-    visits: objects(found.visits) as unknown as DayAnswer['visits'],
+    visits,
+    visits_total: Math.max(visits.length, wholeNumber(found.visits_total) ? found.visits_total : 0),
     surgeries: objects(found.surgeries) as unknown as DayAnswer['surgeries'],
     photos: objects(found.photos).filter((photo) => wholeNumber(photo.patient_id)) as unknown as DayAnswer['photos'],
   };
@@ -220,6 +226,7 @@ function auditEntries(answer: unknown): AuditEntry[] {
   return objects(answer).map((item) => ({
     event: text(item.event),
     happened_at: typeof item.happened_at === 'number' ? item.happened_at : 0,
+    account_id: wholeNumber(item.account_id) && item.account_id > 0 ? item.account_id : null,
     first_name: text(item.first_name),
     last_name: text(item.last_name),
     phone_hint: text(item.phone_hint),
@@ -270,7 +277,13 @@ const typed = <T>(check: (answer: unknown) => unknown): Check<T> => check as Che
 const checked = {
   'patient-home': typed<PatientHome>(record),
   doctor: typed<DoctorProfile>(record),
-  'bookings?offset={offset}': typed<Booking[]>(list),
+  /** A page of the list; for staff, narrowed by what `query` adds (a search, a day, a state, an office). */
+  'bookings?offset={offset}{query}': typed<Booking[]>(list),
+  /**
+   * The staff list's counts under the narrowing that `query` gives (empty, or `?` and its parts).
+   * Only an aid beside the choices: the screen reads each count as a whole number or none.
+   */
+  'bookings/counts{query}': typed<Partial<BookingCounts>>(record),
   'booking-slots?{query}': slots,
   'threads?offset={offset}': typed<Thread[]>(list),
   'threads/{id}/messages?after={after}': typed<Message[]>(list),
@@ -305,6 +318,8 @@ const checked = {
   'calendar/{kind}/{id}': typed<CalendarEvent>(record),
   profile: typed<Account>(record),
   'owner/users?offset={offset}': staffAccounts,
+  /** Every staff account (patients never), for narrowing the access log to one person. */
+  'owner/staff-accounts': staffAccounts,
   'owner/audit?offset={offset}{query}': auditEntries,
   /** GET: the greeting's text, switch and sending states; POST: turns it on or off. */
   'owner/birthdays': birthdaySettings,

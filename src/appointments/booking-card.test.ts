@@ -6,6 +6,7 @@ import { session } from '../shell/state';
 import type { Role, User } from '../shell/types';
 import { buildTimeLists, timeTexts } from '../shell/time-field';
 import { bookingCard, bookingLine, cardTexts, paymentLabel, paymentLabels, paymentLooks, stateLooks } from './booking-card';
+import { timeForm } from './staff-bookings';
 import type { Booking } from './tables';
 
 const users: Record<string, User> = {
@@ -51,7 +52,8 @@ function controls(card: HTMLElement): Control[] {
 
 function cardFor(who: keyof typeof users, overrides: Partial<Booking> = {}): HTMLElement {
   session.user = users[who];
-  const card = bookingCard({ ...base, ...overrides });
+  // The time form, which the staff list gives its cards; a patient's list gives none.
+  const card = bookingCard({ ...base, ...overrides }, who === 'patient' ? undefined : timeForm);
   document.getElementById('view')!.append(card);
   return card;
 }

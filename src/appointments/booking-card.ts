@@ -3,9 +3,7 @@ import { runtime } from '../shell/config';
 import { dayLabel, persian } from '../shell/dates';
 import { type Child, h } from '../shell/el';
 import { screen, type Screens } from '../shell/history';
-import { errorSlot, submitButton } from '../shell/forms';
 import { clinicIcon } from '../shell/screen';
-import { timeField } from '../shell/time-field';
 import { isolated, nameOf, personName } from '../shell/widgets';
 import { session } from '../shell/state';
 import { branches, labelOf, officeAddresses, queueNumberOf, services, states, windowLabel, type Booking, type BranchId, type StatusKey } from './tables';
@@ -119,17 +117,6 @@ export function bookingLineElement(booking: Booking): HTMLElement {
   );
 }
 
-/** The form that confirms a booking or changes its time; `bookings` binds it for its page. */
-function timeForm(booking: Booking): HTMLFormElement {
-  return h(
-    'form',
-    { id: `confirm-${booking.id}`, class: 'time-form', dataset: { booking: String(booking.id) } },
-    timeField(`time-${booking.id}`, cardTexts.timeLabel, booking.visit_time ?? '', { deferred: true }),
-    errorSlot(),
-    submitButton(booking.status === 'requested' ? cardTexts.confirm : cardTexts.changeTime),
-  );
-}
-
 function linkButton(label: string, press: () => unknown): HTMLButtonElement {
   return h('button', { type: 'button', class: 'link', onclick: () => press() }, label);
 }
@@ -166,8 +153,11 @@ export function bookingSummary(booking: Booking): HTMLElement {
   );
 }
 
-/** One card for the signed-in role. Staff see the patient's name as its heading, the office below. */
-export function bookingCard(booking: Booking): HTMLElement {
+/**
+ * One card for the signed-in role. Staff see the patient's name as its heading, the office below,
+ * and the time form that the staff list gives (it loads with that list, not with a patient's).
+ */
+export function bookingCard(booking: Booking, timeForm?: (booking: Booking) => HTMLElement): HTMLElement {
   const user = session.user;
   const role = user?.role ?? 'patient';
   const patient = role === 'patient';
@@ -195,7 +185,7 @@ export function bookingCard(booking: Booking): HTMLElement {
     named && h('p', { class: 'booking-office' }, isolated(name)),
     bookingLineElement(booking),
     queue !== null && h('p', { class: 'queue-ticket' }, cardTexts.queue, h('b', null, persian(queue))),
-    !patient && open && timeForm(booking),
+    !patient && open && timeForm?.(booking),
     open &&
       online && [
         h(

@@ -26,7 +26,9 @@ const page = (from: number, count: number) => Array.from({ length: count }, (_, 
 const view = () => document.getElementById('view')!;
 const notice = () => document.getElementById('notice')!.textContent;
 const cards = () => Array.from(view().querySelectorAll<HTMLElement>('.booking-card')).map((card) => Number(card.dataset.booking));
-const gets = () => server.calls.filter((call) => call.data === undefined).map((call) => call.path);
+// The counts beside the staff page's choices go out beside each list; their own tests are below.
+const paths = () => server.paths().filter((path) => !path.startsWith('bookings/counts'));
+const gets = () => server.calls.filter((call) => call.data === undefined && !call.path.startsWith('bookings/counts')).map((call) => call.path);
 const shown = nextScreen;
 const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
 const pressText = (text: string) => Array.from(view().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text)!.click();
@@ -184,7 +186,7 @@ describe('time forms', () => {
     await vi.waitFor(() => expect(gets()).toHaveLength(2));
     expect(server.posted('bookings/52/status')).toEqual([{ status: 'confirmed', time: '19:15' }]);
     expect(notice()).toBe(bookingsTexts.timeSet);
-    expect(server.paths()).toEqual(['bookings?offset=50', 'bookings/52/status', 'bookings?offset=50']);
+    expect(paths()).toEqual(['bookings?offset=50', 'bookings/52/status', 'bookings?offset=50']);
   });
 
   it('a refusal shows in that form only, and the field keeps its value', async () => {
@@ -207,7 +209,7 @@ describe('time forms', () => {
     await shown();
     view().querySelector<HTMLFormElement>('#confirm-3')!.requestSubmit();
     await vi.waitFor(() => expect(view().querySelector('#confirm-3 [data-error]')?.textContent).toBe(timeTexts.chooseHour));
-    expect(server.paths()).toEqual(['bookings?offset=0']);
+    expect(paths()).toEqual(['bookings?offset=0']);
   });
 });
 

@@ -2,14 +2,11 @@
 // fifty to a page and kept current by the change watch.
 import { api } from '../api/api';
 import { h } from '../shell/el';
-import { form } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
 import { load } from '../shell/load';
-import { announce } from '../shell/notice';
 import { page } from '../shell/pages';
-import { nextFrame, transition } from '../shell/screen';
-import { sameSession, session } from '../shell/state';
-import { buildTimeListsNearView } from '../shell/time-field';
+import { nextFrame, transition, type Scope } from '../shell/screen';
+import { session } from '../shell/state';
 import { watchSharedData } from '../shell/watch';
 import { button, heading, pagination, press } from '../shell/widgets';
 import { bindAppointmentTools } from './appointment-tools';
@@ -24,19 +21,13 @@ export const bookingsTexts = {
   timeSet: 'ساعت نوبت تأیید شد.',
 } as const;
 
-/** A staff card's time form, sending the time and showing the same page again. */
-function bindTimeForm(card: HTMLElement, booking: Booking, offset: number): void {
-  const timeForm = card.querySelector<HTMLFormElement>('form.time-form');
-  if (!timeForm) return;
-  const fieldId = `time-${booking.id}`;
-  form(timeForm, async (fields) => {
-    const time = typeof fields[fieldId] === 'string' ? fields[fieldId] : '';
-    const stillSignedIn = sameSession();
-    await api(`bookings/${booking.id}/status`, { status: 'confirmed', time });
-    // The notice and the same page again, unless the session ended meanwhile and the welcome screen is shown.
-    announce(bookingsTexts.timeSet);
-    if (stillSignedIn()) bookings(offset);
-  });
+/** What staff narrow the list by: a search of patient name or number, a day, a state, an office; each empty for none. */
+export interface BookingFind {
+  q: string;
+  /** `today`, `tomorrow` or a date string. */
+  day: string;
+  status: string;
+  branch: string;
 }
 
 /** The shortest a card stands, and the width from which staff cards stand three across. */
@@ -53,42 +44,51 @@ export function cardsBeforePaint(): number {
   return columns * Math.max(1, Math.ceil(window.innerHeight / shortestCard));
 }
 
-function drawPage(list: Booking[], offset: number, title: string, patient: boolean, redraw = false): void {
-  const drawCard = (booking: Booking) => {
-    const card = bookingCard(booking);
-    if (!patient) bindTimeForm(card, booking, offset);
-    return card;
-  };
-  // A redraw in place keeps the reader's scroll, so it draws the whole page at once.
+/**
+ * A page's cards in their list, or `empty` when it has none: the cards a window shows before the
+ * first paint, the rest from `setUp` in the task after that paint, each time followed by `drawn`.
+ * A redraw in place keeps the reader's scroll, so it draws the whole page at once.
+ */
+export function pageCards(
+  list: Booking[],
+  drawCard: (booking: Booking) => HTMLElement,
+  className: string,
+  redraw: boolean,
+  empty: () => HTMLElement = () => h('p', { class: 'muted' }, bookingsTexts.empty),
+  drawn: (cards: HTMLElement, scope: Scope) => void = () => undefined,
+): { shown: HTMLElement; setUp: (scope: Scope) => void } {
+  if (list.length === 0) return { shown: empty(), setUp: () => undefined };
   const first = redraw ? list.length : cardsBeforePaint();
-  const cards = list.slice(0, first).map(drawCard);
-  // Staff lists take the width of a desktop, in columns of cards.
-  const shown =
-    cards.length > 0
-      ? h('div', { class: patient ? 'list bookings-list' : 'list bookings-list staff-bookings', 'aria-busy': list.length > first ? 'true' : undefined }, cards)
-      : h('p', { class: 'muted' }, bookingsTexts.empty);
+  const shown = h('div', { class: className, 'aria-busy': list.length > first ? 'true' : undefined }, list.slice(0, first).map(drawCard));
+  const setUp = (scope: Scope) => {
+    bindAppointmentTools(shown);
+    drawn(shown, scope);
+    if (list.length <= first) return;
+    nextFrame(() =>
+      scope.timeout(() => {
+        const rest = list.slice(first).map(drawCard);
+        shown.append(...rest);
+        shown.removeAttribute('aria-busy');
+        for (const card of rest) bindAppointmentTools(card);
+        drawn(shown, scope);
+      }, 0),
+    );
+  };
+  return { shown, setUp };
+}
+
+function drawPage(list: Booking[], offset: number, redraw = false): void {
+  const { shown, setUp } = pageCards(list, bookingCard, 'list bookings-list', redraw);
   transition(
     'bookings',
     [
-      heading(title),
-      patient && press(button(bookingsTexts.newBooking, 'new-booking', true), () => screen('reserve')?.()),
+      heading(bookingsTexts.patientTitle),
+      press(button(bookingsTexts.newBooking, 'new-booking', true), () => screen('reserve')?.()),
       shown,
       pagination(offset, list.length, (next) => bookings(next)),
     ],
     (scope) => {
-      bindAppointmentTools();
-      buildTimeListsNearView(shown, scope);
-      if (list.length > first) {
-        nextFrame(() =>
-          scope.timeout(() => {
-            const rest = list.slice(first).map(drawCard);
-            shown.append(...rest);
-            shown.removeAttribute('aria-busy');
-            for (const card of rest) bindAppointmentTools(card);
-            buildTimeListsNearView(shown, scope);
-          }, 0),
-        );
-      }
+      setUp(scope);
       // Drawn straight over the current page rather than through the loading screen, so a
       // redraw keeps the reader where they were; a failure falls back to the ordinary load.
       const reloadInPlace = () => {
@@ -96,7 +96,7 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
         api(`bookings?offset=${offset}`, undefined, { signal: scope.signal }).then(
           (fresh) => {
             if (!scope.current()) return;
-            drawPage(fresh, offset, title, patient, true);
+            drawPage(fresh, offset, true);
             nextFrame(() => window.scrollTo(0, scrolled));
           },
           () => {
@@ -106,15 +106,23 @@ function drawPage(list: Booking[], offset: number, title: string, patient: boole
       };
       watchSharedData(scope, `bookings?offset=${offset}`, list, reloadInPlace);
     },
-    { focus: !redraw, column: !patient && cards.length > 0 ? 'wide' : undefined },
+    { focus: !redraw },
   );
 }
 
-function drawBookings(offset = 0): Promise<void> {
-  const patient = session.user?.role === 'patient';
-  const title = patient ? bookingsTexts.patientTitle : bookingsTexts.staffTitle;
-  return load('bookings', title, (signal) => api(`bookings?offset=${offset}`, undefined, { signal }), (list) =>
-    drawPage(list, offset, title, patient),
+/** The page at `offset`: a patient's own bookings; for staff, the practice's, narrowed by `find`. */
+function drawBookings(offset = 0, find?: BookingFind): Promise<void> {
+  if (session.user?.role === 'patient') {
+    return load('bookings', bookingsTexts.patientTitle, (signal) => api(`bookings?offset=${offset}`, undefined, { signal }), (list) => drawPage(list, offset));
+  }
+  // The staff page, with its search and filters, loads beside the list's answer; a narrowed
+  // page is that module's to ask for.
+  const staff = import('./staff-bookings');
+  return load(
+    'bookings',
+    bookingsTexts.staffTitle,
+    (signal) => Promise.all([find ? staff.then((module) => module.readPage(offset, find, signal)) : api(`bookings?offset=${offset}`, undefined, { signal }), staff]),
+    ([list, module]) => module.staffBookings(list, offset, find ?? module.noFind),
   );
 }
 

@@ -40,24 +40,33 @@ export const home = recorded('home', (): Scope => {
   const notices = press(button(homeTexts.notifications, 'home-notifications'), () => notifications());
   const content = [
     heading(greeting()),
-    card,
+    // On a desktop the next visit stands beside the actions; on a phone above them.
     h(
       'div',
-      { class: 'home-tiles' },
-      press(dashboardTile('in-person', calendarIcon, homeTexts.inPerson, true), () => screen('reserve')?.()),
-      press(dashboardTile('home-record', navIcons.record, homeTexts.record), () => open('record')),
-      press(dashboardTile('chat-home', navIcons.threads, homeTexts.chat), () => open('threads')),
-    ),
-    h('div', { class: 'grid-2' }, notices, press(button(homeTexts.surgeries, 'home-surgeries'), () => open('surgeries'))),
-    runtime.callsEnabled === true && press(button(homeTexts.online, 'online'), () => screen('reserve')?.('online')),
-    h(
-      'div',
-      { class: 'grid-2' },
-      press(button(homeTexts.doctor, 'doctor-info'), () => doctorInfo()),
-      press(button(homeTexts.offices, 'home-offices'), () => dashboardOffices()),
+      { class: 'home-columns' },
+      card,
+      h(
+        'div',
+        { class: 'home-actions' },
+        h(
+          'div',
+          { class: 'home-tiles' },
+          press(dashboardTile('in-person', calendarIcon, homeTexts.inPerson, true), () => screen('reserve')?.()),
+          press(dashboardTile('home-record', navIcons.record, homeTexts.record), () => open('record')),
+          press(dashboardTile('chat-home', navIcons.threads, homeTexts.chat), () => open('threads')),
+        ),
+        h('div', { class: 'grid-2' }, notices, press(button(homeTexts.surgeries, 'home-surgeries'), () => open('surgeries'))),
+        runtime.callsEnabled === true && press(button(homeTexts.online, 'online'), () => screen('reserve')?.('online')),
+        h(
+          'div',
+          { class: 'grid-2' },
+          press(button(homeTexts.doctor, 'doctor-info'), () => doctorInfo()),
+          press(button(homeTexts.offices, 'home-offices'), () => dashboardOffices()),
+        ),
+      ),
     ),
   ];
-  return transition('home', content, (scope) => void enrichPatientHome(scope, card, notices));
+  return transition('home', content, (scope) => void enrichPatientHome(scope, card, notices), { column: 'split' });
 });
 
 page('home', { open: () => home() });

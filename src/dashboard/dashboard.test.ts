@@ -259,7 +259,7 @@ describe('where the lines lead', () => {
     pages.forEach((list, index) => server.reply(`bookings?offset=${index * 50}`, list));
     find(press)!.click();
     await vi.waitFor(() => expect(document.activeElement).toBe(find(focused())));
-    expect(server.paths().filter((path) => path.startsWith('bookings'))).toEqual(pages.map((_list, index) => `bookings?offset=${index * 50}`));
+    expect(server.paths().filter((path) => path.startsWith('bookings?'))).toEqual(pages.map((_list, index) => `bookings?offset=${index * 50}`));
     expect(scrolled).toEqual([find(`.booking-card[data-booking="${card}"]`)]);
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('bookings');
   });
@@ -296,5 +296,30 @@ describe('where the lines lead', () => {
     expect(lines.map((line) => [line.tagName, line.type, line.tabIndex])).toEqual(Array(4).fill(['BUTTON', 'button', 0]));
     find('#day-surgeries .day-open')!.click();
     expect(surgeriesOpened).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a day busier than its list', () => {
+  const visit = (id: number) => ({ id, branch: 'online', service: 'audio', status: 'confirmed', visit_date: '2026-06-22', visit_time: null, window: '11-13', first_name: 'بیمار', last_name: String(id) }) as const;
+
+  it.each([
+    ['every visit listed', 3, 3, false],
+    ['the first visits of more', 3, 80, true],
+  ] as const)('%s: the tile counts all of the day, and only a cut list offers the way to the rest', async (_, listed, total, more) => {
+    session.user = staff('secretary');
+    await shown({ ...day, visits: Array.from({ length: listed }, (_v, i) => visit(i + 1)), visits_total: total });
+    expect(find('#count-visits .stat')?.textContent).toBe(total === 80 ? '۸۰' : '۳');
+    expect(view().querySelectorAll('#day-visits .day-open')).toHaveLength(listed);
+    expect(find('#day-visits-more')?.textContent).toBe(more ? texts.allVisits('۸۰') : undefined);
+  });
+
+  it('the way to the rest opens the bookings list narrowed to today', async () => {
+    session.user = staff('secretary');
+    await shown({ ...day, visits: [visit(1)], visits_total: 51 });
+    server.reply('bookings?offset=0&day=today', [visit(1), visit(2)]);
+    find('#day-visits-more')!.click();
+    await vi.waitFor(() => expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('bookings'));
+    await vi.waitFor(() => expect(server.paths().filter((path) => path.startsWith('bookings?'))).toEqual(['bookings?offset=0&day=today']));
+    await vi.waitFor(() => expect(document.querySelector('#find-day-today')?.getAttribute('aria-pressed')).toBe('true'));
   });
 });

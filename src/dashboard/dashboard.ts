@@ -75,26 +75,36 @@ function dayContent(day: DayAnswer): HTMLElement[] {
   const surgeries = day.surgeries.map((surgery, index) =>
     dayLink(`day-surgery-${surgery.id ?? `at-${index}`}`, [personName(surgery), momentLabel(surgery.starts), isolated(surgery.room_name)], () => screen('surgeries')?.()),
   );
+  // A very busy day lists its first visits; the bookings list narrowed to today has them all.
+  const visitsTotal = Math.max(day.visits_total ?? 0, day.visits.length);
+  const more =
+    visitsTotal > day.visits.length &&
+    press(button(texts.allVisits(persian(visitsTotal)), 'day-visits-more'), () => screen('bookings')?.(0, { q: '', day: 'today', status: '', branch: '' }));
   return [
     heading(greeting()),
     h('h2', { class: 'day-title' }, texts.title),
     h('p', { class: 'muted day-date' }, dayLabel(day.date)),
-    h('div', { class: 'grid-2 day-counts' }, countTile('count-visits', day.visits.length, texts.visitsCount), countTile('count-surgeries', day.surgeries.length, texts.surgeriesCount)),
-    listCard('day-visits', texts.visits, visits, texts.noVisits),
-    listCard(
-      'day-surgeries',
-      texts.surgeries,
-      surgeries,
-      texts.noSurgeries,
-      press(button(texts.manageSurgeries, 'dashboard-surgeries'), () => screen('surgeries')?.()),
-    ),
-    reviews &&
-      h(
-        'section',
-        { class: 'card', id: 'day-photos' },
-        h('h2', null, texts.photos),
-        day.photos.length > 0 ? h('div', { class: 'day-photos' }, day.photos.map(photoButton)) : h('p', { class: 'muted' }, texts.noPhotos),
+    h('div', { class: 'grid-2 day-counts' }, countTile('count-visits', visitsTotal, texts.visitsCount), countTile('count-surgeries', day.surgeries.length, texts.surgeriesCount)),
+    // On a desktop the day's lists stand side by side, in this order from the right.
+    h(
+      'div',
+      { class: 'day-columns' },
+      listCard('day-visits', texts.visits, visits, texts.noVisits, ...(more ? [more] : [])),
+      listCard(
+        'day-surgeries',
+        texts.surgeries,
+        surgeries,
+        texts.noSurgeries,
+        press(button(texts.manageSurgeries, 'dashboard-surgeries'), () => screen('surgeries')?.()),
       ),
+      reviews &&
+        h(
+          'section',
+          { class: 'card', id: 'day-photos' },
+          h('h2', null, texts.photos),
+          day.photos.length > 0 ? h('div', { class: 'day-photos' }, day.photos.map(photoButton)) : h('p', { class: 'muted' }, texts.noPhotos),
+        ),
+    ),
   ].filter((part): part is HTMLElement => part instanceof HTMLElement);
 }
 
@@ -104,7 +114,7 @@ function drawDay(day: DayAnswer, redraw = false): void {
     dayContent(day),
     (scope) => watchSharedData(scope, 'dashboard', day, () => redrawInPlace(scope)),
     // A redraw with fresh data keeps the reader's place and focus.
-    { focus: !redraw },
+    { focus: !redraw, column: 'wide' },
   );
 }
 

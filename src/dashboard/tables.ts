@@ -10,6 +10,8 @@ export const dayTexts = {
   visits: 'مراجعه‌ها',
   noTime: 'در انتظار تعیین ساعت',
   noVisits: 'نوبتی برای امروز ثبت نشده است.',
+  /** Past the visits a busy day lists: the way to all of them. */
+  allVisits: (count: string) => `همهٔ ${count} مراجعهٔ امروز در فهرست نوبت‌ها`,
   surgeries: 'جراحی‌ها',
   noSurgeries: 'جراحی‌ای برای امروز ثبت نشده است.',
   manageSurgeries: 'مدیریت برنامهٔ جراحی',

@@ -1,6 +1,7 @@
 import { persian } from '../shell/dates';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installClinicNavigation } from '../shell/history';
+import { runtime } from '../shell/config';
 import { session } from '../shell/state';
 import { staff as staffAccount } from '../testing/accounts';
 import { settle } from '../testing/deferred';
@@ -13,11 +14,14 @@ import { nextScreen, slowly } from '../testing/screens';
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
 const find = <T extends HTMLElement = HTMLElement>(selector: string) => view().querySelector<T>(selector)!;
+/** The log's own reads; the staff list for the person choice goes beside each. */
+const logPaths = () => server.paths().filter((path) => path.startsWith('owner/audit'));
 const current = () => document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key');
 
 const entry = (changes: Partial<AuditEntry>): AuditEntry => ({
   event: 'login_succeeded',
   happened_at: 0,
+  account_id: null,
   first_name: '',
   last_name: '',
   phone_hint: '',
@@ -31,6 +35,7 @@ const entry = (changes: Partial<AuditEntry>): AuditEntry => ({
 beforeEach(() => {
   installClinicNavigation();
   session.user = staffAccount('owner');
+  runtime.isAndroid = false;
 });
 
 describe('the rules of an audit line', () => {
@@ -70,9 +75,9 @@ describe('the rules of an audit line', () => {
   });
 
   it('shows the short Persian date and 24-hour time in Tehran', () => {
-    expect(auditTime(0)).toBe('۱۳۴۸/۱۰/۱۱, ۳:۳۰');
+    expect(auditTime(0)).toBe('۱۳۴۸/۱۰/۱۱، ۳:۳۰');
     // 1403/01/01 00:00 in Tehran is 20:30 UTC of the day before.
-    expect(auditTime(Date.UTC(2024, 2, 19, 20, 30) / 1000)).toBe('۱۴۰۳/۱/۱, ۰:۰۰');
+    expect(auditTime(Date.UTC(2024, 2, 19, 20, 30) / 1000)).toBe('۱۴۰۳/۱/۱، ۰:۰۰');
   });
 });
 
@@ -97,10 +102,10 @@ describe('the audit log', () => {
       card.querySelector('.audit-record')?.textContent ?? null,
     ]);
     expect(cards).toEqual([
-      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲ · مریم نادری'],
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱، ۳:۳۰', '<i>سارا</i> · اپ اندروید', 'پروندهٔ ۴۲ · مریم نادری'],
       // A patient whose account is gone: the record's number alone.
-      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', 'حساب نامشخص · سایت', 'پروندهٔ ۴۳'],
-      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱, ۳:۳۰', '۰۰۰۰ · سایت', null],
+      ['مشاهدهٔ پرونده', '۱۳۴۸/۱۰/۱۱، ۳:۳۰', 'حساب نامشخص · سایت', 'پروندهٔ ۴۳'],
+      ['تلاش ناموفق', '۱۳۴۸/۱۰/۱۱، ۳:۳۰', '۰۰۰۰ · سایت', null],
     ]);
     expect(view().querySelector('i')).toBeNull();
     expect(view().querySelector('.pagination')).toBeNull();
@@ -168,7 +173,7 @@ describe('the audit log', () => {
     server.reply('owner/audit?offset=0', []);
     find('#previous-page').click();
     await settle();
-    expect(server.paths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0', 'owner/audit?offset=50', 'owner/audit?offset=0']);
+    expect(logPaths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0', 'owner/audit?offset=50', 'owner/audit?offset=0']);
   });
 });
 
@@ -206,13 +211,13 @@ describe('the access log as a CSV file', () => {
     const text = auditCsv(entries);
     expect(text.startsWith('\uFEFF')).toBe(true);
     expect(parseCsv(text.slice(1))).toEqual([
-      ['زمان', 'رویداد', 'شخص', 'بیمار', 'محل'],
-      [auditTime(0), 'مشاهدهٔ پرونده', 'آرش کلوارا', 'پروندهٔ ۱۲ · مریم "مری" نادری, تهرانی', 'اپ اندروید'],
-      [auditTime(1_750_000_000), 'تلاش ناموفق', '۰۹۱۲***۴۵۶۷', '', 'سایت'],
+      ['زمان', 'رویداد', 'شخص', 'پرونده', 'بیمار', 'محل'],
+      [auditTime(0), 'مشاهدهٔ پرونده', 'آرش کلوارا', 'پروندهٔ ۱۲', 'مریم "مری" نادری, تهرانی', 'اپ اندروید'],
+      [auditTime(1_750_000_000), 'تلاش ناموفق', '۰۹۱۲***۴۵۶۷', '', '', 'سایت'],
       // A field that would start a formula is kept as text.
-      [auditTime(0), 'مشاهدهٔ پرونده', `'=HYPERLINK("x") خط\nدوم`, 'پروندهٔ ۷ · +1', 'سایت'],
-      [auditTime(0), 'ورود موفق', "'-2", '', 'سایت'],
-      [auditTime(0), 'ورود موفق', "'@SUM(A1)", '', 'سایت'],
+      [auditTime(0), 'مشاهدهٔ پرونده', `'=HYPERLINK("x") خط\nدوم`, 'پروندهٔ ۷', "'+1", 'سایت'],
+      [auditTime(0), 'ورود موفق', "'-2", '', '', 'سایت'],
+      [auditTime(0), 'ورود موفق', "'@SUM(A1)", '', '', 'سایت'],
     ]);
   });
 
@@ -245,6 +250,17 @@ describe('the access log as a CSV file', () => {
       vi.useRealTimers();
     }
   });
+
+  it('is not offered in the phone build, which cannot save a file a page makes, and says where to get it', async () => {
+    runtime.isAndroid = true;
+    server.reply('owner/audit?offset=0', entries);
+    await auditLog(0);
+    expect(view().querySelector('.audit-csv')).toBeNull();
+    expect(find('.audit-no-csv').textContent).toBe(auditTexts.noCsvHere);
+    server.reply('owner/audit?offset=0', []);
+    await auditLog(0);
+    expect(view().querySelector('.audit-no-csv')).toBeNull();
+  });
 });
 
 describe('the access log narrowed', () => {
@@ -253,6 +269,8 @@ describe('the access log narrowed', () => {
     [{ event: 'record_viewed', from: '', to: '' }, 'owner/audit?offset=0&event=record_viewed'],
     [{ event: '', from: '2025-06-15', to: '' }, 'owner/audit?offset=0&from=2025-06-15'],
     [{ event: 'a&b=c', from: '2025-06-15', to: '2025-06-16' }, 'owner/audit?offset=0&event=a%26b%3Dc&from=2025-06-15&to=2025-06-16'],
+    [{ event: 'login_failed', from: '', to: '2025-06-16', account: '12', who: 'سارا' }, 'owner/audit?offset=0&account=12&event=login_failed&to=2025-06-16'],
+    [{ event: '', from: '', to: '', account: '', who: '' }, 'owner/audit?offset=0'],
   ])('asks for %o as %s', (filter, path) => {
     expect(auditPath(0, filter)).toBe(path);
   });
@@ -287,6 +305,100 @@ describe('the access log narrowed', () => {
     server.reply(`owner/audit?offset=50&event=record_viewed&from=${from}`, []);
     find<HTMLButtonElement>('#next-page').click();
     await vi.waitFor(() => expect(view().querySelector('.audit-entry')).toBeNull());
-    expect(server.paths().slice(-2)).toEqual([`owner/audit?offset=0&event=record_viewed&from=${from}`, `owner/audit?offset=50&event=record_viewed&from=${from}`]);
+    expect(logPaths().slice(-2)).toEqual([`owner/audit?offset=0&event=record_viewed&from=${from}`, `owner/audit?offset=50&event=record_viewed&from=${from}`]);
+  });
+});
+
+describe('the access log narrowed to a person', () => {
+  const staffList = [
+    { id: 3, role: 'app_admin', role_label: '', first_name: 'رضا', last_name: 'امینی' },
+    { id: 2, role: 'doctor', role_label: 'جراح', first_name: 'آرش', last_name: 'کلوارا' },
+    { id: 5, role: 'doctor', role_label: '', first_name: 'نیما', last_name: 'راد' },
+    { id: 1, role: 'secretary', role_label: '', first_name: 'مینا', last_name: '' },
+  ];
+  const choices = () => Array.from(find<HTMLSelectElement>('#audit-account').options, (option) => [option.parentElement?.getAttribute('label') ?? null, option.value, option.textContent]);
+
+  it('offers everyone and the staff by role, and reloads the first page for the person chosen, the pages keeping them', async () => {
+    server.reply('owner/audit?offset=0', [entry({})]);
+    server.reply('owner/staff-accounts', staffList);
+    await auditLog(0);
+    await vi.waitFor(() => expect(choices()).toHaveLength(5));
+    expect(choices()).toEqual([
+      [null, '', auditTexts.anyPerson],
+      ['ادمین اپ', '3', 'رضا امینی · ادمین اپ'],
+      ['پزشک', '2', 'آرش کلوارا · جراح'],
+      ['پزشک', '5', 'نیما راد · پزشک'],
+      ['منشی', '1', 'مینا · منشی'],
+    ]);
+    find<HTMLSelectElement>('#audit-account').value = '5';
+    server.reply('owner/audit?offset=0&account=5', Array.from({ length: 50 }, () => entry({ account_id: 5, first_name: 'نیما' })));
+    server.reply('owner/staff-accounts', staffList);
+    const narrowed = nextScreen();
+    find<HTMLFormElement>('.audit-filter').requestSubmit();
+    await narrowed;
+    await vi.waitFor(() => expect(choices()).toHaveLength(5));
+    expect(find<HTMLSelectElement>('#audit-account').value).toBe('5');
+    // Everyone shown is the person chosen, so no name narrows further.
+    expect(view().querySelector('.audit-person')).toBeNull();
+    server.reply('owner/audit?offset=50&account=5', []);
+    find<HTMLButtonElement>('#next-page').click();
+    await vi.waitFor(() => expect(view().querySelector('.audit-entry')).toBeNull());
+    expect(logPaths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0&account=5', 'owner/audit?offset=50&account=5']);
+  });
+
+  it("narrows to the person of an entry from its name, a patient too, and keeps the others' narrowing", async () => {
+    server.reply('owner/audit?offset=0&event=login_succeeded', [
+      entry({ account_id: 42, first_name: 'سارا', last_name: 'کریمی' }),
+      entry({ account_id: null, phone_hint: '0935***8877' }),
+    ]);
+    await auditLog(0, { event: 'login_succeeded', from: '', to: '' });
+    const buttons = Array.from(view().querySelectorAll<HTMLButtonElement>('.audit-person'));
+    // A number without an account names no one to narrow to.
+    expect(buttons.map((button) => [button.textContent, button.dataset.account])).toEqual([['سارا کریمی', '42']]);
+    expect(find(`#${buttons[0].getAttribute('aria-describedby')}`).textContent).toBe(auditTexts.personHint);
+    server.reply('owner/audit?offset=0&account=42&event=login_succeeded', [entry({ account_id: 42, first_name: 'سارا', last_name: 'کریمی' })]);
+    // The staff list fails: the choice still names the person shown.
+    server.fail('owner/staff-accounts', 'خطا');
+    buttons[0].click();
+    await vi.waitFor(() => expect(server.paths()).toContain('owner/audit?offset=0&account=42&event=login_succeeded'));
+    await vi.waitFor(() => expect(find<HTMLSelectElement>('#audit-account').value).toBe('42'));
+    expect(choices()).toEqual([
+      [null, '', auditTexts.anyPerson],
+      [null, '42', 'سارا کریمی'],
+    ]);
+    expect(find<HTMLSelectElement>('#audit-event').value).toBe('login_succeeded');
+    expect(view().querySelector('.audit-hint')).toBeNull();
+    // Everyone again.
+    find<HTMLSelectElement>('#audit-account').value = '';
+    server.reply('owner/audit?offset=0&event=login_succeeded', []);
+    find<HTMLFormElement>('.audit-filter').requestSubmit();
+    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('owner/audit?offset=0&event=login_succeeded'));
+  });
+
+  it('refuses a first day after the last one in the form, asking nothing', async () => {
+    server.reply('owner/audit?offset=0', [entry({})]);
+    await auditLog(0);
+    const pick = (prefix: string, year: string, month: string, day: string) => {
+      for (const [part, value] of [['year', year], ['month', month], ['day', day]]) {
+        const select = find<HTMLSelectElement>(`#${prefix}-${part}`);
+        select.value = value;
+        select.dispatchEvent(new Event('change'));
+      }
+    };
+    const year = find<HTMLSelectElement>('#audit-from-year').options[1].value;
+    pick('audit-from', year, '2', '1');
+    pick('audit-to', year, '1', '31');
+    const asked = server.paths().length;
+    find<HTMLFormElement>('.audit-filter').requestSubmit();
+    expect(find('#audit-filter-error').textContent).toBe(auditTexts.badRange);
+    expect(find('#audit-filter-error').getAttribute('role')).toBe('alert');
+    expect(logPaths()).toHaveLength(1);
+    expect(server.paths().length).toBe(asked);
+    // The same day at both ends is one whole day.
+    pick('audit-to', year, '2', '1');
+    const day = find<HTMLInputElement>('#audit-from').value;
+    server.reply(`owner/audit?offset=0&from=${day}&to=${day}`, []);
+    find<HTMLFormElement>('.audit-filter').requestSubmit();
+    await vi.waitFor(() => expect(server.paths().at(-1)).toBe(`owner/audit?offset=0&from=${day}&to=${day}`));
   });
 });

@@ -2,14 +2,17 @@
 // sessions, fifty to a page, in the order the server keeps them.
 import { api } from '../api/api';
 import { saveFile } from '../appointments/appointment-tools';
+import { runtime } from '../shell/config';
 import { persian } from '../shell/dates';
 import { dateField, yearsAround } from '../shell/date-field';
 import { h } from '../shell/el';
+import { errorSlot } from '../shell/forms';
 import { unrecorded } from '../shell/history';
 import { load } from '../shell/load';
-import { nextFrame, transition } from '../shell/screen';
+import { nextFrame, transition, type Scope } from '../shell/screen';
+import { roles } from '../shell/tables';
 import { heading, isolated, nameOf, pagination, personName } from '../shell/widgets';
-import type { AuditEntry, AuditKind } from '../../common/records';
+import type { AuditEntry, AuditKind, StaffAccount } from '../../common/records';
 
 export const auditTexts = {
   title: 'سابقهٔ ورود و دسترسی',
@@ -25,7 +28,12 @@ export const auditTexts = {
   from: 'از تاریخ',
   to: 'تا تاریخ',
   apply: 'نمایش',
-  csvHeader: ['زمان', 'رویداد', 'شخص', 'بیمار', 'محل'],
+  person: 'شخص',
+  anyPerson: 'همهٔ افراد',
+  personHint: 'با زدن نام یک شخص، فقط رویدادهای همان شخص نمایش داده می‌شود.',
+  badRange: 'تاریخ شروع نباید بعد از تاریخ پایان باشد.',
+  noCsvHere: 'فایل CSV این فهرست را از سایت مطب دریافت کنید.',
+  csvHeader: ['زمان', 'رویداد', 'شخص', 'پرونده', 'بیمار', 'محل'],
 } as const;
 
 export const auditFileName = 'access-log.csv';
@@ -49,7 +57,8 @@ const timeFormat = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { dateStyle: 's
 /** The short Persian date and 24-hour time in Tehran. */
 export function auditTime(seconds: number): string {
   const ms = seconds * 1000;
-  return Number.isFinite(ms) ? timeFormat.format(ms) : '';
+  // The date and the time are joined by a Latin comma in the browser's Persian; ours is «،».
+  return Number.isFinite(ms) ? timeFormat.format(ms).replace(/\s*,\s*/u, '، ') : '';
 }
 
 /** Who and where: the name, else the phone hint in Persian digits, else an unknown account; and the surface. */
@@ -83,23 +92,44 @@ export function auditCsv(entries: readonly AuditEntry[]): string {
   const rows = entries.map((entry) => {
     const { who, where } = auditWho(entry);
     const record = viewedRecord(entry);
-    const patient = nameOf({ first_name: entry.patient_first_name, last_name: entry.patient_last_name });
-    const patientText = record === null ? '' : patient !== '' ? `${record} · ${patient}` : record;
-    return [auditTime(entry.happened_at), auditLabel(entry.event), who, patientText, where];
+    const patient = record === null ? '' : nameOf({ first_name: entry.patient_first_name, last_name: entry.patient_last_name });
+    return [auditTime(entry.happened_at), auditLabel(entry.event), who, record ?? '', patient, where];
   });
   return '\uFEFF' + [auditTexts.csvHeader, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
 
-function entryCard(entry: AuditEntry): HTMLElement {
+const personHintId = 'audit-person-hint';
+
+/**
+ * One entry. The name of an account is a button that narrows the log to that person, unless
+ * the log already is; a number without an account has nothing to narrow by.
+ */
+function entryCard(entry: AuditEntry, filter: AuditFilter): HTMLElement {
   const record = viewedRecord(entry);
   const patient = nameOf({ first_name: entry.patient_first_name, last_name: entry.patient_last_name });
   const { who, where } = auditWho(entry);
+  const account = entry.account_id !== null ? String(entry.account_id) : '';
+  const named = nameOf(entry) !== '' ? personName(entry) : isolated(who);
+  const person =
+    account !== '' && account !== filter.account
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: 'link audit-person',
+            dataset: { account },
+            'aria-describedby': personHintId,
+            onclick: () => void auditLog(0, { ...filter, account, who }),
+          },
+          named,
+        )
+      : named;
   return h(
     'article',
     { class: 'card audit-entry' },
     h('div', { class: 'audit-head' }, h('strong', null, isolated(auditLabel(entry.event))), h('small', { class: 'muted' }, auditTime(entry.happened_at))),
     // Each part of a name in its own isolate: a direction override in one cannot reorder the other.
-    h('p', null, nameOf(entry) !== '' ? personName(entry) : isolated(who), ' · ', where),
+    h('p', null, person, ' · ', where),
     record !== null &&
       h(
         'small',
@@ -111,22 +141,75 @@ function entryCard(entry: AuditEntry): HTMLElement {
   );
 }
 
-/** The narrowing of the log: a kind of entry and first and last days (`YYYY-MM-DD`), each empty for none. */
+/**
+ * The narrowing of the log: a kind of entry, first and last days (`YYYY-MM-DD`) and a person
+ * (the account's key), each empty or missing for none. `who` is the person's name as shown,
+ * kept for the choice list while that person is no staff account it lists.
+ */
 export interface AuditFilter {
   event: string;
   from: string;
   to: string;
+  account?: string;
+  who?: string;
 }
 
 const noFilter: AuditFilter = { event: '', from: '', to: '' };
 
 /** The log's query: the page's offset, then each narrowing that is set. */
 export function auditPath(offset: number, filter: AuditFilter): `owner/audit?offset=${number}${string}` {
-  const parts = (['event', 'from', 'to'] as const).filter((key) => filter[key] !== '').map((key) => `&${key}=${encodeURIComponent(filter[key])}`);
+  const parts = (['account', 'event', 'from', 'to'] as const)
+    .filter((key) => (filter[key] ?? '') !== '')
+    .map((key) => `&${key}=${encodeURIComponent(filter[key] ?? '')}`);
   return `owner/audit?offset=${offset}${parts.join('')}`;
 }
 
-function filterForm(filter: AuditFilter): HTMLElement {
+/** A staff account as one entry of the person choice: the name and its role. */
+function staffLabel(account: StaffAccount): string {
+  const role = account.role_label !== '' ? account.role_label : Object.hasOwn(roles, account.role) ? roles[account.role] : account.role;
+  return [nameOf(account), role].filter((part) => part !== '').join(' · ');
+}
+
+/**
+ * Fills the person choice with the staff accounts, by role. It comes after the log is shown
+ * and is no part of it: without the list the choice still offers everyone and the person
+ * chosen, and the names on the entries still narrow.
+ */
+function offerStaff(scope: Scope, select: HTMLSelectElement, filter: AuditFilter): void {
+  api('owner/staff-accounts', undefined, { signal: scope.signal }).then(
+    (staff) => {
+      if (!scope.current() || staff.length === 0) return;
+      const chosen = filter.account ?? '';
+      const byRole = new Map<string, StaffAccount[]>();
+      for (const account of staff) byRole.set(account.role, [...(byRole.get(account.role) ?? []), account]);
+      const listed = staff.some((account) => String(account.id) === chosen);
+      // The person chosen stays where it is unless the list names them itself.
+      if (listed) select.querySelector(`option[data-chosen]`)?.remove();
+      select.append(
+        ...Array.from(byRole, ([role, accounts]) =>
+          h(
+            'optgroup',
+            { label: Object.hasOwn(roles, role) ? roles[role as keyof typeof roles] : role },
+            accounts.map((account) => h('option', { value: String(account.id) }, staffLabel(account))),
+          ),
+        ),
+      );
+      select.value = chosen;
+    },
+    // The choice then keeps what it has; the log itself is shown.
+    () => undefined,
+  );
+}
+
+function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelectElement } {
+  const chosen = filter.account ?? '';
+  const person = h(
+    'select',
+    { id: 'audit-account' },
+    h('option', { value: '' }, auditTexts.anyPerson),
+    chosen !== '' && h('option', { value: chosen, dataset: { chosen: '' } }, filter.who !== undefined && filter.who !== '' ? filter.who : auditTexts.unknownAccount),
+  );
+  person.value = chosen;
   const kind = h(
     'select',
     { id: 'audit-event' },
@@ -139,20 +222,34 @@ function filterForm(filter: AuditFilter): HTMLElement {
   const to = dateField(filter.to, { name: 'audit-to', prefix: 'audit-to', legend: auditTexts.to, years });
   // Every narrowing may be left open.
   for (const select of Array.from(from.querySelectorAll('select')).concat(Array.from(to.querySelectorAll('select')))) select.required = false;
+  const error = errorSlot();
+  error.id = 'audit-filter-error';
   const form = h(
     'form',
-    { class: 'audit-filter' },
+    { class: 'audit-filter', 'aria-describedby': error.id },
+    h('div', { class: 'field' }, h('label', { for: 'audit-account' }, auditTexts.person), person),
     h('div', { class: 'field' }, h('label', { for: 'audit-event' }, auditTexts.kind), kind),
     from,
     to,
-    h('button', { type: 'submit', class: 'btn' }, auditTexts.apply),
+    error,
+    h('button', { type: 'submit', class: 'btn primary' }, auditTexts.apply),
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
-    void auditLog(0, { event: kind.value, from: value('audit-from'), to: value('audit-to') });
+    const range = { from: value('audit-from'), to: value('audit-to') };
+    // Both are YYYY-MM-DD, so their order as text is their order in time.
+    if (range.from !== '' && range.to !== '' && range.from > range.to) {
+      error.textContent = auditTexts.badRange;
+      form.querySelector<HTMLSelectElement>('#audit-from-year')?.focus();
+      return;
+    }
+    error.textContent = '';
+    const account = person.value;
+    const who = account === '' ? undefined : (person.selectedOptions[0]?.textContent ?? undefined);
+    void auditLog(0, { event: kind.value, ...range, ...(account !== '' ? { account, who } : {}) });
   });
-  return form;
+  return { form, person };
 }
 
 /** The shortest an entry stands: as many as fill a window are drawn before the first paint. */
@@ -162,13 +259,20 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
   // The rest of the page follows in the task after the first paint, long before anyone can
   // scroll to it, and before the page buttons, so the keyboard order is the same.
   const first = Math.max(1, Math.ceil(window.innerHeight / shortestEntry));
-  const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, entries.slice(0, first).map(entryCard));
+  const card = (entry: AuditEntry) => entryCard(entry, filter);
+  const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, entries.slice(0, first).map(card));
+  const { form, person } = filterForm(filter);
+  const narrowable = entries.some((entry) => entry.account_id !== null && String(entry.account_id) !== filter.account);
   transition(
     'audit',
     [
       heading(auditTexts.title),
-      filterForm(filter),
+      form,
+      narrowable && h('p', { id: personHintId, class: 'muted audit-hint' }, h('small', null, auditTexts.personHint)),
+      // The phone shell has no way to save a file a page makes; the portal has.
+      entries.length > 0 && runtime.isAndroid && h('p', { class: 'muted audit-no-csv' }, auditTexts.noCsvHere),
       entries.length > 0 &&
+        !runtime.isAndroid &&
         h(
           'button',
           {
@@ -178,14 +282,15 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
           },
           auditTexts.csv,
         ),
-      entries.length > 0 ? list : h('p', { class: 'muted' }, auditTexts.empty),
+      entries.length > 0 ? list : h('p', { class: 'muted audit-empty' }, auditTexts.empty),
       pagination(offset, entries.length, (next) => auditLog(next, filter)),
     ],
     (scope) => {
+      offerStaff(scope, person, filter);
       if (entries.length <= first) return;
       nextFrame(() =>
         scope.timeout(() => {
-          list.append(...entries.slice(first).map(entryCard));
+          list.append(...entries.slice(first).map(card));
           list.removeAttribute('aria-busy');
         }, 0),
       );

@@ -16,6 +16,7 @@ import {
   onDemand,
   recorded,
   resetClinicNavigation,
+  restate,
   returnFocusInto,
   screen,
   unrecorded,
@@ -522,3 +523,34 @@ describe('focus on the way back', () => {
     expect(focusedControl()).toBe('view-front');
   });
 });
+
+describe('a screen that takes new arguments in place', () => {
+  const narrowed = recorded('narrowed', (query = '') => {
+    calls.push(`narrowed ${query}`);
+    drawn(`list ${query}`, ['record', { id: 'open-record' }]);
+  });
+
+  it('is replayed by Back with the arguments it took last, and returns to the control that led away', () => {
+    front();
+    narrowed('');
+    restate(narrowed, 'سارا');
+    restate(narrowed, 'سارا احمدی');
+    expect(historySnapshot()).toEqual({ stack: ['front'], current: 'narrowed' });
+    expect(calls.at(-1)).toBe('narrowed ');
+    pressOn('#open-record', () => file(1));
+    clinicBack();
+    expect(calls.at(-1)).toBe('narrowed سارا احمدی');
+    expect([shownTitle(), focusedControl()]).toEqual(['list سارا احمدی', 'open-record']);
+  });
+
+  it('changes nothing once another screen is shown', () => {
+    front();
+    narrowed('a');
+    pressOn('#open-record', () => file(1));
+    restate(narrowed, 'b');
+    clinicBack();
+    expect(calls.at(-1)).toBe('narrowed a');
+    expect(historySnapshot()).toEqual({ stack: ['front'], current: 'narrowed' });
+  });
+});
+

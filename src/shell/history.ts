@@ -160,8 +160,22 @@ export function recorded<A extends unknown[], R>(name: string, operation: (...ar
     current = entry;
     return runAs(entry, () => operation(...args));
   };
+  restaters.set(recording, (args) => {
+    const key = keyOf ? `${name}:${keyOf(...(args as A))}` : name;
+    if (current && current === drawn && current.key === key) current.run = () => operation(...(args as A));
+  });
   declare(name, recording);
   return recording;
+}
+
+const restaters = new WeakMap<AnyScreen, (args: unknown[]) => void>();
+
+/**
+ * The screen shown now took new arguments without being drawn again (a list narrowed in place):
+ * Back replays it with these. A screen that is not the one shown is left as it was recorded.
+ */
+export function restate<A extends unknown[]>(screen: (...args: A) => unknown, ...args: A): void {
+  restaters.get(screen)?.(args);
 }
 
 /** Declares a screen that is looked up by name but never recorded. */

@@ -58,15 +58,18 @@ describe('transition', () => {
   });
 
   it.each([
-    { name: 'signed out', user: null, key: '', header: false, buttons: false, bar: false },
-    { name: 'completed, active key empty', user: patient, key: '', header: false, buttons: false, bar: true },
-    { name: 'completed, on a page', user: patient, key: 'bookings', header: true, buttons: true, bar: true },
-    { name: 'completed, app menu', user: patient, key: 'menu', header: true, buttons: true, bar: true },
-    { name: 'not completed', user: { ...patient, completed: false }, key: 'home', header: false, buttons: false, bar: false },
+    { name: 'signed out', user: null, key: '', header: false, buttons: false, bar: false, staffPage: false },
+    { name: 'completed, active key empty', user: patient, key: '', header: false, buttons: false, bar: true, staffPage: false },
+    { name: 'completed, on a page', user: patient, key: 'bookings', header: true, buttons: true, bar: true, staffPage: false },
+    { name: 'completed, app menu', user: patient, key: 'menu', header: true, buttons: true, bar: true, staffPage: false },
+    { name: 'not completed', user: { ...patient, completed: false }, key: 'home', header: false, buttons: false, bar: false, staffPage: false },
     // Completed on the server, but the stored profile fails the rules: registration comes first.
-    { name: 'completed, profile failing the rules', user: { ...patient, gender: 'other' }, key: 'home', header: false, buttons: false, bar: false },
-    { name: 'staff without a patient profile', user: staff('secretary'), key: 'bookings', header: true, buttons: true, bar: true },
-  ] as const)('header and bar: $name', ({ user, key, header, buttons, bar }) => {
+    { name: 'completed, profile failing the rules', user: { ...patient, gender: 'other' }, key: 'home', header: false, buttons: false, bar: false, staffPage: false },
+    { name: 'staff without a patient profile', user: staff('secretary'), key: 'bookings', header: true, buttons: true, bar: true, staffPage: true },
+  ] as const)('header and bar: $name', ({ user, key, header, buttons, bar, staffPage }) => {
+    // A staff page shown before, so that a page of another kind must take the staff look away.
+    session.user = staff('doctor');
+    transition('dashboard', 'x');
     session.user = user;
     transition(key, h('p', null, 'x'));
     expect(!!view().querySelector('header.app-header')).toBe(header);
@@ -74,6 +77,7 @@ describe('transition', () => {
     expect(!!document.getElementById('quick-theme')).toBe(buttons);
     expect(nav().hidden).toBe(!bar);
     expect(view().classList.contains('has-nav')).toBe(bar);
+    expect(view().classList.contains('staff')).toBe(staffPage);
   });
 
   it('shows the brand header when the screen asks for it, even without the bar', () => {

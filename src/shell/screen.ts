@@ -22,10 +22,11 @@ export interface ScreenOptions {
   focus?: boolean;
   /**
    * The column's look: `conversation` is exactly as high as the screen, `wide` takes a desktop's
-   * width. A class rather than a rule that looks into the column, which the browser would match
-   * again at every change inside it, such as each appended message.
+   * width, `split` stands in two columns on a desktop. A class rather than a rule that looks into
+   * the column, which the browser would match again at every change inside it, such as each
+   * appended message.
    */
-  column?: 'conversation' | 'wide';
+  column?: 'conversation' | 'wide' | 'split';
   /** A loading screen: the screen itself follows it, and only that one counts for focus on the way back. */
   interim?: boolean;
 }
@@ -180,6 +181,8 @@ function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
   measureBar(nav);
   view.classList.toggle('has-nav', entries.length > 0);
   view.classList.toggle('owner', owner);
+  // The staff's pages take a desktop's width; a patient's keep the phone's column.
+  view.classList.toggle('staff', entries.length > 0 && user?.role !== 'patient');
   nav.classList.toggle('owner', owner);
   nav.replaceChildren(
     ...entries.map((entry, index) => {

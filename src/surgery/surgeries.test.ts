@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { momentLabel } from '../shell/dates';
 import { clinicBack, historySnapshot, installClinicNavigation } from '../shell/history';
 import { loadTexts } from '../shell/load';
-import { widgetTexts } from '../shell/widgets';
 import { open } from '../shell/pages';
 import { session } from '../shell/state';
 import { completePatient, staff } from '../testing/accounts';
@@ -10,7 +9,8 @@ import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 // The page as the app has it: registered by the folder's index, its screens loaded on first use.
 import './index';
-import { roomFormTexts, surgeryFormTexts, surgeryStates, surgeryTexts as texts, type OperatingRoom, type Surgery } from './tables';
+import { tehranDay } from '../../common/days';
+import { dayTitle, roomFormTexts, surgeryDay, surgeryFormTexts, surgeryStates, surgeryTexts as texts, type OperatingRoom, type Surgery } from './tables';
 import { nextScreen } from '../testing/screens';
 
 const server = fakeServer();
@@ -171,7 +171,9 @@ describe('a card', () => {
     ]);
     // The start is Tehran's clock time.
     expect(momentLabel(scheduled.starts)).toMatch(/۱۰:۰۰$/);
-    expect(find('.surgery-card h2')?.textContent).toBe('جراحی بینی');
+    // Under its day's heading, the card's title is one level below it.
+    expect(find('.surgery-card h3')?.textContent).toBe('جراحی بینی');
+    expect(find('.surgery-card h2')).toBeNull();
     expect(card(5).querySelector('.surgery-place small')).not.toBeNull();
     expect(card(5).querySelector('.surgery-address')?.matches('.muted')).toBe(true);
   });
@@ -216,7 +218,7 @@ describe('a card', () => {
     };
     answer([hostile]);
     await shown();
-    expect(card(5).querySelector('h2 bdi')?.textContent).toBe(hostile.title);
+    expect(card(5).querySelector('h3 bdi')?.textContent).toBe(hostile.title);
     expect(all('.patient-name bdi', card(5)).map((part) => part.textContent)).toEqual([hostile.first_name, hostile.last_name]);
     expect(card(5).querySelector('.surgery-place bdi')?.textContent).toBe(hostile.room_name);
     expect(card(5).querySelector('.surgery-address')?.textContent).toBe(hostile.address);
@@ -311,7 +313,7 @@ describe('the coming and the past surgeries', () => {
   /** `count` scheduled surgeries from id `first` on. */
   const many = (count: number, first = 100): Surgery[] => Array.from({ length: count }, (_, i) => ({ ...scheduled, id: first + i, title: `جراحی ${first + i}` }));
   const ids = () => all('[data-surgery]').map((element) => Number(element.dataset.surgery));
-  const pageButtons = () => all('.pagination button').map((button) => [button.id, button.textContent]);
+  const pageButtons = () => all('.pagination button, #more-surgeries').map((button) => [button.id, button.textContent]);
   const pressed = async (selector: string, path: string, list: Surgery[], withRooms = true) => {
     server.reply(path, list);
     if (withRooms) server.reply('operating-rooms', rooms);
@@ -323,22 +325,47 @@ describe('the coming and the past surgeries', () => {
     expect(find('.surgery-views')).not.toBeNull();
   };
 
-  it('pages the coming surgeries by fifty and offers the past ones', async () => {
+  /** Presses the button that adds the next fifty, answering it with `list`. */
+  const more = async (path: string, list: Surgery[]) => {
+    server.reply(path, list);
+    const before = ids().length;
+    find('#more-surgeries')!.focus();
+    find('#more-surgeries')!.click();
+    await vi.waitFor(() => expect(ids().length).toBeGreaterThan(before));
+    await vi.waitFor(() => expect(find('.surgery-list')?.hasAttribute('aria-busy')).toBe(false));
+  };
+
+  it('adds the coming surgeries fifty at a time below those shown, and offers the past ones', async () => {
     session.user = staff('secretary');
     answer(many(50));
     await shown();
     expect(ids()).toEqual(many(50).map((s) => s.id));
     expect(find('#past-surgeries')?.textContent).toBe(texts.showPast);
     expect(find('#coming-surgeries')).toBeNull();
-    expect(pageButtons()).toEqual([['next-page', widgetTexts.next]]);
+    expect(pageButtons()).toEqual([['more-surgeries', texts.more]]);
 
-    await pressed('#next-page', 'surgeries?offset=50', many(3, 200));
-    await vi.waitFor(() => expect(ids()).toEqual([200, 201, 202]));
-    expect(pageButtons()).toEqual([['previous-page', widgetTexts.previous]]);
-
-    await pressed('#previous-page', 'surgeries?offset=0', many(50));
-    await vi.waitFor(() => expect(ids()).toHaveLength(50));
+    await more('surgeries?offset=50', many(50, 200));
+    expect(ids()).toEqual([...many(50), ...many(50, 200)].map((s) => s.id));
+    expect(pageButtons()).toEqual([['more-surgeries', texts.more]]);
+    await more('surgeries?offset=100', many(3, 300));
+    expect(ids()).toHaveLength(103);
+    // The end: the button goes and the keyboard carries on from the first surgery it brought.
+    expect(pageButtons()).toEqual([]);
+    expect(document.activeElement?.closest('[data-surgery]')?.getAttribute('data-surgery')).toBe('300');
+    expect(server.paths().filter((path) => path.startsWith('surgeries'))).toEqual(['surgeries?offset=0', 'surgeries?offset=50', 'surgeries?offset=100']);
     expect(historySnapshot().current).toBe('surgeries:coming');
+  });
+
+  it('says a failed read on the notice line and keeps the button for another try', async () => {
+    session.user = staff('secretary');
+    answer(many(50));
+    await shown();
+    server.fail('surgeries?offset=50', 'ارتباط با سرور برقرار نشد.');
+    find('#more-surgeries')!.click();
+    await vi.waitFor(() => expect(notice()).toBe('ارتباط با سرور برقرار نشد.'));
+    expect(ids()).toHaveLength(50);
+    await more('surgeries?offset=50', many(2, 200));
+    expect(ids()).toHaveLength(52);
   });
 
   it('shows the past surgeries in the order of the answer, on pages of their own, and Back returns to the coming ones', async () => {
@@ -354,11 +381,10 @@ describe('the coming and the past surgeries', () => {
     expect(find('#coming-surgeries')?.textContent).toBe(texts.showComing);
     expect(find('#new-surgery')).not.toBeNull();
 
-    await pressed('#next-page', 'surgeries?past=1&offset=50', []);
-    await vi.waitFor(() => expect(find('.column > p.muted')?.textContent).toBe(texts.emptyPage));
-    expect(pageButtons()).toEqual([['previous-page', widgetTexts.previous]]);
+    await more('surgeries?past=1&offset=50', [{ ...completed, id: 8 }]);
+    expect(pageButtons()).toEqual([]);
 
-    // The past pages replace each other; Back leaves them for the coming surgeries.
+    // Back leaves the past surgeries for the coming ones.
     answer([scheduled]);
     clinicBack(() => undefined);
     await vi.waitFor(() => expect(find('#past-surgeries')).not.toBeNull());
@@ -390,20 +416,107 @@ describe('the coming and the past surgeries', () => {
     expect(pageButtons()).toEqual([]);
   });
 
-  it('reloads the same past page after a state change there', async () => {
+  it('reads again every fifty shown after a state change, in the past view', async () => {
     session.user = staff('secretary');
     answer([scheduled]);
     await shown();
     await pressed('#past-surgeries', 'surgeries?past=1&offset=0', many(50, 400));
-    await pressed('#next-page', 'surgeries?past=1&offset=50', [scheduled]);
-    await vi.waitFor(() => expect(card(5)).not.toBeNull());
+    await more('surgeries?past=1&offset=50', [scheduled]);
     find('#surgery-completed-5')!.click();
     server.reply('surgeries/5/status', { ok: true });
+    server.reply('surgeries?past=1&offset=0', many(50, 400));
     server.reply('surgeries?past=1&offset=50', [{ ...scheduled, status: 'completed' }]).reply('operating-rooms', rooms);
     await vi.waitFor(() => expect(document.querySelector('dialog.confirm p')?.textContent).toBe(texts.question));
     document.querySelector<HTMLButtonElement>('#confirm-yes')!.click();
     await vi.waitFor(() => expect(card(5)?.dataset.status).toBe('completed'));
-    expect(server.paths().slice(-3)).toEqual(['surgeries/5/status', 'surgeries?past=1&offset=50', 'operating-rooms']);
+    expect(server.paths().slice(-4)).toEqual(['surgeries/5/status', 'surgeries?past=1&offset=0', 'surgeries?past=1&offset=50', 'operating-rooms']);
+    expect(ids()).toHaveLength(51);
     expect(find('.surgery-views h2')?.textContent).toBe(texts.pastTitle);
+    // The last fifty was short: nothing more to add.
+    expect(pageButtons()).toEqual([]);
+  });
+});
+
+describe('the days of the staff list', () => {
+  // Tehran is UTC+03:30: 20:30 UTC is the first moment of the next Tehran day.
+  it.each([
+    ['today', '2026-07-01', '2026-07-01', 'امروز، چهارشنبه ۱۰ تیر ۱۴۰۵'],
+    ['tomorrow', '2026-07-02', '2026-07-01', 'فردا، پنجشنبه ۱۱ تیر ۱۴۰۵'],
+    ['a later day', '2026-07-03', '2026-07-01', 'جمعه ۱۲ تیر ۱۴۰۵'],
+    ['yesterday', '2026-06-30', '2026-07-01', 'سه‌شنبه ۹ تیر ۱۴۰۵'],
+    ['tomorrow in a new Persian year', '2025-03-21', '2025-03-20', 'فردا، جمعه ۱ فروردین ۱۴۰۴'],
+    ['a start that is no moment', '', '2026-07-01', texts.noDay],
+  ])('%s reads as %s', (_case, day, today, title) => {
+    expect(dayTitle(day, today)).toBe(title);
+  });
+
+  it.each([
+    ['10:00 in Tehran', '2026-07-01T06:30:00Z', '2026-07-01'],
+    ['23:59 in Tehran', '2026-07-01T20:29:00Z', '2026-07-01'],
+    ['00:00 of the next Tehran day', '2026-07-01T20:30:00Z', '2026-07-02'],
+  ])('a surgery at %s is on %s', (_case, iso, day) => {
+    expect(surgeryDay(at(iso))).toBe(day);
+  });
+
+  const dayMs = 86_400_000;
+  /** A scheduled surgery `days` Tehran days from today, at `hour` o'clock Tehran time. */
+  const onDay = (id: number, days: number, hour: number): Surgery => {
+    const noon = Date.parse(`${tehranDay(Date.now() + days * dayMs)}T12:00:00Z`);
+    const starts = (noon - (12 - hour) * 3_600_000 - 3.5 * 3_600_000) / 1000;
+    return { ...scheduled, id, title: `جراحی ${id}`, starts, ends: starts + 3600 };
+  };
+  const sections = () =>
+    all('.surgery-day').map((section) => [
+      section.querySelector('h2')?.textContent,
+      all('.surgery-card', section).map((found) => Number(found.dataset.surgery)),
+    ]);
+  const ids = () => all('[data-surgery]').map((element) => Number(element.dataset.surgery));
+  const label = (days: number) => dayTitle(tehranDay(Date.now() + days * dayMs), tehranDay(Date.now()));
+
+  it('puts the coming surgeries under a heading per Tehran day, today and tomorrow named, and a day that runs into the next fifty keeps its one heading', async () => {
+    session.user = staff('doctor');
+    const first = [onDay(1, 0, 9), onDay(2, 0, 14), onDay(3, 1, 8), ...Array.from({ length: 47 }, (_, i) => onDay(10 + i, 3, 8 + (i % 10)))];
+    answer(first);
+    await shown();
+    expect(sections()).toEqual([
+      [label(0), [1, 2]],
+      [label(1), [3]],
+      [label(3), first.slice(3).map((s) => s.id)],
+    ]);
+    expect(label(0).startsWith(`${texts.today}، `)).toBe(true);
+    expect(label(1).startsWith(`${texts.tomorrow}، `)).toBe(true);
+    // The cards' titles sit one level below the days' headings.
+    expect(all('.surgery-card h3')).toHaveLength(50);
+    server.reply('surgeries?offset=50', [onDay(60, 3, 20), onDay(61, 4, 9)]);
+    find('#more-surgeries')!.click();
+    await vi.waitFor(() => expect(ids()).toHaveLength(52));
+    expect(sections()).toEqual([
+      [label(0), [1, 2]],
+      [label(1), [3]],
+      [label(3), [...first.slice(3).map((s) => s.id), 60]],
+      [label(4), [61]],
+    ]);
+    expect(all('.surgery-day h2').map((heading) => heading.id)).toEqual([...new Set(all('.surgery-day h2').map((heading) => heading.id))]);
+  });
+
+  it('groups the past surgeries the same way, the latest day first', async () => {
+    session.user = staff('secretary');
+    answer([onDay(1, 2, 9)]);
+    await shown();
+    server.reply('surgeries?past=1&offset=0', [onDay(5, -1, 15), onDay(4, -1, 9), onDay(3, -9, 10)]).reply('operating-rooms', rooms);
+    find('#past-surgeries')!.click();
+    await vi.waitFor(() => expect(find('#coming-surgeries')).not.toBeNull());
+    expect(sections()).toEqual([
+      [label(-1), [5, 4]],
+      [label(-9), [3]],
+    ]);
+  });
+
+  it("keeps a patient's own list as it was: cards alone, their titles the page's second level", async () => {
+    session.user = completePatient;
+    answer([onDay(1, 0, 9), onDay(2, 1, 9)], false);
+    await shown();
+    expect(all('.surgery-day')).toEqual([]);
+    expect(all('.surgery-list > .surgery-card h2').map((heading) => heading.textContent)).toEqual(['جراحی 1', 'جراحی 2']);
   });
 });

@@ -7,6 +7,8 @@ import { lengthLabel, stateLabel, stateTone, surgeryTexts as texts, type Surgery
 export interface CardOptions {
   /** Staff see the patient's name and may close a scheduled surgery. */
   staff: boolean;
+  /** The title's heading: one level below a day heading where the list has them. */
+  level?: 'h2' | 'h3';
   /** Runs when a staff member asks for a new state. */
   change: (surgery: Surgery, status: Exclude<SurgeryStatus, 'scheduled'>, button: HTMLButtonElement) => unknown;
 }
@@ -26,7 +28,7 @@ export function surgeryCard(surgery: Surgery, options: CardOptions): HTMLElement
     h(
       'div',
       { class: 'title-row' },
-      h('h2', { dir: 'auto' }, isolated(surgery.title)),
+      h(options.level ?? 'h2', { dir: 'auto' }, isolated(surgery.title)),
       h('span', { class: `badge ${stateTone(surgery.status)}` }, stateLabel(surgery.status)),
     ),
     options.staff && nameOf(surgery) !== '' && h('p', { class: 'patient-name' }, personName(surgery)),

@@ -1,6 +1,7 @@
 // The surgery schedule's fixed texts and vocabularies, and the small rules its screens share.
 import type { SurgeryStatus } from '../../common/records';
-import { persian } from '../shell/dates';
+import { tehranDay } from '../../common/days';
+import { clinicDate, jalaliParts, noonUTC, persian } from '../shell/dates';
 
 export type { DirectoryEntry, DoctorEntry, Location, NewSurgery, OperatingRoom, Surgery, SurgeryStatus } from '../../common/records';
 
@@ -38,6 +39,10 @@ export const surgeryTexts = {
   markCancelled: 'لغو جراحی',
   question: 'وضعیت این جراحی تغییر کند؟',
   surgeon: 'پزشک جراح: ',
+  more: 'جراحی‌های بیشتر',
+  today: 'امروز',
+  tomorrow: 'فردا',
+  noDay: 'بدون تاریخ',
 } as const;
 
 export const surgeryFormTexts = {
@@ -93,4 +98,22 @@ export function lengthLabel(starts: unknown, ends: unknown): string {
 /** The start as the server reads it: the chosen day and clock time in Tehran, without a zone. */
 export function startsValue(date: string, time: string): string {
   return date !== '' && time !== '' ? `${date}T${time}` : '';
+}
+
+/** The Tehran day (`YYYY-MM-DD`) a surgery starts on; empty when its start is no moment. */
+export function surgeryDay(starts: unknown): string {
+  return typeof starts === 'number' && Number.isFinite(starts) ? tehranDay(starts * 1000) : '';
+}
+
+/**
+ * A day's heading: weekday, day, month and year of the Persian calendar, with «امروز» or
+ * «فردا» in front where it is one of them (by `today`, a Tehran day).
+ */
+export function dayTitle(day: string, today: string): string {
+  const noon = noonUTC(day);
+  if (!Number.isFinite(noon)) return surgeryTexts.noDay;
+  const date = `${clinicDate(noon)} ${persian(jalaliParts(noon).year)}`;
+  const tomorrow = new Date(noonUTC(today) + 86_400_000).toISOString().slice(0, 10);
+  const near = day === today ? surgeryTexts.today : Number.isFinite(noonUTC(today)) && day === tomorrow ? surgeryTexts.tomorrow : '';
+  return near !== '' ? `${near}، ${date}` : date;
 }
