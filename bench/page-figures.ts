@@ -4,7 +4,7 @@
 // JavaScript text, so that nothing of the TypeScript build leaks into them.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 
 /** Slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const slow4g = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
@@ -139,9 +139,23 @@ async function pressToPaints(page: Page, press: string, ready: string, complete:
   return { first: (await page.evaluate('window.__benchPress')) as number, complete: (await page.evaluate('window.__benchComplete')) as number };
 }
 
+/**
+ * The control a person presses for the bar page `key`: its bar entry, or on a phone's width,
+ * where the owner's last entries sit in the «بیشتر» menu, that menu's entry once it is open.
+ */
+export async function barEntry(page: Page, key: string): Promise<Locator> {
+  const entry = page.locator(`#nav [data-key="${key}"]`);
+  await entry.waitFor({ state: 'attached' });
+  if (await entry.isVisible()) return entry;
+  await page.locator('#nav-more').click();
+  const item = page.locator(`#nav-more-menu [data-more-key="${key}"]`);
+  await item.waitFor();
+  return item;
+}
+
 export async function openPage(page: Page, key: string): Promise<void> {
-  await page.locator(`#nav [data-key="${key}"]`).click();
-  await page.locator(`#nav [data-key="${key}"][aria-current="page"]`).waitFor();
+  await (await barEntry(page, key)).click();
+  await page.locator(`#nav [data-key="${key}"][aria-current="page"]`).waitFor({ state: 'attached' });
 }
 
 /**

@@ -3,7 +3,7 @@
 // opens it to the frame painted once its ready check holds, started each time from a screen
 // drawn afresh (another page of the bar, then the path to the press).
 import type { Browser, Locator, Page } from 'playwright-core';
-import { armPressToPaint, median, openPage, phoneCpu, signedInContext, throttled } from './page-figures';
+import { armPressToPaint, barEntry, median, openPage, phoneCpu, signedInContext, throttled } from './page-figures';
 
 export type BenchRole = 'patient' | 'secretary' | 'doctor' | 'app_admin' | 'owner';
 
@@ -96,8 +96,8 @@ async function timeOnce(page: Page, screen: ScreenCase, elsewhere: string): Prom
   await page.locator('#view h1').first().waitFor();
   const steps = screen.path;
   if (steps.length > 0) await openPage(page, screen.page);
-  const target = steps.length > 0 ? locate(page, steps[steps.length - 1]) : page.locator(`#nav [data-key="${screen.page}"]`);
   for (const step of steps.slice(0, -1)) await locate(page, step).click();
+  const target = steps.length > 0 ? locate(page, steps[steps.length - 1]) : await barEntry(page, screen.page);
   await target.waitFor({ timeout: 30_000 });
   const before = ((await page.locator('#view h1').first().textContent()) ?? '').trim();
   await page.evaluate(armPressToPaint(readyCheck(screen.ready, before)));

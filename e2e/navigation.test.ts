@@ -13,10 +13,11 @@ describe('moving through the app', () => {
     const { page } = await openApp();
     await page.locator('#welcome-next').click();
     await page.locator('form#login').waitFor();
-    expect(await focusedText(page)).toBe('مطب دکتر کلوارا');
+    // The title takes the focus once the screen is painted.
+    await expect.poll(() => focusedText(page)).toBe('مطب دکتر کلوارا');
     await signIn(page, patientPhone);
     await page.locator('#in-person').waitFor();
-    expect(await focusedText(page)).toMatch(/^سلام /);
+    await expect.poll(() => focusedText(page)).toMatch(/^سلام /);
     await page.locator('#in-person').click();
     // The flow's own screen, not the loading screen of the same title before it.
     await page.locator('[data-branch="sarvel"]').waitFor();

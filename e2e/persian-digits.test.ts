@@ -59,19 +59,31 @@ class Walk {
     for (const text of await latinDigitsShown(this.app.page)) this.seen.push(`${screen} → ${text}`);
   }
 
+  /**
+   * Presses and waits for the screen it opens: a quick answer leaves the screen before it shown
+   * until the new one is drawn, without a loading screen between them.
+   */
+  private async press(target: string): Promise<void> {
+    const page = this.app.page;
+    await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+    await page.locator(target).first().click();
+    await page.locator('#view > .column:not([data-left])').waitFor();
+  }
+
   async nav(key: string, ready?: string): Promise<void> {
-    await this.app.page.locator(`#nav [data-key="${key}"]`).click();
+    await this.press(`#nav [data-key="${key}"]`);
     await this.look(`page ${key}`, ready);
   }
 
   async click(selector: string, screen: string, ready?: string): Promise<void> {
-    await this.app.page.locator(selector).first().click();
+    await this.press(selector);
     await this.look(screen, ready);
   }
 
   async menu(item: string, ready?: string): Promise<void> {
-    await this.app.page.locator('#app-menu').click();
+    await this.press('#app-menu');
     await this.look('the menu');
+    // An entry of the menu may act in place (sharing) rather than open a screen.
     await this.app.page.locator(`#${item}`).click();
     await this.look(`menu ${item}`, ready);
   }

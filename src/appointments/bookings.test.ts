@@ -7,6 +7,7 @@ import { updateOffer, watchInterval } from '../shell/watch';
 import { completePatient, staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
+import { nextScreen } from '../testing/screens';
 import { cardTexts } from './booking-card';
 import { bookings, bookingsTexts, cardsBeforePaint } from './bookings';
 import { cancelBooking, cancelTexts } from './cancel-booking';
@@ -28,7 +29,7 @@ const cards = () => Array.from(view().querySelectorAll<HTMLElement>('.booking-ca
 // The counts beside the staff page's choices go out beside each list; their own tests are below.
 const paths = () => server.paths().filter((path) => !path.startsWith('bookings/counts'));
 const gets = () => server.calls.filter((call) => call.data === undefined && !call.path.startsWith('bookings/counts')).map((call) => call.path);
-const shown = () => vi.waitFor(() => expect(view().querySelector('.status')).toBeNull());
+const shown = nextScreen;
 const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
 const pressText = (text: string) => Array.from(view().querySelectorAll<HTMLElement>('button')).find((b) => b.textContent === text)!.click();
 /** Sets a card's clock the way a user does, list by list. */
@@ -55,7 +56,6 @@ describe('the page', () => {
     session.user = patient;
     server.reply('bookings?offset=0', []);
     bookings();
-    expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);
     await shown();
     expect(gets()).toEqual(['bookings?offset=0']);
     expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);

@@ -13,6 +13,7 @@ import { bookingsTexts } from './bookings';
 import { checkoutTexts, consultationCheckout } from './consultation-checkout';
 import { reserve, reserveTexts } from './reserve';
 import { availableDays, branches } from './tables';
+import { slowly } from '../testing/screens';
 
 const server = fakeServer();
 const home = vi.fn();
@@ -95,7 +96,7 @@ describe('opening', () => {
 
   it('asks for the service\'s checkout under the loading title, then draws the checkout', async () => {
     const held = server.hold('checkout-info?service=audio_treatment');
-    consultationCheckout({ ...reservation, service: 'audio_treatment' });
+    slowly(() => consultationCheckout({ ...reservation, service: 'audio_treatment' }));
     expect(view().querySelector('h1')?.textContent).toBe(checkoutTexts.loading);
     expect(view().textContent).toContain(loadTexts.loading);
     held.resolve(info);
@@ -218,7 +219,7 @@ describe('sending', () => {
     expect(sent()).toEqual([{ reservation, receipt: ['رسید.png', 'image/png', 2_000_000] }]);
     expect(notice()).toBe(checkoutTexts.stored);
     await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
-    expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);
+    await vi.waitFor(() => expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle));
     expect(historySnapshot()).toEqual({ stack: [], current: 'bookings' });
   });
 

@@ -251,9 +251,9 @@ describe('home buttons', () => {
     ['home-notifications', 'اعلان‌ها'],
     ['doctor-info', 'معرفی پزشک'],
     ['home-offices', 'مطب‌ها'],
-  ])('%s opens the screen titled %s', (id, title) => {
+  ])('%s opens the screen titled %s', async (id, title) => {
     home();
     byId(id)!.click();
-    expect(document.querySelector('#view h1')?.textContent).toBe(title);
+    await vi.waitFor(() => expect(document.querySelector('#view h1')?.textContent).toBe(title));
   });
 });

@@ -8,6 +8,7 @@ import { completePatient } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { notifications } from './notifications';
+import { slowly } from '../testing/screens';
 
 const server = fakeServer();
 const byId = (id: string) => document.getElementById(id);
@@ -29,7 +30,7 @@ beforeEach(() => {
 describe('notifications screen', () => {
   it('lists the visit state and each new message, then marks the notices read only once shown', async () => {
     const pending = server.hold('patient-home');
-    notifications();
+    slowly(() => notifications());
     expect(byId('view')?.textContent).toContain('در حال بارگیری…');
     await settle();
     expect(reads()).toEqual([]);

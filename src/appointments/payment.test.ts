@@ -215,7 +215,8 @@ describe('the patient\'s receipt', () => {
     expect((body.get('receipt') as File).name).toBe('رسید.jpg');
     expect(notice()).toBe(paymentTexts.sent);
     await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
-    expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle);
+    // The list's own answer is never given here: its loading screen, under the list's title, is what shows.
+    await vi.waitFor(() => expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle));
   });
 
   it('a refusal shows the server\'s text in the form', async () => {
@@ -240,7 +241,8 @@ describe('the office\'s decision', () => {
     expect(control.disabled).toBe(false);
     await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
     expect(server.posted('bookings/12/payment-status')).toEqual([{ status, expected_status: 'pending', receipt_id: 'r-1' }]);
-    expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.staffTitle);
+    // The list's own answer is never given here: its loading screen, under the list's title, is what shows.
+    await vi.waitFor(() => expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.staffTitle));
   });
 
   it('a refused decision is said on the notice line; the screen stays', async () => {

@@ -10,6 +10,8 @@ import { fakeServer } from '../testing/fake-server';
 import './bookings';
 import { reserve, reserveTexts } from './reserve';
 import { branches } from './tables';
+import { nextScreen } from '../testing/screens';
+import { painted } from '../testing/screens';
 
 const server = fakeServer();
 const patient = { ...completePatient, id: 5, first_name: 'سارا' };
@@ -138,7 +140,6 @@ describe('slots at sarvel', () => {
     server.reply(slots, { times: ['18:00', '<b>19:30</b>'] });
     reserve('sarvel', 'treatment');
     pressDay(1);
-    expect(view().textContent).toContain(reserveTexts.slotsTitle);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     const date = view().querySelector('.days [aria-pressed="true"]')!.getAttribute('data-date')!;
     expect(slotRequests().map((call) => call.path)).toEqual([`booking-slots?date=${date}&service=treatment`]);
@@ -290,9 +291,10 @@ describe('what each choice resets', () => {
     pressDay(0);
     await vi.waitFor(() => expect(finalForm()).not.toBeNull());
     (finalForm()!.elements.namedItem('time') as HTMLSelectElement).value = '18:15';
+    const drawn = nextScreen();
     pressDay(1);
-    await vi.waitFor(() => expect(slotRequests()).toHaveLength(2));
-    await vi.waitFor(() => expect(finalForm()).not.toBeNull());
+    await drawn;
+    expect(slotRequests()).toHaveLength(2);
     expect((finalForm()!.elements.namedItem('time') as HTMLSelectElement).value).toBe('');
   });
 });
@@ -303,6 +305,7 @@ describe('focus after a choice', () => {
   it('goes to the heading of the section each choice opened, and after the slots to the final form', async () => {
     server.reply(slots, { times: ['18:00'] });
     reserve();
+    await painted();
     expect(focused()?.tagName).toBe('H1');
     press('[data-branch="sarvel"]');
     expect(focused()?.textContent).toBe(reserveTexts.kind);
@@ -321,9 +324,11 @@ describe('focus after a choice', () => {
     held.resolve({ times: ['18:00'] });
     await settle();
     reserve('tavesh');
+    await painted();
     expect(focused()?.tagName).toBe('H1');
     press('[data-branch="sarvel"]');
     clinicBack();
+    await painted();
     expect(focused()?.tagName).toBe('H1');
   });
 });
@@ -437,10 +442,17 @@ describe('online checkout hand-over', () => {
 });
 
 describe('scrollBookingAction', () => {
+  /** Frames by hand: each runs what was asked of it before it came, as the browser's frames do. */
   function frames() {
-    const queue: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => queue.push(callback));
-    return () => queue.shift()?.(0);
+    const queue = new Map<number, FrameRequestCallback>();
+    let last = 0;
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => (queue.set(++last, callback), last));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => queue.delete(id));
+    return () => {
+      const due = [...queue.values()];
+      queue.clear();
+      for (const callback of due) callback(0);
+    };
   }
 
   it.each([

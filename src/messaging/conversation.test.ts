@@ -113,12 +113,12 @@ describe('screen', () => {
     expect(pane().querySelector('img')).toBeNull();
   });
 
-  it('the back button with an empty history opens the thread list at offset 0', () => {
+  it('the back button with an empty history opens the thread list at offset 0', async () => {
     conversation(thread);
     document.getElementById('back')!.click();
     expect(server.paths()).toEqual([`${messagesPath}?after=0`, 'threads?offset=0']);
-    // The poll of the conversation left behind is called off.
-    expect(server.calls[0].signal?.aborted).toBe(true);
+    // The poll of the conversation left behind is called off once the list's screen is drawn.
+    await vi.waitFor(() => expect(server.calls[0].signal?.aborted).toBe(true));
   });
 });
 

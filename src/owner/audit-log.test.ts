@@ -9,6 +9,7 @@ import { fakeServer } from '../testing/fake-server';
 import { calendarRelease } from '../appointments/appointment-tools';
 import { auditCsv, auditFileName, auditPath, auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
 import type { AuditEntry } from '../../common/records';
+import { nextScreen, slowly } from '../testing/screens';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -83,7 +84,7 @@ describe('the rules of an audit line', () => {
 describe('the audit log', () => {
   it('loads under the audit entry and draws one card per entry in the order of the answer', async () => {
     server.hold('owner/audit?offset=0');
-    void auditLog();
+    slowly(() => auditLog());
     expect(find('h1').textContent).toBe(auditTexts.title);
     expect(current()).toBe('audit');
 
@@ -295,8 +296,10 @@ describe('the access log narrowed', () => {
     expect(from).toMatch(/^[0-9]{4}-03-2[01]$/); // 1 Farvardin
     const page = Array.from({ length: 50 }, () => entry({ event: 'record_viewed' }));
     server.reply(`owner/audit?offset=0&event=record_viewed&from=${from}`, page);
+    const narrowed = nextScreen();
     find<HTMLFormElement>('.audit-filter').requestSubmit();
-    await vi.waitFor(() => expect(find<HTMLSelectElement>('#audit-event').value).toBe('record_viewed'));
+    await narrowed;
+    expect(find<HTMLSelectElement>('#audit-event').value).toBe('record_viewed');
     expect(find<HTMLInputElement>('#audit-from').value).toBe(from);
     expect(find<HTMLInputElement>('#audit-to').value).toBe('');
     server.reply(`owner/audit?offset=50&event=record_viewed&from=${from}`, []);
@@ -330,7 +333,9 @@ describe('the access log narrowed to a person', () => {
     find<HTMLSelectElement>('#audit-account').value = '5';
     server.reply('owner/audit?offset=0&account=5', Array.from({ length: 50 }, () => entry({ account_id: 5, first_name: 'نیما' })));
     server.reply('owner/staff-accounts', staffList);
+    const narrowed = nextScreen();
     find<HTMLFormElement>('.audit-filter').requestSubmit();
+    await narrowed;
     await vi.waitFor(() => expect(choices()).toHaveLength(5));
     expect(find<HTMLSelectElement>('#audit-account').value).toBe('5');
     // Everyone shown is the person chosen, so no name narrows further.

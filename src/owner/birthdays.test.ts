@@ -7,6 +7,7 @@ import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { birthdaySettings, birthdayTexts, greetingState, previewLines } from './birthdays';
 import type { BirthdaySettings } from '../../common/records';
+import { slowly } from '../testing/screens';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -69,7 +70,7 @@ describe('greeting states', () => {
 describe('the birthday settings screen', () => {
   it('loads under the account entry and shows the texts, the preview with its line breaks, the switch and the states', async () => {
     server.hold('owner/birthdays');
-    void birthdaySettings();
+    slowly(() => birthdaySettings());
     expect(find('h1').textContent).toBe(birthdayTexts.title);
     expect(current()).toBe('account');
     server.reset();

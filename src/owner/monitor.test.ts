@@ -13,6 +13,7 @@ import { plugForTest } from '../testing/plug';
 import { checkClinicIntegrity, checkEvery, monitor, renderSecurityBanner, seenKey, startIntegrityChecks, warningDue, warningTexts } from './monitor';
 import { eventLabel, securityStatus, securityTexts } from './security';
 import type { SecurityStatus } from '../../common/records';
+import { slowly } from '../testing/screens';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -81,7 +82,7 @@ describe('the warning', () => {
     someScreen('دیگری');
     expect(warnings()).toEqual([warningTexts.files]);
     server.hold('security/status');
-    find('#security-warning').click();
+    slowly(() => find('#security-warning').click());
     expect(find('h1').textContent).toBe(securityTexts.title);
     expect(statusAsks()).toBe(1);
   });
@@ -223,7 +224,7 @@ describe('the background check', () => {
 describe('the security screen', () => {
   it('loads under the account entry, marks the newest event seen and lists the files and events', async () => {
     const held = server.hold('security/status');
-    void securityStatus();
+    slowly(() => securityStatus());
     expect(find('h1').textContent).toBe(securityTexts.title);
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('account');
     monitor.summary = status({ events: [event(8)] });

@@ -8,6 +8,7 @@ import { textMessages } from '../../common/text';
 import { fakeServer } from '../testing/fake-server';
 import { roleText, staff, staffTexts } from './staff';
 import type { StaffAccount } from '../../common/records';
+import { slowly } from '../testing/screens';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -43,7 +44,7 @@ async function shown(accounts: StaffAccount[], offset = 0) {
 describe('the accounts page', () => {
   it('loads under the staff entry, then lists patients as buttons to their record and staff as plain lines', async () => {
     server.hold('owner/users?offset=0');
-    void staff(0);
+    slowly(() => staff(0));
     expect(find('h1').textContent).toBe(staffTexts.title);
     expect(find('[role="status"]').textContent).toBe('در حال بارگیری…');
     expect(current()).toBe('staff');

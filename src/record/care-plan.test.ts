@@ -119,7 +119,6 @@ describe('assigning a checklist', () => {
   it('offers every template, posts the chosen one and opens the record', async () => {
     server.reply('preparation/templates', templates).reply('patients/7/preparations', { ok: true, id: 41 });
     void assignPreparation(7, 'dashboard');
-    expect(find('h1').textContent).toBe(assignTexts.loading);
     await vi.waitFor(() => expect(find('h1').textContent).toBe(assignTexts.title));
     expect(Array.from(view().querySelectorAll('[data-template]'), (button) => button.textContent)).toEqual(['آمادگی جراحی بینی', 'پیش از ویزیت']);
     find('[data-template="4"]').click();

@@ -191,26 +191,46 @@ function documentList(section: Section, extras: Extras): HTMLElement[] {
   return [older, list];
 }
 
-/** Reads the extras and fills the section; an answer for a section no longer shown is dropped. */
-async function fillExtras(section: Section): Promise<void> {
+/** Settles once the screen of `scope` has been painted, or when it is left. */
+function painted(scope: Scope): Promise<void> {
+  return new Promise((done) => {
+    const frame = requestAnimationFrame(() => scope.timeout(done, 0));
+    scope.add(() => {
+      cancelAnimationFrame(frame);
+      done();
+    });
+  });
+}
+
+/**
+ * Reads the extras, or takes the answer asked already, and fills the section; an answer for a
+ * section no longer shown is dropped.
+ */
+async function fillExtras(section: Section, asked?: Promise<Extras>): Promise<void> {
   const shown = () => section.scope.current() && section.element.isConnected;
   let extras: Extras;
   try {
-    extras = await api(`patients/${section.patientId}/extras`, undefined, { signal: section.scope.signal });
+    extras = await (asked ?? api(`patients/${section.patientId}/extras`, undefined, { signal: section.scope.signal }));
   } catch (error) {
     if (shown()) section.element.replaceChildren(h('p', { class: 'alert', role: 'alert' }, messageOf(error)));
     return;
   }
+  // Asked beside the record, the answer may come before the record's first paint: the section,
+  // below the photos, waits for that paint rather than hold it back.
+  if (asked) await painted(section.scope);
   if (!shown()) return;
   draw(section, extras);
   // Back from a document to a record drawn anew: its button comes only now.
   returnFocusInto(section.element);
 }
 
-/** Fills the record's extras section, found by its id on the screen shown, whose scope it takes. */
-export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey, scope: Scope): Promise<void> => {
+/**
+ * Fills the record's extras section, found by its id on the screen shown, whose scope it takes;
+ * with `asked`, from the extras read that went out beside the record's own.
+ */
+export const loadPatientExtras = unrecorded('loadPatientExtras', (patientId: number, parentKey: ActiveKey, scope: Scope, asked?: Promise<Extras>): Promise<void> => {
   const element = document.getElementById('patient-extras');
-  return element ? fillExtras({ element, patientId, parentKey, scope, kind: 'blood' }) : Promise.resolve();
+  return element ? fillExtras({ element, patientId, parentKey, scope, kind: 'blood' }, asked) : Promise.resolve();
 });
 
 declare module '../shell/history' {

@@ -76,7 +76,8 @@ describe('the record for each viewer', () => {
     session.user = me;
     answer();
     await shown(7, 'record');
-    expect(server.paths()).toEqual(['patients/7', 'patients/7/care']);
+    // The extras are asked beside the record's own reads; their section waits for its module here.
+    expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7/extras']);
     expect(view().querySelector('h1')?.textContent).toBe(texts.mine);
     expect(view().querySelector('#back')).toBeNull();
     expect(view().querySelector('.record-summary')).toBeNull();
@@ -159,7 +160,7 @@ describe('the phase switch', () => {
     box('phase-after').click();
     await vi.waitFor(() => expect(texts$('[aria-pressed="true"]')).toEqual(['✓بعد از عمل']));
     expect(view().querySelector('.record-photos h2')?.textContent).toBe('عکس‌های بعد از عمل');
-    expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7', 'patients/7/care']);
+    expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7/extras', 'patients/7', 'patients/7/care', 'patients/7/extras']);
     expect(texts$('[data-angle] .badge').slice(0, 2)).toEqual(['ثبت شده', 'ثبت شده']);
     expect(historySnapshot()).toEqual({ stack: [], current: 'record:7' });
   });
@@ -242,7 +243,7 @@ describe('removing a checklist', () => {
     reply(false);
     await settle();
     expect(document.querySelector('dialog')).toBeNull();
-    expect(server.paths()).toEqual(['patients/7', 'patients/7/care']);
+    expect(server.paths()).toEqual(['patients/7', 'patients/7/care', 'patients/7/extras']);
     expect(view().querySelector('.column')).toBe(before);
   });
 

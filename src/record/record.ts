@@ -36,6 +36,7 @@ import {
   type Preparation,
   type ViewerKind,
 } from './tables';
+import type { Extras } from '../../common/records';
 
 type SummaryField = 'phone' | 'national_id' | 'birth_date' | 'conditions' | 'medications' | 'allergies';
 
@@ -182,9 +183,9 @@ function extrasPlaceholder(): HTMLElement {
   return h('section', { id: 'patient-extras', class: 'card' }, h('p', { class: 'muted' }, texts.extrasLoading));
 }
 
-function fillExtras(place: Place, scope: Scope): void {
+function fillExtras(place: Place, scope: Scope, asked: Promise<Extras>): void {
   const loader = screen('loadPatientExtras');
-  if (loader) void loader(place.patientId, place.parentKey, scope);
+  if (loader) void loader(place.patientId, place.parentKey, scope, asked);
   else document.querySelector('#patient-extras .muted')?.replaceChildren(pageTexts.notReady);
 }
 
@@ -346,7 +347,7 @@ export function openParent(parentKey: ActiveKey): void {
   else open('bookings');
 }
 
-function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer): Scope {
+function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer, extras: Promise<Extras>): Scope {
   const rights = viewerRights[place.viewer];
   const pickers = photoPickers(place);
   const title =
@@ -363,19 +364,35 @@ function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer): Sco
     rights.takePhotos && [pickers.camera, pickers.gallery],
   ];
   return transition(place.parentKey, content, (scope) => {
-    fillExtras(place, scope);
+    fillExtras(place, scope, extras);
     others.bind(scope);
   });
 }
 
 function showRecord(patientId: number, parentKey: ActiveKey = 'bookings', phase: Phase = 'before'): Promise<void> {
   const place: Place = { patientId, parentKey, phase: phaseOf(phase), viewer: viewerKind(session.user?.role) };
+  // The extras go out beside the record's own reads rather than once its screen is drawn; the
+  // read lives as long as that screen, and ends at once when the screen is never drawn.
+  const extrasRead = new AbortController();
+  let extras!: Promise<Extras>;
+  let drawn = false;
   return load(
     parentKey,
     texts.title,
-    (signal) => Promise.all([api(`patients/${patientId}`, undefined, { signal }), api(`patients/${patientId}/care`, undefined, { signal })]),
-    ([patient, care]) => drawRecord(place, patient, care),
-  );
+    (signal) => {
+      const reads = Promise.all([api(`patients/${patientId}`, undefined, { signal }), api(`patients/${patientId}/care`, undefined, { signal })]);
+      extras = api(`patients/${patientId}/extras`, undefined, { signal: extrasRead.signal });
+      // The section takes a failure when it is drawn; a record never drawn takes none.
+      extras.catch(() => {});
+      return reads;
+    },
+    ([patient, care]) => {
+      drawn = true;
+      drawRecord(place, patient, care, extras).add(() => extrasRead.abort());
+    },
+  ).finally(() => {
+    if (!drawn) extrasRead.abort();
+  });
 }
 
 /** One history entry per patient: switching phase or reloading after an action replaces it. */

@@ -12,6 +12,8 @@ export const CLINIC_MAP_LINKS: Readonly<Record<string, string>> = Object.freeze(
 export const testCode: string = __CLINIC_TEST_CODE__;
 
 export const sessionKey = 'kelvara.clinic.session';
+/** The stored session's role, kept beside it: a resumed session then knows which reads to ask early. */
+export const sessionRoleKey = 'kelvara.clinic.session.role';
 
 export type RequestedPage = 'threads' | '';
 

@@ -56,8 +56,11 @@ describe('the first screen', () => {
     expect(document.activeElement).toBe(document.querySelector('#view h1'));
     expect(sheet.media).toBe('all');
 
-    // From then on the title takes the focus at once.
+    // Later screens too: the title takes the focus once the screen is painted, not in the press's task.
+    pressed.focus();
     transition('', document.createElement('h1'));
+    expect(document.activeElement).toBe(pressed);
+    await painted();
     expect(document.activeElement).toBe(document.querySelector('#view h1'));
     pressed.remove();
     // The sheet arrives: whoever waited for it goes on.

@@ -25,6 +25,7 @@ import {
 import { load } from './load';
 import { transition } from './screen';
 import { heading } from './widgets';
+import { painted } from '../testing/screens';
 
 const calls: string[] = [];
 const stage = (branch?: string, service?: string, date?: string) => (date ? 'date' : service ? 'service' : branch ? 'branch' : 'start');
@@ -450,12 +451,14 @@ describe('focus on the way back', () => {
       focus: 'title file 1',
     },
     { case: 'a screen left from the navigation bar, not from a control of its own: the title', opener: 'h1', open: () => list(), focus: 'title file 1' },
-  ])('$case', ({ opener, open, focus }) => {
+  ])('$case', async ({ opener, open, focus }) => {
     front();
     file(1);
     pressOn(opener, open);
     clinicBack();
     expect(shownTitle()).toBe('file 1');
+    // A control is focused at once; the title only once the screen is painted.
+    await painted();
     expect(focusedControl()).toBe(focus);
   });
 
@@ -469,11 +472,12 @@ describe('focus on the way back', () => {
     expect(focusedControl()).toBe('open-file');
   });
 
-  it('a screen opened anew, not by Back, starts at its title', () => {
+  it('a screen opened anew, not by Back, starts at its title', async () => {
     front();
     file(1);
     pressOn('#view-front', () => photo(1));
     file(1);
+    await painted();
     expect(focusedControl()).toBe('title file 1');
   });
 
@@ -495,13 +499,14 @@ describe('focus on the way back', () => {
     expect(shownTitle()).toBe('front');
   });
 
-  it('a control filled in after the screen was drawn takes the focus when it comes, unless the user moved on', () => {
+  it('a control filled in after the screen was drawn takes the focus when it comes, unless the user moved on', async () => {
     shown.late = true;
     resetClinicNavigation();
     file(1);
     pressOn('[data-document="40"]', viewer);
     shown.late = false;
     clinicBack(() => file(1));
+    await painted();
     expect(focusedControl()).toBe('title file 1');
     const part = document.getElementById('late-part')!;
     part.append(...buttons(['late document', { 'data-document': '40' }]));

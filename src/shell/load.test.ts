@@ -4,9 +4,9 @@ import { completePatient } from '../testing/accounts';
 import { deferred } from '../testing/deferred';
 import { plugForTest } from '../testing/plug';
 import { forgetScreens, recorded } from './history';
-import { load } from './load';
+import { load, loadingDelay } from './load';
 import { forgetPages, page } from './pages';
-import { transition } from './screen';
+import { navigation, screenNumber, transition } from './screen';
 import { session } from './state';
 
 const view = () => document.getElementById('view')!;
@@ -18,26 +18,93 @@ afterEach(() => {
 });
 
 describe('load', () => {
-  it('shows the loading line, then the display step', async () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const loadingShown = () => view().querySelector('.status')?.textContent === 'در حال بارگیری…';
+
+  it.each([
+    { answer: 'quick', after: loadingDelay - 1, loading: false, changes: 1 },
+    { answer: 'slow', after: loadingDelay, loading: true, changes: 2 },
+  ])('a $answer answer: loading screen $loading, $changes screen changes in all', async ({ after, loading, changes }) => {
+    vi.useFakeTimers();
+    transition('threads', 'پیش از آن');
+    const drawn = vi.spyOn(navigation, 'shown');
+    const before = screenNumber();
     const task = deferred<string>();
     const done = load('bookings', 'نوبت‌ها', task.promise, (text) => transition('bookings', text));
-    expect(view().textContent).toContain('در حال بارگیری…');
+    expect(view().textContent).toBe('پیش از آن');
+    // Set out, the screen counts as a change for whatever compares the screen number after a wait.
+    expect(screenNumber()).toBeGreaterThan(before);
+    vi.advanceTimersByTime(after);
+    expect(loadingShown()).toBe(loading);
+    // Marked busy while it shows, for a screen reader to wait for the screen itself.
+    expect(view().querySelector('.column')?.getAttribute('aria-busy') ?? null).toBe(loading ? 'true' : null);
+    if (loading) expect(view().querySelector('h1')?.textContent).toBe('نوبت‌ها');
     task.resolve('بار شد');
     await done;
     expect(view().textContent).toBe('بار شد');
+    expect(view().querySelector('[aria-busy]')).toBeNull();
+    expect(drawn).toHaveBeenCalledTimes(changes);
+    vi.advanceTimersByTime(loadingDelay);
+    expect(view().textContent).toBe('بار شد');
   });
 
-  it('starts a task given as a function with the loading screen, and aborts it when that screen is left', async () => {
+  it.each([
+    { moved: 'before the loading screen', after: 0 },
+    { moved: 'from the loading screen', after: loadingDelay },
+  ])('starts a task given as a function at once, keeps it past the loading screen and aborts it when the user moves on $moved', async ({ after }) => {
+    vi.useFakeTimers();
     let signal: AbortSignal | undefined;
     const task = deferred<string>();
-    const done = load('bookings', 'نوبت‌ها', (given) => ((signal = given), task.promise), vi.fn());
-    expect(view().textContent).toContain('در حال بارگیری…');
+    const display = vi.fn();
+    const done = load('bookings', 'نوبت‌ها', (given) => ((signal = given), task.promise), display);
+    expect(signal?.aborted).toBe(false);
+    vi.advanceTimersByTime(after);
     expect(signal?.aborted).toBe(false);
     transition('threads', 'دیگر');
     expect(signal?.aborted).toBe(true);
     task.reject(new ClinicError('لغو'));
     await done;
+    vi.advanceTimersByTime(loadingDelay);
     expect(view().textContent).toBe('دیگر');
+    expect(display).not.toHaveBeenCalled();
+  });
+
+  it('while its answer is awaited, the screen still shown no longer counts as current', async () => {
+    const before = transition('threads', 'پیش از آن');
+    const task = deferred<string>();
+    const done = load('bookings', 'نوبت‌ها', task.promise, (text) => transition('bookings', text));
+    expect(before.current()).toBe(false);
+    task.resolve('بار شد');
+    await done;
+    expect(before.current()).toBe(false);
+    expect(view().textContent).toBe('بار شد');
+  });
+
+  it('a second screen set out while the first one waits wins, whichever answer comes first', async () => {
+    const [first, second] = [deferred<string>(), deferred<string>()];
+    const firstDisplay = vi.fn();
+    const one = load('bookings', 'نوبت‌ها', first.promise, firstDisplay);
+    const two = load('threads', 'پیام‌ها', second.promise, (text) => transition('threads', text));
+    first.resolve('اولی');
+    await one;
+    expect(firstDisplay).not.toHaveBeenCalled();
+    second.resolve('دومی');
+    await two;
+    expect(view().textContent).toBe('دومی');
+  });
+
+  it('a display step that draws no screen of its own is not followed by the loading screen', async () => {
+    vi.useFakeTimers();
+    transition('threads', 'پیش از آن');
+    const display = vi.fn();
+    await load('bookings', 'نوبت‌ها', Promise.resolve('x'), display);
+    expect(display).toHaveBeenCalledWith('x');
+    vi.advanceTimersByTime(loadingDelay);
+    expect(view().textContent).toBe('پیش از آن');
   });
 
   it.each(['resolve', 'reject'] as const)('drops a late %s after the screen changed', async (outcome) => {

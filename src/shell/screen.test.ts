@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { completePatient, staff } from '../testing/accounts';
 import { plugForTest } from '../testing/plug';
+import { painted } from '../testing/screens';
 import { h } from './el';
 import { leaveScreen, navigation, screenNumber, transition } from './screen';
 import { session } from './state';
@@ -164,11 +165,16 @@ describe('transition', () => {
     expect(column.children[1].tagName).toBe('HEADER');
   });
 
-  it('moves focus to the new screen\'s title, unless its set-up chose a field or the screen is redrawn in place', () => {
+  it('moves focus to the new screen\'s title once it is painted, unless its set-up chose a field or the screen is redrawn in place', async () => {
     transition('', [h('h1', null, 'اول'), h('input', { id: 'field' })]);
-    expect(document.activeElement?.textContent).toBe('اول');
+    // Not inside the press's own task, where it would make the browser lay the page out at once.
+    expect(document.activeElement?.tagName).not.toBe('H1');
+    await painted();
+    expect([document.activeElement?.tagName, document.activeElement?.textContent]).toEqual(['H1', 'اول']);
     expect((document.activeElement as HTMLElement).tabIndex).toBe(-1);
     transition('', [h('h1', null, 'دوم'), h('input', { id: 'chosen' })], () => document.getElementById('chosen')!.focus());
+    expect(document.activeElement?.id).toBe('chosen');
+    await painted();
     expect(document.activeElement?.id).toBe('chosen');
     const list = h('button', { id: 'in-list' }, 'ردیف');
     transition('', [h('h1', null, 'فهرست'), list]);

@@ -57,6 +57,8 @@ export const navigation: {
 };
 
 let shown: OwnedScope | null = null;
+/** A screen on its way, not drawn yet: the one `upcomingScreen` gave last. */
+let upcoming: OwnedScope | null = null;
 let screens = 0;
 /** The app has had a frame painted since its first screen. */
 let painted = false;
@@ -67,16 +69,33 @@ export function region(id: 'view' | 'nav' | 'notice'): HTMLElement {
   return node;
 }
 
-/** How many screens were drawn so far: rises by one at every screen change. */
+/**
+ * Rises by one at every screen change, and when a screen sets out to be drawn: an operation that
+ * waited and finds it changed leaves the screen alone, as the user has moved on.
+ */
 export function screenNumber(): number {
   return screens;
 }
 
 /** Leaves the screen shown without drawing another; what a test does when it ends. */
 export function leaveScreen(): void {
-  const leaving = shown;
-  shown = null;
-  if (leaving) reportFailures(leaving.dispose());
+  const left = [upcoming, shown];
+  upcoming = shown = null;
+  for (const scope of left) reportFailures(scope?.dispose() ?? []);
+}
+
+/**
+ * The scope of a screen on its way whose content is not drawn yet (its answer is awaited): it
+ * stays current until the next screen change, which releases it, or until another screen sets
+ * out. Meanwhile the screen still shown no longer counts as current, so that its own late work
+ * (a refresh, an answer) leaves alone the screen the user has already left in their mind.
+ */
+export function upcomingScreen(): OwnedScope {
+  // Its releases are a timer and an abort, which cannot fail.
+  upcoming?.dispose();
+  screens += 1;
+  const scope = createScope((candidate) => candidate === upcoming);
+  return (upcoming = scope);
 }
 
 /** Decorative outline icon from path data on a 24 by 24 grid. */
@@ -192,7 +211,8 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   // A release that fails must not keep the user on the screen being left.
   leaveScreen();
   screens += 1;
-  const scope = createScope((candidate) => candidate === shown);
+  // A screen on its way that ended without drawing leaves the shown one current again.
+  const scope = createScope((candidate) => candidate === shown && upcoming?.disposed !== false);
   shown = scope;
 
   document.body.removeAttribute('data-login');
@@ -212,14 +232,12 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   let toTitle = false;
   if (options.focus !== false) toTitle = !(opener && focusOpener(column, opener));
   else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
-  if (painted) {
-    if (toTitle) focusTitle(column);
-  } else {
+  const title = toTitle && column.querySelector('h1');
+  if (!painted || title)
     afterPaint(scope, () => {
       void laterSheets();
-      if (toTitle) focusTitle(column);
+      if (title) focusTitle(column, title);
     });
-  }
   navigation.shown();
   return scope;
 }
@@ -232,10 +250,10 @@ function focusOpener(column: HTMLElement, opener: HTMLElement): boolean {
 }
 
 /**
- * Runs `run` once the app's first screen has been painted, unless the screen is left first: what
- * the first paint must not wait for. Focusing makes the browser bring the page's style and layout
- * up to date at once; on the first screen that is the whole page's first pass. Later screens focus
- * at once: their pass is the frame's own, done a little earlier.
+ * Runs `run` once the screen has been painted, unless it is left first: what its paint must not
+ * wait for. Focusing makes the browser bring the page's style and layout up to date at once, in
+ * the press's own task, and whatever the task changes after it is laid out again in the frame;
+ * after the paint, the focus changes little.
  */
 function afterPaint(scope: Scope, run: () => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -250,9 +268,8 @@ function afterPaint(scope: Scope, run: () => void): void {
 }
 
 /** Moves focus to the screen's title: screen readers then say where the user is. */
-function focusTitle(column: HTMLElement): void {
-  const title = column.querySelector<HTMLElement>('h1');
-  if (!title || column.contains(document.activeElement)) return;
+function focusTitle(column: HTMLElement, title: HTMLElement): void {
+  if (column.contains(document.activeElement)) return;
   title.tabIndex = -1;
   title.focus({ preventScroll: true });
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runtime, sessionKey } from '../shell/config';
+import { runtime, sessionKey, sessionRoleKey } from '../shell/config';
 import { historySnapshot, installClinicNavigation, recorded } from '../shell/history';
 import { open, page, placeholder } from '../shell/pages';
 import { seams } from '../shell/seams';
@@ -151,20 +151,24 @@ describe('enter', () => {
 
 describe('session hand-over and end', () => {
   it.each([
-    { build: 'web portal', android: false, stored: 'tok-1' },
-    { build: 'phone build', android: true, stored: null },
-  ])('$build: takes over the verified session', ({ android, stored }) => {
+    { build: 'web portal', android: false, stored: 'tok-1', role: 'patient' },
+    { build: 'phone build', android: true, stored: null, role: null },
+  ])('$build: takes over the verified session', ({ android, stored, role }) => {
     runtime.isAndroid = android;
+    sessionStorage.removeItem(sessionRoleKey);
     const enterSeam = plugForTest('enter');
     acceptSession({ token: 'tok-1', user: completePatient });
     expect(session.token).toBe('tok-1');
     expect(session.user).toBe(completePatient);
     expect(sessionStorage.getItem(sessionKey)).toBe(stored);
+    // The role is kept only beside a kept token.
+    expect(sessionStorage.getItem(sessionRoleKey)).toBe(role);
     expect(enterSeam).toHaveBeenCalledTimes(1);
   });
 
   it('signOut forgets the session, the stored token and the history, and shows the welcome screen', () => {
     sessionStorage.setItem(sessionKey, 'tok-1');
+    sessionStorage.setItem(sessionRoleKey, 'patient');
     session.token = 'tok-1';
     session.user = completePatient;
     enter();
@@ -172,6 +176,7 @@ describe('session hand-over and end', () => {
     expect(session.token).toBe('');
     expect(session.user).toBeNull();
     expect(sessionStorage.getItem(sessionKey)).toBeNull();
+    expect(sessionStorage.getItem(sessionRoleKey)).toBeNull();
     expect(onWelcome()).toBe(true);
     expect(historySnapshot().stack).toEqual([]);
   });

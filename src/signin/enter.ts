@@ -1,5 +1,5 @@
 // The signed-in session: where a signed-in user goes (`enter`), and its end on this device.
-import { runtime, sessionKey } from '../shell/config';
+import { runtime, sessionKey, sessionRoleKey } from '../shell/config';
 import { isRole } from '../../common/records';
 import { api } from '../api/api';
 import { resetClinicNavigation, screen } from '../shell/history';
@@ -80,6 +80,7 @@ export function signOut(): void {
   session.token = '';
   session.user = null;
   writeStore(sessionStore(), sessionKey, null);
+  writeStore(sessionStore(), sessionRoleKey, null);
   vaultForget();
   start();
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClinicDemo } from '../api/api';
-import { runtime, sessionKey } from '../shell/config';
+import { runtime, sessionKey, sessionRoleKey } from '../shell/config';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import { settle } from '../testing/deferred';
@@ -34,6 +34,7 @@ const onWelcome = () => !!view().querySelector('.welcome');
 const current = () => document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key') ?? null;
 
 beforeEach(() => {
+  sessionStorage.removeItem(sessionRoleKey);
   plugForTest('registerMessageNotifications', async () => undefined);
   plugForTest('checkClinicIntegrity');
 });
@@ -56,7 +57,7 @@ describe('stored session (web portal)', () => {
     session.token = 'tok-1';
     seams.resumeLogin();
     expect(view().textContent).toBe(accountCheckText);
-    // The patient's home is asked beside the account; a staff account never reads it.
+    // Kept without its role, the session is asked as a patient's: the home goes beside the account.
     expect(server.calls.map(({ path, data }) => [path, data])).toEqual([
       ['auth/me', undefined],
       ['patient-home', undefined],
@@ -66,6 +67,27 @@ describe('stored session (web portal)', () => {
     expect(session.user).toEqual(secretary);
     expect(current()).toBe('dashboard');
     expect(server.paths()).not.toContain('dashboard/patient-home');
+  });
+
+  it.each([
+    { role: 'secretary', user: secretary, first: 'dashboard', asked: ['auth/me'] },
+    { role: 'owner', user: { id: 1, role: 'owner' as const, completed: true }, first: 'dashboard', asked: ['auth/me'] },
+    { role: 'app_admin', user: { id: 4, role: 'app_admin' as const, completed: true }, first: 'threads', asked: ['auth/me'] },
+    { role: 'patient', user: completePatient, first: 'home', asked: ['auth/me', 'patient-home'] },
+  ])('a session kept with the role $role asks $asked at once, nothing the server would refuse', async ({ role, user, first, asked }) => {
+    sessionStorage.setItem(sessionRoleKey, role);
+    const me = server.hold('auth/me');
+    if (role === 'patient') server.reply('patient-home', { next: null, unread: 0, messages: [] });
+    // A staff first page asks for its own data later; it is held, as not the point here.
+    server.hold(/^(dashboard|threads\?offset=0)$/);
+    session.token = 'tok-1';
+    seams.resumeLogin();
+    expect(server.paths()).toEqual(asked);
+    me.resolve({ user });
+    await settle();
+    expect(current()).toBe(first);
+    // The patient's home takes the answer asked early; staff never ask for it.
+    expect(server.paths().filter((path) => path === 'patient-home')).toHaveLength(role === 'patient' ? 1 : 0);
   });
 
   it.each([

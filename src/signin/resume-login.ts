@@ -4,11 +4,11 @@ import { api } from '../api/api';
 import { askEarly, forgetEarly } from '../api/early';
 import { h } from '../shell/el';
 import { messageOf } from '../api/errors';
-import { runtime } from '../shell/config';
+import { runtime, sessionRoleKey } from '../shell/config';
 import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
 import { laterSheets } from '../shell/sheets';
-import { session } from '../shell/state';
+import { readStore, session, sessionStore } from '../shell/state';
 import { enter, start } from './enter';
 import { unlockScreen } from './unlock';
 import { lookupBiometricVault, vaultHasCredential } from './vault';
@@ -49,9 +49,11 @@ function storedSession(): void {
   }
   transition('', h('p', { class: 'status', role: 'status' }, accountCheckText));
   // A patient's first page is the home: its read goes beside the account's instead of after it.
-  // Staff get a refusal nobody reads.
+  // The role kept beside the session says whose it is; staff are not asked for what the server
+  // would refuse them. A session kept without its role is asked as a patient's.
   const account = api('auth/me');
-  if (!runtime.requestedClinicPage) askEarly('patient-home', session.token);
+  const role = readStore(sessionStore(), sessionRoleKey);
+  if (!runtime.requestedClinicPage && (role === null || role === 'patient')) askEarly('patient-home', session.token);
   // Not tied to the route: whatever is shown when the account arrives, `enter` takes over, once
   // the staff pages' style sheet is there.
   Promise.all([account, laterSheets()]).then(

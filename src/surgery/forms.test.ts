@@ -94,7 +94,8 @@ describe('the new-surgery form', () => {
     const held = server.hold('doctors');
     void screen('surgeryForm')!(rooms);
     await vi.waitFor(() => expect(server.paths()).toEqual(['doctors']));
-    expect([title(), find('[role="status"]')?.textContent]).toEqual([texts.loading, loadTexts.loading]);
+    // The answer is held: the loading screen comes once the wait for a quick answer is over.
+    await vi.waitFor(() => expect([title(), find('[role="status"]')?.textContent]).toEqual([texts.loading, loadTexts.loading]));
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
     held.resolve([doctor]);
     await vi.waitFor(() => expect(title()).toBe(texts.title));
@@ -384,7 +385,7 @@ describe('the new-room form', () => {
     const held = server.hold('locations');
     void screen('roomForm')!();
     await vi.waitFor(() => expect(server.paths()).toEqual(['locations']));
-    expect(title()).toBe(roomFormTexts.loading);
+    await vi.waitFor(() => expect(title()).toBe(roomFormTexts.loading));
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
     held.resolve(locations);
     await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));

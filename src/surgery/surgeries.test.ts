@@ -11,6 +11,7 @@ import { fakeServer } from '../testing/fake-server';
 import './index';
 import { tehranDay } from '../../common/days';
 import { dayTitle, roomFormTexts, surgeryDay, surgeryFormTexts, surgeryStates, surgeryTexts as texts, type OperatingRoom, type Surgery } from './tables';
+import { nextScreen } from '../testing/screens';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -62,8 +63,8 @@ describe('loading the page', () => {
     open('surgeries');
     await vi.waitFor(() => expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms']));
     await settle();
-    // The rooms are in; the page still waits for the surgeries.
-    expect(title()).toBe(texts.loading);
+    // The rooms are in; the page still waits for the surgeries, past the wait for a quick answer.
+    await vi.waitFor(() => expect(title()).toBe(texts.loading));
     expect(find('[role="status"]')?.textContent).toBe(loadTexts.loading);
     expect(document.querySelector('#nav [aria-current="page"]')?.getAttribute('data-key')).toBe('surgeries');
     list.resolve([scheduled]);
@@ -317,9 +318,11 @@ describe('the coming and the past surgeries', () => {
     server.reply(path, list);
     if (withRooms) server.reply('operating-rooms', rooms);
     const before = server.paths().length;
+    const drawn = nextScreen();
     find(selector)!.click();
-    await vi.waitFor(() => expect(server.paths().slice(before)[0]).toBe(path));
-    await vi.waitFor(() => expect(find('.surgery-views')).not.toBeNull());
+    await drawn;
+    expect(server.paths().slice(before)[0]).toBe(path);
+    expect(find('.surgery-views')).not.toBeNull();
   };
 
   /** Presses the button that adds the next fifty, answering it with `list`. */
