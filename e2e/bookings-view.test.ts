@@ -154,8 +154,11 @@ describe('the cards', () => {
     expect(online.length).toBeGreaterThanOrEqual(4);
     const setPayment = app.server.db.prepare('UPDATE bookings SET payment_status = ? WHERE id = ?');
     ['pending', 'approved', 'rejected', null].forEach((state, i) => setPayment.run(state, online[i]));
+    // The screen shown stays until the list's answer comes: mark it, to read the new one whole.
+    await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
     await page.locator('#nav [data-key="bookings"]').click();
-    await expect.poll(() => page.locator(`.booking-card[data-booking="${online[2]}"] .payment-status`).getAttribute('data-payment')).toBe('rejected');
+    await page.locator('#view > .column:not([data-left]) .bookings-list:not([aria-busy])').waitFor();
+    expect(await page.locator(`.booking-card[data-booking="${online[2]}"] .payment-status`).getAttribute('data-payment')).toBe('rejected');
     const looks = (selector: string) =>
       page.locator(selector).evaluateAll((nodes) =>
         nodes.map((node) => {
