@@ -38,7 +38,7 @@ const columnsFrom = 1000;
  * The least height above a list's first card at the top of its screen: the title and the new
  * booking button over a patient's list; the title and the search with its choices over the staff's.
  */
-export const roomAbove = { patient: 200, staff: 360 } as const;
+export const roomAbove = { patient: 200, staff: 380 } as const;
 
 /**
  * Cards drawn before a page's first paint: as many as the window can show under `above`, one
