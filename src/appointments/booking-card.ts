@@ -62,6 +62,17 @@ export const paymentLooks: Readonly<Record<PaymentKey, { tone: Tone; icon: strin
   none: { tone: 'neutral', icon: icons.receipt },
 };
 
+/** Each icon drawn once and copied after: a page of fifty cards draws a hundred of them. */
+const drawnIcons = new Map<string, SVGElement>();
+function icon(path: string): SVGElement {
+  let model = drawnIcons.get(path);
+  if (!model) {
+    model = clinicIcon(path);
+    drawnIcons.set(path, model);
+  }
+  return model.cloneNode(true) as SVGElement;
+}
+
 const audioOnly = new Set(['audio', 'audio_treatment']);
 
 function paymentKey(status: unknown): PaymentKey {
@@ -132,13 +143,13 @@ function openScreen<N extends 'payment' | 'videoCall' | 'record' | 'cancelBookin
 
 function stateBadge(status: unknown): HTMLElement {
   const look = typeof status === 'string' && Object.hasOwn(stateLooks, status) ? stateLooks[status as StatusKey] : null;
-  return h('span', { class: look ? `badge ${look.tone}` : 'badge' }, look && clinicIcon(look.icon), labelOf(states, status));
+  return h('span', { class: look ? `badge ${look.tone}` : 'badge' }, look && icon(look.icon), labelOf(states, status));
 }
 
 function paymentLine(status: unknown): HTMLElement {
   const key = paymentKey(status);
   const look = paymentLooks[key];
-  return h('p', { class: `payment-status ${look.tone}`, dataset: { payment: key } }, clinicIcon(look.icon), paymentLabels[key]);
+  return h('p', { class: `payment-status ${look.tone}`, dataset: { payment: key } }, icon(look.icon), paymentLabels[key]);
 }
 
 /** The booking named in short, for a screen about it: the office, the patient for staff, the line. */

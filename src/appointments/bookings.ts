@@ -35,13 +35,19 @@ const shortestCard = 180;
 const columnsFrom = 1000;
 
 /**
- * Cards drawn before a page's first paint: as many as the window can show, one column of them on
- * a phone and three across a desktop. The rest follow in the task after that paint, long before
- * anyone can scroll to them.
+ * The least height above a list's first card at the top of its screen: the title and the new
+ * booking button over a patient's list; the title and the search with its choices over the staff's.
  */
-export function cardsBeforePaint(): number {
+export const roomAbove = { patient: 200, staff: 380 } as const;
+
+/**
+ * Cards drawn before a page's first paint: as many as the window can show under `above`, one
+ * column of them on a phone and three across a desktop. The rest follow in the task after that
+ * paint, long before anyone can scroll to them.
+ */
+export function cardsBeforePaint(above: number = roomAbove.patient): number {
   const columns = window.innerWidth >= columnsFrom ? 3 : 1;
-  return columns * Math.max(1, Math.ceil(window.innerHeight / shortestCard));
+  return columns * Math.max(1, Math.ceil((window.innerHeight - above) / shortestCard));
 }
 
 /**
@@ -56,9 +62,10 @@ export function pageCards(
   redraw: boolean,
   empty: () => HTMLElement = () => h('p', { class: 'muted' }, bookingsTexts.empty),
   drawn: (cards: HTMLElement, scope: Scope) => void = () => undefined,
+  above: number = roomAbove.patient,
 ): { shown: HTMLElement; setUp: (scope: Scope) => void } {
   if (list.length === 0) return { shown: empty(), setUp: () => undefined };
-  const first = redraw ? list.length : cardsBeforePaint();
+  const first = redraw ? list.length : cardsBeforePaint(above);
   const shown = h('div', { class: className, 'aria-busy': list.length > first ? 'true' : undefined }, list.slice(0, first).map(drawCard));
   const setUp = (scope: Scope) => {
     bindAppointmentTools(shown);
