@@ -13,7 +13,7 @@ import { KB, budgets, byteChecks, byteFigures } from './budgets';
 import { isFlat, measureListRoutes, perItemRatio, type RouteFigures } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticTwin, writeStaticWelcome } from './page-figures';
-import { screenFigures, type BenchRole } from './screen-figures';
+import { chosenCases, screenFigures, type BenchRole } from './screen-figures';
 
 const testCode = '123456';
 const runs = 5;
@@ -130,8 +130,14 @@ async function screenRows(browser: Browser, portal: string, server: RunningServe
   const tokens = {} as Record<BenchRole, string>;
   for (const [role, phone] of Object.entries(rolePhones) as Array<[BenchRole, string]>) tokens[role] = await signIn(server, phone);
   console.log(`\nEvery screen, press to paint at 4× CPU, median of ${screenRuns} (the first run in brackets first)`);
-  await screenFigures(browser, portal, tokens, screenRuns, ({ screen, times, median: middle }) =>
-    row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
+  await screenFigures(
+    browser,
+    portal,
+    tokens,
+    screenRuns,
+    ({ screen, times, median: middle }) =>
+      row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
+    chosenCases(process.env.PAGES),
   );
 }
 
@@ -175,7 +181,8 @@ async function main(): Promise<void> {
 
     browser = await launchChromium();
 
-    await firstPaintRows(browser, portal, distDir, patient);
+    // A chosen few screens (PAGES) are timed without the first paints.
+    if (!process.env.PAGES) await firstPaintRows(browser, portal, distDir, patient);
     await screenRows(browser, portal, server);
     if (pagesOnly) {
       await browser.close();

@@ -22,7 +22,11 @@ vi.mock('./record', async () => {
   const history = await import('../shell/history');
   return { record: history.recorded('record', (..._args: unknown[]) => undefined, { key: (id: unknown) => String(id) }) };
 });
-vi.mock('./pdf-pages', () => ({ drawPdfPages: vi.fn(async (_bytes: Blob, area: HTMLElement) => area.append(document.createElement('canvas'))) }));
+const renderer = vi.hoisted(() => ({ started: 0 }));
+vi.mock('./pdf-pages', () => ({
+  drawPdfPages: vi.fn(async (_bytes: Blob, area: HTMLElement) => area.replaceChildren(document.createElement('canvas'))),
+  startPdfRenderer: () => void renderer.started++,
+}));
 
 const extras: Extras = {
   checked: [1, 6],
@@ -189,13 +193,15 @@ describe('documents', () => {
     const download = deferred<unknown>();
     server.answer('documents/4', () => download.promise);
     find('[data-document="4"]').click();
-    download.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' });
-    await vi.waitFor(() => expect(view().querySelector('.pdf-viewer')).not.toBeNull());
+    // The screen at once, the page's place saying the file is on its way, no download offered yet.
+    const area = view().querySelector('.pdf-viewer');
     expect(view().querySelector('h1')?.textContent).toBe(viewerTexts.title);
-    expect(view().querySelector('.pdf-viewer')?.getAttribute('aria-label')).toBe(viewerTexts.pdf);
+    expect([area?.getAttribute('aria-label'), area?.getAttribute('aria-busy'), area?.textContent]).toEqual([viewerTexts.pdf, 'true', viewerTexts.loading]);
     const link = view().querySelector<HTMLAnchorElement>('.pdf-download')!;
-    expect([link.textContent, link.getAttribute('download'), link.href.startsWith('blob:')]).toEqual([viewerTexts.download, 'document.pdf', true]);
+    expect(link.hidden).toBe(true);
+    download.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' });
     await vi.waitFor(() => expect(view().querySelector('.pdf-viewer canvas')).not.toBeNull());
+    expect([link.textContent, link.getAttribute('download'), link.href.startsWith('blob:'), link.hidden]).toEqual([viewerTexts.download, 'document.pdf', true, false]);
 
     // The viewer is no history entry: back replays the screen before the record.
     view().querySelector<HTMLElement>('#back')!.click();
