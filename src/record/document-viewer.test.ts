@@ -3,7 +3,8 @@ import { installClinicNavigation } from '../shell/history';
 import { session } from '../shell/state';
 import { completePatient } from '../testing/accounts';
 import { settle } from '../testing/deferred';
-import { showDocument } from './document-viewer';
+import { ClinicError } from '../api/errors';
+import { showDocument, showPdf } from './document-viewer';
 import { viewerTexts } from './viewer-texts';
 import { canvasLimits, nextZoom, pageScale, zoomLimits } from './pdf-pages';
 
@@ -219,6 +220,20 @@ describe('the PDF viewer', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it.each([
+    ['a file that does not arrive', false, 'این مدرک پیدا نشد.'],
+    ['a file that cannot be read', true, viewerTexts.unreadable],
+  ] as const)('says why in the viewer when %s, offering neither zoom nor download', async (_name, arrives, alert) => {
+    pdf.broken = arrives;
+    const file = () =>
+      arrives ? Promise.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' }) : Promise.reject(new ClinicError(alert, 404));
+    showPdf(file, 7, 'record');
+    expect([find('.pdf-viewer').getAttribute('aria-busy'), find('.pdf-viewer').textContent]).toEqual(['true', viewerTexts.loading]);
+    await vi.waitFor(() => expect(find('.pdf-viewer [role="alert"]')?.textContent).toBe(alert));
+    const zoom = [find<HTMLButtonElement>('#zoom-in').disabled, find<HTMLButtonElement>('#zoom-out').disabled];
+    expect([find('.pdf-viewer').hasAttribute('aria-busy'), zoom, find<HTMLAnchorElement>('.pdf-download').hidden]).toEqual([false, [true, true], !arrives]);
   });
 
   it('says so when the first page cannot be drawn, and offers no zoom then', async () => {

@@ -24,7 +24,13 @@ vi.mock('./record', async () => {
 });
 const renderer = vi.hoisted(() => ({ started: 0 }));
 vi.mock('./pdf-pages', () => ({
-  drawPdfPages: vi.fn(async (_bytes: Blob, area: HTMLElement) => area.replaceChildren(document.createElement('canvas'))),
+  // The file's pages as a canvas and the file behind the download link, as the renderer leaves them.
+  showPdfPages: (bytes: Promise<Blob>, scope: Scope, { area, download }: { area: HTMLElement; download: HTMLAnchorElement }) =>
+    void bytes.then((file) => {
+      download.href = scope.objectUrl(file);
+      download.hidden = false;
+      area.replaceChildren(document.createElement('canvas'));
+    }, () => undefined),
   startPdfRenderer: () => void renderer.started++,
 }));
 
@@ -213,6 +219,20 @@ describe('documents', () => {
     await vi.waitFor(() => expect(view().querySelector('.document-picture')).not.toBeNull());
     const picture = view().querySelector<HTMLImageElement>('.document-picture')!;
     expect([picture.alt, picture.src.startsWith('blob:'), view().querySelector('.pdf-viewer')]).toEqual([viewerTexts.picture, true, null]);
+  });
+
+  it.each<[string, Extras, boolean, number]>([
+    ['a record that lists a PDF gets the renderer ready once idle', extras, false, 1],
+    ['a record of pictures alone does not', { checked: [], documents: [extras.documents[0]] }, false, 0],
+    ['nor does a record left before the browser was idle', extras, true, 0],
+  ])('%s', async (_name, answer, leave, warmed) => {
+    const before = renderer.started;
+    await filled(answer);
+    if (leave) transition('home', [h('h1', null, 'خانه')]);
+    // Longer than the wait for an idle moment where the browser has no such signal.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await settle();
+    expect(renderer.started - before).toBe(warmed);
   });
 
   it('a failed download says why and keeps the record', async () => {

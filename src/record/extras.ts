@@ -78,7 +78,7 @@ interface Section {
 
 /** Whether a document's name says it is a PDF; its answer's type decides in the end. */
 export function namedPdf(document: RecordDocument): boolean {
-  return /\.pdf$/i.test(document.name.trim());
+  return /\.pdf\s*$/i.test(document.name);
 }
 
 async function openDocument(document: RecordDocument, section: Section): Promise<void> {

@@ -6,6 +6,7 @@
 // far from it, so a long document at a large zoom does not fill a phone's memory.
 import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { messageOf } from '../api/errors';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import type { Scope } from '../shell/screen';
@@ -63,7 +64,7 @@ export function pageScale(page: PageSize, areaWidth: number, pixelRatio: number,
   return { css, pixels };
 }
 
-/** The viewer's zoom controls, which the viewer screen draws and the pages bring to life. */
+/** The viewer's zoom controls, brought to life once the pages are there. */
 export interface ZoomControls {
   zoomIn: HTMLButtonElement;
   zoomOut: HTMLButtonElement;
@@ -106,6 +107,40 @@ function rendererWorker(): PDFWorker | undefined {
 /** Starts the renderer's worker ahead of the first document, so that its script is read meanwhile. */
 export function startPdfRenderer(): void {
   rendererWorker();
+}
+
+/**
+ * The pages of the file `bytes` brings, into the viewer's area, its zoom controls into the
+ * toolbar and the file behind the download link: the worker starts while the file is on its way. A file that does not arrive or cannot be read leaves the reason in the area.
+ */
+export function showPdfPages(bytes: Promise<Blob>, scope: Scope, { area, toolbar, download }: { area: HTMLElement; toolbar: HTMLElement; download: HTMLAnchorElement }): void {
+  rendererWorker();
+  // Usable once the pages are there.
+  const zoomButton = (id: string, label: string, glyph: string) =>
+    h('button', { type: 'button', id, class: 'chip pdf-zoom-button', 'aria-label': label, title: label, disabled: true }, glyph);
+  const controls: ZoomControls = {
+    zoomOut: zoomButton('zoom-out', viewerTexts.zoomOut, '−'),
+    level: h('output', { id: 'zoom-level', class: 'pdf-zoom-level', 'aria-live': 'polite' }, viewerTexts.zoomLevel(persian(100))),
+    zoomIn: zoomButton('zoom-in', viewerTexts.zoomIn, '+'),
+  };
+  toolbar.replaceChildren(controls.zoomOut, controls.level, controls.zoomIn);
+  const fail = (message: string) => {
+    if (!scope.current()) return;
+    area.removeAttribute('aria-busy');
+    area.replaceChildren(h('p', { class: 'alert', role: 'alert' }, message));
+    // Nothing left to zoom.
+    controls.zoomIn.disabled = true;
+    controls.zoomOut.disabled = true;
+  };
+  bytes.then(
+    (file) => {
+      if (!scope.current()) return;
+      download.href = scope.objectUrl(file.type === 'application/pdf' ? file : new Blob([file], { type: 'application/pdf' }));
+      download.hidden = false;
+      return drawPdfPages(file, area, scope, controls).catch(() => fail(viewerTexts.unreadable));
+    },
+    (error: unknown) => fail(messageOf(error)),
+  );
 }
 
 export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope, controls: ZoomControls): Promise<void> {
