@@ -59,7 +59,7 @@ export function showPdf(fetch: (signal: AbortSignal) => Promise<Bytes>, patientI
   const area = h(
     'div',
     { class: 'pdf-viewer', role: 'region', 'aria-label': viewerTexts.pdf, 'aria-busy': 'true', tabindex: 0, dir: 'ltr' },
-    h('div', { class: 'pdf-placeholder' }, viewerTexts.loading),
+    h('div', { class: 'pdf-placeholder', dir: 'rtl' }, viewerTexts.loading),
   );
   // Its zoom controls come with the renderer; the bar keeps their place meanwhile.
   const toolbar = h('div', { class: 'pdf-zoom', role: 'group', 'aria-label': viewerTexts.zoom });
