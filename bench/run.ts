@@ -13,7 +13,7 @@ import { KB, budgets, byteChecks, byteFigures } from './budgets';
 import { isFlat, measureListRoutes, perItemRatio, type RouteFigures } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticTwin, writeStaticWelcome } from './page-figures';
-import { screenCases, screenFigures, type BenchRole } from './screen-figures';
+import { chosenCases, screenFigures, type BenchRole } from './screen-figures';
 
 const testCode = '123456';
 const runs = 5;
@@ -24,8 +24,6 @@ const screenRuns = 5;
 const phones = { secretary: '09120000003', patient: '09121111111' };
 const rolePhones: Record<BenchRole, string> = { patient: phones.patient, secretary: phones.secretary, doctor: '09120000002', app_admin: '09120000004', owner: '09120000001' };
 const conversationRecipient = 'app_admin';
-/** `PAGES=bookings,threads`: only the screens whose path starts on those bar pages, and no first paints. */
-const pagesWanted = process.env.PAGES ? process.env.PAGES.split(',').map((key) => key.trim()) : null;
 const longConversationSize = 5000;
 
 interface Row {
@@ -131,15 +129,15 @@ async function firstPaintRows(browser: Browser, portal: string, distDir: string,
 async function screenRows(browser: Browser, portal: string, server: RunningServer): Promise<void> {
   const tokens = {} as Record<BenchRole, string>;
   for (const [role, phone] of Object.entries(rolePhones) as Array<[BenchRole, string]>) tokens[role] = await signIn(server, phone);
-  const cases = screenCases.filter((screen) => pagesWanted === null || pagesWanted.includes(screen.page));
   console.log(`\nEvery screen, press to paint at 4× CPU, median of ${screenRuns} (the first run in brackets first)`);
   await screenFigures(
     browser,
     portal,
     tokens,
     screenRuns,
-    ({ screen, times, median: middle }) => row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
-    cases,
+    ({ screen, times, median: middle }) =>
+      row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
+    chosenCases(process.env.PAGES),
   );
 }
 
@@ -183,7 +181,8 @@ async function main(): Promise<void> {
 
     browser = await launchChromium();
 
-    if (pagesWanted === null) await firstPaintRows(browser, portal, distDir, patient);
+    // A chosen few screens (PAGES) are timed without the first paints.
+    if (!process.env.PAGES) await firstPaintRows(browser, portal, distDir, patient);
     await screenRows(browser, portal, server);
     if (pagesOnly) {
       await browser.close();

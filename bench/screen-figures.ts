@@ -40,6 +40,8 @@ export const screenCases: ScreenCase[] = [
   { role: 'patient', name: 'conversation with the office', page: 'threads', path: ['#contact-app_admin'], ready: '#messages [data-id]' },
   { role: 'patient', name: 'photo (front, before)', page: 'record', path: ['#view-front'] },
   { role: 'patient', name: 'photo comparison (front)', page: 'record', path: ['#compare-front'] },
+  // The press's answer: the document's screen with its title and the page's place, the page still on its way.
+  { role: 'patient', name: 'PDF document, screen', page: 'record', path: [pdf], ready: '.pdf-viewer' },
   { role: 'patient', name: 'PDF document, first page', page: 'record', path: [pdf], ready: 'canvas.pdf-page[data-page="1"][data-drawn]' },
   { role: 'patient', name: 'profile form', page: 'account', path: ['#edit-profile'] },
   // The secretary
@@ -70,6 +72,16 @@ export const screenCases: ScreenCase[] = [
   { role: 'owner', name: 'account', page: 'account', path: [], ready: '#reminder-queue' },
   { role: 'owner', name: 'a patient\'s record', page: 'staff', path: ['#view button.account-line'], ready: '#view .record-person' },
 ];
+
+/**
+ * The cases whose `role: name` holds one of the comma-separated words of `filter` (any case),
+ * every case without one: `PAGES=pdf npm run bench -- --pages` times the PDF document alone.
+ */
+export function chosenCases(filter: string | undefined, cases = screenCases): ScreenCase[] {
+  const words = (filter ?? '').split(',').map((word) => word.trim().toLowerCase()).filter(Boolean);
+  if (words.length === 0) return cases;
+  return cases.filter((screen) => words.some((word) => `${screen.role}: ${screen.name}`.toLowerCase().includes(word)));
+}
 
 /** JavaScript text of the ready check: the case's selector, or a new title and no loading line. */
 function readyCheck(ready: string | undefined, before: string): string {

@@ -221,6 +221,17 @@ const shots: Shot[] = [
     },
   },
   {
+    // The PDF's screen while its file is on its way: the file's answer held back.
+    name: 'document-pdf-loading',
+    phone: '09120000002',
+    reach: async (page) => {
+      await openDoctorRecord(page);
+      await page.route('**/api/documents/*', () => undefined);
+      await page.locator('#patient-extras [data-document]', { hasText: '.pdf' }).first().click();
+      await page.locator('.pdf-viewer[aria-busy] .pdf-placeholder').waitFor();
+    },
+  },
+  {
     name: 'document-picture',
     phone: '09120000002',
     reach: async (page) => {

@@ -3,7 +3,8 @@ import { installClinicNavigation } from '../shell/history';
 import { session } from '../shell/state';
 import { completePatient } from '../testing/accounts';
 import { settle } from '../testing/deferred';
-import { showDocument } from './document-viewer';
+import { ClinicError } from '../api/errors';
+import { showDocument, showPdf } from './document-viewer';
 import { viewerTexts } from './viewer-texts';
 import { canvasLimits, nextZoom, pageScale, zoomLimits } from './pdf-pages';
 
@@ -66,11 +67,11 @@ function setPixelRatio(ratio: number): void {
   Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
 }
 
-/** The PDF viewer on a screen 402 px wide inside (400 px for the page), with the first page drawn. */
-async function viewer(pages = 1): Promise<void> {
+/** The PDF viewer on a screen `width` px wide inside (2 px less for the page), with the first page drawn. */
+async function viewer(pages = 1, width = 402): Promise<void> {
   pdf.pages = pages;
   showDocument(new Blob(['%PDF-1.4'], { type: 'application/pdf' }), 'application/pdf', 7, 'record');
-  Object.defineProperty(find('.pdf-viewer'), 'clientWidth', { value: 402, configurable: true });
+  Object.defineProperty(find('.pdf-viewer'), 'clientWidth', { value: width, configurable: true });
   await vi.waitFor(() => expect(canvas().dataset.drawn).toBe(''));
 }
 
@@ -93,16 +94,19 @@ describe('the scale of a page', () => {
   it.each([
     // page, area width, pixel ratio, zoom → CSS px per point, bitmap px per point
     [{ width: 600, height: 800 }, 400, 1, 1, 2 / 3, 2 / 3],
-    [{ width: 600, height: 800 }, 400, 3, 1, 2 / 3, 2],
+    // A screen denser than twice is drawn at twice.
+    [{ width: 600, height: 800 }, 400, 3, 1, 2 / 3, 4 / 3],
+    [{ width: 600, height: 800 }, 400, 2, 1, 2 / 3, 4 / 3],
     [{ width: 600, height: 800 }, 400, 0.5, 1, 2 / 3, 2 / 3],
     [{ width: 600, height: 800 }, 400, 2, 2, 4 / 3, 8 / 3],
     // Zoom beyond the limits is held at them.
     [{ width: 600, height: 800 }, 400, 1, 9, 2, 2],
     [{ width: 600, height: 800 }, 400, 1, 0.1, 1 / 3, 1 / 3],
-    // 600 × 800 at 3 × 3 would be 3600 × 4800 bitmap pixels: the longer side is held at 4096.
-    [{ width: 600, height: 800 }, 400, 3, 3, 2, 4096 / 800],
-    // A square page of 3000 points at 1.5 would be 4500² = 20 MP: held at 16 MP, within 4096 a side.
-    [{ width: 3000, height: 3000 }, 1500, 3, 1, 0.5, Math.sqrt(16_000_000) / 3000],
+    // 600 × 800 at 4 × 2 would be 4800 × 6400 bitmap pixels: the longer side is held at 4096.
+    [{ width: 600, height: 800 }, 800, 2, 3, 4, 4096 / 800],
+    [{ width: 600, height: 800 }, 800, 3, 3, 4, 4096 / 800],
+    // A square page of 3000 points at 1 × 2 would be 6000² = 36 MP: held at 16 MP, within 4096 a side.
+    [{ width: 3000, height: 3000 }, 3000, 2, 1, 1, Math.sqrt(16_000_000) / 3000],
     [{ width: 0, height: 0 }, 400, 2, 1, 1, 2],
   ])('%j in %i px at ratio %d and zoom %d', (page, area, ratio, zoom, css, pixels) => {
     const scale = pageScale(page, area, ratio, zoom);
@@ -157,10 +161,10 @@ describe('the PDF viewer', () => {
 
   it('keeps a sharp screen\'s zoomed page within the bitmap limits', async () => {
     setPixelRatio(3);
-    await viewer();
+    await viewer(1, 802);
     for (let press = 0; press < 8; press++) find<HTMLButtonElement>('#zoom-in').click();
     await vi.waitFor(() => expect(bitmap()).toEqual([3072, 4096]));
-    expect(shownSize()).toEqual(['1200px', '1600px']);
+    expect(shownSize()).toEqual(['2400px', '3200px']);
   });
 
   it('zooms with two fingers, drawing again only when they rest, and ignores one finger', async () => {
@@ -216,6 +220,20 @@ describe('the PDF viewer', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it.each([
+    ['a file that does not arrive', false, 'این مدرک پیدا نشد.'],
+    ['a file that cannot be read', true, viewerTexts.unreadable],
+  ] as const)('says why in the viewer when %s, offering neither zoom nor download', async (_name, arrives, alert) => {
+    pdf.broken = arrives;
+    const file = () =>
+      arrives ? Promise.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' }) : Promise.reject(new ClinicError(alert, 404));
+    showPdf(file, 7, 'record');
+    expect([find('.pdf-viewer').getAttribute('aria-busy'), find('.pdf-viewer').textContent]).toEqual(['true', viewerTexts.loading]);
+    await vi.waitFor(() => expect(find('.pdf-viewer [role="alert"]')?.textContent).toBe(alert));
+    const zoom = [find<HTMLButtonElement>('#zoom-in').disabled, find<HTMLButtonElement>('#zoom-out').disabled];
+    expect([find('.pdf-viewer').hasAttribute('aria-busy'), zoom, find<HTMLAnchorElement>('.pdf-download').hidden]).toEqual([false, [true, true], !arrives]);
   });
 
   it('says so when the first page cannot be drawn, and offers no zoom then', async () => {

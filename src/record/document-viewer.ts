@@ -1,13 +1,11 @@
 // A document of the record on its own screen: a PDF drawn page by page, or a picture. The
 // viewer is no entry of the back history: back leaves it for the screen before the record.
-import { messageOf } from '../api/errors';
-import { persian } from '../shell/dates';
+import type { Bytes } from '../api/api';
 import { h } from '../shell/el';
 import { loadFailedText } from '../shell/history';
 import { transition, type Scope } from '../shell/screen';
 import type { ActiveKey } from '../shell/tables';
 import { heading } from '../shell/widgets';
-import type { ZoomControls } from './pdf-pages';
 import { record } from './record';
 import { viewerTexts } from './viewer-texts';
 
@@ -16,42 +14,64 @@ export function viewerFor(type: string): 'pdf' | 'picture' {
   return type.split(';')[0].trim().toLowerCase() === 'application/pdf' ? 'pdf' : 'picture';
 }
 
-function pdfArea(bytes: Blob, scope: Scope, area: HTMLElement, controls: ZoomControls): void {
-  import('./pdf-pages')
-    .then(({ drawPdfPages }) => drawPdfPages(bytes, area, scope, controls))
-    .catch((error: unknown) => {
+/**
+ * Loads the renderer and starts its worker ahead of need, once the browser is idle and unless
+ * `scope`'s screen is left first: the record asks for it when its list shows a PDF, so that
+ * opening one has only the file left to read. The browser keeps a module once loaded.
+ */
+export function warmPdfRenderer(scope: Scope): void {
+  const warm = () => void import('./pdf-pages').then((pages) => pages.startPdfRenderer(), () => undefined);
+  if (typeof requestIdleCallback !== 'function') return void scope.timeout(warm, 200);
+  const idle = requestIdleCallback(warm);
+  scope.add(() => cancelIdleCallback(idle));
+}
+
+function pdfArea(bytes: Promise<Blob>, scope: Scope, area: HTMLElement, toolbar: HTMLElement, download: HTMLAnchorElement): void {
+  // The renderer loads while the file is still on its way, and starts its worker at once.
+  import('./pdf-pages').then(
+    ({ showPdfPages }) => showPdfPages(bytes, scope, { area, toolbar, download }),
+    () => {
+      // A chunk that did not load is the connection's fault.
       if (!scope.current()) return;
-      // A chunk that did not load is the connection's fault; anything else the file's.
-      const message = error instanceof TypeError && /import|fetch|module/i.test(error.message) ? loadFailedText : viewerTexts.unreadable;
-      area.replaceChildren(h('p', { class: 'alert', role: 'alert' }, message || messageOf(error)));
-      // Nothing left to zoom.
-      controls.zoomIn.disabled = true;
-      controls.zoomOut.disabled = true;
-    });
+      area.removeAttribute('aria-busy');
+      area.replaceChildren(h('p', { class: 'alert', role: 'alert' }, loadFailedText));
+    },
+  );
 }
 
 export function showDocument(bytes: Blob, type: string, patientId: number, parentKey: ActiveKey): Scope {
-  const back = () => record(patientId, parentKey);
   if (viewerFor(type) === 'picture') {
     const picture = h('img', { class: 'document-picture', alt: viewerTexts.picture });
-    return transition(parentKey, [heading(viewerTexts.title, back), picture], (scope) => {
+    return transition(parentKey, [heading(viewerTexts.title, () => record(patientId, parentKey)), picture], (scope) => {
       picture.src = scope.objectUrl(bytes);
     });
   }
+  return showPdf(() => Promise.resolve({ bytes, type }), patientId, parentKey);
+}
+
+/**
+ * The PDF viewer, drawn at once with a page-sized place saying that the document is on its way:
+ * `fetch` brings the file (ended with the screen), and meanwhile the renderer gets ready.
+ */
+export function showPdf(fetch: (signal: AbortSignal) => Promise<Bytes>, patientId: number, parentKey: ActiveKey): Scope {
+  const back = () => record(patientId, parentKey);
   // Left to right inside, so a page wider than the area overflows to the right and scrolls from its left edge.
-  const area = h('div', { class: 'pdf-viewer', role: 'region', 'aria-label': viewerTexts.pdf, tabindex: 0, dir: 'ltr' });
-  // Usable once the pages are there.
-  const zoomButton = (id: string, label: string, glyph: string) =>
-    h('button', { type: 'button', id, class: 'chip pdf-zoom-button', 'aria-label': label, title: label, disabled: true }, glyph);
-  const controls: ZoomControls = {
-    zoomOut: zoomButton('zoom-out', viewerTexts.zoomOut, '−'),
-    level: h('output', { id: 'zoom-level', class: 'pdf-zoom-level', 'aria-live': 'polite' }, viewerTexts.zoomLevel(persian(100))),
-    zoomIn: zoomButton('zoom-in', viewerTexts.zoomIn, '+'),
-  };
-  const toolbar = h('div', { class: 'pdf-zoom', role: 'group', 'aria-label': viewerTexts.zoom }, controls.zoomOut, controls.level, controls.zoomIn);
-  const download = h('a', { class: 'pdf-download', download: 'document.pdf' }, viewerTexts.download);
+  const area = h(
+    'div',
+    { class: 'pdf-viewer', role: 'region', 'aria-label': viewerTexts.pdf, 'aria-busy': 'true', tabindex: 0, dir: 'ltr' },
+    h('div', { class: 'pdf-placeholder', dir: 'rtl' }, viewerTexts.loading),
+  );
+  // Its zoom controls come with the renderer; the bar keeps their place meanwhile.
+  const toolbar = h('div', { class: 'pdf-zoom', role: 'group', 'aria-label': viewerTexts.zoom });
+  // Offered by the renderer once there is a file to give.
+  const download = h('a', { class: 'pdf-download', download: 'document.pdf', hidden: true }, viewerTexts.download);
   return transition(parentKey, [heading(viewerTexts.title, back), toolbar, area, download], (scope) => {
-    download.href = scope.objectUrl(new Blob([bytes], { type: 'application/pdf' }));
-    pdfArea(bytes, scope, area, controls);
+    pdfArea(
+      fetch(scope.signal).then((answer) => answer.bytes),
+      scope,
+      area,
+      toolbar,
+      download,
+    );
   });
 }

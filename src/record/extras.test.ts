@@ -22,7 +22,17 @@ vi.mock('./record', async () => {
   const history = await import('../shell/history');
   return { record: history.recorded('record', (..._args: unknown[]) => undefined, { key: (id: unknown) => String(id) }) };
 });
-vi.mock('./pdf-pages', () => ({ drawPdfPages: vi.fn(async (_bytes: Blob, area: HTMLElement) => area.append(document.createElement('canvas'))) }));
+const renderer = vi.hoisted(() => ({ started: 0 }));
+vi.mock('./pdf-pages', () => ({
+  // The file's pages as a canvas and the file behind the download link, as the renderer leaves them.
+  showPdfPages: (bytes: Promise<Blob>, scope: Scope, { area, download }: { area: HTMLElement; download: HTMLAnchorElement }) =>
+    void bytes.then((file) => {
+      download.href = scope.objectUrl(file);
+      download.hidden = false;
+      area.replaceChildren(document.createElement('canvas'));
+    }, () => undefined),
+  startPdfRenderer: () => void renderer.started++,
+}));
 
 const extras: Extras = {
   checked: [1, 6],
@@ -189,13 +199,15 @@ describe('documents', () => {
     const download = deferred<unknown>();
     server.answer('documents/4', () => download.promise);
     find('[data-document="4"]').click();
-    download.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' });
-    await vi.waitFor(() => expect(view().querySelector('.pdf-viewer')).not.toBeNull());
+    // The screen at once, the page's place saying the file is on its way, no download offered yet.
+    const area = view().querySelector('.pdf-viewer');
     expect(view().querySelector('h1')?.textContent).toBe(viewerTexts.title);
-    expect(view().querySelector('.pdf-viewer')?.getAttribute('aria-label')).toBe(viewerTexts.pdf);
+    expect([area?.getAttribute('aria-label'), area?.getAttribute('aria-busy'), area?.textContent]).toEqual([viewerTexts.pdf, 'true', viewerTexts.loading]);
     const link = view().querySelector<HTMLAnchorElement>('.pdf-download')!;
-    expect([link.textContent, link.getAttribute('download'), link.href.startsWith('blob:')]).toEqual([viewerTexts.download, 'document.pdf', true]);
+    expect(link.hidden).toBe(true);
+    download.resolve({ bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' });
     await vi.waitFor(() => expect(view().querySelector('.pdf-viewer canvas')).not.toBeNull());
+    expect([link.textContent, link.getAttribute('download'), link.href.startsWith('blob:'), link.hidden]).toEqual([viewerTexts.download, 'document.pdf', true, false]);
 
     // The viewer is no history entry: back replays the screen before the record.
     view().querySelector<HTMLElement>('#back')!.click();
@@ -207,6 +219,20 @@ describe('documents', () => {
     await vi.waitFor(() => expect(view().querySelector('.document-picture')).not.toBeNull());
     const picture = view().querySelector<HTMLImageElement>('.document-picture')!;
     expect([picture.alt, picture.src.startsWith('blob:'), view().querySelector('.pdf-viewer')]).toEqual([viewerTexts.picture, true, null]);
+  });
+
+  it.each<[string, Extras, boolean, number]>([
+    ['a record that lists a PDF gets the renderer ready once idle', extras, false, 1],
+    ['a record of pictures alone does not', { checked: [], documents: [extras.documents[0]] }, false, 0],
+    ['nor does a record left before the browser was idle', extras, true, 0],
+  ])('%s', async (_name, answer, leave, warmed) => {
+    const before = renderer.started;
+    await filled(answer);
+    if (leave) transition('home', [h('h1', null, 'خانه')]);
+    // Longer than the wait for an idle moment where the browser has no such signal.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await settle();
+    expect(renderer.started - before).toBe(warmed);
   });
 
   it('a failed download says why and keeps the record', async () => {

@@ -14,7 +14,7 @@ import type { ActiveKey } from '../shell/tables';
 import { chosenName, uploadProgress } from '../shell/uploads';
 import { isolated, press } from '../shell/widgets';
 import type { DocumentKind, Extras, RecordDocument } from '../../common/records';
-import { showDocument } from './document-viewer';
+import { showDocument, showPdf, warmPdfRenderer } from './document-viewer';
 import { surgeryGuideUrl } from './guide-settings';
 import { tickedPositions } from './tables';
 
@@ -76,8 +76,18 @@ interface Section {
   kind: DocumentKind;
 }
 
+/** Whether a document's name says it is a PDF; its answer's type decides in the end. */
+export function namedPdf(document: RecordDocument): boolean {
+  return /\.pdf\s*$/i.test(document.name);
+}
+
 async function openDocument(document: RecordDocument, section: Section): Promise<void> {
   const { scope } = section;
+  // A PDF's screen is drawn at once and fetches the file itself, beside getting its renderer ready.
+  if (namedPdf(document)) {
+    showPdf((signal) => api(`documents/${document.id}`, undefined, { kind: 'bytes', signal }), section.patientId, section.parentKey);
+    return;
+  }
   let answer: Bytes;
   try {
     // Leaving the record drops the download: a late document must not cover the screen chosen since.
@@ -170,6 +180,8 @@ function draw(section: Section, extras: Extras): void {
     extras.documents.length === 0 && !extras.older_documents ? h('p', { class: 'muted' }, extrasTexts.none) : documentList(section, extras),
   );
   if (focused) document.getElementById(focused)?.focus({ preventScroll: true });
+  // A PDF in the list is likely opened next: its renderer gets ready when the browser is idle.
+  if (extras.documents.some(namedPdf)) warmPdfRenderer(section.scope);
 }
 
 function documentButton(section: Section, document: RecordDocument): HTMLButtonElement {

@@ -6,6 +6,7 @@
 // far from it, so a long document at a large zoom does not fill a phone's memory.
 import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { messageOf } from '../api/errors';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import type { Scope } from '../shell/screen';
@@ -21,6 +22,11 @@ export const zoomLimits = { min: 0.5, max: 3 } as const;
 export const zoomSteps: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2, 2.5, 3];
 /** The largest bitmap of one page: a side and an area that a phone's canvas still takes. */
 export const canvasLimits = { side: 4096, area: 16_000_000 } as const;
+/**
+ * The densest bitmap drawn, in pixels per CSS pixel: past twice, a page's text looks no sharper
+ * on a phone, while the pixels to draw grow with the square.
+ */
+export const maxPixelRatio = 2;
 /** How long a zoom rests before the pages are drawn again at it; until then they are stretched. */
 export const zoomSettleMs = 250;
 
@@ -50,7 +56,7 @@ export interface PageSize {
 export function pageScale(page: PageSize, areaWidth: number, pixelRatio: number, zoom = 1): { css: number; pixels: number } {
   const fit = page.width > 0 && areaWidth > 0 ? areaWidth / page.width : 1;
   const css = fit * clampZoom(zoom);
-  let pixels = css * (Number.isFinite(pixelRatio) ? Math.max(pixelRatio, 1) : 1);
+  let pixels = css * (Number.isFinite(pixelRatio) ? Math.min(maxPixelRatio, Math.max(pixelRatio, 1)) : 1);
   const side = Math.max(page.width, page.height);
   if (side > 0) pixels = Math.min(pixels, canvasLimits.side / side);
   const area = page.width * page.height;
@@ -58,7 +64,7 @@ export function pageScale(page: PageSize, areaWidth: number, pixelRatio: number,
   return { css, pixels };
 }
 
-/** The viewer's zoom controls, which the viewer screen draws and the pages bring to life. */
+/** The viewer's zoom controls, brought to life once the pages are there. */
 export interface ZoomControls {
   zoomIn: HTMLButtonElement;
   zoomOut: HTMLButtonElement;
@@ -98,6 +104,45 @@ function rendererWorker(): PDFWorker | undefined {
   return shared.worker;
 }
 
+/** Starts the renderer's worker ahead of the first document, so that its script is read meanwhile. */
+export function startPdfRenderer(): void {
+  rendererWorker();
+}
+
+/**
+ * The pages of the file `bytes` brings, into the viewer's area, its zoom controls into the
+ * toolbar and the file behind the download link: the worker starts while the file is on its way. A file that does not arrive or cannot be read leaves the reason in the area.
+ */
+export function showPdfPages(bytes: Promise<Blob>, scope: Scope, { area, toolbar, download }: { area: HTMLElement; toolbar: HTMLElement; download: HTMLAnchorElement }): void {
+  rendererWorker();
+  // Usable once the pages are there.
+  const zoomButton = (id: string, label: string, glyph: string) =>
+    h('button', { type: 'button', id, class: 'chip pdf-zoom-button', 'aria-label': label, title: label, disabled: true }, glyph);
+  const controls: ZoomControls = {
+    zoomOut: zoomButton('zoom-out', viewerTexts.zoomOut, '−'),
+    level: h('output', { id: 'zoom-level', class: 'pdf-zoom-level', 'aria-live': 'polite' }, viewerTexts.zoomLevel(persian(100))),
+    zoomIn: zoomButton('zoom-in', viewerTexts.zoomIn, '+'),
+  };
+  toolbar.replaceChildren(controls.zoomOut, controls.level, controls.zoomIn);
+  const fail = (message: string) => {
+    if (!scope.current()) return;
+    area.removeAttribute('aria-busy');
+    area.replaceChildren(h('p', { class: 'alert', role: 'alert' }, message));
+    // Nothing left to zoom.
+    controls.zoomIn.disabled = true;
+    controls.zoomOut.disabled = true;
+  };
+  bytes.then(
+    (file) => {
+      if (!scope.current()) return;
+      download.href = scope.objectUrl(file.type === 'application/pdf' ? file : new Blob([file], { type: 'application/pdf' }));
+      download.hidden = false;
+      return drawPdfPages(file, area, scope, controls).catch(() => fail(viewerTexts.unreadable));
+    },
+    (error: unknown) => fail(messageOf(error)),
+  );
+}
+
 export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope, controls: ZoomControls): Promise<void> {
   const data = new Uint8Array(await bytes.arrayBuffer());
   if (!scope.current()) return;
@@ -133,7 +178,7 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
   for (let number = 1; number <= count; number++) {
     // Left to right: a canvas takes its text direction from the page, and the renderer places
     // each glyph at its start, which in a right-to-left page is its right edge.
-    canvases.push(h('canvas', { class: 'pdf-page', dir: 'ltr', role: 'img', 'aria-label': viewerTexts.page(persian(number), persian(count)), dataset: { page: String(number) } }));
+    canvases.push(h('canvas', { class: 'pdf-page', width: 0, height: 0, dir: 'ltr', role: 'img', 'aria-label': viewerTexts.page(persian(number), persian(count)), dataset: { page: String(number) } }));
   }
 
   /** The page's place on screen at the zoom: the bitmap is stretched into it until redrawn. */
@@ -176,13 +221,19 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     const running = drawing.get(number);
     if (running?.pixels === pixels) return running.done;
     stop(number);
-    // Drawn aside and copied in at once, so the reader sees the stretched page until the sharp one is ready.
+    // Drawn aside and copied in at once, so the reader sees the stretched page until the sharp
+    // one is ready; a page with nothing shown yet is drawn in place, with no copy.
     const viewport = page.getViewport({ scale: pixels });
-    const scratch = h('canvas', { width: whole(viewport.width), height: whole(viewport.height) });
+    const blank = !drawnAt.has(number) && !canvases[number - 1].width;
+    const scratch = blank ? canvases[number - 1] : h('canvas', {});
+    scratch.width = whole(viewport.width);
+    scratch.height = whole(viewport.height);
     const context = scratch.getContext('2d');
     if (!context) return;
     const task = page.render({ canvas: scratch, canvasContext: context, viewport });
     const letGo = () => {
+      // A page drawn in place keeps its bitmap, unless the drawing stopped half way.
+      if (blank && drawnAt.has(number)) return;
       scratch.width = 0;
       scratch.height = 0;
     };
@@ -191,9 +242,11 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
         if (drawing.get(number)?.task !== task || !scope.current()) return letGo();
         drawing.delete(number);
         const canvas = canvases[number - 1];
-        canvas.width = scratch.width;
-        canvas.height = scratch.height;
-        canvas.getContext('2d')?.drawImage(scratch, 0, 0);
+        if (!blank) {
+          canvas.width = scratch.width;
+          canvas.height = scratch.height;
+          canvas.getContext('2d')?.drawImage(scratch, 0, 0);
+        }
         drawnAt.set(number, pixels);
         canvas.dataset.drawn = '';
         letGo();
@@ -324,6 +377,7 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
   // The first page at once; the others as the reader scrolls to them.
   await draw(1);
   if (!scope.current()) return;
+  area.removeAttribute('aria-busy');
   if (!watching) {
     for (let number = 2; number <= count; number++) await draw(number);
     return;

@@ -4,6 +4,7 @@ export const viewerTexts = {
   title: 'مدرک پرونده',
   pdf: 'مدرک PDF',
   download: 'دریافت PDF',
+  loading: 'در حال بارگیری مدرک…',
   picture: 'مدرک پرونده',
   page: (number: string, count: string) => `صفحهٔ ${number} از ${count}`,
   zoom: 'اندازهٔ صفحه‌ها',
