@@ -13,7 +13,7 @@ import { KB, budgets, byteChecks, byteFigures } from './budgets';
 import { isFlat, measureListRoutes, perItemRatio, type RouteFigures } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticTwin, writeStaticWelcome } from './page-figures';
-import { screenFigures, type BenchRole } from './screen-figures';
+import { screenCases, screenFigures, type BenchRole, type ScreenCase } from './screen-figures';
 
 const testCode = '123456';
 const runs = 5;
@@ -129,10 +129,27 @@ async function firstPaintRows(browser: Browser, portal: string, distDir: string,
 async function screenRows(browser: Browser, portal: string, server: RunningServer): Promise<void> {
   const tokens = {} as Record<BenchRole, string>;
   for (const [role, phone] of Object.entries(rolePhones) as Array<[BenchRole, string]>) tokens[role] = await signIn(server, phone);
-  console.log(`\nEvery screen, press to paint at 4× CPU, median of ${screenRuns} (the first run in brackets first)`);
-  await screenFigures(browser, portal, tokens, screenRuns, ({ screen, times, median: middle }) =>
-    row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
+  const cases = chosenScreens();
+  console.log(`\n${pagesFilter ? 'Chosen screens' : 'Every screen'}, press to paint at 4× CPU, median of ${screenRuns} (the first run in brackets first)`);
+  await screenFigures(
+    browser,
+    portal,
+    tokens,
+    screenRuns,
+    ({ screen, times, median: middle }) => row(`${screen.role}: ${screen.name}`, `${ms(middle)} [${list(times)}]`, ms(budgets.pressToPaint), middle <= budgets.pressToPaint),
+    cases,
   );
+}
+
+/**
+ * `PAGES=record,owner: access log npm run bench -- --pages` times only the screens whose
+ * `role: name` contains one of the comma-separated parts (and skips the first paints), for
+ * comparing one change quickly; each screen is measured as in the whole run.
+ */
+const pagesFilter = (process.env.PAGES ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '');
+function chosenScreens(): ScreenCase[] {
+  if (pagesFilter.length === 0) return screenCases;
+  return screenCases.filter((screen) => pagesFilter.some((part) => `${screen.role}: ${screen.name}`.includes(part)));
 }
 
 async function main(): Promise<void> {
@@ -175,7 +192,7 @@ async function main(): Promise<void> {
 
     browser = await launchChromium();
 
-    await firstPaintRows(browser, portal, distDir, patient);
+    if (pagesFilter.length === 0) await firstPaintRows(browser, portal, distDir, patient);
     await screenRows(browser, portal, server);
     if (pagesOnly) {
       await browser.close();
