@@ -139,10 +139,10 @@ export function dateField(stored: string, options: DateFieldOptions): HTMLElemen
     date,
   );
   if (lazy) {
+    let filled = false;
     const fill = () => {
-      fillers.delete(field);
-      field.removeEventListener('focusin', fill);
-      field.removeEventListener('pointerdown', fill, true);
+      if (filled) return;
+      filled = true;
       fillList(year, years);
       fillList(month, months);
       fillList(day, days);

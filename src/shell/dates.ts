@@ -116,14 +116,14 @@ const walkDays = 8;
  * The date string of a Persian day, or empty text when that day does not exist. Walking the
  * Gregorian days keeps the calendar's own rules in one place: the platform's. The walk starts
  * at the day's place counted from 18 March (months of 31 days, then of 30); 1 Farvardin falls
- * a few days after 18 March, so the day is met within the next few steps.
+ * a few days after 18 March, so the day is met within the next few steps (a month or day out
+ * of range never is).
  */
 export function jalaliISO(year: number | string, month: number | string, day: number | string): string {
   const y = Number(year);
   const m = Number(month);
   const d = Number(day);
   if (!Number.isInteger(y) || !Number.isInteger(m) || !Number.isInteger(d)) return '';
-  if (m < 1 || m > 12 || d < 1 || d > 31) return '';
   const start = Date.UTC(y + 621, 2, 18);
   if (!Number.isFinite(start)) return '';
   const format = persianNumericFormat();

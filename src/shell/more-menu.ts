@@ -33,26 +33,19 @@ export function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, item
     clinicIcon(moreIcon),
     h('span', null, moreTexts.more),
   );
-  let open: AbortController | undefined;
+  const outside = (event: Event) => {
+    if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
+  };
   const close = (refocus: boolean) => {
     if (menu.hidden) return;
-    open?.abort();
-    open = undefined;
+    document.removeEventListener('pointerdown', outside);
     menu.hidden = true;
     toggle.setAttribute('aria-expanded', 'false');
     if (refocus) toggle.focus();
   };
   const openMenu = (first: boolean) => {
-    if (menu.hidden) {
-      open = new AbortController();
-      document.addEventListener(
-        'pointerdown',
-        (event) => {
-          if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
-        },
-        { signal: open.signal },
-      );
-    }
+    // The same listener added twice is one.
+    document.addEventListener('pointerdown', outside);
     menu.hidden = false;
     toggle.setAttribute('aria-expanded', 'true');
     (first ? items[0] : items.at(-1))?.focus();

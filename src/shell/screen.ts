@@ -175,23 +175,19 @@ function measureBar(nav: HTMLElement): void {
  * The bar drawn last. A screen change with the same entries keeps it and only moves the marks
  * of the page shown (and closes the owner's menu), instead of making every entry and icon anew.
  */
-let drawnBar: { entries: readonly NavItem[]; owner: boolean; nav: HTMLElement; activeKey: ActiveKey; closeMenu?: () => void } | undefined;
+let drawnBar: { entries: readonly NavItem[]; owner: boolean; activeKey: ActiveKey; closeMenu?: () => void } | undefined;
 
 /** Marks the entry of the page shown in the bar and in the owner's menu. */
 function markCurrent(nav: HTMLElement, activeKey: ActiveKey): void {
-  for (const item of nav.querySelectorAll<HTMLElement>('[data-key]')) {
-    if (item.dataset.key === activeKey) item.setAttribute('aria-current', 'page');
-    else item.removeAttribute('aria-current');
-  }
   let holdsCurrent = false;
-  for (const item of nav.querySelectorAll<HTMLElement>('[data-more-key]')) {
-    const current = item.dataset.moreKey === activeKey;
-    holdsCurrent ||= current;
-    if (current) item.dataset.current = 'true';
-    else delete item.dataset.current;
+  for (const item of nav.querySelectorAll<HTMLElement>('[data-key], [data-more-key]')) {
+    const current = (item.dataset.key ?? item.dataset.moreKey) === activeKey;
+    const mark = item.dataset.key ? 'aria-current' : 'data-current';
+    if (current) item.setAttribute(mark, item.dataset.key ? 'page' : 'true');
+    else item.removeAttribute(mark);
+    if (!item.dataset.key) holdsCurrent ||= current;
   }
-  const more = nav.querySelector<HTMLElement>('#nav-more');
-  if (more) more.dataset.holdsCurrent = String(holdsCurrent);
+  nav.querySelector<HTMLElement>('#nav-more')?.setAttribute('data-holds-current', String(holdsCurrent));
 }
 
 function drawBar(activeKey: ActiveKey, owner: boolean): number {
@@ -207,14 +203,14 @@ function drawBar(activeKey: ActiveKey, owner: boolean): number {
   // The staff's pages take a desktop's width; a patient's keep the phone's column.
   view.classList.toggle('staff', entries.length > 0 && user?.role !== 'patient');
   nav.classList.toggle('owner', owner);
-  if (entries.length > 0 && drawnBar?.entries === entries && drawnBar.owner === owner && drawnBar.nav === nav && nav.firstElementChild !== null) {
+  if (entries.length > 0 && drawnBar?.entries === entries && drawnBar.owner === owner && nav.firstElementChild !== null) {
     drawnBar.activeKey = activeKey;
     drawnBar.closeMenu?.();
     markCurrent(nav, activeKey);
     return entries.length;
   }
   drawnBar?.closeMenu?.();
-  const bar: NonNullable<typeof drawnBar> = { entries, owner, nav, activeKey };
+  const bar: NonNullable<typeof drawnBar> = { entries, owner, activeKey };
   drawnBar = entries.length > 0 ? bar : undefined;
   nav.replaceChildren(
     ...entries.map((entry, index) => {
