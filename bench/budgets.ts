@@ -15,9 +15,11 @@ export const budgets = {
    * once the surgeries came under day headings fifty at a time, the access log was narrowed by
    * person (about 1.5 KB together) and the staff bookings list was searched and filtered (about
    * 2.6 KB, loaded with that list, which took the staff cards' time form and its clock out of the
-   * first screen), all in those screens' own modules.
+   * first screen), all in those screens' own modules; 75 KB once screens came to be drawn before
+   * their slower parts (the record's later cards, the access log's date lists filled after the
+   * paint, the PDF document's screen ahead of its file, the bar kept across screens), about 1.5 KB.
    */
-  jsAll: 73 * KB,
+  jsAll: 75 * KB,
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared

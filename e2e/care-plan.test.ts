@@ -20,7 +20,8 @@ const accountId = (db: Db, phone: string) => (db.prepare('SELECT id FROM account
 async function openOwnRecord(app: ClinicApp, phone: string): Promise<void> {
   await signIn(app.page, phone, { a11y: false });
   await app.page.locator('#nav [data-key="record"]').click();
-  await app.page.locator('#view .record-photos').waitFor();
+  // The cards below the photos follow just after the first paint: the whole record is there.
+  await app.page.locator('#view .record-photos ~ .record-others').waitFor();
   await app.page.locator('#patient-extras .general-points').waitFor();
 }
 
@@ -30,7 +31,7 @@ async function openPatientRecord(page: Page, name: string): Promise<void> {
   const card = page.locator('#view .booking-card', { hasText: name }).first();
   await card.waitFor();
   await card.locator('button', { hasText: 'پروندهٔ بیمار' }).click();
-  await page.locator('#view .record-summary').waitFor();
+  await page.locator('#view .record-summary ~ .record-others').waitFor();
   await page.locator('#patient-extras .general-points').waitFor();
 }
 
@@ -55,7 +56,7 @@ describe('the doctor plans, the patient follows', () => {
     await doctor.page.locator('#kind').selectOption('surgery');
     await doctor.page.locator('#note').fill('در مرکز جراحی، ساعت ۸ صبح');
     await doctor.page.locator('#care-event-form button[type="submit"]').click();
-    await doctor.page.locator('#view .record-summary').waitFor();
+    await doctor.page.locator('#view .record-summary ~ .record-others').waitFor();
     const step = doctor.page.locator('.timeline-step', { hasText: 'جراحی بینی با دکتر' });
     expect(await step.getAttribute('data-status')).toBe('planned');
     expect(await step.locator('.step-actions button').count()).toBe(2);
@@ -65,7 +66,7 @@ describe('the doctor plans, the patient follows', () => {
     await doctor.checkA11y('the checklist assignment');
     const templateTitle = (await doctor.page.locator('.template-choice [data-template]').first().textContent())!;
     await doctor.page.locator('.template-choice [data-template]').first().click();
-    await doctor.page.locator('#view .record-summary').waitFor();
+    await doctor.page.locator('#view .record-summary ~ .record-others').waitFor();
     const assigned = doctor.page.locator('.preparation', { hasText: templateTitle });
     expect(await assigned.locator('input[type="checkbox"]:disabled').count()).toBeGreaterThan(0);
 
@@ -80,7 +81,7 @@ describe('the doctor plans, the patient follows', () => {
 
     // Reopened, the doctor's read-only view shows the patient's tick.
     await doctor.page.locator('#phase-before').click();
-    await doctor.page.locator('#view .record-summary').waitFor();
+    await doctor.page.locator('#view .record-summary ~ .record-others').waitFor();
     expect(await doctor.page.locator('.preparation', { hasText: templateTitle }).locator('input[type="checkbox"]').first().isChecked()).toBe(true);
   });
 });
@@ -98,7 +99,7 @@ describe('taking a checklist back', () => {
 
     await page.locator('#assign-preparation').click();
     await page.locator('.template-choice [data-template]').first().click();
-    await page.locator('#view .record-summary').waitFor();
+    await page.locator('#view .record-summary ~ .record-others').waitFor();
     await expect.poll(() => checklists().length).toBe(before.length + 1);
     const added = checklists().at(-1)!;
     await page.locator(`#view .preparation[data-preparation="${added.id}"]`).waitFor();

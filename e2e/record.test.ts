@@ -54,7 +54,8 @@ async function uploadAnglePhoto(server: ClinicServer, token: string, angle: stri
 async function openOwnRecord(app: ClinicApp, phone: string): Promise<void> {
   await signIn(app.page, phone, { a11y: false });
   await app.page.locator('#nav [data-key="record"]').click();
-  await app.page.locator('#view .record-photos').waitFor();
+  // The cards below the photos follow just after the first paint: the whole record is there.
+  await app.page.locator('#view .record-photos ~ .record-others').waitFor();
 }
 
 const countLine = (page: Page) => page.locator('#photo-count').textContent();
@@ -80,7 +81,7 @@ describe('taking an angle photo', () => {
     await app.checkA11y('the photo preview');
     await page.locator('#photo-consent').check();
     await page.locator('#photo-preview button[type="submit"]').click();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     expect(await countLine(page)).toBe('۱ از ۶ زاویه ثبت شده');
     expect(await page.locator('[data-angle="front"] .badge').textContent()).toBe('ثبت شده');
 
@@ -164,7 +165,7 @@ describe('viewing and deleting', () => {
     expect(await page.locator('#view .record-photo').count()).toBe(1);
     await page.locator('#delete-photo').click();
     await page.locator('#confirm-yes').click();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     expect(await others.count()).toBe(before - 1);
   });
 });
@@ -212,7 +213,7 @@ describe('a doctor at the record', () => {
     const card = page.locator('#view .booking-card', { hasText: 'سارا احمدی' }).first();
     await card.waitFor();
     await card.locator('button', { hasText: 'پروندهٔ بیمار' }).click();
-    await page.locator('#view .record-summary').waitFor();
+    await page.locator('#view .record-summary ~ .record-others').waitFor();
     expect(await page.locator('#view h1').textContent()).toBe('پروندهٔ بیمار');
     expect(await page.locator('#nav [aria-current="page"]').getAttribute('data-key')).toBe('bookings');
     expect(await page.locator('.record-checklists input[type="checkbox"]:not(:disabled)').count()).toBe(0);
@@ -268,7 +269,7 @@ describe('what a patient may not see', () => {
       .prepare('SELECT a.first_name, a.last_name, a.conditions, a.medications, a.allergies FROM bookings b JOIN accounts a ON a.id = b.patient_id WHERE b.id = ?')
       .get(booking) as Record<string, string>;
     await first.locator('button', { hasText: 'پروندهٔ بیمار' }).click();
-    await app.page.locator('#view .record-summary').waitFor();
+    await app.page.locator('#view .record-summary ~ .record-others').waitFor();
     expect(await app.page.locator('.record-person').textContent()).toBe(`${person.first_name} ${person.last_name}`);
     expect(person.first_name).toMatch(/<img src=x|<script>|<b>|<svg/);
     const facts = await app.page.locator('.record-facts dd').allTextContents();
@@ -389,7 +390,7 @@ describe('Back after the photo screens', () => {
     await page.locator('#view .record-photo').waitFor();
     await page.locator('#delete-photo').click();
     await page.locator('#confirm-yes').click();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     expect(await page.locator(`#other-photo-${photoId}`).count()).toBe(0);
     const saraId = accountId(app.server.db, sara);
     expect(storedPhotos(app.server.db, saraId).some((row) => row.id === photoId)).toBe(false);
@@ -403,7 +404,7 @@ describe('Back after the photo screens', () => {
 
     // And the record itself, reached again, is drawn whole.
     await page.locator('#nav [data-key="record"]').click();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     expect(await page.locator('#notice').textContent()).not.toBe(notFound);
   });
 
@@ -414,14 +415,14 @@ describe('Back after the photo screens', () => {
     await page.locator('#view-front').click();
     await page.locator('#view .record-photo').waitFor();
     await page.locator('#back').click();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     await expect.poll(() => focusedId(page)).toBe('view-front');
     await app.checkA11y('the record after Back from a photo');
 
     await page.locator('#compare-front').click();
     await page.locator('#compare-box').waitFor();
     await page.locator('#back').click();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     await expect.poll(() => focusedId(page)).toBe('compare-front');
 
     // The browser's Back too; and the keyboard reaches the same control.
@@ -431,7 +432,7 @@ describe('Back after the photo screens', () => {
     await page.keyboard.press('Enter');
     await page.locator('#view .record-photo').waitFor();
     await page.goBack();
-    await page.locator('#view .record-photos').waitFor();
+    await page.locator('#view .record-photos ~ .record-others').waitFor();
     await expect.poll(() => focusedId(page)).toBe(otherId);
   });
 });

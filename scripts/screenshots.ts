@@ -30,7 +30,8 @@ const waitTitle = (page: Page, text: string) => page.locator('#view h1', { hasTe
 
 async function openRecord(page: Page): Promise<void> {
   await click(page, '[data-key="record"]');
-  await page.locator('.record-photos').waitFor();
+  // The cards below the photos follow just after the first paint.
+  await page.locator('.record-others').waitFor();
 }
 
 async function openDoctorRecord(page: Page): Promise<void> {

@@ -284,6 +284,8 @@ describe('the access log narrowed', () => {
     expect(Array.from(view().querySelectorAll('.audit-filter select'), (select) => (select as HTMLSelectElement).required)).not.toContain(true);
     kind.value = 'record_viewed';
     const year = find<HTMLSelectElement>('#audit-from-year');
+    // The day lists are whole once a person reaches them.
+    year.focus();
     year.value = year.options[1].value;
     year.dispatchEvent(new Event('change'));
     const month = find<HTMLSelectElement>('#audit-from-month');
@@ -381,10 +383,13 @@ describe('the access log narrowed to a person', () => {
     const pick = (prefix: string, year: string, month: string, day: string) => {
       for (const [part, value] of [['year', year], ['month', month], ['day', day]]) {
         const select = find<HTMLSelectElement>(`#${prefix}-${part}`);
+        select.focus();
         select.value = value;
         select.dispatchEvent(new Event('change'));
       }
     };
+    // The lists are filled just after the first paint.
+    await vi.waitFor(() => expect(find<HTMLSelectElement>('#audit-from-year').options.length).toBeGreaterThan(1));
     const year = find<HTMLSelectElement>('#audit-from-year').options[1].value;
     pick('audit-from', year, '2', '1');
     pick('audit-to', year, '1', '31');

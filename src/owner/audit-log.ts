@@ -4,7 +4,7 @@ import { api } from '../api/api';
 import { saveFile } from '../appointments/appointment-tools';
 import { runtime } from '../shell/config';
 import { persian } from '../shell/dates';
-import { dateField, yearsAround } from '../shell/date-field';
+import { dateField, fillDateField, yearsAround } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot } from '../shell/forms';
 import { unrecorded } from '../shell/history';
@@ -201,7 +201,7 @@ function offerStaff(scope: Scope, select: HTMLSelectElement, filter: AuditFilter
   );
 }
 
-function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelectElement } {
+function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelectElement; dates: HTMLElement[] } {
   const chosen = filter.account ?? '';
   const person = h(
     'select',
@@ -218,8 +218,9 @@ function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelec
   );
   kind.value = filter.event;
   const years = yearsAround(5, 0).reverse() as [number, number];
-  const from = dateField(filter.from, { name: 'audit-from', prefix: 'audit-from', legend: auditTexts.from, years });
-  const to = dateField(filter.to, { name: 'audit-to', prefix: 'audit-to', legend: auditTexts.to, years });
+  // Their hundred entries are filled after the first paint (or at the first touch, if sooner).
+  const from = dateField(filter.from, { name: 'audit-from', prefix: 'audit-from', legend: auditTexts.from, years, lazy: true });
+  const to = dateField(filter.to, { name: 'audit-to', prefix: 'audit-to', legend: auditTexts.to, years, lazy: true });
   // Every narrowing may be left open.
   for (const select of Array.from(from.querySelectorAll('select')).concat(Array.from(to.querySelectorAll('select')))) select.required = false;
   const error = errorSlot();
@@ -249,7 +250,7 @@ function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelec
     const who = account === '' ? undefined : (person.selectedOptions[0]?.textContent ?? undefined);
     void auditLog(0, { event: kind.value, ...range, ...(account !== '' ? { account, who } : {}) });
   });
-  return { form, person };
+  return { form, person, dates: [from, to] };
 }
 
 /** The shortest an entry stands: as many as fill a window are drawn before the first paint. */
@@ -261,7 +262,7 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
   const first = Math.max(1, Math.ceil(window.innerHeight / shortestEntry));
   const card = (entry: AuditEntry) => entryCard(entry, filter);
   const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, entries.slice(0, first).map(card));
-  const { form, person } = filterForm(filter);
+  const { form, person, dates } = filterForm(filter);
   const narrowable = entries.some((entry) => entry.account_id !== null && String(entry.account_id) !== filter.account);
   transition(
     'audit',
@@ -287,9 +288,10 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
     ],
     (scope) => {
       offerStaff(scope, person, filter);
-      if (entries.length <= first) return;
       nextFrame(() =>
         scope.timeout(() => {
+          for (const field of dates) fillDateField(field);
+          if (entries.length <= first) return;
           list.append(...entries.slice(first).map(card));
           list.removeAttribute('aria-busy');
         }, 0),

@@ -55,7 +55,8 @@ function answer(found: PatientRecord = patient, plan: CareAnswer = care): void {
 
 async function shown(id = 7, parentKey: Parameters<typeof record>[1] = 'bookings', phase: Parameters<typeof record>[2] = 'before'): Promise<void> {
   void record(id, parentKey, phase);
-  await vi.waitFor(() => expect(view().querySelector('.record-photos')).not.toBeNull());
+  // The cards below the photos follow just after the first paint.
+  await vi.waitFor(() => expect(view().querySelector('.record-others')).not.toBeNull());
 }
 
 const opened: string[] = [];
@@ -100,6 +101,18 @@ describe('the record for each viewer', () => {
     expect(view().querySelectorAll('.remove-checklist').length).toBe(0);
     expect(ids('.record-others button')).toEqual(['other-photo-20', 'other-photo-21', 'add-photo']);
     expect(view().querySelector('#patient-extras')?.textContent).toBe(pageTexts.notReady);
+  });
+
+  it.each([
+    ['the patient', 'patient', ['record-photos']],
+    ['a clinician', 'doctor', ['record-summary', 'record-photos']],
+  ] as const)('draws the first view for %s before the first paint and the cards below it after, in the page order', async (_, role, first) => {
+    session.user = role === 'patient' ? { ...completePatient, id: 7 } : staff(role);
+    answer();
+    const cards = () => Array.from(view().querySelectorAll<HTMLElement>('.column > section'), (card) => card.id || card.classList[1]);
+    await record(7, 'bookings', 'before');
+    expect(cards()).toEqual(first);
+    await vi.waitFor(() => expect(cards()).toEqual([...first, 'patient-extras', 'record-checklists', 'record-timeline', 'record-others']));
   });
 
   it('shows a clinician the summary, read-only ticks, and done or cancel on planned steps only', async () => {

@@ -5,12 +5,12 @@ import { messageOf } from '../api/errors';
 import { askYesNo } from '../shell/dialog';
 import { birthLabel, dayLabel, persian } from '../shell/dates';
 import { h } from '../shell/el';
-import { recorded, screen } from '../shell/history';
+import { recorded, returnFocusInto, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { olderPages } from './older-pages';
 import { open, pageTexts } from '../shell/pages';
-import { clinicIcon, transition, type Scope } from '../shell/screen';
+import { clinicIcon, nextFrame, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { navIcons, type ActiveKey } from '../shell/tables';
 import { heading, isolated, personName, press } from '../shell/widgets';
@@ -352,20 +352,28 @@ function drawRecord(place: Place, patient: PatientRecord, care: CareAnswer, extr
   const pickers = photoPickers(place);
   const title =
     place.viewer === 'patient' ? heading(texts.mine) : heading(texts.patients, () => openParent(place.parentKey));
-  const others = otherPhotosCard(place, patient, care, pickers);
+  // The window's first view (title, summary, photos) is drawn before the first paint; the cards
+  // below follow in their place in the task after it, long before anyone can scroll or tab to
+  // them, so the order of the page and of the keyboard is the same.
+  const photos = photoCard(place, care, pickers);
   const content = [
     title,
     rights.summary && summaryCard(patient, care),
-    photoCard(place, care, pickers),
-    extrasPlaceholder(),
-    checklistCard(place, care),
-    timelineCard(place, care),
-    others.card,
+    photos,
     rights.takePhotos && [pickers.camera, pickers.gallery],
   ];
   return transition(place.parentKey, content, (scope) => {
-    fillExtras(place, scope, extras);
-    others.bind(scope);
+    nextFrame(() =>
+      scope.timeout(() => {
+        const others = otherPhotosCard(place, patient, care, pickers);
+        const later = [extrasPlaceholder(), checklistCard(place, care), timelineCard(place, care), others.card];
+        photos.after(...later);
+        fillExtras(place, scope, extras);
+        others.bind(scope);
+        // Back from a screen opened below the photos: the control that opened it takes the focus.
+        for (const card of later) returnFocusInto(card);
+      }, 0),
+    );
   });
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { h } from './el';
-import { dateField, yearsAround } from './date-field';
+import { dateField, fillDateField, yearsAround } from './date-field';
 
 const in1404 = new Date('2025-06-22T08:00:00Z');
 
@@ -69,5 +69,41 @@ describe('a date field from a first day', () => {
     expect(lists.day.value).toBe('');
     choose(lists.day, '16');
     expect(document.querySelector<HTMLInputElement>('#date')!.value).toBe('2025-07-07');
+  });
+});
+
+describe('a lazy date field', () => {
+  const listsOf = () =>
+    (['year', 'month', 'day'] as const).map((part) => {
+      const select = document.querySelector<HTMLSelectElement>(`#lazy-${part}`)!;
+      return { value: select.value, entries: Array.from(select.options, (option) => option.value) };
+    });
+  const whole = (value: [string, string, string]) => [
+    { value: value[0], entries: ['', '1403', '1404', '1405'] },
+    { value: value[1], entries: ['', ...Array.from({ length: 12 }, (_, i) => String(i + 1))] },
+    { value: value[2], entries: ['', ...Array.from({ length: 31 }, (_, i) => String(i + 1))] },
+  ];
+  const touches: Array<[string, (field: HTMLElement) => void]> = [
+    ['a list focused', () => document.querySelector<HTMLSelectElement>('#lazy-month')!.focus()],
+    ['a pointer pressed on a list', () => document.querySelector('#lazy-day')!.dispatchEvent(new Event('pointerdown', { bubbles: true }))],
+    ['the screen filling it', (field) => fillDateField(field)],
+  ];
+
+  it.each(
+    touches.flatMap(([how, touch]) => [
+      [how, touch, '', ['', '', ''] as [string, string, string]],
+      [how, touch, '2025-03-20', ['1403', '12', '30'] as [string, string, string]],
+    ]),
+  )('holds only the empty and chosen entries until %s, then every entry in order (stored %j)', (_, touch, stored, chosen) => {
+    const field = dateField(stored, { name: 'lazy-date', prefix: 'lazy', legend: 'تاریخ', years: [1403, 1405], lazy: true });
+    document.getElementById('view')!.replaceChildren(h('form', null, field));
+    expect(listsOf()).toEqual(chosen.map((value) => ({ value, entries: value === '' ? [''] : ['', value] })));
+    expect(document.querySelector<HTMLInputElement>('#lazy-date')!.value).toBe(stored);
+    touch(field);
+    // 1403 is a leap year: its Esfand keeps the 30th.
+    expect(listsOf()).toEqual(whole(chosen));
+    expect(document.querySelector<HTMLInputElement>('#lazy-date')!.value).toBe(stored);
+    fillDateField(field);
+    expect(listsOf()).toEqual(whole(chosen));
   });
 });

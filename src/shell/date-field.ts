@@ -23,6 +23,20 @@ export interface DateFieldOptions {
   from?: string;
   /** The class of the field set, beside `date-field`. */
   className?: string;
+  /**
+   * The lists hold only their empty and chosen entries until `fillDateField` runs or the
+   * field is first touched (focus, pointer), whichever is first: for a screen that draws the
+   * field in its first view and can fill it after the paint. Focus and the pointer reach the
+   * lists before they open, so the keyboard and screen readers always meet them whole.
+   */
+  lazy?: boolean;
+}
+
+const fillers = new WeakMap<Element, () => void>();
+
+/** Fills a lazy date field's lists; nothing for a field already whole. */
+export function fillDateField(field: Element): void {
+  fillers.get(field)?.();
 }
 
 interface Choice {
@@ -30,16 +44,32 @@ interface Choice {
   label: string;
 }
 
-function list(id: string, label: string, choices: Choice[], chosen: number | undefined): HTMLSelectElement {
+/** One entry, made directly: a date field has a hundred of them. */
+function entry(choice: Choice): HTMLOptionElement {
+  const option = document.createElement('option');
+  option.value = String(choice.value);
+  option.textContent = choice.label;
+  return option;
+}
+
+function list(id: string, label: string, choices: Choice[], chosen: number | undefined, lazy: boolean): HTMLSelectElement {
+  const held = lazy ? choices.filter((choice) => choice.value === chosen) : choices;
   const select = h(
     'select',
     { id, required: true },
     h('option', { value: '' }, label),
-    choices.map((choice) => h('option', { value: String(choice.value) }, choice.label)),
+    held.map((choice) => entry(choice)),
   );
   // A part without a matching entry stays on the empty choice.
-  select.value = choices.some((choice) => choice.value === chosen) ? String(chosen) : '';
+  select.value = held.some((choice) => choice.value === chosen) ? String(chosen) : '';
   return select;
+}
+
+/** Every entry of a list filled lazily, in order; the chosen one stays chosen. */
+function fillList(select: HTMLSelectElement, choices: Choice[]): void {
+  const value = select.value;
+  select.replaceChildren(select.options[0], ...choices.map((choice) => entry(choice)));
+  select.value = value;
 }
 
 function labelled(select: HTMLSelectElement, label: string): HTMLElement {
@@ -69,9 +99,10 @@ export function dateField(stored: string, options: DateFieldOptions): HTMLElemen
   const months = jalaliMonths().map((name, index) => ({ value: index + 1, label: name }));
   const days = Array.from({ length: 31 }, (_, index) => ({ value: index + 1, label: persian(index + 1) }));
 
-  const year = list(`${options.prefix}-year`, dateTexts.year, years, parts?.year);
-  const month = list(`${options.prefix}-month`, dateTexts.month, months, parts?.month);
-  const day = list(`${options.prefix}-day`, dateTexts.day, days, parts?.day);
+  const lazy = options.lazy === true;
+  const year = list(`${options.prefix}-year`, dateTexts.year, years, parts?.year, lazy);
+  const month = list(`${options.prefix}-month`, dateTexts.month, months, parts?.month, lazy);
+  const day = list(`${options.prefix}-day`, dateTexts.day, days, parts?.day, lazy);
   const date = h('input', { type: 'hidden', id: options.name, name: options.name, value: stored });
 
   /** Hides and disables the entries `out` refuses; a chosen one among them is let go. */
@@ -100,13 +131,28 @@ export function dateField(stored: string, options: DateFieldOptions): HTMLElemen
   for (const select of [year, month, day]) select.addEventListener('change', update);
   update();
 
-  return h(
+  const field = h(
     'fieldset',
     { class: options.className ? `date-field ${options.className}` : 'date-field' },
     h('legend', null, options.legend),
     h('div', { class: 'date-lists' }, labelled(year, dateTexts.year), labelled(month, dateTexts.month), labelled(day, dateTexts.day)),
     date,
   );
+  if (lazy) {
+    let filled = false;
+    const fill = () => {
+      if (filled) return;
+      filled = true;
+      fillList(year, years);
+      fillList(month, months);
+      fillList(day, days);
+      update();
+    };
+    fillers.set(field, fill);
+    field.addEventListener('focusin', fill);
+    field.addEventListener('pointerdown', fill, true);
+  }
+  return field;
 }
 
 /** Persian years around today's: `before` years back to `after` years ahead, oldest first. */

@@ -167,6 +167,29 @@ describe('jalaliISO', () => {
     expect(jalaliISO(year, 12, 29)).not.toBe('');
   });
 
+  it.each([
+    ['a year end into a leap year', 1402, 1403],
+    ['a leap year end', 1403, 1404],
+    ['the first years offered', 1279, 1280],
+    ['far years', 1499, 1500],
+  ])('gives every day of %s (%i to %i) as consecutive Gregorian days read back as the same day', (_, first, last) => {
+    const wrong: string[] = [];
+    let previous = Number.NaN;
+    for (let year = first; year <= last; year += 1) {
+      for (let month = 1; month <= 12; month += 1) {
+        const days = month <= 6 ? 31 : month <= 11 ? 30 : jalaliISO(year, 12, 30) === '' ? 29 : 30;
+        for (let day = 1; day <= days; day += 1) {
+          const noon = noonUTC(jalaliISO(year, month, day));
+          if (!Number.isNaN(previous) && noon - previous !== DAY_MS) wrong.push(`${year}/${month}/${day}: not the next day`);
+          const back = Number.isFinite(noon) ? jalaliParts(noon) : undefined;
+          if (back?.year !== year || back.month !== month || back.day !== day) wrong.push(`${year}/${month}/${day}: read back ${JSON.stringify(back)}`);
+          previous = noon;
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('follows the arithmetic calendar for every year from 1279 to 1500', () => {
     const mismatches: string[] = [];
     for (let year = 1279; year <= 1500; year += 1) {

@@ -74,18 +74,25 @@ export function dayLabel(dateString: string): string {
   return clinicDate(noonUTC(dateString));
 }
 
+// Made on first use and kept, as lists show one per line.
+let momentFormat: Intl.DateTimeFormat | undefined;
+let birthFormat: Intl.DateTimeFormat | undefined;
+
 /** A moment (Unix seconds) as Persian date with year and 24-hour clock time in Tehran. */
 export function momentLabel(seconds: number): string {
   const ms = seconds * 1000;
   if (!Number.isFinite(ms)) return '';
-  const format = new Intl.DateTimeFormat('fa-IR', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Tehran' });
-  const p = partsOf(format, ms);
+  momentFormat ??= new Intl.DateTimeFormat('fa-IR', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Asia/Tehran' });
+  const p = partsOf(momentFormat, ms);
   const date = `${persian(p.day ?? '')} ${p.month ?? ''} ${persian(p.year ?? '')}`;
   return `${date}\u060c ${persian(p.hour ?? '')}:${persian(p.minute ?? '')}`;
 }
 
+let numericFormat: Intl.DateTimeFormat | undefined;
+/** Made on first use and kept: a date field asks it dozens of times while it is built. */
 function persianNumericFormat(): Intl.DateTimeFormat {
-  return new Intl.DateTimeFormat('en-US-u-ca-persian', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: 'UTC' });
+  numericFormat ??= new Intl.DateTimeFormat('en-US-u-ca-persian', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: 'UTC' });
+  return numericFormat;
 }
 
 function jalaliPartsWith(format: Intl.DateTimeFormat, ms: number): { year: number; month: number; day: number } {
@@ -102,9 +109,15 @@ export function jalaliMonths(): readonly string[] {
   return JALALI_MONTHS;
 }
 
+/** Days walked from a day's counted place: 1 Farvardin falls on 19–22 March, with a margin. */
+const walkDays = 8;
+
 /**
  * The date string of a Persian day, or empty text when that day does not exist. Walking the
- * Gregorian days from 18 March keeps the calendar's own rules in one place: the platform's.
+ * Gregorian days keeps the calendar's own rules in one place: the platform's. The walk starts
+ * at the day's place counted from 18 March (months of 31 days, then of 30); 1 Farvardin falls
+ * a few days after 18 March, so the day is met within the next few steps (a month or day out
+ * of range never is).
  */
 export function jalaliISO(year: number | string, month: number | string, day: number | string): string {
   const y = Number(year);
@@ -114,7 +127,8 @@ export function jalaliISO(year: number | string, month: number | string, day: nu
   const start = Date.UTC(y + 621, 2, 18);
   if (!Number.isFinite(start)) return '';
   const format = persianNumericFormat();
-  for (let offset = 0; offset < 370; offset += 1) {
+  const counted = (m <= 6 ? (m - 1) * 31 : 186 + (m - 7) * 30) + d - 1;
+  for (let offset = counted; offset < counted + walkDays; offset += 1) {
     const ms = start + offset * DAY_MS;
     const p = jalaliPartsWith(format, ms);
     if (p.year === y && p.month === m && p.day === d) return utcDay(ms);
@@ -126,7 +140,7 @@ export function jalaliISO(year: number | string, month: number | string, day: nu
 export function birthLabel(dateString?: string | null): string {
   const ms = dateString ? noonUTC(dateString) : Number.NaN;
   if (!Number.isFinite(ms)) return NOT_RECORDED;
-  const format = new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
-  const p = partsOf(format, ms);
+  birthFormat ??= new Intl.DateTimeFormat('fa-IR-u-ca-persian', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
+  const p = partsOf(birthFormat, ms);
   return `${persian(p.day ?? '')} ${p.month ?? ''} ${persian(p.year ?? '')}`;
 }

@@ -1,6 +1,6 @@
 // The owner's «بیشتر» on a phone's width: the bar's last entries as a menu above it.
 import { h } from './el';
-import { clinicIcon, type Scope } from './screen';
+import { clinicIcon } from './screen';
 import type { ActiveKey, NavItem } from './tables';
 
 export const moreTexts = {
@@ -13,9 +13,10 @@ const moreIcon = 'M5 12h.01M12 12h.01M19 12h.01';
 /**
  * The owner's «بیشتر»: on a phone's width the bar keeps its first entries and this button,
  * which opens the others as a menu above it; Escape, Tab, a press elsewhere or a choice close
- * it, and Escape gives the focus back to the button.
+ * it, and Escape gives the focus back to the button. It lives as long as its bar, across
+ * screens; `close` is for a screen change. A press elsewhere is listened for only while it is open.
  */
-export function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, scope: Scope, item: (entry: NavItem) => HTMLButtonElement): HTMLElement[] {
+export function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, item: (entry: NavItem) => HTMLButtonElement): { elements: HTMLElement[]; close: () => void } {
   const items = entries.map(item);
   const menu = h('div', { id: 'nav-more-menu', class: 'nav-more-menu', role: 'menu', 'aria-label': moreTexts.more, hidden: true }, items);
   const toggle = h(
@@ -32,13 +33,19 @@ export function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, scop
     clinicIcon(moreIcon),
     h('span', null, moreTexts.more),
   );
+  const outside = (event: Event) => {
+    if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
+  };
   const close = (refocus: boolean) => {
     if (menu.hidden) return;
+    document.removeEventListener('pointerdown', outside);
     menu.hidden = true;
     toggle.setAttribute('aria-expanded', 'false');
     if (refocus) toggle.focus();
   };
   const openMenu = (first: boolean) => {
+    // The same listener added twice is one.
+    document.addEventListener('pointerdown', outside);
     menu.hidden = false;
     toggle.setAttribute('aria-expanded', 'true');
     (first ? items[0] : items.at(-1))?.focus();
@@ -65,8 +72,5 @@ export function moreMenu(entries: readonly NavItem[], activeKey: ActiveKey, scop
       close(false);
     }
   });
-  scope.listen(document, 'pointerdown', (event) => {
-    if (!menu.contains(event.target as Node) && !toggle.contains(event.target as Node)) close(false);
-  });
-  return [toggle, menu];
+  return { elements: [toggle, menu], close: () => close(false) };
 }

@@ -149,6 +149,33 @@ describe('transition', () => {
     }
   });
 
+  it.each([
+    { name: 'the same owner, a bar page to one in the menu', first: 'owner', then: 'owner', from: 'dashboard', to: 'audit', kept: true },
+    { name: 'the same owner, a page in the menu to a bar page', first: 'owner', then: 'owner', from: 'staff', to: 'bookings', kept: true },
+    { name: 'a patient, page to page', first: 'patient', then: 'patient', from: 'home', to: 'record', kept: true },
+    { name: 'another role', first: 'owner', then: 'secretary', from: 'dashboard', to: 'bookings', kept: false },
+  ] as const)('keeps the bar across screens with the same entries, only its marks moved: $name', async ({ first, then, from, to, kept }) => {
+    const userOf = (role: 'owner' | 'secretary' | 'patient') => (role === 'patient' ? patient : staff(role));
+    session.user = userOf(first);
+    transition(from, 'x');
+    await vi.dynamicImportSettled();
+    const before = nav().querySelector('[data-key]');
+    const more = document.getElementById('nav-more');
+    if (more) more.click();
+    session.user = userOf(then);
+    transition(to, 'y');
+    await vi.dynamicImportSettled();
+    expect(nav().querySelector('[data-key]') === before).toBe(kept);
+    expect(Array.from(nav().querySelectorAll('[aria-current="page"]'), (item) => item.getAttribute('data-key'))).toEqual([to]);
+    const menu = document.getElementById('nav-more-menu');
+    if (then === 'owner') {
+      // The menu is closed on the new screen and marks the page shown only if it holds it.
+      const inMenu = ['staff', 'audit', 'account'].includes(to);
+      expect([menu?.hidden, document.getElementById('nav-more')?.getAttribute('aria-expanded'), document.getElementById('nav-more')?.dataset.holdsCurrent]).toEqual([true, 'false', String(inMenu)]);
+      expect(Array.from(menu!.querySelectorAll('[data-current="true"]'), (item) => item.getAttribute('data-more-key'))).toEqual(inMenu ? [to] : []);
+    } else expect(menu).toBeNull();
+  });
+
   it.each(['secretary', 'doctor'] as const)('gives the %s no «بیشتر»', async (role) => {
     session.user = staff(role);
     transition('dashboard', 'x');

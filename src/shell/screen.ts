@@ -171,7 +171,26 @@ function measureBar(nav: HTMLElement): void {
   }).observe(nav);
 }
 
-function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
+/**
+ * The bar drawn last. A screen change with the same entries keeps it and only moves the marks
+ * of the page shown (and closes the owner's menu), instead of making every entry and icon anew.
+ */
+let drawnBar: { entries: readonly NavItem[]; owner: boolean; activeKey: ActiveKey; closeMenu?: () => void } | undefined;
+
+/** Marks the entry of the page shown in the bar and in the owner's menu. */
+function markCurrent(nav: HTMLElement, activeKey: ActiveKey): void {
+  let holdsCurrent = false;
+  for (const item of nav.querySelectorAll<HTMLElement>('[data-key], [data-more-key]')) {
+    const current = (item.dataset.key ?? item.dataset.moreKey) === activeKey;
+    const mark = item.dataset.key ? 'aria-current' : 'data-current';
+    if (current) item.setAttribute(mark, item.dataset.key ? 'page' : 'true');
+    else item.removeAttribute(mark);
+    if (!item.dataset.key) holdsCurrent ||= current;
+  }
+  nav.querySelector<HTMLElement>('#nav-more')?.setAttribute('data-holds-current', String(holdsCurrent));
+}
+
+function drawBar(activeKey: ActiveKey, owner: boolean): number {
   const user = session.user;
   // An account that must register first sees no page at all, so no bar either.
   const entries = appOpen(user) ? (navItems[user.role] ?? []) : [];
@@ -184,6 +203,15 @@ function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
   // The staff's pages take a desktop's width; a patient's keep the phone's column.
   view.classList.toggle('staff', entries.length > 0 && user?.role !== 'patient');
   nav.classList.toggle('owner', owner);
+  if (entries.length > 0 && drawnBar?.entries === entries && drawnBar.owner === owner && nav.firstElementChild !== null) {
+    drawnBar.activeKey = activeKey;
+    drawnBar.closeMenu?.();
+    markCurrent(nav, activeKey);
+    return entries.length;
+  }
+  drawnBar?.closeMenu?.();
+  const bar: NonNullable<typeof drawnBar> = { entries, owner, activeKey };
+  drawnBar = entries.length > 0 ? bar : undefined;
   nav.replaceChildren(
     ...entries.map((entry, index) => {
       const item = navEntry(entry, activeKey, 'nav-item');
@@ -192,12 +220,15 @@ function drawBar(activeKey: ActiveKey, owner: boolean, scope: Scope): number {
       return item;
     }),
   );
-  // Only the owner has it, so it loads apart from everyone's first screen; the bar of a screen
-  // already left gets none.
+  // Only the owner has it, so it loads apart from everyone's first screen; a bar drawn anew
+  // meanwhile gets none from this one.
   if (owner && entries.length > ownerBarEntries) {
     const overflow = entries.slice(ownerBarEntries);
     void import('./more-menu').then(({ moreMenu }) => {
-      if (scope.current()) nav.append(...moreMenu(overflow, activeKey, scope, (entry) => navEntry(entry, activeKey, 'nav-more-item', 'menuitem')));
+      if (drawnBar !== bar) return;
+      const menu = moreMenu(overflow, bar.activeKey, (entry) => navEntry(entry, bar.activeKey, 'nav-more-item', 'menuitem'));
+      bar.closeMenu = menu.close;
+      nav.append(...menu.elements);
     });
   }
   return entries.length;
@@ -219,7 +250,7 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   document.body.removeAttribute('data-welcome');
   const column = h('div', { class: options.column ? `column ${options.column}` : 'column' }, content);
   region('view').replaceChildren(column);
-  const entries = drawBar(activeKey, session.user?.role === 'owner', scope);
+  const entries = drawBar(activeKey, session.user?.role === 'owner');
 
   window.scrollTo(0, 0);
   if (setUp) setUp(scope);
