@@ -12,6 +12,7 @@ import { surgeryLimits } from '../server/routes/surgeries';
 import { tehranDay } from '../common/days';
 import { dayTitle } from '../src/surgery/tables';
 import { expect, signIn, test } from './harness';
+import { parseCsv } from '../src/testing/csv';
 
 const phones = { owner: '09120000001', doctor: '09120000002', secretary: '09120000003', sara: '09121111111' } as const;
 /** Wednesday 20 May 2026, 09:00 in Tehran. */
@@ -224,27 +225,6 @@ async function narrow(page: Page, narrowing: Narrowing): Promise<void> {
   const answered = page.waitForResponse((response) => response.url().includes('/api/owner/audit?offset=0'));
   await page.locator('#view .audit-filter button[type="submit"]').click();
   await answered;
-}
-
-/** Reads CSV text back as a spreadsheet does: quoted fields may hold commas, quotes and line breaks. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') (field += '"'), i++;
-      else if (char === '"') quoted = false;
-      else field += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') row.push(field), (field = '');
-    else if (char === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), i++;
-    else field += char;
-  }
-  expect([field, row]).toEqual(['', []]);
-  return rows;
 }
 
 describe("the owner's access log", () => {

@@ -10,6 +10,7 @@ import { calendarRelease } from '../appointments/appointment-tools';
 import { auditCsv, auditFileName, auditPath, auditLabel, auditLog, auditTexts, auditTime, auditWho, viewedRecord } from './audit-log';
 import type { AuditEntry } from '../../common/records';
 import { nextScreen, slowly } from '../testing/screens';
+import { parseCsv } from '../testing/csv';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
@@ -176,27 +177,6 @@ describe('the audit log', () => {
     expect(logPaths()).toEqual(['owner/audit?offset=0', 'owner/audit?offset=0', 'owner/audit?offset=50', 'owner/audit?offset=0']);
   });
 });
-
-/** Reads CSV text back the way a spreadsheet does: quoted fields may hold commas, quotes and line breaks. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') (field += '"'), i++;
-      else if (char === '"') quoted = false;
-      else field += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') row.push(field), (field = '');
-    else if (char === '\r' && text[i + 1] === '\n') row.push(field), rows.push(row), (row = []), (field = ''), i++;
-    else field += char;
-  }
-  expect([field, row]).toEqual(['', []]); // the text ends with a line break
-  return rows;
-}
 
 describe('the access log as a CSV file', () => {
   const entries = [

@@ -51,9 +51,9 @@ export function showDocument(bytes: Blob, type: string, patientId: number, paren
 
 /**
  * The PDF viewer, drawn at once with a page-sized place saying that the document is on its way:
- * `fetch` brings the file (ended with the screen), and meanwhile the renderer gets ready.
+ * `readFile` brings the file through the api (ended with the screen), and meanwhile the renderer gets ready.
  */
-export function showPdf(fetch: (signal: AbortSignal) => Promise<Bytes>, patientId: number, parentKey: ActiveKey): Scope {
+export function showPdf(readFile: (signal: AbortSignal) => Promise<Bytes>, patientId: number, parentKey: ActiveKey): Scope {
   const back = () => record(patientId, parentKey);
   // Left to right inside, so a page wider than the area overflows to the right and scrolls from its left edge.
   const area = h(
@@ -67,7 +67,7 @@ export function showPdf(fetch: (signal: AbortSignal) => Promise<Bytes>, patientI
   const download = h('a', { class: 'pdf-download', download: 'document.pdf', hidden: true }, viewerTexts.download);
   return transition(parentKey, [heading(viewerTexts.title, back), toolbar, area, download], (scope) => {
     pdfArea(
-      fetch(scope.signal).then((answer) => answer.bytes),
+      readFile(scope.signal).then((answer) => answer.bytes),
       scope,
       area,
       toolbar,
