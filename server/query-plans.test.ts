@@ -154,8 +154,12 @@ describe('query plans', () => {
     }, []);
   /** A page read in two steps: its keys from `inner` (the list's index), then its rows by key. */
   const keyed = (...inner: Array<string | RegExp>) => ['CO-ROUTINE k', ...inner, 'SCAN k', 'the page by key'];
-  /** Three counts in one statement (of the days, the states or the offices), each its own range. */
-  const eachOfThree = (step: string | RegExp) => ['SCAN CONSTANT ROW', ...[1, 2, 3].flatMap((n) => [`SCALAR SUBQUERY ${n}`, step])];
+  /**
+   * Three counts in one statement (of the days, the states or the offices), each its own range,
+   * read by a subquery that stops at the cap.
+   */
+  const eachOfThree = (step: string | RegExp) =>
+    ['SCAN CONSTANT ROW', ...[1, 3, 5].flatMap((n) => [`SCALAR SUBQUERY ${n + 1}`, `CO-ROUTINE (subquery-${n})`, step, `SCAN (subquery-${n})`])];
   const match = (steps: Array<string | RegExp>) => steps.map((step) => (typeof step === 'string' ? step : expect.stringMatching(step)));
   const deep = 100_000;
   const name = encodeURIComponent('سارا');

@@ -26,6 +26,12 @@ export const bookingLimits = {
   searchMax: 40,
   /** How many matching patients a search lists the bookings of, by each of name and number. */
   searchPatients: 20,
+  /**
+   * Each count beside the staff list's choices stops here, as the patient home's unread count
+   * does: the app shows «۹۹+» past 99, and a count of every visit from today on would read a
+   * range that grows with the years booked ahead and the requests left waiting.
+   */
+  countCap: 100,
 } as const;
 
 export const bookingStatuses: readonly BookingStatus[] = ['requested', 'confirmed', 'cancelled'];
@@ -421,10 +427,13 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   /**
    * Each named share counted on its own, in its own range of an index: the state indexes, which
    * hold the day and the office too, or for a search the found patients' visits. Never by reading
-   * every visit's row from today on.
+   * every visit's row from today on, and never past `countCap` rows of a share.
    */
   const sumsOf = <K extends string>(shares: Record<K, string>, conditions: string[], params: Record<string, unknown>): Record<K, number> => {
-    const counts = Object.entries(shares).map(([name, test]) => `(SELECT COUNT(*) FROM bookings b WHERE ${[test as string, ...conditions].join(' AND ')}) AS ${name}`);
+    const counts = Object.entries(shares).map(
+      ([name, test]) =>
+        `(SELECT COUNT(*) FROM (SELECT 1 FROM bookings b WHERE ${[test as string, ...conditions].join(' AND ')} LIMIT ${bookingLimits.countCap})) AS ${name}`,
+    );
     const sql = `SELECT ${counts.join(', ')}`;
     let statement = countStatements.get(sql);
     if (!statement) {
