@@ -329,7 +329,9 @@ describe('query plans', () => {
     ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=?)')]],
     // The accounts in the order of their ids: the table itself, with nothing joined to skip.
     ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts ORDER BY id/, [['SCAN accounts']]],
-    ['the reminders of the week', 'secretary', () => 'reminders', /FROM reminders r/, [['SEARCH r USING INDEX reminders_starts (starts>?)', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']]],
+    // Latest first: the index walked back from its end down to a week ago.
+    ['the reminders of the week', 'secretary', () => 'reminders?offset=0', /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
+    ['the reminders of the week, deep', 'secretary', () => `reminders?offset=${deep}`, /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
   ];
   it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
     const s = await busyPractice();
