@@ -261,7 +261,8 @@ describe('query plans', () => {
       [
         eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
         eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/),
-        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/),
+        // Each office's own range, not every state's visits until as many of that office turn up.
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date>?)'),
       ],
     ],
     [
@@ -270,10 +271,11 @@ describe('query plans', () => {
       () => 'bookings/counts?day=today&branch=sarvel',
       /\bbookings b\b/,
       [
-        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
-        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
-        // The offices of one day: that day's visits.
-        eachOfThree(/^SEARCH b USING (COVERING )?INDEX (bookings_state_\w+ \(status=\? AND |bookings_order \()visit_date=\?\)$/),
+        // Today's, tomorrow's and the day's visits of the office, by state.
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date=? AND status=?)'),
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date=? AND status=?)'),
+        // The offices of one day: each office's visits of that day.
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date=? AND status=?)'),
       ],
     ],
     [
