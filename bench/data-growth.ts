@@ -210,7 +210,7 @@ export interface MeasureOptions {
  * state of a machine whose other work comes and goes, rather than a minute apart; and the
  * median of the rounds leaves out a round that met a burst of it.
  */
-export async function measureListRoutes(scales: number[], { rounds = 5, durationMs = 450, warmupMs = 100 }: MeasureOptions = {}): Promise<Array<Map<string, RouteFigures>>> {
+export async function measureListRoutes(scales: number[], { rounds = 5, durationMs = 400, warmupMs = 80 }: MeasureOptions = {}): Promise<Array<Map<string, RouteFigures>>> {
   const filled: Filled[] = [];
   try {
     for (const rows of scales) filled.push(await filledServer(rows));
@@ -242,7 +242,7 @@ export async function measureListRoutes(scales: number[], { rounds = 5, duration
         });
       }
     }
-    for (const route of listRoutes) for (const at of filled) await load(at, route, 200, 0);
+    for (const route of listRoutes) for (const at of filled) await load(at, route, 150, 0);
     for (let round = 0; round < rounds; round++) {
       for (const route of listRoutes) {
         const order = round % 2 === 0 ? filled : [...filled].reverse();

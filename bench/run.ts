@@ -62,7 +62,7 @@ async function signIn(server: RunningServer, phone: string): Promise<string> {
 /** The list routes on the demo database and with years of data, each route's pace and answer size. */
 async function listRouteRows(): Promise<void> {
   const scales = [0, 10_000, 100_000];
-  const [rounds, durationMs] = [5, 450];
+  const [rounds, durationMs] = [5, 400];
   console.log(
     `\nList routes, 16 clients on 127.0.0.1, ${rounds} rounds of ${durationMs / 1000} s each (the median; the rounds' least and most in brackets): demo database, then ${scales.slice(1).map((n) => n.toLocaleString('en')).join(' and ')} more rows per table`,
   );
