@@ -2,8 +2,11 @@
 // demo database and on copies filled with more rows in every table that grows with the
 // practice's history. A route that keeps its pace and whose answer stops growing is bounded.
 import { addAuditEntries, addBookings, addDocuments, addMessages, addPatients, addPhotos, addReminders, addSurgeries, addThreads } from '../server/db/bulk';
+import type { Db } from '../server/db/database';
 import { startServer, type RunningServer } from '../server/main';
-import { measureLoad, type LoadFigures } from './load';
+import { dashboardLimits } from '../server/routes/dashboard';
+import { surgeryLimits } from '../server/routes/surgeries';
+import { measureLoad } from './load';
 
 export type Who = 'secretary' | 'doctor' | 'owner' | 'patient';
 
@@ -17,6 +20,12 @@ export interface ListRoute {
   who: Who;
   path: (ids: { patient: number; thread: number; rows: number }) => string;
   name: string;
+  /**
+   * The caps of the answer's lists, by field, for an answer made of several lists that fill
+   * their caps only with much more data than the demo's: "bounded" then checks each list
+   * against its cap rather than the answer's growth from the fewest rows to the most.
+   */
+  bound?: (db: Db) => Record<string, number>;
 }
 
 /** An offset nine tenths of the way into a list of `rows`: where a plain OFFSET costs the most. */
@@ -34,7 +43,18 @@ export const listRoutes: ListRoute[] = [
   { who: 'secretary', name: 'patient-directory?q=احمد', path: () => `patient-directory?q=${encodeURIComponent('احمد')}` },
   { who: 'secretary', name: 'threads', path: () => 'threads' },
   { who: 'secretary', name: 'reminders', path: () => 'reminders' },
-  { who: 'secretary', name: 'dashboard', path: () => 'dashboard' },
+  {
+    who: 'secretary',
+    name: 'dashboard',
+    path: () => 'dashboard',
+    // Today's visits up to their cap, the day's surgeries (a room holds one at a time, each of
+    // at least the shortest length), the new photos up to theirs (the secretary's none).
+    bound: (db) => ({
+      visits: dashboardLimits.visitMax,
+      surgeries: (db.prepare('SELECT COUNT(*) AS n FROM operating_rooms').get() as { n: number }).n * Math.floor((24 * 60) / surgeryLimits.minMinutes),
+      photos: dashboardLimits.photoMax,
+    }),
+  },
   { who: 'owner', name: 'threads', path: () => 'threads' },
   { who: 'owner', name: 'owner/audit', path: () => 'owner/audit' },
   { who: 'owner', name: 'owner/audit?offset={deep}', path: ({ rows }) => `owner/audit?offset=${deep(rows)}` },
@@ -53,19 +73,37 @@ export const listRoutes: ListRoute[] = [
 ];
 
 export interface RouteFigures {
-  load: LoadFigures;
+  /** requests per second of each round, in the order measured */
+  rounds: number[];
+  /** the median of the rounds */
+  requestsPerSecond: number;
+  /** requests that failed, in every round together */
+  failed: number;
   /** bytes of the answer's body as sent without compression */
   bytes: number;
   /** the items of the answer's lists: the list itself, or every list field of the answer together */
   items: number;
+  /** the length of each list field of an object answer */
+  lists: Record<string, number>;
+  /** the caps the route declares for its lists, on this database */
+  bound?: Record<string, number>;
 }
 
 /** The items an answer lists: a list's length, or the lengths of an object's list fields added up. */
 export function itemsOf(answer: unknown): number {
-  if (Array.isArray(answer)) return answer.length;
-  if (typeof answer !== 'object' || answer === null) return 0;
-  return Object.values(answer).reduce((sum: number, value) => sum + (Array.isArray(value) ? value.length : 0), 0);
+  return Array.isArray(answer) ? answer.length : Object.values(listsOf(answer)).reduce((sum, n) => sum + n, 0);
 }
+
+function listsOf(answer: unknown): Record<string, number> {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return {};
+  return Object.fromEntries(Object.entries(answer).flatMap(([key, value]) => (Array.isArray(value) ? [[key, value.length]] : [])));
+}
+
+export const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 const testCode = '123456';
 
@@ -130,11 +168,16 @@ function addPhotosOf(server: RunningServer, patient: number, count: number, now:
   })();
 }
 
-/**
- * Measures every list route on a fresh demo server filled with `rows` more rows: a short
- * bounded load of 16 clients, and the size of one answer.
- */
-export async function measureListRoutes(rows: number, { durationMs = 1500 } = {}): Promise<Map<string, RouteFigures>> {
+interface Filled {
+  server: RunningServer;
+  rows: number;
+  tokens: Record<Who, string>;
+  patient: number;
+  thread: number;
+}
+
+/** A fresh demo server, signed in as each role, filled with `rows` more rows. */
+async function filledServer(rows: number): Promise<Filled> {
   const server = await startServer({ host: '127.0.0.1', port: 0, dbFile: ':memory:', seed: 'demo', testCode, sms: false, log: () => {} });
   try {
     const tokens = {} as Record<Who, string>;
@@ -143,26 +186,84 @@ export async function measureListRoutes(rows: number, { durationMs = 1500 } = {}
     const opened = await call(server, 'threads', { recipient: 'doctor' }, tokens.patient);
     const thread = (JSON.parse(opened.text) as { id: number }).id;
     fillYears(server, rows, patient, thread);
-    const figures = new Map<string, RouteFigures>();
-    for (const route of listRoutes) {
-      const path = route.path({ patient, thread, rows });
-      const one = await call(server, path, undefined, tokens[route.who]).catch((error: unknown) => {
-        throw new Error(`${route.who} ${path} with ${rows} more rows: ${String((error as Error).cause ?? error)}`);
-      });
-      if (one.status !== 200) throw new Error(`${route.who} ${path}: ${one.status} ${one.text.slice(0, 200)}`);
-      const load = await measureLoad({
-        url: `http://127.0.0.1:${server.port}/app/api/${path}`,
-        headers: { Authorization: `Bearer ${tokens[route.who]}` },
-        concurrency: 16,
-        durationMs,
-        warmupMs: 300,
-      });
-      figures.set(`${route.who} ${route.name}`, { load, bytes: Buffer.byteLength(one.text), items: itemsOf(JSON.parse(one.text)) });
-    }
-    return figures;
-  } finally {
+    return { server, rows, tokens, patient, thread };
+  } catch (error) {
     await server.close();
+    throw error;
   }
+}
+
+export interface MeasureOptions {
+  /** rounds over every route and database; each figure is the median of its rounds */
+  rounds?: number;
+  durationMs?: number;
+  warmupMs?: number;
+}
+
+/**
+ * Measures every list route on fresh demo servers filled with each of `scales` more rows: the
+ * size of one answer, and a bounded load of 16 clients. All the servers are filled first, then
+ * every route is loaded once on each, unmeasured (the fills' garbage collected, each route's
+ * statements and code warm), and then measured in rounds, each round taking every route on
+ * every database one after the other (the order of the databases turned round each round).
+ * A route's figures on the demo and with more rows are so taken seconds apart, in the same
+ * state of a machine whose other work comes and goes, rather than a minute apart; and the
+ * median of the rounds leaves out a round that met a burst of it.
+ */
+export async function measureListRoutes(scales: number[], { rounds = 5, durationMs = 400, warmupMs = 80 }: MeasureOptions = {}): Promise<Array<Map<string, RouteFigures>>> {
+  const filled: Filled[] = [];
+  try {
+    for (const rows of scales) filled.push(await filledServer(rows));
+    const measured = filled.map(() => new Map<string, RouteFigures>());
+    const load = (at: Filled, route: ListRoute, duration: number, warmup: number) =>
+      measureLoad({
+        url: `http://127.0.0.1:${at.server.port}/app/api/${route.path(at)}`,
+        headers: { Authorization: `Bearer ${at.tokens[route.who]}` },
+        concurrency: 16,
+        durationMs: duration,
+        warmupMs: warmup,
+      });
+    for (const [i, at] of filled.entries()) {
+      for (const route of listRoutes) {
+        const path = route.path(at);
+        const one = await call(at.server, path, undefined, at.tokens[route.who]).catch((error: unknown) => {
+          throw new Error(`${route.who} ${path} with ${at.rows} more rows: ${String((error as Error).cause ?? error)}`);
+        });
+        if (one.status !== 200) throw new Error(`${route.who} ${path}: ${one.status} ${one.text.slice(0, 200)}`);
+        const answer: unknown = JSON.parse(one.text);
+        measured[i].set(`${route.who} ${route.name}`, {
+          rounds: [],
+          requestsPerSecond: 0,
+          failed: 0,
+          bytes: Buffer.byteLength(one.text),
+          items: itemsOf(answer),
+          lists: listsOf(answer),
+          bound: route.bound?.(at.server.db),
+        });
+      }
+    }
+    for (const route of listRoutes) for (const at of filled) await load(at, route, 150, 0);
+    for (let round = 0; round < rounds; round++) {
+      for (const route of listRoutes) {
+        const order = round % 2 === 0 ? filled : [...filled].reverse();
+        for (const at of order) {
+          const figures = measured[filled.indexOf(at)].get(`${route.who} ${route.name}`)!;
+          const { requestsPerSecond, failed } = await load(at, route, durationMs, warmupMs);
+          figures.rounds.push(requestsPerSecond);
+          figures.failed += failed;
+        }
+      }
+    }
+    for (const figures of measured) for (const route of figures.values()) route.requestsPerSecond = median(route.rounds);
+    return measured;
+  } finally {
+    for (const at of filled) await at.server.close();
+  }
+}
+
+/** The pace of `scaled` as a share of `base`'s: the median of the rounds' shares, each of two figures taken one after the other. */
+export function paceRatio(base: RouteFigures, scaled: RouteFigures): number {
+  return median(scaled.rounds.map((rps, round) => rps / base.rounds[round]));
 }
 
 /**
@@ -171,16 +272,53 @@ export async function measureListRoutes(rows: number, { durationMs = 1500 } = {}
  * counts as one.
  */
 export function perItemRatio(demo: RouteFigures, scaled: RouteFigures): number {
-  return (scaled.load.requestsPerSecond * Math.max(1, scaled.items)) / (demo.load.requestsPerSecond * Math.max(1, demo.items));
+  return (paceRatio(demo, scaled) * Math.max(1, scaled.items)) / Math.max(1, demo.items);
+}
+
+export type Rule = 'demo' | 'history';
+
+export interface Verdict {
+  rule: Rule;
+  pace: boolean;
+  bounded: boolean;
+  /** how the bound was checked */
+  boundBy: 'growth' | 'caps';
 }
 
 /**
- * A route is flat when its pace with more rows is at least `ratio` of the demo's and its
- * answer stopped growing: the answer with the most rows is no more than a tenth (and 1 KB)
- * larger than with the fewest added.
+ * The verdict on one route, with the rule that judged it.
+ *
+ * - `demo`: the route's answer on the demo database holds as many items as with the fewest
+ *   rows added (a full page, or an answer of fixed shape): its pace with more rows must be at
+ *   least `ratio` of the demo's at every scale. That is the budget as written, and every such
+ *   route keeps it.
+ * - `history`: the demo's answer holds fewer items than with rows added (3 surgeries against a
+ *   page of 50), so the demo's pace is that of less work, and its ratio mixes the cost of the
+ *   longer answer with that of the history. The pace with the most rows against the fewest
+ *   added, both full pages, is the cost of the history alone: it must be at least `ratio`. So
+ *   that a route cannot pass by being slow on every database alike, the pace per item (items
+ *   answered per second) at every scale must also be at least `ratio` of the demo's: the
+ *   demo's own rule, applied to the same work. For an answer as long as the demo's the two
+ *   are one, so no route is judged more loosely than the budget would judge a full page.
+ *   Where the fewest-added answer is itself shorter than the most's, the history ratio
+ *   compares more work against less, so it errs strict.
+ *
+ * Bounded: with declared caps, every list of the answer within its cap at every scale and
+ * the bytes per item no more than a tenth (and 100 bytes) over those with the fewest rows
+ * added; without, the answer with the most rows no more than a tenth (and 1 KB) larger than
+ * with the fewest added.
  */
-export function isFlat(demo: RouteFigures, scaled: RouteFigures[], ratio: number): { pace: boolean; bounded: boolean } {
-  const pace = scaled.every((s) => s.load.failed === 0 && s.load.requestsPerSecond >= demo.load.requestsPerSecond * ratio);
-  const [first, last] = [scaled[0], scaled.at(-1)!];
-  return { pace, bounded: last.bytes <= first.bytes * 1.1 + 1024 };
+export function judge(demo: RouteFigures, scaled: RouteFigures[], ratio: number): Verdict {
+  const [fewest, most] = [scaled[0], scaled.at(-1)!];
+  const failed = [demo, ...scaled].some((s) => s.failed > 0);
+  const rule: Rule = demo.items >= fewest.items ? 'demo' : 'history';
+  const pace =
+    !failed &&
+    (rule === 'demo'
+      ? scaled.every((s) => paceRatio(demo, s) >= ratio)
+      : paceRatio(fewest, most) >= ratio && scaled.every((s) => perItemRatio(demo, s) >= ratio));
+  if (!most.bound) return { rule, pace, bounded: most.bytes <= fewest.bytes * 1.1 + 1024, boundBy: 'growth' };
+  const perItem = (s: RouteFigures) => s.bytes / Math.max(1, s.items);
+  const withinCaps = scaled.every((s) => Object.entries(s.bound ?? {}).every(([list, cap]) => (s.lists[list] ?? 0) <= cap));
+  return { rule, pace, bounded: withinCaps && perItem(most) <= perItem(fewest) * 1.1 + 100, boundBy: 'caps' };
 }

@@ -10,7 +10,7 @@ import { launchChromium } from '../e2e/browser';
 import { addMessages } from '../server/db/bulk';
 import { startServer, type RunningServer } from '../server/main';
 import { KB, budgets, byteChecks, byteFigures } from './budgets';
-import { isFlat, measureListRoutes, perItemRatio, type RouteFigures } from './data-growth';
+import { judge, measureListRoutes, paceRatio, perItemRatio } from './data-growth';
 import { cameraPhoto, preparePhotoFigures, recordRounds } from './record-figures';
 import { longConversation, lcpOnce, median, screenChanges, staffBookingsPressToPaint, writeStaticTwin, writeStaticWelcome } from './page-figures';
 import { chosenCases, screenFigures, type BenchRole } from './screen-figures';
@@ -62,27 +62,34 @@ async function signIn(server: RunningServer, phone: string): Promise<string> {
 /** The list routes on the demo database and with years of data, each route's pace and answer size. */
 async function listRouteRows(): Promise<void> {
   const scales = [0, 10_000, 100_000];
-  console.log(`\nList routes, 16 clients for 1.5 s on 127.0.0.1: demo database, then ${scales.slice(1).map((n) => n.toLocaleString('en')).join(' and ')} more rows per table`);
-  const measured: Array<Map<string, RouteFigures>> = [];
-  for (const rowsAdded of scales) measured.push(await measureListRoutes(rowsAdded));
+  const [rounds, durationMs] = [5, 400];
+  console.log(
+    `\nList routes, 16 clients on 127.0.0.1, ${rounds} rounds of ${durationMs / 1000} s each (the median; the rounds' least and most in brackets): demo database, then ${scales.slice(1).map((n) => n.toLocaleString('en')).join(' and ')} more rows per table`,
+  );
+  const measured = await measureListRoutes(scales, { rounds, durationMs });
   const floor = budgets.listThroughputRatio;
+  const scale = (i: number) => `+${(scales[i] / 1000).toFixed(0)}k`;
+  const spread = (values: number[]) => `[${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}]`;
   for (const key of measured[0].keys()) {
     const [demo, ...scaled] = measured.map((figures) => figures.get(key)!);
-    const { pace, bounded } = isFlat(demo, scaled, floor);
+    const verdict = judge(demo, scaled, floor);
     const parts = scaled.map(
       (s, i) =>
-        `+${(scales[i + 1] / 1000).toFixed(0)}k ${(s.load.requestsPerSecond / demo.load.requestsPerSecond).toFixed(2)}× ${kb(s.bytes)} ${s.items} items (${perItemRatio(demo, s).toFixed(2)}× per item)${s.load.failed ? ` (${s.load.failed} failed)` : ''}`,
+        `${scale(i + 1)} ${paceRatio(demo, s).toFixed(2)}× ${spread(s.rounds.map((rps, r) => rps / demo.rounds[r]))} ${kb(s.bytes)} ${s.items} items (${perItemRatio(demo, s).toFixed(2)}× per item)${s.failed ? ` (${s.failed} failed)` : ''}`,
     );
-    // The budget compares with the demo, whose answer may be far shorter than a page: the pace
-    // per item is the same work compared, and the pace of the most rows against the fewest
-    // added (both full pages) is what history alone costs. Both printed only.
+    // The ratio against the demo is always printed; `judge` says which rule decides and why.
     const [fewest, most] = [scaled[0], scaled.at(-1)!];
-    const history = `${(most.load.requestsPerSecond / fewest.load.requestsPerSecond).toFixed(2)}× from +${(scales[1] / 1000).toFixed(0)}k to +${(scales.at(-1)! / 1000).toFixed(0)}k`;
+    const history = `${paceRatio(fewest, most).toFixed(2)}× ${spread(most.rounds.map((rps, r) => rps / fewest.rounds[r]))} from ${scale(1)} to ${scale(scales.length - 1)}`;
+    const rule =
+      verdict.rule === 'demo'
+        ? `≥ ${floor}× of the demo`
+        : `the demo's ${demo.items} items short of ${fewest.items}: ≥ ${floor}× from ${scale(1)} to ${scale(scales.length - 1)}, and per item ≥ ${floor}× of the demo`;
+    const bound = verdict.boundBy === 'caps' ? `bounded by its caps (${Object.entries(most.bound!).map(([list, cap]) => `${list} ≤ ${cap}`).join(', ')})` : 'bounded';
     row(
       `${key}`,
-      `demo ${demo.load.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)} ${demo.items} items; ${parts.join('; ')}; ${history}`,
-      `≥ ${floor}× and bounded`,
-      pace && bounded,
+      `demo ${demo.requestsPerSecond.toFixed(0)} req/s ${kb(demo.bytes)} ${demo.items} items; ${parts.join('; ')}; ${history}`,
+      `${rule}, and ${bound}; judged by ${verdict.rule}${verdict.pace ? '' : ': too slow'}${verdict.bounded ? '' : ': unbounded'}`,
+      verdict.pace && verdict.bounded,
     );
   }
 }

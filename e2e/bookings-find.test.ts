@@ -191,4 +191,27 @@ describe('finding a booking on the staff list', () => {
     expect(await page.locator('#bookings-search').inputValue()).toBe('رضا');
     expect(await page.locator('#find-status-confirmed').getAttribute('aria-pressed')).toBe('true');
   });
+
+  test('a count past the cap reads «۹۹+» on its choice and «بیش از ۹۹» to a screen reader', async ({ openApp }) => {
+    const app = await openApp({ clock: { time: sunday } });
+    const { page, server } = app;
+    // A busy week of waiting requests online, more than the server counts.
+    const patient = (server.db.prepare("SELECT id FROM accounts WHERE phone = '09121111111'").get() as { id: number }).id;
+    const insert = server.db.prepare(`INSERT INTO bookings (patient_id, branch, service, status, visit_date, visit_time, "window", queue_number, request_id, created, updated)
+      VALUES (?, 'online', 'consultation', 'requested', ?, NULL, NULL, ?, ?, 0, 0)`);
+    for (let i = 0; i < 120; i++) insert.run(patient, `2026-05-${String(17 + (i % 7)).padStart(2, '0')}`, i + 1, `busy-${i}`);
+    await openList(app);
+    for (const [id, label] of [
+      ['find-status-requested', 'در انتظار بررسی مطب'],
+      ['find-branch-online', 'مشاورهٔ آنلاین'],
+    ]) {
+      const choice = page.locator(`#${id}`);
+      expect(await choice.locator('.find-count [aria-hidden="true"]').textContent()).toBe('۹۹+');
+      // The words take no room on screen.
+      const said = await choice.locator('.find-said').boundingBox();
+      expect([said?.width, said?.height]).toEqual([1, 1]);
+      expect(await page.getByRole('button', { name: `${label} بیش از ۹۹`, exact: true }).getAttribute('id')).toBe(id);
+    }
+    await app.checkA11y('counts past the cap');
+  });
 });

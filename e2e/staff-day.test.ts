@@ -169,12 +169,12 @@ interface StoredReminder {
   status: string;
 }
 
-/** The queue as the server lists it: from a week back, by the visit's start. */
+/** The queue's first page as the server lists it: from a week back, the latest visit first. */
 function storedQueue(db: Db, now: number): StoredReminder[] {
   return db
     .prepare(`SELECT r.id, r.booking_id, a.first_name, a.last_name, r.starts, r.status FROM reminders r JOIN accounts a ON a.id = r.patient_id
-      WHERE r.starts >= ? ORDER BY r.starts, r.id`)
-    .all(Math.floor(now / 1000) - reminderLimits.listBackSeconds) as StoredReminder[];
+      WHERE r.starts >= ? ORDER BY r.starts DESC, r.id DESC LIMIT ?`)
+    .all(Math.floor(now / 1000) - reminderLimits.listBackSeconds, reminderLimits.pageSize) as StoredReminder[];
 }
 
 const queueLine = (row: StoredReminder) => `${name(row)} · ${momentLabel(row.starts)} · ${reminderLabel(row.status)}`;

@@ -154,8 +154,12 @@ describe('query plans', () => {
     }, []);
   /** A page read in two steps: its keys from `inner` (the list's index), then its rows by key. */
   const keyed = (...inner: Array<string | RegExp>) => ['CO-ROUTINE k', ...inner, 'SCAN k', 'the page by key'];
-  /** Three counts in one statement (of the days, the states or the offices), each its own range. */
-  const eachOfThree = (step: string | RegExp) => ['SCAN CONSTANT ROW', ...[1, 2, 3].flatMap((n) => [`SCALAR SUBQUERY ${n}`, step])];
+  /**
+   * Three counts in one statement (of the days, the states or the offices), each its own range,
+   * read by a subquery that stops at the cap.
+   */
+  const eachOfThree = (step: string | RegExp) =>
+    ['SCAN CONSTANT ROW', ...[1, 3, 5].flatMap((n) => [`SCALAR SUBQUERY ${n + 1}`, `CO-ROUTINE (subquery-${n})`, step, `SCAN (subquery-${n})`])];
   const match = (steps: Array<string | RegExp>) => steps.map((step) => (typeof step === 'string' ? step : expect.stringMatching(step)));
   const deep = 100_000;
   const name = encodeURIComponent('سارا');
@@ -257,7 +261,8 @@ describe('query plans', () => {
       [
         eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
         eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/),
-        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/),
+        // Each office's own range, not every state's visits until as many of that office turn up.
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date>?)'),
       ],
     ],
     [
@@ -266,10 +271,11 @@ describe('query plans', () => {
       () => 'bookings/counts?day=today&branch=sarvel',
       /\bbookings b\b/,
       [
-        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
-        eachOfThree(/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date=\?\)$/),
-        // The offices of one day: that day's visits.
-        eachOfThree(/^SEARCH b USING (COVERING )?INDEX (bookings_state_\w+ \(status=\? AND |bookings_order \()visit_date=\?\)$/),
+        // Today's, tomorrow's and the day's visits of the office, by state.
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date=? AND status=?)'),
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date=? AND status=?)'),
+        // The offices of one day: each office's visits of that day.
+        eachOfThree('SEARCH b USING COVERING INDEX bookings_branch_days (branch=? AND visit_date=? AND status=?)'),
       ],
     ],
     [
@@ -325,7 +331,9 @@ describe('query plans', () => {
     ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=?)')]],
     // The accounts in the order of their ids: the table itself, with nothing joined to skip.
     ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts ORDER BY id/, [['SCAN accounts']]],
-    ['the reminders of the week', 'secretary', () => 'reminders', /FROM reminders r/, [['SEARCH r USING INDEX reminders_starts (starts>?)', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']]],
+    // Latest first: the index walked back from its end down to a week ago.
+    ['the reminders of the week', 'secretary', () => 'reminders?offset=0', /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
+    ['the reminders of the week, deep', 'secretary', () => `reminders?offset=${deep}`, /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
   ];
   it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
     const s = await busyPractice();

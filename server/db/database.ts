@@ -49,6 +49,11 @@ export function openDatabase(file: string): SqliteDb {
   if (!inMemory) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // No ANALYZE, nor `PRAGMA optimize` (which runs it), at start or later: every statement is
+  // written for the planner without statistics, and the plans of the long lists are pinned by
+  // query-plans.test.ts. Statistics taken while tables are small turn a dozen of those plans
+  // into scans or the wrong index (a record's photos walked by id through every patient's, the
+  // access log of a person read by its kind), and such statistics stay until a table grows 25×.
   return db;
 }
 

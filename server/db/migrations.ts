@@ -643,4 +643,13 @@ export const migrations: Migration[] = [
       CREATE INDEX bookings_state_past ON bookings (status, visit_date DESC, visit_time DESC, id, branch);
     `,
   },
+  {
+    id: '0022-bookings-by-office',
+    sql: `
+      -- The count of each office beside the staff list's choices: each reads its office's
+      -- range of days from the index alone (the state too), up to the count's cap, rather than
+      -- every state's visits from today on until as many of that office turn up.
+      CREATE INDEX bookings_branch_days ON bookings (branch, visit_date, status);
+    `,
+  },
 ];

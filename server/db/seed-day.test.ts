@@ -54,11 +54,11 @@ describe("the demo staff's day", () => {
     }
   });
 
-  it('lists the reminders to the secretary by their visits, and the doctor and owner their new photos', async () => {
+  it('lists the reminders to the secretary by their visits, the latest first, and the doctor and owner their new photos', async () => {
     const s = demo(sunday);
     const list = (await s.as('secretary', 'GET', 'reminders')).body as Array<{ status: string; starts: number }>;
     expect(list.map((r) => r.status).sort()).toEqual([...demoReminderStates].sort());
-    expect(list.map((r) => r.starts)).toEqual([...list.map((r) => r.starts)].sort((a, b) => a - b));
+    expect(list.map((r) => r.starts)).toEqual([...list.map((r) => r.starts)].sort((a, b) => b - a));
     expect((await s.as('doctor', 'GET', 'dashboard')).body.photos.map((p: { angle: string; phase: string }) => `${p.angle}/${p.phase}`)).toEqual(['/', 'right/after', 'front/after']);
     expect((await s.as('owner', 'GET', 'dashboard')).body.photos).toHaveLength(1);
     expect((await s.as('secretary', 'GET', 'dashboard')).body.photos).toEqual([]);

@@ -651,3 +651,59 @@ describe('GET bookings: the office’s search and filters', () => {
     expect(pages).toEqual(expected);
   });
 });
+
+describe('GET bookings/counts: each share counted up to the cap', () => {
+  const cap = bookingLimits.countCap;
+  /**
+   * Visits from today on: one short of the cap requested today at sarvel, exactly the cap
+   * confirmed tomorrow at tavesh, and past the cap cancelled on a later day online, with as
+   * many past visits of each, which no count without a day takes.
+   */
+  async function busy() {
+    const s = await clinic();
+    const sara = (await s.lazyAccounts(phones).user('sara')).id;
+    const insert = s.db.prepare(`INSERT INTO bookings (patient_id, branch, service, status, visit_date, visit_time, "window", queue_number,
+        payment_status, doctor_id, request_id, created, updated) VALUES (?, ?, 'treatment', ?, ?, NULL, NULL, 1, NULL, NULL, ?, 0, 0)`);
+    let n = 0;
+    const add = (count: number, branch: string, status: string, date: string) => {
+      for (let i = 0; i < count; i++) insert.run(sara, branch, status, date, `cap-${++n}`);
+    };
+    add(cap - 1, 'sarvel', 'requested', '2025-06-15');
+    add(cap, 'tavesh', 'confirmed', '2025-06-16');
+    add(cap + 25, 'online', 'cancelled', '2025-06-18');
+    add(cap + 25, 'sarvel', 'requested', '2025-06-01');
+    const token = await s.token('secretary');
+    return { counts: async (query: string) => (await s.call('GET', `bookings/counts${query ? `?${query}` : ''}`, undefined, token)).body };
+  }
+
+  it.each([
+    [
+      'nothing chosen: below, at and past the cap by state, office and day',
+      '',
+      { requested: cap - 1, confirmed: cap, cancelled: cap, branches: { sarvel: cap - 1, tavesh: cap, online: cap }, days: { today: cap - 1, tomorrow: cap } },
+    ],
+    [
+      'a state: the offices and days count its visits alone',
+      'status=cancelled',
+      { requested: cap - 1, confirmed: cap, cancelled: cap, branches: { sarvel: 0, tavesh: 0, online: cap }, days: { today: 0, tomorrow: 0 } },
+    ],
+    [
+      'a chosen day past the cap',
+      'day=2025-06-18',
+      { requested: 0, confirmed: 0, cancelled: cap, branches: { sarvel: 0, tavesh: 0, online: cap }, days: { today: cap - 1, tomorrow: cap, date: cap } },
+    ],
+    [
+      'a past day past the cap, counted as any chosen day',
+      'day=2025-06-01',
+      { requested: cap, confirmed: 0, cancelled: 0, branches: { sarvel: cap, tavesh: 0, online: 0 }, days: { today: cap - 1, tomorrow: cap, date: cap } },
+    ],
+    [
+      'a search: the found patient’s visits, capped the same',
+      `q=${encodeURIComponent('سارا')}`,
+      { requested: cap - 1, confirmed: cap, cancelled: cap, branches: { sarvel: cap - 1, tavesh: cap, online: cap }, days: { today: cap - 1, tomorrow: cap } },
+    ],
+  ])('%s', async (_name, query, expected) => {
+    const s = await busy();
+    expect(await s.counts(query)).toEqual(expected);
+  });
+});

@@ -26,6 +26,12 @@ export const bookingLimits = {
   searchMax: 40,
   /** How many matching patients a search lists the bookings of, by each of name and number. */
   searchPatients: 20,
+  /**
+   * Each count beside the staff list's choices stops here, as the patient home's unread count
+   * does: the app shows «۹۹+» past 99, and a count of every visit from today on would read a
+   * range that grows with the years booked ahead and the requests left waiting.
+   */
+  countCap: 100,
 } as const;
 
 export const bookingStatuses: readonly BookingStatus[] = ['requested', 'confirmed', 'cancelled'];
@@ -382,13 +388,17 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   // A fixed list of parameters, one per patient a search can find (by last name and by first
   // name), so that each patient's bookings are read from the patient's own index.
   const patientSlots = Array.from({ length: 2 * bookingLimits.searchPatients }, (_, i) => `patient${i}`);
-  /** The conditions of a narrowing, from fixed fragments only; the values go in as parameters. */
-  const conditionsOf = (narrowing: Narrowing, withStatus: boolean): string[] => [
+  /**
+   * The conditions of a narrowing, from fixed fragments only; the values go in as parameters.
+   * A page reads the office from the index of its order (`+`: not from the offices' index,
+   * which holds no order of times); a count may read the office's own range.
+   */
+  const conditionsOf = (narrowing: Narrowing, withStatus: boolean, page = false): string[] => [
     ...(narrowing.patients ? [`b.patient_id IN (${patientSlots.map((slot) => `@${slot}`).join(', ')})`] : []),
     ...(narrowing.day !== undefined ? ['b.visit_date = @day'] : []),
     // A search reads the found patients' visits; the state is then no index key (`+`).
     ...(withStatus && narrowing.status ? [narrowing.patients ? '+b.status = @status' : 'b.status = @status'] : []),
-    ...(narrowing.branch ? ['b.branch = @branch'] : []),
+    ...(narrowing.branch ? [page || narrowing.patients ? '+b.branch = @branch' : 'b.branch = @branch'] : []),
   ];
   const paramsOf = (narrowing: Narrowing, today: string) => ({
     today,
@@ -401,7 +411,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   // One set of statements per combination of parts (at most sixteen), prepared at first use.
   const narrowedQueries = new Map<string, PageQueries>();
   const queriesOf = (narrowing: Narrowing): PageQueries => {
-    const where = conditionsOf(narrowing, true).map((condition) => `${condition} AND `).join('');
+    const where = conditionsOf(narrowing, true, true).map((condition) => `${condition} AND `).join('');
     let queries = narrowedQueries.get(where);
     if (!queries) {
       queries = {
@@ -421,10 +431,13 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   /**
    * Each named share counted on its own, in its own range of an index: the state indexes, which
    * hold the day and the office too, or for a search the found patients' visits. Never by reading
-   * every visit's row from today on.
+   * every visit's row from today on, and never past `countCap` rows of a share.
    */
   const sumsOf = <K extends string>(shares: Record<K, string>, conditions: string[], params: Record<string, unknown>): Record<K, number> => {
-    const counts = Object.entries(shares).map(([name, test]) => `(SELECT COUNT(*) FROM bookings b WHERE ${[test as string, ...conditions].join(' AND ')}) AS ${name}`);
+    const counts = Object.entries(shares).map(
+      ([name, test]) =>
+        `(SELECT COUNT(*) FROM (SELECT 1 FROM bookings b WHERE ${[test as string, ...conditions].join(' AND ')} LIMIT ${bookingLimits.countCap})) AS ${name}`,
+    );
     const sql = `SELECT ${counts.join(', ')}`;
     let statement = countStatements.get(sql);
     if (!statement) {
@@ -438,7 +451,9 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     Object.fromEntries(bookingStatuses.map((status) => [status, `${narrowing.patients ? '+' : ''}b.status = '${status}'`])) as Record<BookingStatus, string>;
   // Without a state chosen, every state's range of the state indexes (a row has one of them).
   const anyState = (narrowing: Narrowing) => (narrowing.patients || narrowing.status ? [] : [`b.status IN (${bookingStatuses.map((status) => `'${status}'`).join(', ')})`]);
-  const branchShares = Object.fromEntries(Object.keys(channels).map((branch) => [branch, `b.branch = '${branch}'`])) as Record<BranchId, string>;
+  // Each office's range of the offices' index; for a search, the found patients' visits.
+  const branchShares = (narrowing: Narrowing) =>
+    Object.fromEntries(Object.keys(channels).map((branch) => [branch, `${narrowing.patients ? '+' : ''}b.branch = '${branch}'`])) as Record<BranchId, string>;
   const dayShares = { today: 'b.visit_date = @today', tomorrow: 'b.visit_date = @tomorrow', date: 'b.visit_date = @day' };
   const countsOf = (narrowing: Narrowing, today: string): BookingCounts => {
     const params = { ...paramsOf(narrowing, today), tomorrow: tehranDay(ctx.now() + 86_400_000) };
@@ -446,7 +461,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const { date, ...days } = sumsOf(dayShares, [...anyState(narrowing), ...conditionsOf({ ...narrowing, day: undefined }, true)], params);
     return {
       ...sumsOf(stateShares(narrowing), [...conditionsOf(narrowing, false), range], params),
-      branches: sumsOf(branchShares, [...anyState(narrowing), ...conditionsOf({ ...narrowing, branch: undefined }, true), range], params),
+      branches: sumsOf(branchShares(narrowing), [...anyState(narrowing), ...conditionsOf({ ...narrowing, branch: undefined }, true), range], params),
       // The chosen day's own count, when a day is chosen.
       days: narrowing.day === undefined ? days : { ...days, date },
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorTexts } from '../http-error';
 import { lastingSessions, makeTestServer } from '../test-helpers';
+import { paramTexts } from '../params';
 import { reminderLimits } from './reminders';
 
 // Sunday 15 June 2025, 11:30 in Tehran (UTC+03:30).
@@ -118,7 +119,7 @@ describe('preparing the reminders of the next 24 hours', () => {
     const later = p.visit('reza', '2025-06-16', '12:00');
     expect((await p.as('secretary').post('reminders')).body).toEqual({ ok: true, queued: 1 });
     expect(p.queued()).toEqual([first, second, later]);
-    expect((await p.as('secretary').get('reminders')).body.map((r: { status: string }) => r.status)).toEqual(['failed', 'skipped', 'queued']);
+    expect((await p.as('secretary').get('reminders')).body.map((r: { status: string }) => r.status)).toEqual(['queued', 'skipped', 'failed']);
   });
 
   it('keeps one reminder per visit even when the unique key is all that stops a second', () => {
@@ -138,7 +139,7 @@ describe('preparing the reminders of the next 24 hours', () => {
 });
 
 describe('the list', () => {
-  it("gives each reminder's patient, visit start and state, by the visits' starts, from a week back", async () => {
+  it("gives each reminder's patient, visit start and state, the latest visit first, from a week back", async () => {
     const p = practice();
     const later = p.visit('sara', '2025-06-15', '19:00');
     const sooner = p.visit('reza', '2025-06-15', '18:00');
@@ -150,7 +151,7 @@ describe('the list', () => {
     insert.run(old, p.idOf('reza'), tehran('2025-06-01T18:00'));
     insert.run(recent, p.idOf('sara'), tehran('2025-06-09T18:00'));
     const { body } = await p.as('owner').get('reminders');
-    expect(body.map((r: { booking_id: number }) => r.booking_id)).toEqual([recent, sooner, later]);
+    expect(body.map((r: { booking_id: number }) => r.booking_id)).toEqual([later, sooner, recent]);
     expect(body[1]).toEqual({
       id: expect.any(Number),
       booking_id: sooner,
@@ -163,23 +164,33 @@ describe('the list', () => {
     expect(tehran('2025-06-09T18:00')).toBeGreaterThan(start / 1000 - reminderLimits.listBackSeconds);
   });
 
-  it('keeps the newest when a week holds more than the list takes: the coming visits are never cut off', async () => {
+  it('pages a busy week by fifty: the coming visits first, then every reminder of the week once, latest first', async () => {
     const p = practice();
     const coming = p.visit('sara', '2025-06-15', '19:00');
     await p.as('secretary').post('reminders');
-    // A busy past week, as earlier preparations left it.
+    // A busy past week, as earlier preparations left it: two and a half pages, two at the same moment.
     const insert = p.db.prepare(`INSERT INTO reminders (booking_id, patient_id, phone, starts, body, status, created, updated) VALUES (?, ?, '', ?, '', 'sent', 0, 0)`);
     const past: number[] = [];
-    for (let i = 0; i < reminderLimits.listMax + 5; i++) {
+    for (let i = 0; i < 2.5 * reminderLimits.pageSize; i++) {
       const booking = p.visit('reza', `2025-06-${String(9 + (i % 5)).padStart(2, '0')}`, null);
-      insert.run(booking, p.idOf('reza'), tehran('2025-06-09T18:00') + i * 60);
+      insert.run(booking, p.idOf('reza'), tehran('2025-06-09T18:00') + Math.min(i, 100) * 60);
       past.push(booking);
     }
-    const { body } = await p.as('secretary').get('reminders');
-    const listed = body.map((r: { booking_id: number }) => r.booking_id);
-    expect(listed).toEqual([...past.slice(-(reminderLimits.listMax - 1)), coming]);
-    const starts = body.map((r: { starts: number }) => r.starts);
-    expect([...starts].sort((a, b) => a - b)).toEqual(starts);
+    const pages: number[][] = [];
+    for (const offset of [0, 50, 100, 150]) {
+      const { status, body } = await p.as('secretary').get(`reminders?offset=${offset}`);
+      expect(status).toBe(200);
+      pages.push(body.map((r: { booking_id: number }) => r.booking_id));
+    }
+    expect(pages.map((page) => page.length)).toEqual([50, 50, 26, 0]);
+    // Latest first; of two at the same moment, the later reminder first.
+    expect(pages.flat()).toEqual([coming, ...[...past].reverse()]);
+    expect((await p.as('secretary').get('reminders')).body.map((r: { booking_id: number }) => r.booking_id)).toEqual(pages[0]);
+  });
+
+  it.each(['-1', '1.5', 'x', '1'.repeat(12)])('refuses the offset %j in Persian', async (offset) => {
+    const res = await practice().as('secretary').get(`reminders?offset=${offset}`);
+    expect({ status: res.status, error: res.body.error }).toEqual({ status: 400, error: paramTexts.badOffset });
   });
 
   it('drops the reminders of a visit that is removed', async () => {

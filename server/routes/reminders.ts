@@ -2,6 +2,8 @@ import type { Hono } from 'hono';
 import { requireRole } from '../auth';
 import { nowSeconds, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db } from '../db/database';
+import { keyedPage } from '../db/pages';
+import { offsetQuery } from '../params';
 import { readJsonObject } from '../request-body';
 import { placeNameOf, reminderText } from '../sms';
 import { wakeSendQueue } from '../sms-queue';
@@ -14,7 +16,8 @@ export const reminderLimits = {
   aheadSeconds: 24 * 3600,
   /** The list shows the reminders of visits from this many seconds back on. */
   listBackSeconds: 7 * 24 * 3600,
-  listMax: 200,
+  /** A page of the list, as the other lists are paged. */
+  pageSize: 50,
 } as const;
 
 /** The office roles that see the queue and prepare it. */
@@ -80,16 +83,28 @@ const prepareStatements = perDatabase((db) => ({
 
 export function registerReminderRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  // Walks reminders_starts back from its end down to a week ago: when a busy week holds more
-  // than the list takes, the reminders of the coming visits, just prepared, are the ones kept.
-  const list = db.prepare(`SELECT r.id, r.booking_id, a.first_name, a.last_name, r.starts, r.status, r.updated
-    FROM reminders r CROSS JOIN accounts a ON a.id = r.patient_id
-    WHERE r.starts >= ? ORDER BY r.starts DESC, r.id DESC LIMIT ?`);
+  // Latest visit first, so the first page holds the coming visits, just prepared; each page
+  // walks reminders_starts back from its end, down to a week ago at most, and only the page's
+  // reminders are joined to their patients.
+  const list = db.prepare(
+    keyedPage({
+      select: 'r.id, r.booking_id, a.first_name, a.last_name, r.starts, r.status, r.updated',
+      table: 'reminders',
+      alias: 'r',
+      joins: 'CROSS JOIN accounts a ON a.id = r.patient_id',
+      where: 'r.starts >= @since',
+      order: [
+        ['starts', 'DESC'],
+        ['id', 'DESC'],
+      ],
+      page: 'LIMIT @limit OFFSET @offset',
+    }),
+  );
 
   api.get('reminders', (c) => {
     requireRole(c, ...queueRoles);
-    const rows = (list.all(nowSeconds(ctx) - reminderLimits.listBackSeconds, reminderLimits.listMax) as ReminderLine[]).reverse();
-    return c.json(rows);
+    const offset = offsetQuery(c);
+    return c.json(list.all({ since: nowSeconds(ctx) - reminderLimits.listBackSeconds, limit: reminderLimits.pageSize, offset }) as ReminderLine[]);
   });
 
   api.post('reminders', async (c) => {

@@ -158,6 +158,7 @@ const cases: Record<CheckedPath, Case> = {
     ],
   },
   reminders: { path: 'reminders', valid: [{ id: 1, starts: 1, status: 'sent' }], refused: notObjects },
+  'reminders?offset={offset}': { path: 'reminders?offset=50', valid: [{ id: 1, starts: 1, status: 'sent' }], refused: notObjects },
   'calendar/{kind}/{id}': { path: 'calendar/surgery/4', valid: { title: 'جراحی بینی', start: 1, end: 2, location: 'مرکز جراحی' }, refused: notARecord },
   profile: { path: 'profile', valid: { id: 7, role: 'patient', completed: true, first_name: 'سارا' }, refused: notARecord },
   'owner/users?offset={offset}': {

@@ -313,8 +313,10 @@ const checked = {
   /** The practice's doctors, for the surgeon of a new surgery. */
   doctors,
   dashboard: dayAnswer,
-  /** GET: the reminders with their delivery states; POST: prepares those of the next 24 hours. */
+  /** POST: prepares the reminders of the next 24 hours (GET: the first page of the queue, from a server that pages it or not). */
   reminders: typed<Reminder[]>(objects),
+  /** A page of the reminders with their delivery states, the latest visit first. */
+  'reminders?offset={offset}': typed<Reminder[]>(objects),
   'calendar/{kind}/{id}': typed<CalendarEvent>(record),
   profile: typed<Account>(record),
   'owner/users?offset={offset}': staffAccounts,

@@ -54,10 +54,14 @@ function nextVisitContent(next: NextVisit | null | undefined): Node[] {
   return lines;
 }
 
-/** The server stops counting at a hundred: past 99 the exact figure is no help to anyone. */
-export function unreadLabel(unread: number): string {
-  return unread > 99 ? `${persian(99)}+` : persian(unread);
+/**
+ * A count in Persian digits, «۹۹+» past 99: the server stops counting at a hundred (the unread
+ * notices, the staff list's choices), and past 99 the exact figure is no help to anyone.
+ */
+export function countLabel(count: number): string {
+  return count > countShownMax ? `${persian(countShownMax)}+` : persian(count);
 }
+export const countShownMax = 99;
 
 /** Requests `patient-home` for the home page just drawn (or takes the one asked at start-up) and fills its card and count; a late answer is dropped. */
 export async function enrichPatientHome(scope: Scope, card: HTMLElement, notices: HTMLElement): Promise<void> {
@@ -73,7 +77,7 @@ export async function enrichPatientHome(scope: Scope, card: HTMLElement, notices
 
   card.replaceChildren(...nextVisitContent(data.next));
   const unread = Number(data.unread);
-  if (unread) notices.textContent = `${nextVisitTexts.notifications} (${unreadLabel(unread)})`;
+  if (unread) notices.textContent = `${nextVisitTexts.notifications} (${countLabel(unread)})`;
   // The baseline is the answer exactly as it came, so an identical later answer is no change.
   watchSharedData(scope, 'patient-home', data, () => screen('home')?.());
 }

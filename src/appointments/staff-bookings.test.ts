@@ -12,7 +12,7 @@ import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { bookings, bookingsTexts } from './bookings';
 import { findTexts, searchPause } from './staff-bookings';
-import type { Booking } from './tables';
+import { branches, states, type Booking } from './tables';
 
 const server = fakeServer();
 const secretary = staff('secretary', 3);
@@ -268,6 +268,30 @@ describe('counts', () => {
     await vi.waitFor(() => expect(countOf('find-status-requested')).toBe('۲'));
     expect([countOf('find-day-date'), countOf('find-day-today')]).toEqual(['۱', '۱']);
     expect(view().querySelector<HTMLElement>('.find-note')!.hidden).toBe(true);
+  });
+
+  /** The text a screen reader takes for the choice: what is not hidden from it. */
+  const nameOf = (node: Node): string =>
+    node instanceof Element ? (node.getAttribute('aria-hidden') === 'true' ? '' : Array.from(node.childNodes, nameOf).join('')) : (node.textContent ?? '');
+  /** What the choice shows: what is not hidden on screen. */
+  const seenOf = (node: Node): string =>
+    node instanceof Element ? (node.classList.contains('find-said') ? '' : Array.from(node.childNodes, seenOf).join('')) : (node.textContent ?? '');
+
+  it.each([
+    ['below the cap', 99, '۹۹', '۹۹'],
+    ['at the cap, where the server stops counting', 100, '۹۹+', ' بیش از ۹۹'],
+    ['an exact count from another server, far past it', 2500, '۹۹+', ' بیش از ۹۹'],
+    ['nought', 0, '۰', '۰'],
+  ])('a count %s (%d) shows %j and its choice is named by its label and %j', async (_name, count, seen, said) => {
+    await opened(page(0, 3), { ...counts, requested: count, branches: { ...counts.branches, tavesh: count } });
+    for (const [id, label] of [
+      ['find-status-requested', states.requested],
+      ['find-branch-tavesh', branches.tavesh.name],
+    ]) {
+      const choice = view().querySelector(`#${id}`)!;
+      expect(seenOf(choice.querySelector('.find-count')!)).toBe(seen);
+      expect(nameOf(choice)).toBe(`${label}${said}`);
+    }
   });
 
   it.each([

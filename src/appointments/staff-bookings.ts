@@ -20,6 +20,7 @@ import { buildTimeListsNearView, timeField } from '../shell/time-field';
 import { watchSharedData } from '../shell/watch';
 import { heading, pagination } from '../shell/widgets';
 import { bookingCard, cardTexts } from './booking-card';
+import { countLabel, countShownMax } from './enrich-patient-home';
 import { bookings, bookingsTexts, pageCards, roomAbove, type BookingFind } from './bookings';
 import { branches, branchOrder, states, type Booking, type BranchId, type StatusKey } from './tables';
 
@@ -39,6 +40,8 @@ export const findTexts = {
   nothing: 'هیچ نوبتی با این جست‌وجو پیدا نشد.',
   searching: 'در حال جست‌وجو…',
   shown: (count: number) => `${persian(count)} نوبت در این صفحه`,
+  /** What a screen reader says for a count shown as «۹۹+». */
+  over: (shown: number) => `بیش از ${persian(shown)}`,
 } as const;
 
 /** Milliseconds of quiet after typing before the search goes out. */
@@ -180,10 +183,14 @@ export function staffBookings(list: Booking[], offset: number, find: BookingFind
     return lists;
   };
 
-  // A count the answer lacks, or that is no whole number, leaves its choice unnumbered.
+  // A count the answer lacks, or that is no whole number, leaves its choice unnumbered. Past
+  // 99 (where the server stops counting) it shows «۹۹+», which a screen reader says in words.
   const put = (choice: HTMLButtonElement | undefined, count: unknown) => {
     const slot = choice?.querySelector('.find-count');
-    if (slot) slot.textContent = Number.isInteger(count) ? persian(count as number) : '';
+    if (!slot) return;
+    if (!Number.isInteger(count)) slot.replaceChildren();
+    else if ((count as number) <= countShownMax) slot.textContent = persian(count as number);
+    else slot.replaceChildren(h('span', { 'aria-hidden': 'true' }, countLabel(count as number)), h('span', { class: 'find-said' }, ` ${findTexts.over(countShownMax)}`));
   };
   const drawCounts = () => {
     for (const key of stateOrder) put(statusChips.get(key), counts?.[key]);

@@ -6,6 +6,7 @@ import { loadTexts } from '../shell/load';
 import { page } from '../shell/pages';
 import { transition } from '../shell/screen';
 import { session } from '../shell/state';
+import { widgetTexts } from '../shell/widgets';
 import { staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
@@ -28,7 +29,7 @@ const starts = Date.parse('2026-06-22T06:30:00Z') / 1000;
 const reminder = (status: string, first = 'سارا'): Reminder => ({ first_name: first, last_name: 'احمدی', starts, status });
 
 async function shown(list: Reminder[]): Promise<void> {
-  server.reply('reminders', list);
+  server.reply('reminders?offset=0', list);
   void screen('reminderQueue')?.();
   await vi.waitFor(() => expect(find('#prepare-reminders')).not.toBeNull());
 }
@@ -58,7 +59,7 @@ describe('the delivery states', () => {
 
 describe('the reminder queue', () => {
   it('loads under the account entry, then shows the text, the prepare button and one line per reminder', async () => {
-    const held = server.hold('reminders');
+    const held = server.hold('reminders?offset=0');
     void screen('reminderQueue')?.();
     await vi.waitFor(() => expect(find('[role="status"]')?.textContent).toBe(loadTexts.loading));
     expect(find('h1')?.textContent).toBe(texts.title);
@@ -84,6 +85,27 @@ describe('the reminder queue', () => {
     expect(find('.reminder-queue')?.children).toHaveLength(2);
   });
 
+  it('a full page offers the next, which offers the previous; preparing from a later page shows the first again', async () => {
+    const page = (first: string) => Array.from({ length: 50 }, (_, i) => reminder('sent', `${first}${i}`));
+    await shown(page('الف'));
+    expect([find('#previous-page'), find('#next-page')?.textContent]).toEqual([null, widgetTexts.next]);
+    server.reply('reminders?offset=50', [reminder('failed', 'رضا')]);
+    find('#next-page')!.click();
+    await vi.waitFor(() => expect(lines()).toEqual([`رضا احمدی · ${momentLabel(starts)} · ${reminderStates.failed}`]));
+    expect([find('#previous-page')?.textContent, find('#next-page')]).toEqual([widgetTexts.previous, null]);
+    server.reply('reminders', { ok: true }).reply('reminders?offset=0', page('ب'));
+    find('#prepare-reminders')!.click();
+    await vi.waitFor(() => expect(lines()[0]).toBe(`ب0 احمدی · ${momentLabel(starts)} · ${reminderStates.sent}`));
+    expect(find('#previous-page')).toBeNull();
+    expect(server.paths()).toEqual(['reminders?offset=0', 'reminders?offset=50', 'reminders', 'reminders?offset=0']);
+  });
+
+  it('a server that sends the whole queue at once gets it shown whole, without page buttons', async () => {
+    await shown(Array.from({ length: 200 }, (_, i) => reminder('sent', `ب${i}`)));
+    expect(lines()).toHaveLength(200);
+    expect([find('#previous-page'), find('#next-page')]).toEqual([null, null]);
+  });
+
   it('back goes to the account screen when the history is empty', async () => {
     await shown([]);
     find('#back')!.click();
@@ -91,7 +113,7 @@ describe('the reminder queue', () => {
   });
 
   it('a failed load offers a retry that opens the account page', async () => {
-    server.fail('reminders', 'صف یادآوری خوانده نشد.');
+    server.fail('reminders?offset=0', 'صف یادآوری خوانده نشد.');
     void screen('reminderQueue')?.();
     await vi.waitFor(() => expect(find('[role="alert"]')?.textContent).toBe('صف یادآوری خوانده نشد.'));
     find('#retry')!.click();
@@ -100,14 +122,14 @@ describe('the reminder queue', () => {
 
   it('preparing posts an empty object and shows the queue read again', async () => {
     await shown([reminder('sent')]);
-    server.reply('reminders', { ok: true }).reply('reminders', [reminder('sent'), reminder('queued', 'رضا')]);
+    server.reply('reminders', { ok: true }).reply('reminders?offset=0', [reminder('queued', 'رضا'), reminder('sent')]);
     find('#prepare-reminders')!.click();
     await vi.waitFor(() => expect(lines()).toHaveLength(2));
-    expect(lines()[1]).toBe(`رضا احمدی · ${momentLabel(starts)} · ${reminderStates.queued}`);
+    expect(lines()[0]).toBe(`رضا احمدی · ${momentLabel(starts)} · ${reminderStates.queued}`);
     expect(server.calls.map((call) => [call.path, call.data])).toEqual([
-      ['reminders', undefined],
+      ['reminders?offset=0', undefined],
       ['reminders', {}],
-      ['reminders', undefined],
+      ['reminders?offset=0', undefined],
     ]);
   });
 
@@ -118,7 +140,7 @@ describe('the reminder queue', () => {
     find('#prepare-reminders')!.click();
     await vi.waitFor(() => expect(notice()).toBe('فقط منشی و مالک یادآوری آماده می‌کنند.'));
     expect(find('.reminder-queue ul')).toBe(list);
-    expect(server.paths()).toEqual(['reminders', 'reminders']);
+    expect(server.paths()).toEqual(['reminders?offset=0', 'reminders']);
   });
 
   it('a prepare that ends after the user went elsewhere does not bring the queue back', async () => {
@@ -129,6 +151,6 @@ describe('the reminder queue', () => {
     held.resolve({ ok: true });
     await settle();
     expect(find('#elsewhere')).not.toBeNull();
-    expect(server.paths()).toEqual(['reminders', 'reminders']);
+    expect(server.paths()).toEqual(['reminders?offset=0', 'reminders']);
   });
 });

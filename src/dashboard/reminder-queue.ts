@@ -1,5 +1,6 @@
-// The SMS reminders of visits with their delivery states, and the request that prepares those
-// of the coming 24 hours. A snapshot: it changes only when opened again or after a prepare.
+// The SMS reminders of visits with their delivery states, fifty a page with the latest visit
+// first, and the request that prepares those of the coming 24 hours. A snapshot: it changes
+// only when opened again or after a prepare, which shows the first page, where the new ones are.
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
 import { momentLabel } from '../shell/dates';
@@ -8,7 +9,7 @@ import { recorded, screen } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { transition, type Scope } from '../shell/screen';
-import { button, heading, personName, press } from '../shell/widgets';
+import { button, heading, pagination, personName, press } from '../shell/widgets';
 import { dayLine } from './day-line';
 import { queueTexts as texts, reminderLabel, type Reminder } from './tables';
 
@@ -24,7 +25,7 @@ async function prepare(shown: () => Scope): Promise<void> {
   if (shown().current()) void reminderQueue();
 }
 
-function drawQueue(list: Reminder[]): void {
+function drawQueue(list: Reminder[], offset: number): void {
   let scope!: Scope;
   const lines = list.map((reminder) => dayLine([personName(reminder), momentLabel(reminder.starts), reminderLabel(reminder.status)], { 'data-status': String(reminder.status ?? '') }));
   scope = transition('account', [
@@ -36,12 +37,16 @@ function drawQueue(list: Reminder[]): void {
       press(button(texts.prepare, 'prepare-reminders', true), () => void prepare(() => scope)),
       lines.length > 0 && h('ul', { class: 'list day-list' }, lines),
     ),
+    pagination(offset, list.length, (next) => reminderQueue(next)),
   ]);
 }
 
-export const reminderQueue = recorded('reminderQueue', (): Promise<void> =>
-  load('account', texts.title, (signal) => api('reminders', undefined, { signal }), (list) => drawQueue(list)),
-);
+function drawReminderQueue(offset = 0): Promise<void> {
+  return load('account', texts.title, (signal) => api(`reminders?offset=${offset}`, undefined, { signal }), (list) => drawQueue(list, offset));
+}
+
+/** The queue's page at a paging offset (a multiple of 50). */
+export const reminderQueue = recorded('reminderQueue', drawReminderQueue);
 
 declare module '../shell/history' {
   interface Screens {
