@@ -81,17 +81,58 @@ export function namedPdf(document: RecordDocument): boolean {
   return /\.pdf\s*$/i.test(document.name);
 }
 
+/** A document's file asked for as a press on its button began: the press itself takes it up. */
+let early: { id: number; answer: Promise<Bytes>; stop: AbortController } | null = null;
+
+function dropEarly(): void {
+  early?.stop.abort();
+  early = null;
+}
+
+/**
+ * Starts reading a document's file at the first sign of a press (the finger or button down, the
+ * key), so that it is on its way while the press ends and its screen is drawn. Only the one
+ * document a person reaches for: a press let go of elsewhere (a scroll, a leaving) drops it.
+ */
+function readEarly(document: RecordDocument, scope: Scope): void {
+  if (early?.id === document.id || !scope.current()) return;
+  dropEarly();
+  const stop = new AbortController();
+  const answer = api(`documents/${document.id}`, undefined, { kind: 'bytes', signal: stop.signal });
+  // Whoever takes it up hears how it went; nobody else.
+  answer.catch(() => undefined);
+  const read = { id: document.id, answer, stop };
+  early = read;
+  scope.add(() => {
+    if (early === read) dropEarly();
+  });
+}
+
+/** The read of a document's file: the one begun early when it is this document's, a new one otherwise. */
+function takeRead(id: number): (signal: AbortSignal) => Promise<Bytes> {
+  const read = early?.id === id ? early : null;
+  if (!read) dropEarly();
+  early = null;
+  return (signal) => {
+    if (!read) return api(`documents/${id}`, undefined, { kind: 'bytes', signal });
+    if (signal.aborted) read.stop.abort();
+    else signal.addEventListener('abort', () => read.stop.abort(), { once: true });
+    return read.answer;
+  };
+}
+
 async function openDocument(document: RecordDocument, section: Section): Promise<void> {
   const { scope } = section;
+  const readFile = takeRead(document.id);
   // A PDF's screen is drawn at once and fetches the file itself, beside getting its renderer ready.
   if (namedPdf(document)) {
-    showPdf((signal) => api(`documents/${document.id}`, undefined, { kind: 'bytes', signal }), section.patientId, section.parentKey);
+    showPdf(readFile, section.patientId, section.parentKey);
     return;
   }
   let answer: Bytes;
   try {
     // Leaving the record drops the download: a late document must not cover the screen chosen since.
-    answer = await api(`documents/${document.id}`, undefined, { kind: 'bytes', signal: scope.signal });
+    answer = await readFile(scope.signal);
   } catch (error) {
     if (scope.current()) announce(messageOf(error));
     return;
@@ -185,10 +226,21 @@ function draw(section: Section, extras: Extras): void {
 }
 
 function documentButton(section: Section, document: RecordDocument): HTMLButtonElement {
-  return press(
+  const control = press(
     h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
     () => openDocument(document, section),
   );
+  control.addEventListener('pointerdown', (event) => {
+    if (event.button === 0) readEarly(document, section.scope);
+  });
+  // A touch that turns into a scroll is no press.
+  control.addEventListener('pointercancel', () => {
+    if (early?.id === document.id) dropEarly();
+  });
+  control.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') readEarly(document, section.scope);
+  });
+  return control;
 }
 
 /** The newest documents, oldest first, and before them a button that brings older ones a page at a time. */
