@@ -6,13 +6,13 @@ import { normalizeIdentityDigits } from '../../common/digits';
 import { startIsPast, surgeryStartTexts } from '../../common/surgery';
 import { combobox } from '../shell/combobox';
 import { jalaliParts, noonUTC, persian } from '../shell/dates';
-import { dateField } from '../shell/date-field';
+import { dateField, fillDateField } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, validityTexts, type FormFields } from '../shell/forms';
 import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
-import { load } from '../shell/load';
+import { load, type Task } from '../shell/load';
 import { open } from '../shell/pages';
-import { transition } from '../shell/screen';
+import { nextFrame, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { timeField } from '../shell/time-field';
 import { heading, nameOf } from '../shell/widgets';
@@ -46,17 +46,52 @@ export function newSurgery(fields: FormFields): NewSurgery {
   };
 }
 
-/** The day and the clock under one label: together they are the start in Tehran, from today on. */
-function startsGroup(): HTMLElement {
+/**
+ * The day and the clock under one label: together they are the start in Tehran, from today on.
+ * The day's lists are whole after the paint, or at the first touch if that is sooner.
+ */
+function startsGroup(): { element: HTMLElement; day: HTMLElement } {
   const today = tehranDay(Date.now());
   const year = jalaliParts(noonUTC(today)).year;
-  return h(
-    'fieldset',
-    { class: 'surgery-starts' },
-    h('legend', null, texts.starts),
-    dateField('', { name: 'starts-date', prefix: 'starts', legend: texts.date, years: [year, year + 2], from: today }),
-    timeField('starts-time', texts.time, '', { step: 5 }),
+  const day = dateField('', { name: 'starts-date', prefix: 'starts', legend: texts.date, years: [year, year + 2], from: today, lazy: true });
+  return { element: h('fieldset', { class: 'surgery-starts' }, h('legend', null, texts.starts), day, timeField('starts-time', texts.time, '', { step: 5 })), day };
+}
+
+/** The doctors read ahead by the schedule for its new-surgery button, until the form takes them up. */
+let ahead: { read: Promise<DoctorEntry[]>; stop: AbortController } | null = null;
+
+/**
+ * Reads the doctors once the schedule of `scope` is painted, so that its new-surgery button
+ * opens the form with no wait; the schedule left for anything but the form drops the read.
+ */
+export function readDoctorsAhead(scope: Scope): void {
+  nextFrame(() =>
+    scope.timeout(() => {
+      const stop = new AbortController();
+      // The app's own read, not a person's use of the session.
+      const read = api('doctors', undefined, { signal: stop.signal, background: true });
+      read.catch(() => undefined);
+      const mine = { read, stop };
+      ahead = mine;
+      scope.add(() => {
+        if (ahead !== mine) return;
+        ahead = null;
+        stop.abort();
+      });
+    }, 0),
   );
+}
+
+/** The doctors for the form: the read ahead when there is one, taken up and then ended with the form; a read of its own otherwise. */
+function doctorsRead(): Task<DoctorEntry[]> {
+  const taken = ahead;
+  ahead = null;
+  if (!taken) return (signal) => api('doctors', undefined, { signal });
+  return (signal) => {
+    if (signal.aborted) taken.stop.abort();
+    else signal.addEventListener('abort', () => taken.stop.abort(), { once: true });
+    return taken.read;
+  };
 }
 
 /** Who operates, asked only where the practice has a choice; a doctor is offered first as themself. */
@@ -115,6 +150,7 @@ function patientField() {
 function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry[], entry: HistoryEntry): void {
   const page = () => open('surgeries');
   const patient = patientField();
+  const starts = startsGroup();
   const places = rooms.map((room) => ({ value: String(room.id), label: `${room.location_name ?? ''}${surgeryTexts.separator}${room.name ?? ''}` }));
   const planned = form(
     h(
@@ -124,7 +160,7 @@ function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry
       doctorField(doctors),
       selectField('roomId', texts.room, places, { required: true, empty: texts.chooseRoom }),
       field('title', texts.surgeryTitle, { required: true, maxlength: 150 }),
-      startsGroup(),
+      starts.element,
       minutesField(),
       h('p', { class: 'muted' }, texts.clashNote),
       errorSlot(),
@@ -141,18 +177,16 @@ function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry
       page();
     },
   );
-  transition('surgeries', [heading(texts.title, page), planned], (scope) => patient.attach(scope));
+  transition('surgeries', [heading(texts.title, page), planned], (scope) => {
+    patient.attach(scope);
+    nextFrame(() => scope.timeout(() => fillDateField(starts.day), 0));
+  });
 }
 
 /** The form for the rooms the page loaded, with the doctors; the patient is searched for in the form. */
 function showSurgeryForm(rooms: readonly OperatingRoom[] = []): Promise<void> {
   const entry = historyEntry();
-  return load(
-    'surgeries',
-    texts.loading,
-    (signal) => api('doctors', undefined, { signal }),
-    (doctors) => drawForm(rooms, doctors, entry),
-  );
+  return load('surgeries', texts.loading, doctorsRead(), (doctors) => drawForm(rooms, doctors, entry));
 }
 
 export const surgeryForm = recorded('surgeryForm', showSurgeryForm);
