@@ -8,6 +8,7 @@ import { selectField } from '../shell/forms';
 import { returnFocusInto, unrecorded } from '../shell/history';
 import { announce } from '../shell/notice';
 import { olderPages } from './older-pages';
+import { dropRead, readAhead, takeRead, type AheadRead } from '../shell/read-ahead';
 import type { Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
@@ -81,49 +82,14 @@ export function namedPdf(document: RecordDocument): boolean {
   return /\.pdf\s*$/i.test(document.name);
 }
 
-/** A document's file asked for as a press on its button began: the press itself takes it up. */
-let early: { id: number; answer: Promise<Bytes>; stop: AbortController } | null = null;
-
-function dropEarly(): void {
-  early?.stop.abort();
-  early = null;
-}
-
-/**
- * Starts reading a document's file at the first sign of a press (the finger or button down, the
- * key), so that it is on its way while the press ends and its screen is drawn. Only the one
- * document a person reaches for: a press let go of elsewhere (a scroll, a leaving) drops it.
- */
-function readEarly(document: RecordDocument, scope: Scope): void {
-  if (early?.id === document.id || !scope.current()) return;
-  dropEarly();
-  const stop = new AbortController();
-  const answer = api(`documents/${document.id}`, undefined, { kind: 'bytes', signal: stop.signal });
-  // Whoever takes it up hears how it went; nobody else.
-  answer.catch(() => undefined);
-  const read = { id: document.id, answer, stop };
-  early = read;
-  scope.add(() => {
-    if (early === read) dropEarly();
-  });
-}
-
-/** The read of a document's file: the one begun early when it is this document's, a new one otherwise. */
-function takeRead(id: number): (signal: AbortSignal) => Promise<Bytes> {
-  const read = early?.id === id ? early : null;
-  if (!read) dropEarly();
-  early = null;
-  return (signal) => {
-    if (!read) return api(`documents/${id}`, undefined, { kind: 'bytes', signal });
-    if (signal.aborted) read.stop.abort();
-    else signal.addEventListener('abort', () => read.stop.abort(), { once: true });
-    return read.answer;
-  };
+/** A document's file, read from the first sign of a press on its button, so that it is on its way while the press ends and its screen is drawn. */
+function fileRead(document: RecordDocument): AheadRead<Bytes> {
+  return { key: `documents/${document.id}`, read: (signal) => api(`documents/${document.id}`, undefined, { kind: 'bytes', signal }) };
 }
 
 async function openDocument(document: RecordDocument, section: Section): Promise<void> {
   const { scope } = section;
-  const readFile = takeRead(document.id);
+  const readFile = takeRead(fileRead(document));
   // A PDF's screen is drawn at once and fetches the file itself, beside getting its renderer ready.
   if (namedPdf(document)) {
     showPdf(readFile, section.patientId, section.parentKey);
@@ -230,15 +196,15 @@ function documentButton(section: Section, document: RecordDocument): HTMLButtonE
     h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
     () => openDocument(document, section),
   );
+  // Only the one document a person reaches for.
+  const early = () => readAhead(fileRead(document), section.scope, { asked: true });
   control.addEventListener('pointerdown', (event) => {
-    if (event.button === 0) readEarly(document, section.scope);
+    if (event.button === 0) early();
   });
   // A touch that turns into a scroll is no press.
-  control.addEventListener('pointercancel', () => {
-    if (early?.id === document.id) dropEarly();
-  });
+  control.addEventListener('pointercancel', () => dropRead(fileRead(document).key));
   control.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') readEarly(document, section.scope);
+    if (event.key === 'Enter' || event.key === ' ') early();
   });
   return control;
 }

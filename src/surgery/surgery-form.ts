@@ -10,9 +10,10 @@ import { dateField, fillDateField } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, validityTexts, type FormFields } from '../shell/forms';
 import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
-import { load, type Task } from '../shell/load';
+import { load } from '../shell/load';
+import { takeRead, type AheadRead } from '../shell/read-ahead';
 import { open } from '../shell/pages';
-import { nextFrame, transition, type Scope } from '../shell/screen';
+import { nextFrame, transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { timeField } from '../shell/time-field';
 import { heading, nameOf } from '../shell/widgets';
@@ -57,42 +58,8 @@ function startsGroup(): { element: HTMLElement; day: HTMLElement } {
   return { element: h('fieldset', { class: 'surgery-starts' }, h('legend', null, texts.starts), day, timeField('starts-time', texts.time, '', { step: 5 })), day };
 }
 
-/** The doctors read ahead by the schedule for its new-surgery button, until the form takes them up. */
-let ahead: { read: Promise<DoctorEntry[]>; stop: AbortController } | null = null;
-
-/**
- * Reads the doctors once the schedule of `scope` is painted, so that its new-surgery button
- * opens the form with no wait; the schedule left for anything but the form drops the read.
- */
-export function readDoctorsAhead(scope: Scope): void {
-  nextFrame(() =>
-    scope.timeout(() => {
-      const stop = new AbortController();
-      // The app's own read, not a person's use of the session.
-      const read = api('doctors', undefined, { signal: stop.signal, background: true });
-      read.catch(() => undefined);
-      const mine = { read, stop };
-      ahead = mine;
-      scope.add(() => {
-        if (ahead !== mine) return;
-        ahead = null;
-        stop.abort();
-      });
-    }, 0),
-  );
-}
-
-/** The doctors for the form: the read ahead when there is one, taken up and then ended with the form; a read of its own otherwise. */
-function doctorsRead(): Task<DoctorEntry[]> {
-  const taken = ahead;
-  ahead = null;
-  if (!taken) return (signal) => api('doctors', undefined, { signal });
-  return (signal) => {
-    if (signal.aborted) taken.stop.abort();
-    else signal.addEventListener('abort', () => taken.stop.abort(), { once: true });
-    return taken.read;
-  };
-}
+/** The doctors, read ahead by the schedule once it is painted, so that its new-surgery button opens the form with no wait. */
+export const doctorsRead: AheadRead<DoctorEntry[]> = { key: 'doctors', read: (signal, ahead) => api('doctors', undefined, { signal, background: ahead }) };
 
 /** Who operates, asked only where the practice has a choice; a doctor is offered first as themself. */
 function doctorField(doctors: readonly DoctorEntry[]): HTMLElement | false {
@@ -186,7 +153,7 @@ function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry
 /** The form for the rooms the page loaded, with the doctors; the patient is searched for in the form. */
 function showSurgeryForm(rooms: readonly OperatingRoom[] = []): Promise<void> {
   const entry = historyEntry();
-  return load('surgeries', texts.loading, doctorsRead(), (doctors) => drawForm(rooms, doctors, entry));
+  return load('surgeries', texts.loading, takeRead(doctorsRead), (doctors) => drawForm(rooms, doctors, entry));
 }
 
 export const surgeryForm = recorded('surgeryForm', showSurgeryForm);
