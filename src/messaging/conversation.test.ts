@@ -6,7 +6,7 @@ import type { User } from '../shell/types';
 import { textMessages } from '../../common/text';
 import { fakeServer } from '../testing/fake-server';
 import { completePatient } from '../signin/signin.fixture';
-import { conversation, pollInterval, rowsAtFullSize } from './conversation';
+import { conversation, pollInterval, rowsAtFullSize, rowsBeforePaint } from './conversation';
 import { messagingTexts as t } from './tables';
 import './threads';
 
@@ -448,7 +448,7 @@ describe('older messages', () => {
     await flush();
     const layout = () => Array.from(pane().children).map((child) => (child.classList.contains('msg-group') ? child.children.length : 'row'));
     // The newest first, in the frame that paints them; the others after it.
-    expect(layout()).toEqual(Array(rowsAtFullSize).fill('row'));
+    expect(layout()).toEqual(Array(rowsBeforePaint).fill('row'));
     await nextFrames();
     expect(layout()).toEqual([50, 50, 50, 20, ...Array(rowsAtFullSize).fill('row')]);
     server.reply(`${messagesPath}?before=301`, range(101, 200));
@@ -472,7 +472,7 @@ describe('older messages', () => {
     Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => Math.max(200, shownIds().length * 50) });
     Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = Math.max(0, Math.min(value, box.scrollHeight - 200))) });
     await flush();
-    expect([shownIds().length, top]).toEqual([rowsAtFullSize, rowsAtFullSize * 50 - 200]);
+    expect([shownIds().length, top]).toEqual([rowsBeforePaint, rowsBeforePaint * 50 - 200]);
     top -= scrolledUp;
     await nextFrames();
     expect(shownIds()).toEqual(range(301, 200).map((row) => row.id));
@@ -483,7 +483,7 @@ describe('older messages', () => {
     answerPolls(range(301, 200));
     conversation(thread);
     await flush();
-    expect(shownIds()).toHaveLength(rowsAtFullSize);
+    expect(shownIds()).toHaveLength(rowsBeforePaint);
     server.reply(`${messagesPath}?before=301`, range(101, 200));
     older().click();
     await flush();
@@ -493,11 +493,12 @@ describe('older messages', () => {
   });
 
   it('a first answer shorter than the rows kept at full size has no group', async () => {
-    answerPolls(range(1, 12));
+    answerPolls(range(1, 20));
     conversation(thread);
     await flush();
+    await nextFrames();
     expect(pane().querySelector('.msg-group')).toBeNull();
-    expect(pane().children).toHaveLength(12);
+    expect(shownIds()).toEqual(range(1, 20).map((row) => row.id));
   });
 
   it('polls on after the newest message while older ones arrive', async () => {

@@ -37,6 +37,8 @@ function title(thread: Thread): Child {
  * go in groups that skip layout until they are scrolled near.
  */
 export const rowsAtFullSize = 30;
+/** Of those, the newest that fill the log's view: the ones drawn before the first paint. */
+export const rowsBeforePaint = 12;
 const rowsPerGroup = 50;
 
 function messageRow(message: Message): HTMLElement {
@@ -80,8 +82,8 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
   let polling = false;
   let requestId: string | null = null;
   /**
-   * The first answer's rows above those at full size, made and put in only after the paint of
-   * the newest ones: they start well out of view. Older pages go above them, so they are put in
+   * The first answer's rows above those that fill the view, made and put in only after the
+   * paint of the newest: they start out of view. Older pages go above them, so they are put in
    * first if one comes sooner.
    */
   let far: Message[] = [];
@@ -89,7 +91,8 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
     if (far.length === 0) return;
     const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
     const fromBottom = pane.scrollHeight - pane.scrollTop;
-    pane.prepend(...farGroups(far));
+    const grouped = Math.max(0, far.length - (rowsAtFullSize - rowsBeforePaint));
+    pane.prepend(...farGroups(far.slice(0, grouped)), ...far.slice(grouped).map(messageRow));
     far = [];
     // The reader keeps the place in the log: at its end, or among the rows already there.
     pane.scrollTop = atBottom ? pane.scrollHeight : pane.scrollHeight - fromBottom;
@@ -120,7 +123,7 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
         oldest = answer[0].id;
         older.hidden = answer.length < messagesPerAnswer;
       }
-      const split = cursor === 0 ? Math.max(0, answer.length - rowsAtFullSize) : 0;
+      const split = cursor === 0 ? Math.max(0, answer.length - rowsBeforePaint) : 0;
       pane.append(...answer.slice(split).map(messageRow));
       if (split > 0) {
         far = answer.slice(0, split);
