@@ -22,6 +22,8 @@ import { notificationsKey } from './message-notifications';
 import { accountButtons, accountButtonsFor, accountTexts as texts, details, type AccountButtonId } from './tables';
 
 const server = fakeServer();
+/** What the page asked for on a person's behalf; the reads the app makes ahead on its own are left out. */
+const asked = () => server.calls.filter((call) => !call.background).map((call) => call.path);
 const view = () => document.getElementById('view')!;
 const find = <T extends HTMLElement = HTMLElement>(selector: string) => view().querySelector<T>(selector);
 const notice = () => document.getElementById('notice')!.textContent;
@@ -215,6 +217,18 @@ describe('the buttons by role and build', () => {
     expect(opened.mock.calls).toEqual([[name]]);
   });
 
+  it.each([
+    ['doctor', true],
+    ['owner', true],
+    ['secretary', false],
+    ['app_admin', false],
+  ] as const)('a %s\'s page reads the clinic settings ahead once painted, as the app\'s own reads: %s', async (role, ahead) => {
+    await shown(staff(role));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const reads = server.calls.filter((call) => call.path === 'locations' || call.path === 'preparation/templates');
+    expect(reads.map((call) => [call.path, call.background])).toEqual(ahead ? [['locations', true], ['preparation/templates', true]] : []);
+  });
+
   it('sign-out ends the session through logout', async () => {
     const logout = plugForTest('logout');
     await shown(staff('app_admin'));
@@ -300,7 +314,7 @@ describe('closing the other sessions', () => {
     expect(document.querySelector('dialog')?.textContent).toContain(question);
     answer(false);
     await settle();
-    expect(server.paths()).toEqual(['profile']);
+    expect(asked()).toEqual(['profile']);
   });
 
   it.each(byRole)('$who: yes posts an empty object to $path and says so; the page stays', async ({ user, path, done }) => {
@@ -310,7 +324,7 @@ describe('closing the other sessions', () => {
     find('#revoke')!.click();
     answer(true);
     await vi.waitFor(() => expect(notice()).toBe(done));
-    expect(server.paths()).toEqual(['profile', path]);
+    expect(asked()).toEqual(['profile', path]);
     expect(server.posted(path)).toEqual([{}]);
     expect(screenNumber()).toBe(drawn);
   });

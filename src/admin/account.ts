@@ -10,6 +10,7 @@ import { h } from '../shell/el';
 import { errorSlot, field, form, submitButton } from '../shell/forms';
 import { historyEntry, recorded, screen } from '../shell/history';
 import { announce } from '../shell/notice';
+import { readAhead } from '../shell/read-ahead';
 import { clinicIcon, screenNumber, transition } from '../shell/screen';
 import { seams } from '../shell/seams';
 import { sameSession, session } from '../shell/state';
@@ -18,6 +19,7 @@ import { toggleClinicTheme } from '../shell/theme';
 import type { User } from '../shell/types';
 import { button, heading, personName, press } from '../shell/widgets';
 import { biometric, enableBiometric } from '../signin/vault';
+import { clinicSettingsRead } from '../record/settings-read';
 import { enableMessageNotifications } from './message-notifications';
 import { accountButtons, accountTexts as texts, details, genders, type AccountButtonId, type DetailKey, type Placement } from './tables';
 
@@ -115,7 +117,9 @@ function drawAccount(user: User): void {
     ),
     optionsForm(user),
     h('div', { class: 'account-actions' }, pressable(accountButtons.slice(0, split)), note, pressable(accountButtons.slice(split))),
-  ]);
+  ], (scope) => {
+    if (accountButtons.some((entry) => entry.id === 'clinic-settings' && entry.shown(where))) readAhead(clinicSettingsRead, scope, { painted: true });
+  });
 }
 
 /**

@@ -6,7 +6,7 @@ import type { User } from '../shell/types';
 import { textMessages } from '../../common/text';
 import { fakeServer } from '../testing/fake-server';
 import { completePatient } from '../signin/signin.fixture';
-import { conversation, pollInterval, rowsAtFullSize } from './conversation';
+import { conversation, pollInterval, rowsAtFullSize, rowsBeforePaint } from './conversation';
 import { messagingTexts as t } from './tables';
 import './threads';
 
@@ -27,6 +27,8 @@ const formError = () => view().querySelector('[data-error]')!.textContent;
 const polls = () => server.paths().filter((path) => pollPath.test(path));
 const sends = () => server.posted(messagesPath) as Array<{ body: string; requestId: string }>;
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/** Past the next frame, where the rows well above the newest are put in. */
+const nextFrames = () => vi.advanceTimersByTimeAsync(20);
 
 const message = (id: number, role = 'doctor', body = `پیام ${id}`) => ({ id, role, body });
 
@@ -421,6 +423,7 @@ describe('older messages', () => {
     answerPolls(range(301, 200));
     conversation(thread);
     await flush();
+    await nextFrames();
     Object.defineProperty(pane(), 'scrollHeight', { configurable: true, get: () => shownIds().length * 50 });
     pane().scrollTop = 400;
     server.reply(`${messagesPath}?before=301`, range(101, 200));
@@ -444,6 +447,9 @@ describe('older messages', () => {
     conversation(thread);
     await flush();
     const layout = () => Array.from(pane().children).map((child) => (child.classList.contains('msg-group') ? child.children.length : 'row'));
+    // The newest first, in the frame that paints them; the others after it.
+    expect(layout()).toEqual(Array(rowsBeforePaint).fill('row'));
+    await nextFrames();
     expect(layout()).toEqual([50, 50, 50, 20, ...Array(rowsAtFullSize).fill('row')]);
     server.reply(`${messagesPath}?before=301`, range(101, 200));
     older().click();
@@ -453,12 +459,46 @@ describe('older messages', () => {
     expect(shownIds()).toEqual([...Array.from({ length: 400 }, (_, index) => 101 + index), 501]);
   });
 
-  it('a first answer shorter than the rows kept at full size has no group', async () => {
-    answerPolls(range(1, 12));
+  it.each([
+    { name: 'at the end of the log stays there', scrolledUp: 0 },
+    { name: 'scrolled up keeps the rows in view', scrolledUp: 300 },
+  ])('the reader $name when the rows above the newest come in', async ({ scrolledUp }) => {
+    answerPolls(range(301, 200));
+    conversation(thread);
+    // Each row 50 px high in a 200 px pane.
+    const box = pane();
+    let top = 0;
+    Object.defineProperty(box, 'clientHeight', { configurable: true, get: () => 200 });
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => Math.max(200, shownIds().length * 50) });
+    Object.defineProperty(box, 'scrollTop', { configurable: true, get: () => top, set: (value: number) => (top = Math.max(0, Math.min(value, box.scrollHeight - 200))) });
+    await flush();
+    expect([shownIds().length, top]).toEqual([rowsBeforePaint, rowsBeforePaint * 50 - 200]);
+    top -= scrolledUp;
+    await nextFrames();
+    expect(shownIds()).toEqual(range(301, 200).map((row) => row.id));
+    expect(top).toBe(200 * 50 - 200 - scrolledUp);
+  });
+
+  it('an older page that comes before the rows above the newest are in goes above them, in order', async () => {
+    answerPolls(range(301, 200));
     conversation(thread);
     await flush();
+    expect(shownIds()).toHaveLength(rowsBeforePaint);
+    server.reply(`${messagesPath}?before=301`, range(101, 200));
+    older().click();
+    await flush();
+    expect(shownIds()).toEqual(range(101, 400).map((row) => row.id));
+    await nextFrames();
+    expect(shownIds()).toEqual(range(101, 400).map((row) => row.id));
+  });
+
+  it('a first answer shorter than the rows kept at full size has no group', async () => {
+    answerPolls(range(1, 20));
+    conversation(thread);
+    await flush();
+    await nextFrames();
     expect(pane().querySelector('.msg-group')).toBeNull();
-    expect(pane().children).toHaveLength(12);
+    expect(shownIds()).toEqual(range(1, 20).map((row) => row.id));
   });
 
   it('polls on after the newest message while older ones arrive', async () => {

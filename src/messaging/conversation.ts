@@ -6,7 +6,7 @@ import { type Child, h } from '../shell/el';
 import { messageOf } from '../api/errors';
 import { errorSlot, form, submitButton } from '../shell/forms';
 import { recorded, screen } from '../shell/history';
-import { transition, type Scope } from '../shell/screen';
+import { nextFrame, transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { messageRule } from '../shell/text-rule';
 import { heading, isolated, personName, press } from '../shell/widgets';
@@ -37,6 +37,8 @@ function title(thread: Thread): Child {
  * go in groups that skip layout until they are scrolled near.
  */
 export const rowsAtFullSize = 30;
+/** Of those, the newest that fill the log's view: the ones drawn before the first paint. */
+export const rowsBeforePaint = 12;
 const rowsPerGroup = 50;
 
 function messageRow(message: Message): HTMLElement {
@@ -79,6 +81,22 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
   let oldest = 0;
   let polling = false;
   let requestId: string | null = null;
+  /**
+   * The first answer's rows above those that fill the view, made and put in only after the
+   * paint of the newest: they start out of view. Older pages go above them, so they are put in
+   * first if one comes sooner.
+   */
+  let far: Message[] = [];
+  const drawFar = () => {
+    if (far.length === 0) return;
+    const atBottom = pane.scrollHeight - pane.clientHeight - pane.scrollTop < followDistance;
+    const fromBottom = pane.scrollHeight - pane.scrollTop;
+    const grouped = Math.max(0, far.length - (rowsAtFullSize - rowsBeforePaint));
+    pane.prepend(...farGroups(far.slice(0, grouped)), ...far.slice(grouped).map(messageRow));
+    far = [];
+    // The reader keeps the place in the log: at its end, or among the rows already there.
+    pane.scrollTop = atBottom ? pane.scrollHeight : pane.scrollHeight - fromBottom;
+  };
 
   // Rewriting the same text would have screen readers repeat it at every tick.
   // A failure is said once: one the send form already shows under the field is not
@@ -105,8 +123,12 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
         oldest = answer[0].id;
         older.hidden = answer.length < messagesPerAnswer;
       }
-      const far = cursor === 0 ? Math.max(0, answer.length - rowsAtFullSize) : 0;
-      pane.append(...farGroups(answer.slice(0, far)), ...answer.slice(far).map(messageRow));
+      const split = cursor === 0 ? Math.max(0, answer.length - rowsBeforePaint) : 0;
+      pane.append(...answer.slice(split).map(messageRow));
+      if (split > 0) {
+        far = answer.slice(0, split);
+        nextFrame(() => scope.timeout(drawFar, 0));
+      }
       cursor = answer[answer.length - 1].id;
       if (atBottom) pane.scrollTop = pane.scrollHeight;
       showStatus(cursor !== 0 ? '' : t.emptyThread);
@@ -126,6 +148,7 @@ function followConversation(scope: Scope, thread: Thread, { pane, status, older,
     try {
       const answer = await api(`${path}?before=${oldest}`, undefined, { signal: scope.signal });
       if (!scope.current()) return;
+      drawFar();
       const fromBottom = pane.scrollHeight - pane.scrollTop;
       if (answer.length > 0) {
         pane.prepend(...farGroups(answer));

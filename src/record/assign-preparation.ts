@@ -2,14 +2,13 @@
 import { api } from '../api/api';
 import { messageOf } from '../api/errors';
 import { h } from '../shell/el';
-import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
+import { historyEntry, recorded, screen, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { transition } from '../shell/screen';
 import type { ActiveKey } from '../shell/tables';
 import { button, heading, isolated, press } from '../shell/widgets';
 import type { ChecklistTemplate } from '../../common/records';
-import { clinicSettings } from './clinic-settings';
 import { record } from './record';
 
 export const assignTexts = {
@@ -61,7 +60,7 @@ function show(patientId: number, parentKey: ActiveKey, templates: ChecklistTempl
           assign(patientId, parentKey, template, entry),
         ),
       ),
-      press(button(assignTexts.manage, 'manage-templates'), () => clinicSettings()),
+      press(button(assignTexts.manage, 'manage-templates'), () => screen('clinicSettings')?.()),
     ),
   ]);
 }

@@ -7,9 +7,11 @@ import { recorded } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
 import { open } from '../shell/pages';
+import { takeRead } from '../shell/read-ahead';
 import { transition } from '../shell/screen';
 import { heading, isolated } from '../shell/widgets';
 import type { ChecklistTemplate, Location, NewTemplate } from '../../common/records';
+import { clinicSettingsRead } from './settings-read';
 
 export const settingsTexts = {
   title: 'تنظیمات مطب',
@@ -157,7 +159,7 @@ export const clinicSettings = recorded('clinicSettings', (): Promise<void> =>
   load(
     'account',
     settingsTexts.title,
-    (signal) => Promise.all([api('locations', undefined, { signal }), api('preparation/templates', undefined, { signal })]),
+    takeRead(clinicSettingsRead),
     show,
   ),
 );

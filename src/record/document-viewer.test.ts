@@ -27,8 +27,10 @@ const pdf = vi.hoisted(() => ({
   broken: false,
   renders: [] as Array<{ page: number; scale: number; cancelled: boolean }>,
   /** The worker each document was opened with, and whether its loading was ended. */
-  opened: [] as Array<{ worker: unknown; destroyed: boolean }>,
+  opened: [] as Array<{ worker: unknown; destroyed: boolean; fontData: unknown }>,
 }));
+// The library's reader of its own data files: each address asked for, and whether it fails.
+const files = vi.hoisted(() => ({ read: [] as string[], failing: new Set<string>() }));
 vi.mock('pdfjs-dist', () => {
   const page = (number: number) => ({
     getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
@@ -46,8 +48,13 @@ vi.mock('pdfjs-dist', () => {
     PDFWorker: class {
       destroyed = false;
     },
-    getDocument: ({ worker }: { worker: unknown }) => {
-      const opened = { worker, destroyed: false };
+    fetchData: async (url: string) => {
+      files.read.push(url);
+      if (files.failing.has(url.slice(url.lastIndexOf('/') + 1))) throw new Error('not found');
+      return new Uint8Array([url.length]);
+    },
+    getDocument: ({ worker, BinaryDataFactory }: { worker: unknown; BinaryDataFactory: unknown }) => {
+      const opened = { worker, destroyed: false, fontData: BinaryDataFactory };
       pdf.opened.push(opened);
       return {
         promise: Promise.resolve({ numPages: pdf.pages, getPage: async (number: number) => page(number) }),
@@ -254,6 +261,35 @@ describe('the PDF viewer', () => {
     expect([first.destroyed, second.destroyed]).toEqual([true, false]);
     // The file's tests are one session: whichever opened a document first started the only thread.
     expect([threads.started, threads.ended]).toEqual([1, 0]);
+  });
+
+  it('reads the font that stands in for Helvetica once a session, as a viewer opens, and answers the renderer\'s asks for standard fonts from the session\'s copies', async () => {
+    await viewer();
+    await viewer(2);
+    const font = (file: string) => files.read.filter((url) => url === new URL(`pdf-fonts/${file}`, document.baseURI).href).length;
+    expect(font('LiberationSans-Regular.ttf')).toBe(1);
+    const FontData = pdf.opened.at(-1)!.fontData as new (urls: object) => { fetch: (ask: { kind: string; filename: string }) => Promise<Uint8Array> };
+    const reader = new FontData({ standardFontDataUrl: 'ignored/' });
+    const ask = (filename: string, kind = 'standardFontDataUrl') => reader.fetch({ kind, filename });
+    const read = files.read.length;
+    const answer = await ask('LiberationSans-Regular.ttf');
+    expect([answer.length, files.read.length]).toEqual([1, read]);
+    // Each answer is a copy of its own, which the renderer may hand over to its thread.
+    expect(await ask('LiberationSans-Regular.ttf')).not.toBe(answer);
+    await ask('FoxitSerif.pfb');
+    await ask('FoxitSerif.pfb');
+    expect(font('FoxitSerif.pfb')).toBe(1);
+    // A failed read is no copy: the next ask reads again.
+    files.failing.add('FoxitSymbol.pfb');
+    await expect(ask('FoxitSymbol.pfb')).rejects.toThrow();
+    files.failing.delete('FoxitSymbol.pfb');
+    await ask('FoxitSymbol.pfb');
+    expect(font('FoxitSymbol.pfb')).toBe(2);
+    // Nothing but a standard font file of the build's folder.
+    const before = files.read.length;
+    await expect(ask('../api/documents/2')).rejects.toThrow();
+    await expect(ask('Adobe-Japan1-UCS2.bcmap', 'cMapUrl')).rejects.toThrow();
+    expect(files.read.length).toBe(before);
   });
 
   it('stops drawing when the viewer is left', async () => {

@@ -235,6 +235,67 @@ describe('documents', () => {
     expect(renderer.started - before).toBe(warmed);
   });
 
+  describe('a file read as the press begins', () => {
+    const pdfFile = { bytes: new Blob(['%PDF-1.4'], { type: 'application/pdf' }), type: 'application/pdf' };
+    const reads = (path: string) => server.calls.filter((call) => call.path === path);
+    const down = (selector: string, event: Event) => find(selector).dispatchEvent(event);
+    const pointer = (type: string, button = 0) => new MouseEvent(type, { bubbles: true, button });
+
+    it.each<[string, () => void]>([
+      ['a pointer', () => down('[data-document="4"]', pointer('pointerdown'))],
+      ['the Enter key', () => down('[data-document="4"]', new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))],
+      ['the space bar', () => down('[data-document="4"]', new KeyboardEvent('keydown', { key: ' ', bubbles: true }))],
+    ])('is asked for at %s, once, and the press opens it with no second read', async (_name, begin) => {
+      await filled();
+      const download = server.hold('documents/4');
+      begin();
+      begin();
+      expect(reads('documents/4')).toHaveLength(1);
+      find('[data-document="4"]').click();
+      // Taken up by the viewer: leaving the record for it does not drop the read.
+      expect(reads('documents/4')[0].signal?.aborted).toBe(false);
+      download.resolve(pdfFile);
+      await vi.waitFor(() => expect(view().querySelector('.pdf-viewer canvas')).not.toBeNull());
+      expect(reads('documents/4')).toHaveLength(1);
+    });
+
+    it('a picture read early opens as a picture, from that one read', async () => {
+      await filled();
+      server.reply('documents/3', { bytes: new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), type: 'image/jpeg' });
+      down('[data-document="3"]', pointer('pointerdown'));
+      find('[data-document="3"]').click();
+      await vi.waitFor(() => expect(view().querySelector('.document-picture')).not.toBeNull());
+      expect(reads('documents/3')).toHaveLength(1);
+    });
+
+    it.each<[string, () => void]>([
+      ['a touch that turns into a scroll', () => down('[data-document="4"]', pointer('pointercancel'))],
+      ['a press on another document', () => down('[data-document="3"]', pointer('pointerdown'))],
+      ['leaving the record', () => transition('home', h('h1', null, 'خانه'))],
+    ])('is dropped by %s, with nothing said', async (_name, elsewhere) => {
+      await filled();
+      server.hold('documents/4');
+      server.hold('documents/3');
+      down('[data-document="4"]', pointer('pointerdown'));
+      elsewhere();
+      await settle();
+      expect([reads('documents/4')[0].signal?.aborted, notice()]).toEqual([true, '']);
+    });
+
+    it('a press of the other buttons of the mouse reads nothing; a dropped read is asked for again by the press', async () => {
+      await filled();
+      down('[data-document="4"]', pointer('pointerdown', 2));
+      expect(reads('documents/4')).toHaveLength(0);
+      server.hold('documents/4');
+      down('[data-document="4"]', pointer('pointerdown'));
+      down('[data-document="4"]', pointer('pointercancel'));
+      server.reply('documents/4', pdfFile);
+      find('[data-document="4"]').click();
+      await vi.waitFor(() => expect(view().querySelector('.pdf-viewer canvas')).not.toBeNull());
+      expect(reads('documents/4').map((call) => call.signal?.aborted)).toEqual([true, false]);
+    });
+  });
+
   it('a failed download says why and keeps the record', async () => {
     await filled();
     server.fail('documents/3', 'این مدرک پیدا نشد.');

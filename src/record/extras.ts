@@ -8,6 +8,7 @@ import { selectField } from '../shell/forms';
 import { returnFocusInto, unrecorded } from '../shell/history';
 import { announce } from '../shell/notice';
 import { olderPages } from './older-pages';
+import { dropRead, readAhead, takeRead, type AheadRead } from '../shell/read-ahead';
 import type { Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import type { ActiveKey } from '../shell/tables';
@@ -81,17 +82,23 @@ export function namedPdf(document: RecordDocument): boolean {
   return /\.pdf\s*$/i.test(document.name);
 }
 
+/** A document's file, read from the first sign of a press on its button, so that it is on its way while the press ends and its screen is drawn. */
+function fileRead(document: RecordDocument): AheadRead<Bytes> {
+  return { key: `documents/${document.id}`, read: (signal) => api(`documents/${document.id}`, undefined, { kind: 'bytes', signal }) };
+}
+
 async function openDocument(document: RecordDocument, section: Section): Promise<void> {
   const { scope } = section;
+  const readFile = takeRead(fileRead(document));
   // A PDF's screen is drawn at once and fetches the file itself, beside getting its renderer ready.
   if (namedPdf(document)) {
-    showPdf((signal) => api(`documents/${document.id}`, undefined, { kind: 'bytes', signal }), section.patientId, section.parentKey);
+    showPdf(readFile, section.patientId, section.parentKey);
     return;
   }
   let answer: Bytes;
   try {
     // Leaving the record drops the download: a late document must not cover the screen chosen since.
-    answer = await api(`documents/${document.id}`, undefined, { kind: 'bytes', signal: scope.signal });
+    answer = await readFile(scope.signal);
   } catch (error) {
     if (scope.current()) announce(messageOf(error));
     return;
@@ -185,10 +192,21 @@ function draw(section: Section, extras: Extras): void {
 }
 
 function documentButton(section: Section, document: RecordDocument): HTMLButtonElement {
-  return press(
+  const control = press(
     h('button', { type: 'button', class: 'btn secondary', dataset: { document: String(document.id) } }, isolated(documentLabel(document))),
     () => openDocument(document, section),
   );
+  // Only the one document a person reaches for.
+  const early = () => readAhead(fileRead(document), section.scope, { asked: true });
+  control.addEventListener('pointerdown', (event) => {
+    if (event.button === 0) early();
+  });
+  // A touch that turns into a scroll is no press.
+  control.addEventListener('pointercancel', () => dropRead(fileRead(document).key));
+  control.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') early();
+  });
+  return control;
 }
 
 /** The newest documents, oldest first, and before them a button that brings older ones a page at a time. */

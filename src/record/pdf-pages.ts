@@ -4,7 +4,7 @@
 // the app's own folder. Pages are drawn when they come near the visible part of the viewer,
 // sharp for the screen's pixel density and the reader's zoom, and let go again when they are
 // far from it, so a long document at a large zoom does not fill a phone's memory.
-import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
+import { GlobalWorkerOptions, PDFWorker, fetchData, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { messageOf } from '../api/errors';
 import { persian } from '../shell/dates';
@@ -104,6 +104,44 @@ function rendererWorker(): PDFWorker | undefined {
   return shared.worker;
 }
 
+/** Where the build keeps its copies of the standard PDF fonts. */
+const standardFontFolder = () => new URL('pdf-fonts/', document.baseURI).href;
+
+/**
+ * The standard fonts read this session, by file: the renderer asks for one only once it has
+ * parsed the page that needs it, so a font already here (or on its way) spares the first page
+ * that wait; a second document needing it has it at once.
+ */
+const standardFonts = new Map<string, Promise<Uint8Array>>();
+
+function standardFont(file: string): Promise<Uint8Array> {
+  let font = standardFonts.get(file);
+  if (!font) {
+    font = (fetchData(`${standardFontFolder()}${file}`, 'bytes') as Promise<Uint8Array>).catch((error: unknown) => {
+      // A failed read is tried again the next time a page asks.
+      standardFonts.delete(file);
+      throw error;
+    });
+    standardFonts.set(file, font);
+  }
+  return font;
+}
+
+/**
+ * The font that stands in for Helvetica and Arial, the fonts documents most often name without
+ * embedding them: read while the document itself is still on its way.
+ */
+export const likelyStandardFont = 'LiberationSans-Regular.ttf';
+
+/** The renderer's reader of standard font data, from the session's copies; it reads nothing else. */
+class SessionFontData {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    if (kind !== 'standardFontDataUrl' || !/^[\w-]+\.(?:ttf|pfb)$/.test(filename)) throw new Error(`no ${kind} data for ${filename}`);
+    // A copy: the renderer may hand the bytes over to its worker.
+    return (await standardFont(filename)).slice();
+  }
+}
+
 /** Starts the renderer's worker ahead of the first document, so that its script is read meanwhile. */
 export function startPdfRenderer(): void {
   rendererWorker();
@@ -115,6 +153,7 @@ export function startPdfRenderer(): void {
  */
 export function showPdfPages(bytes: Promise<Blob>, scope: Scope, { area, toolbar, download }: { area: HTMLElement; toolbar: HTMLElement; download: HTMLAnchorElement }): void {
   rendererWorker();
+  void standardFont(likelyStandardFont).catch(() => undefined);
   // Usable once the pages are there.
   const zoomButton = (id: string, label: string, glyph: string) =>
     h('button', { type: 'button', id, class: 'chip pdf-zoom-button', 'aria-label': label, title: label, disabled: true }, glyph);
@@ -154,7 +193,9 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     enableXfa: false,
     disableAutoFetch: true,
     // The build's copies of the standard PDF fonts, for documents that name one without embedding it.
-    standardFontDataUrl: new URL('pdf-fonts/', document.baseURI).href,
+    standardFontDataUrl: standardFontFolder(),
+    BinaryDataFactory: SessionFontData,
+    useWorkerFetch: false,
     // The same drawing on every phone, rather than whatever fonts the system happens to have.
     useSystemFonts: false,
     stopAtErrors: false,

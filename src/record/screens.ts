@@ -7,4 +7,3 @@ import './compare-photos';
 import './extras';
 import './care-event-form';
 import './assign-preparation';
-import './clinic-settings';

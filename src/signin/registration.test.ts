@@ -24,6 +24,8 @@ function type(id: string, value: string): void {
 }
 function pick(id: string, value: string): void {
   const select = byId<HTMLSelectElement>(id);
+  // As a person does: the list is reached before it is chosen from.
+  select.focus();
   select.value = value;
   select.dispatchEvent(new Event('change', { bubbles: true }));
 }
@@ -72,6 +74,20 @@ describe('registration screen', () => {
     expect(input('care-consent').checked).toBe(false);
     expect(input('confirm-national-id').checked).toBe(false);
     expect(byId<HTMLSelectElement>('birth-year').value).toBe('1370');
+  });
+
+  it('draws the birth lists with their chosen entries first and fills them after the paint, or at the first touch', async () => {
+    session.user = { ...completePatient };
+    const years = () => byId<HTMLSelectElement>('birth-year').options.length;
+    registration();
+    expect([years(), byId<HTMLSelectElement>('birth-year').value, byId<HTMLSelectElement>('birth-day').options.length]).toEqual([2, '1370', 2]);
+    await vi.waitFor(() => expect(years()).toBeGreaterThan(100));
+    expect([byId<HTMLSelectElement>('birth-year').value, byId<HTMLSelectElement>('birth-day').options.length]).toEqual(['1370', 32]);
+
+    registration();
+    byId('birth-day').dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    // Before any frame: the touch itself filled every list.
+    expect([years() > 100, byId<HTMLSelectElement>('birth-month').options.length]).toEqual([true, 13]);
   });
 
   it.each([

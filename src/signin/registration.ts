@@ -7,7 +7,8 @@ import { api } from '../api/api';
 import { h } from '../shell/el';
 import { errorSlot, field, form, submitButton } from '../shell/forms';
 import { recorded } from '../shell/history';
-import { transition, type Scope } from '../shell/screen';
+import { fillDateField } from '../shell/date-field';
+import { nextFrame, transition, type Scope } from '../shell/screen';
 import { seams } from '../shell/seams';
 import { session } from '../shell/state';
 import { nameRule } from '../shell/text-rule';
@@ -153,6 +154,8 @@ function showRegistration(): Scope {
     nationalId.dispatchEvent(new Event('input', { bubbles: true }));
   });
 
+  // Its hundred and thirty years come after the paint, or at the first touch if that is sooner.
+  const birth = birthPicker(user.birth_date ?? '', new Date(), true);
   const registerForm = form(
     h(
       'form',
@@ -166,7 +169,7 @@ function showRegistration(): Scope {
       field('phone', registrationTexts.phone, { dir: 'ltr', readOnly: true, value: user.phone ?? '' }),
       nationalIdField,
       confirmField,
-      birthPicker(user.birth_date ?? ''),
+      birth,
       genderList(user.gender),
       healthQuestions.map((question) => healthAnswer(question, user[question.name as HealthName])),
       checkBox('sms_reminders', registrationTexts.smsReminders, { name: 'sms_reminders', checked: user.sms_reminders === true }),
@@ -193,7 +196,7 @@ function showRegistration(): Scope {
       press(button(logoutText, 'logout'), () => void logout()),
       dialog,
     ],
-    undefined,
+    (scope) => nextFrame(() => scope.timeout(() => fillDateField(birth), 0)),
     { brand: true },
   );
 }

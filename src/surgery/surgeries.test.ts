@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { momentLabel } from '../shell/dates';
 import { clinicBack, historySnapshot, installClinicNavigation } from '../shell/history';
 import { loadTexts } from '../shell/load';
+import { h } from '../shell/el';
 import { open } from '../shell/pages';
+import { transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { completePatient, staff } from '../testing/accounts';
 import { settle } from '../testing/deferred';
@@ -14,6 +16,8 @@ import { dayTitle, roomFormTexts, surgeryDay, surgeryFormTexts, surgeryStates, s
 import { nextScreen } from '../testing/screens';
 
 const server = fakeServer();
+/** What the screens asked for on a person's behalf; the reads the app makes ahead on its own are left out. */
+const asked = () => server.calls.filter((call) => !call.background).map((call) => call.path);
 const view = () => document.getElementById('view')!;
 const notice = () => document.getElementById('notice')!.textContent;
 const title = () => view().querySelector('h1')?.textContent;
@@ -61,7 +65,7 @@ describe('loading the page', () => {
     const list = server.hold('surgeries?offset=0');
     server.reply('operating-rooms', rooms);
     open('surgeries');
-    await vi.waitFor(() => expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms']));
+    await vi.waitFor(() => expect(asked()).toEqual(['surgeries?offset=0', 'operating-rooms']));
     await settle();
     // The rooms are in; the page still waits for the surgeries, past the wait for a quick answer.
     await vi.waitFor(() => expect(title()).toBe(texts.loading));
@@ -75,7 +79,7 @@ describe('loading the page', () => {
     session.user = completePatient;
     answer([scheduled], false);
     await shown();
-    expect(server.paths()).toEqual(['surgeries?offset=0']);
+    expect(asked()).toEqual(['surgeries?offset=0']);
     expect(title()).toBe(texts.patientTitle);
   });
 
@@ -93,7 +97,7 @@ describe('loading the page', () => {
     answer([scheduled]);
     find('#retry')!.click();
     await vi.waitFor(() => expect(card(5)).not.toBeNull());
-    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries?offset=0', 'operating-rooms']);
+    expect(asked()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries?offset=0', 'operating-rooms']);
   });
 
   it('shows a patient the error screen too', async () => {
@@ -243,7 +247,7 @@ describe('changing a state', () => {
     find('#surgery-completed-5')!.click();
     await yesNo('no');
     await settle();
-    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms']);
+    expect(asked()).toEqual(['surgeries?offset=0', 'operating-rooms']);
     expect(card(5).dataset.status).toBe('scheduled');
   });
 
@@ -258,7 +262,7 @@ describe('changing a state', () => {
     await yesNo('yes');
     await vi.waitFor(() => expect(card(5)?.dataset.status).toBe(status));
     expect(server.posted('surgeries/5/status')).toEqual([{ status }]);
-    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status', 'surgeries?offset=0', 'operating-rooms']);
+    expect(asked()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status', 'surgeries?offset=0', 'operating-rooms']);
     expect(all('.surgery-tools button', card(5)).map((element) => element.textContent)).toEqual([texts.route]);
   });
 
@@ -270,7 +274,7 @@ describe('changing a state', () => {
     await yesNo('yes');
     await vi.waitFor(() => expect(notice()).toBe('فقط جراحی برنامه‌ریزی شده تغییر می‌کند.'));
     expect(card(5)).toBe(before);
-    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status']);
+    expect(asked()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries/5/status']);
     expect(find<HTMLButtonElement>('#surgery-cancelled-5')!.disabled).toBe(false);
   });
 
@@ -279,14 +283,14 @@ describe('changing a state', () => {
     find('#surgery-completed-5')!.click();
     const sent = server.hold('surgeries/5/status');
     await yesNo('yes');
-    await vi.waitFor(() => expect(server.paths()).toContain('surgeries/5/status'));
+    await vi.waitFor(() => expect(asked()).toContain('surgeries/5/status'));
     server.reply('locations', []);
     find('#new-room')!.click();
     await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
     sent.resolve({ ok: true });
     await settle();
     expect(title()).toBe(roomFormTexts.title);
-    expect(server.paths().filter((path) => path === 'surgeries?offset=0')).toHaveLength(1);
+    expect(asked().filter((path) => path === 'surgeries?offset=0')).toHaveLength(1);
   });
 });
 
@@ -294,18 +298,53 @@ describe('the staff buttons', () => {
   it('open the new-surgery form with the loaded rooms, and the new-room form', async () => {
     session.user = staff('secretary');
     answer([]);
-    await shown();
     server.reply('doctors', [{ id: 2, first_name: 'آرش', last_name: 'کلوارا' }]);
+    await shown();
+    // Read ahead once the page is painted, by the app on its own.
+    await vi.waitFor(() => expect(server.calls.filter((call) => call.path === 'doctors').map((call) => call.background)).toEqual([true]));
     find('#new-surgery')!.click();
     await vi.waitFor(() => expect(title()).toBe(surgeryFormTexts.title));
     expect(Array.from(find<HTMLSelectElement>('#roomId')!.options, (option) => option.textContent)).toEqual([surgeryFormTexts.chooseRoom, 'مرکز جراحی · اتاق ۱']);
+    // The form took the read up: no second one.
+    expect(server.calls.filter((call) => call.path === 'doctors')).toHaveLength(1);
 
     answer([]);
     await shown();
     server.reply('locations', [{ id: 'sarvel', name: 'مطب سرول' }]);
     find('#new-room')!.click();
     await vi.waitFor(() => expect(title()).toBe(roomFormTexts.title));
-    expect(server.paths()).toEqual(['surgeries?offset=0', 'operating-rooms', 'doctors', 'surgeries?offset=0', 'operating-rooms', 'locations']);
+    expect(asked()).toEqual(['surgeries?offset=0', 'operating-rooms', 'surgeries?offset=0', 'operating-rooms', 'locations']);
+  });
+});
+
+describe('the doctors read ahead for the new-surgery form', () => {
+  const doctorReads = () => server.calls.filter((call) => call.path === 'doctors');
+
+  it('a press before the read answered waits for that read; the page left elsewhere drops it; a patient\'s page reads none', async () => {
+    session.user = staff('secretary');
+    answer([]);
+    const held = server.hold('doctors');
+    await shown();
+    await vi.waitFor(() => expect(doctorReads()).toHaveLength(1));
+    find('#new-surgery')!.click();
+    // Taken up by the form: the page's end does not drop it.
+    await settle();
+    expect(doctorReads().map((call) => call.signal?.aborted)).toEqual([false]);
+    held.resolve([{ id: 2, first_name: 'آرش', last_name: 'کلوارا' }]);
+    await vi.waitFor(() => expect(title()).toBe(surgeryFormTexts.title));
+    expect(doctorReads()).toHaveLength(1);
+
+    answer([]);
+    await shown();
+    await vi.waitFor(() => expect(doctorReads()).toHaveLength(2));
+    transition('home', h('h1', null, 'خانه'));
+    expect(doctorReads()[1].signal?.aborted).toBe(true);
+
+    session.user = { ...completePatient };
+    answer([], false);
+    await shown();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(doctorReads()).toHaveLength(2);
   });
 });
 
@@ -317,11 +356,11 @@ describe('the coming and the past surgeries', () => {
   const pressed = async (selector: string, path: string, list: Surgery[], withRooms = true) => {
     server.reply(path, list);
     if (withRooms) server.reply('operating-rooms', rooms);
-    const before = server.paths().length;
+    const before = asked().length;
     const drawn = nextScreen();
     find(selector)!.click();
     await drawn;
-    expect(server.paths().slice(before)[0]).toBe(path);
+    expect(asked().slice(before)[0]).toBe(path);
     expect(find('.surgery-views')).not.toBeNull();
   };
 
@@ -352,7 +391,7 @@ describe('the coming and the past surgeries', () => {
     // The end: the button goes and the keyboard carries on from the first surgery it brought.
     expect(pageButtons()).toEqual([]);
     expect(document.activeElement?.closest('[data-surgery]')?.getAttribute('data-surgery')).toBe('300');
-    expect(server.paths().filter((path) => path.startsWith('surgeries'))).toEqual(['surgeries?offset=0', 'surgeries?offset=50', 'surgeries?offset=100']);
+    expect(asked().filter((path) => path.startsWith('surgeries'))).toEqual(['surgeries?offset=0', 'surgeries?offset=50', 'surgeries?offset=100']);
     expect(historySnapshot().current).toBe('surgeries:coming');
   });
 
@@ -388,7 +427,7 @@ describe('the coming and the past surgeries', () => {
     answer([scheduled]);
     clinicBack(() => undefined);
     await vi.waitFor(() => expect(find('#past-surgeries')).not.toBeNull());
-    expect(server.paths().at(-2)).toBe('surgeries?offset=0');
+    expect(asked().at(-2)).toBe('surgeries?offset=0');
     expect(ids()).toEqual([5]);
   });
 
@@ -401,7 +440,7 @@ describe('the coming and the past surgeries', () => {
     await pressed('#coming-surgeries', 'surgeries?offset=0', [scheduled], false);
     expect(ids()).toEqual([5]);
     // A patient's pages ask for no rooms.
-    expect(server.paths()).toEqual(['surgeries?offset=0', 'surgeries?past=1&offset=0', 'surgeries?offset=0']);
+    expect(asked()).toEqual(['surgeries?offset=0', 'surgeries?past=1&offset=0', 'surgeries?offset=0']);
   });
 
   it.each([
@@ -429,7 +468,7 @@ describe('the coming and the past surgeries', () => {
     await vi.waitFor(() => expect(document.querySelector('dialog.confirm p')?.textContent).toBe(texts.question));
     document.querySelector<HTMLButtonElement>('#confirm-yes')!.click();
     await vi.waitFor(() => expect(card(5)?.dataset.status).toBe('completed'));
-    expect(server.paths().slice(-4)).toEqual(['surgeries/5/status', 'surgeries?past=1&offset=0', 'surgeries?past=1&offset=50', 'operating-rooms']);
+    expect(asked().slice(-4)).toEqual(['surgeries/5/status', 'surgeries?past=1&offset=0', 'surgeries?past=1&offset=50', 'operating-rooms']);
     expect(ids()).toHaveLength(51);
     expect(find('.surgery-views h2')?.textContent).toBe(texts.pastTitle);
     // The last fifty was short: nothing more to add.

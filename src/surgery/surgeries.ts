@@ -13,12 +13,13 @@ import { h } from '../shell/el';
 import { recorded } from '../shell/history';
 import { load } from '../shell/load';
 import { announce } from '../shell/notice';
+import { readAhead } from '../shell/read-ahead';
 import { transition, type Scope } from '../shell/screen';
 import { session } from '../shell/state';
 import { button, heading, pageSize, press } from '../shell/widgets';
 import { roomForm } from './room-form';
 import { surgeryCard } from './surgery-card';
-import { surgeryForm } from './surgery-form';
+import { doctorsRead, surgeryForm } from './surgery-form';
 import { dayTitle, surgeryDay, surgeryTexts as texts, type OperatingRoom, type Surgery } from './tables';
 
 /** Asks first; a new state is the server's, so the whole page is read again once it took it. */
@@ -141,7 +142,7 @@ function drawPage(list: Surgery[], full: boolean, rooms: OperatingRoom[], staff:
     ),
     list.length > 0 ? cards.element : h('p', { class: 'muted' }, emptyText(at)),
     full && moreButton(shown, at, cards.element, cards.add),
-  ], undefined, { column: staff ? 'wide' : undefined });
+  ], staff ? (page) => readAhead(doctorsRead, page, { painted: true }) : undefined, { column: staff ? 'wide' : undefined });
   // The cards' calendar and route buttons, now that they are on the page.
   bindAppointmentTools();
 }

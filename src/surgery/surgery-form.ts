@@ -6,13 +6,14 @@ import { normalizeIdentityDigits } from '../../common/digits';
 import { startIsPast, surgeryStartTexts } from '../../common/surgery';
 import { combobox } from '../shell/combobox';
 import { jalaliParts, noonUTC, persian } from '../shell/dates';
-import { dateField } from '../shell/date-field';
+import { dateField, fillDateField } from '../shell/date-field';
 import { h } from '../shell/el';
 import { errorSlot, field, form, selectField, submitButton, validityTexts, type FormFields } from '../shell/forms';
 import { historyEntry, recorded, type HistoryEntry } from '../shell/history';
 import { load } from '../shell/load';
+import { takeRead, type AheadRead } from '../shell/read-ahead';
 import { open } from '../shell/pages';
-import { transition } from '../shell/screen';
+import { nextFrame, transition } from '../shell/screen';
 import { session } from '../shell/state';
 import { timeField } from '../shell/time-field';
 import { heading, nameOf } from '../shell/widgets';
@@ -46,18 +47,19 @@ export function newSurgery(fields: FormFields): NewSurgery {
   };
 }
 
-/** The day and the clock under one label: together they are the start in Tehran, from today on. */
-function startsGroup(): HTMLElement {
+/**
+ * The day and the clock under one label: together they are the start in Tehran, from today on.
+ * The day's lists are whole after the paint, or at the first touch if that is sooner.
+ */
+function startsGroup(): { element: HTMLElement; day: HTMLElement } {
   const today = tehranDay(Date.now());
   const year = jalaliParts(noonUTC(today)).year;
-  return h(
-    'fieldset',
-    { class: 'surgery-starts' },
-    h('legend', null, texts.starts),
-    dateField('', { name: 'starts-date', prefix: 'starts', legend: texts.date, years: [year, year + 2], from: today }),
-    timeField('starts-time', texts.time, '', { step: 5 }),
-  );
+  const day = dateField('', { name: 'starts-date', prefix: 'starts', legend: texts.date, years: [year, year + 2], from: today, lazy: true });
+  return { element: h('fieldset', { class: 'surgery-starts' }, h('legend', null, texts.starts), day, timeField('starts-time', texts.time, '', { step: 5 })), day };
 }
+
+/** The doctors, read ahead by the schedule once it is painted, so that its new-surgery button opens the form with no wait. */
+export const doctorsRead: AheadRead<DoctorEntry[]> = { key: 'doctors', read: (signal, ahead) => api('doctors', undefined, { signal, background: ahead }) };
 
 /** Who operates, asked only where the practice has a choice; a doctor is offered first as themself. */
 function doctorField(doctors: readonly DoctorEntry[]): HTMLElement | false {
@@ -115,6 +117,7 @@ function patientField() {
 function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry[], entry: HistoryEntry): void {
   const page = () => open('surgeries');
   const patient = patientField();
+  const starts = startsGroup();
   const places = rooms.map((room) => ({ value: String(room.id), label: `${room.location_name ?? ''}${surgeryTexts.separator}${room.name ?? ''}` }));
   const planned = form(
     h(
@@ -124,7 +127,7 @@ function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry
       doctorField(doctors),
       selectField('roomId', texts.room, places, { required: true, empty: texts.chooseRoom }),
       field('title', texts.surgeryTitle, { required: true, maxlength: 150 }),
-      startsGroup(),
+      starts.element,
       minutesField(),
       h('p', { class: 'muted' }, texts.clashNote),
       errorSlot(),
@@ -141,18 +144,16 @@ function drawForm(rooms: readonly OperatingRoom[], doctors: readonly DoctorEntry
       page();
     },
   );
-  transition('surgeries', [heading(texts.title, page), planned], (scope) => patient.attach(scope));
+  transition('surgeries', [heading(texts.title, page), planned], (scope) => {
+    patient.attach(scope);
+    nextFrame(() => scope.timeout(() => fillDateField(starts.day), 0));
+  });
 }
 
 /** The form for the rooms the page loaded, with the doctors; the patient is searched for in the form. */
 function showSurgeryForm(rooms: readonly OperatingRoom[] = []): Promise<void> {
   const entry = historyEntry();
-  return load(
-    'surgeries',
-    texts.loading,
-    (signal) => api('doctors', undefined, { signal }),
-    (doctors) => drawForm(rooms, doctors, entry),
-  );
+  return load('surgeries', texts.loading, takeRead(doctorsRead), (doctors) => drawForm(rooms, doctors, entry));
 }
 
 export const surgeryForm = recorded('surgeryForm', showSurgeryForm);
