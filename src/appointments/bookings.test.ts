@@ -151,6 +151,9 @@ describe('a full page', () => {
     vi.useRealTimers();
     expect(view().querySelector('.bookings-list')!.hasAttribute('aria-busy')).toBe(false);
     expect(cards()).toEqual(full.map((item) => item.id));
+    // Only the cards drawn before the paint are laid out in its frame; the later ones may skip layout off screen.
+    const first = cardsBeforePaint(firstViews.staff);
+    expect(Array.from(view().querySelectorAll('.booking-card'), (card) => card.classList.contains('first-view'))).toEqual(full.map((_, index) => index < first));
     // The pagination stays under the last card.
     expect(view().querySelector('.bookings-list + .pagination')).not.toBeNull();
     // A late card's route button and time form are bound like the first ones.

@@ -297,9 +297,10 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
       pagination(offset, entries.length, (next) => auditLog(next, filter)),
     ],
     (scope) => {
-      offerStaff(scope, person, filter);
+      // The staff list for the person choice is asked for once the log is painted.
       nextFrame(() =>
         scope.timeout(() => {
+          offerStaff(scope, person, filter);
           for (const field of dates) fillDateField(field);
           if (entries.length <= first) return;
           list.append(...entries.slice(first).map(card));
