@@ -71,8 +71,7 @@ describe('who sees the search', () => {
     await bookings();
     expect(cards()).toEqual([1, 2]);
     expect(view().querySelector('#bookings-search') !== null).toBe(sees);
-    // The counts are asked for once the list is painted.
-    await vi.waitFor(() => expect(gets()).toEqual(sees ? ['bookings?offset=0', 'bookings/counts'] : ['bookings?offset=0']));
+    expect(gets()).toEqual(sees ? ['bookings?offset=0', 'bookings/counts'] : ['bookings?offset=0']);
   });
 
   it('the field is a labelled search of at most forty characters; the choices are toggle buttons in labelled groups, "all" pressed', async () => {

@@ -13,7 +13,7 @@ import { append, h } from '../shell/el';
 import { errorSlot, form, submitButton } from '../shell/forms';
 import { restate } from '../shell/history';
 import { announce } from '../shell/notice';
-import { currentColumn, nextFrame, transition, type Scope } from '../shell/screen';
+import { currentColumn, transition, type Scope } from '../shell/screen';
 import { createScope, type OwnedScope } from '../shell/scope';
 import { sameSession } from '../shell/state';
 import { buildTimeListsNearView, timeField } from '../shell/time-field';
@@ -334,9 +334,8 @@ export function staffBookings(list: Booking[], offset: number, find: BookingFind
       });
       sync();
       const first = nextScope();
-      // The counts are an aid: asked for once the list is painted, ahead of its later cards.
-      nextFrame(() => first.timeout(() => fetchCounts(first, find), 0));
       draw(first, list, offset, find, false);
+      fetchCounts(first, find);
     },
     { column: 'wide' },
   );

@@ -297,10 +297,9 @@ function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): vo
       pagination(offset, entries.length, (next) => auditLog(next, filter)),
     ],
     (scope) => {
-      // The staff list for the person choice is asked for once the log is painted.
+      offerStaff(scope, person, filter);
       nextFrame(() =>
         scope.timeout(() => {
-          offerStaff(scope, person, filter);
           for (const field of dates) fillDateField(field);
           if (entries.length <= first) return;
           list.append(...entries.slice(first).map(card));
