@@ -17,9 +17,12 @@ export const budgets = {
    * 2.6 KB, loaded with that list, which took the staff cards' time form and its clock out of the
    * first screen), all in those screens' own modules; 75 KB once screens came to be drawn before
    * their slower parts (the record's later cards, the access log's date lists filled after the
-   * paint, the PDF document's screen ahead of its file, the bar kept across screens), about 1.5 KB.
+   * paint, the PDF document's screen ahead of its file, the bar kept across screens), about 1.5 KB;
+   * 77 KB once the next screen's read began on the screen before (a document's file at the
+   * press's first sign, the doctors, the clinic settings, in their own small chunks), the newest
+   * messages of a conversation came first and the staff counts were capped, about 2 KB.
    */
-  jsAll: 75 * KB,
+  jsAll: 77 * KB,
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared

@@ -382,6 +382,17 @@ const shots: Shot[] = [
     },
   },
   {
+    // Far down the log, among the entries added after the first paint, which skip layout off screen.
+    name: 'owner-audit-far',
+    phone: '09120000001',
+    reach: async (page) => {
+      await ownerPage(page, 'audit');
+      const far = page.locator('.audit-list:not([aria-busy]) .audit-entry').nth(30);
+      await far.scrollIntoViewIfNeeded();
+      await far.waitFor();
+    },
+  },
+  {
     name: 'owner-more',
     phone: '09120000001',
     reach: async (page) => {

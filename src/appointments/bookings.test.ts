@@ -9,7 +9,7 @@ import { settle } from '../testing/deferred';
 import { fakeServer } from '../testing/fake-server';
 import { nextScreen } from '../testing/screens';
 import { cardTexts } from './booking-card';
-import { bookings, bookingsTexts, cardsBeforePaint, roomAbove } from './bookings';
+import { bookings, bookingsTexts, cardsBeforePaint, firstViews } from './bookings';
 import { cancelBooking, cancelTexts } from './cancel-booking';
 import { reserveTexts } from './reserve';
 import type { Booking } from './tables';
@@ -119,17 +119,17 @@ describe('a full page', () => {
     ['patient', 412, 915, 4],
     ['patient', 360, 740, 3],
     ['patient', 1280, 860, 12],
-    ['staff', 412, 915, 3],
-    ['staff', 360, 640, 2],
-    ['staff', 1280, 800, 9],
-    ['staff', 1920, 1080, 12],
+    ['staff', 412, 915, 2],
+    ['staff', 360, 640, 1],
+    ['staff', 1280, 800, 6],
+    ['staff', 1920, 1080, 9],
     // A window no taller than the room above still gets one card, the one a scroll shows first.
     ['staff', 360, 300, 1],
   ] as const)('under the %s list\'s room above, a %i × %i window gets %i cards before the first paint', (list, width, height, count) => {
     const saved = [window.innerWidth, window.innerHeight];
     Object.defineProperties(window, { innerWidth: { configurable: true, value: width }, innerHeight: { configurable: true, value: height } });
     try {
-      expect(cardsBeforePaint(roomAbove[list])).toBe(count);
+      expect(cardsBeforePaint(firstViews[list])).toBe(count);
     } finally {
       Object.defineProperties(window, { innerWidth: { configurable: true, value: saved[0] }, innerHeight: { configurable: true, value: saved[1] } });
     }
@@ -144,13 +144,16 @@ describe('a full page', () => {
     vi.useFakeTimers();
     bookings();
     await vi.advanceTimersByTimeAsync(0);
-    expect(cards()).toEqual(full.slice(0, cardsBeforePaint(roomAbove.staff)).map((item) => item.id));
+    expect(cards()).toEqual(full.slice(0, cardsBeforePaint(firstViews.staff)).map((item) => item.id));
     expect(view().querySelector('.bookings-list')!.getAttribute('aria-busy')).toBe('true');
     // The frame, then the task after it.
     await vi.advanceTimersByTimeAsync(20);
     vi.useRealTimers();
     expect(view().querySelector('.bookings-list')!.hasAttribute('aria-busy')).toBe(false);
     expect(cards()).toEqual(full.map((item) => item.id));
+    // Only the cards drawn before the paint are laid out in its frame; the later ones may skip layout off screen.
+    const first = cardsBeforePaint(firstViews.staff);
+    expect(Array.from(view().querySelectorAll('.booking-card'), (card) => card.classList.contains('first-view'))).toEqual(full.map((_, index) => index < first));
     // The pagination stays under the last card.
     expect(view().querySelector('.bookings-list + .pagination')).not.toBeNull();
     // A late card's route button and time form are bound like the first ones.
@@ -171,7 +174,7 @@ describe('a full page', () => {
     const left = view().querySelector('.bookings-list')!;
     cancelBooking(1, booking(1));
     await vi.advanceTimersByTimeAsync(100);
-    expect(left.querySelectorAll('.booking-card')).toHaveLength(cardsBeforePaint(roomAbove.staff));
+    expect(left.querySelectorAll('.booking-card')).toHaveLength(cardsBeforePaint(firstViews.staff));
     expect(view().querySelector('.bookings-list')).toBeNull();
   });
 });

@@ -30,24 +30,35 @@ export interface BookingFind {
   branch: string;
 }
 
-/** The shortest a card stands, and the width from which staff cards stand three across. */
-const shortestCard = 180;
+/** The width from which staff cards stand three across. */
 const columnsFrom = 1000;
 
-/**
- * The least height above a list's first card at the top of its screen: the title and the new
- * booking button over a patient's list; the title and the search with its choices over the staff's.
- */
-export const roomAbove = { patient: 200, staff: 380 } as const;
+/** What a list's first view holds at the least: the room above its first card, in one column and three across, and the shortest card. */
+export interface FirstView {
+  above: number;
+  aboveAcross: number;
+  card: number;
+}
 
 /**
- * Cards drawn before a page's first paint: as many as the window can show under `above`, one
- * column of them on a phone and three across a desktop. The rest follow in the task after that
- * paint, long before anyone can scroll to them.
+ * The title and the new booking button over a patient's list; over the staff's, the title and
+ * the search with its choices, which stand taller on a phone than across a desktop. A staff
+ * card holds the patient's name, the office and the line at the least.
  */
-export function cardsBeforePaint(above: number = roomAbove.patient): number {
-  const columns = window.innerWidth >= columnsFrom ? 3 : 1;
-  return columns * Math.max(1, Math.ceil((window.innerHeight - above) / shortestCard));
+export const firstViews = {
+  patient: { above: 200, aboveAcross: 200, card: 180 },
+  staff: { above: 470, aboveAcross: 380, card: 260 },
+} as const satisfies Record<string, FirstView>;
+
+/**
+ * Cards drawn before a page's first paint: as many as the window can show under the room above,
+ * one column of them on a phone and three across a desktop. The rest follow in the task after
+ * that paint, long before anyone can scroll to them.
+ */
+export function cardsBeforePaint(view: FirstView = firstViews.patient): number {
+  const across = window.innerWidth >= columnsFrom;
+  const room = window.innerHeight - (across ? view.aboveAcross : view.above);
+  return (across ? 3 : 1) * Math.max(1, Math.ceil(room / view.card));
 }
 
 /**
@@ -62,11 +73,15 @@ export function pageCards(
   redraw: boolean,
   empty: () => HTMLElement = () => h('p', { class: 'muted' }, bookingsTexts.empty),
   drawn: (cards: HTMLElement, scope: Scope) => void = () => undefined,
-  above: number = roomAbove.patient,
+  view: FirstView = firstViews.patient,
 ): { shown: HTMLElement; setUp: (scope: Scope) => void } {
   if (list.length === 0) return { shown: empty(), setUp: () => undefined };
-  const first = redraw ? list.length : cardsBeforePaint(above);
-  const shown = h('div', { class: className, 'aria-busy': list.length > first ? 'true' : undefined }, list.slice(0, first).map(drawCard));
+  const first = redraw ? list.length : cardsBeforePaint(view);
+  // The first view's cards are laid out in the first frame's one pass; only the later ones skip
+  // layout off screen, which would cost those on screen a second pass once found in view.
+  const firstCards = list.slice(0, first).map(drawCard);
+  if (!redraw) for (const card of firstCards) card.classList.add('first-view');
+  const shown = h('div', { class: className, 'aria-busy': list.length > first ? 'true' : undefined }, firstCards);
   const setUp = (scope: Scope) => {
     bindAppointmentTools(shown);
     drawn(shown, scope);

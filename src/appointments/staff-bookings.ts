@@ -21,7 +21,7 @@ import { watchSharedData } from '../shell/watch';
 import { heading, pagination } from '../shell/widgets';
 import { bookingCard, cardTexts } from './booking-card';
 import { countLabel, countShownMax } from './enrich-patient-home';
-import { bookings, bookingsTexts, pageCards, roomAbove, type BookingFind } from './bookings';
+import { bookings, bookingsTexts, firstViews, pageCards, type BookingFind } from './bookings';
 import { branches, branchOrder, states, type Booking, type BranchId, type StatusKey } from './tables';
 
 export const findTexts = {
@@ -231,7 +231,7 @@ export function staffBookings(list: Booking[], offset: number, find: BookingFind
       return card;
     };
     const narrowed = !sameFind(pageFind, noFind) && pageAt === 0;
-    const cards = pageCards(page, drawCard, 'list bookings-list staff-bookings', redraw, narrowed ? nothing : undefined, buildTimeListsNearView, roomAbove.staff);
+    const cards = pageCards(page, drawCard, 'list bookings-list staff-bookings', redraw, narrowed ? nothing : undefined, buildTimeListsNearView, firstViews.staff);
     results.replaceChildren();
     append(results, cards.shown, pagination(pageAt, page.length, (next) => bookings(next, pageFind)));
     results.removeAttribute('aria-busy');

@@ -157,6 +157,27 @@ describe('the audit log', () => {
     expect(find('.audit-list').compareDocumentPosition(find('#next-page')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
+  it.each([
+    // A phone's narrowing stands in one column above the first entry, a desktop's in two.
+    [412, 915, 2],
+    [360, 640, 1],
+    [1280, 800, 3],
+    [1920, 1080, 6],
+  ])('a %i × %i window gets %i entries before the first paint, laid out then; the later ones may skip layout off screen', async (width, height, count) => {
+    const saved = [window.innerWidth, window.innerHeight];
+    Object.defineProperties(window, { innerWidth: { configurable: true, value: width }, innerHeight: { configurable: true, value: height } });
+    try {
+      server.reply('owner/audit?offset=0', Array.from({ length: 50 }, (_, index) => entry({ phone_hint: String(index) })));
+      await auditLog(0);
+      const marks = () => Array.from(view().querySelectorAll('.audit-entry'), (card) => card.classList.contains('first-view'));
+      expect(marks()).toEqual(Array.from({ length: count }, () => true));
+      await vi.waitFor(() => expect(find('.audit-list').hasAttribute('aria-busy')).toBe(false));
+      expect(marks()).toEqual(Array.from({ length: 50 }, (_, index) => index < count));
+    } finally {
+      Object.defineProperties(window, { innerWidth: { configurable: true, value: saved[0] }, innerHeight: { configurable: true, value: saved[1] } });
+    }
+  });
+
   it('says so on an empty page, and pages by fifty', async () => {
     server.reply('owner/audit?offset=0', []);
     await auditLog(0);

@@ -253,15 +253,25 @@ function filterForm(filter: AuditFilter): { form: HTMLElement; person: HTMLSelec
   return { form, person, dates: [from, to] };
 }
 
-/** The shortest an entry stands: as many as fill a window are drawn before the first paint. */
-const shortestEntry = 80;
+/**
+ * The least room above the first entry, the narrowing standing in one column on a phone and in
+ * two from `formAcross` wide, and the shortest an entry stands: as many entries as the rest of a
+ * window can show are drawn before the first paint.
+ */
+const roomAbove = { phone: 780, across: 560 } as const;
+const formAcross = 1024;
+const shortestEntry = 96;
 
 function drawLog(offset: number, filter: AuditFilter, entries: AuditEntry[]): void {
   // The rest of the page follows in the task after the first paint, long before anyone can
   // scroll to it, and before the page buttons, so the keyboard order is the same.
-  const first = Math.max(1, Math.ceil(window.innerHeight / shortestEntry));
+  const above = window.innerWidth >= formAcross ? roomAbove.across : roomAbove.phone;
+  const first = Math.max(1, Math.ceil((window.innerHeight - above) / shortestEntry));
   const card = (entry: AuditEntry) => entryCard(entry, filter);
-  const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, entries.slice(0, first).map(card));
+  // Those are laid out in the first frame; the later ones skip layout off screen.
+  const firstEntries = entries.slice(0, first).map(card);
+  for (const entry of firstEntries) entry.classList.add('first-view');
+  const list = h('div', { class: 'audit-list', 'aria-busy': entries.length > first ? 'true' : undefined }, firstEntries);
   const { form, person, dates } = filterForm(filter);
   const narrowable = entries.some((entry) => entry.account_id !== null && String(entry.account_id) !== filter.account);
   transition(

@@ -3,7 +3,7 @@ import { completePatient, staff } from '../testing/accounts';
 import { plugForTest } from '../testing/plug';
 import { painted } from '../testing/screens';
 import { h } from './el';
-import { leaveScreen, navigation, screenNumber, transition } from './screen';
+import { leaveScreen, navigation, nextFrame, screenNumber, transition } from './screen';
 import { session } from './state';
 
 const patient = { ...completePatient, id: 7, first_name: ' مینا ' };
@@ -209,5 +209,22 @@ describe('transition', () => {
     transition('', [h('h1', null, 'فهرست'), h('button', { id: 'in-list' }, 'ردیف')], undefined, { focus: false });
     expect(document.activeElement?.id).toBe('in-list');
     expect(document.activeElement).not.toBe(list);
+  });
+
+  it('focuses the title before what the set-up adds after the paint, and also a title the set-up draws', async () => {
+    let focusedThen: Element | null = null;
+    transition('', [h('h1', null, 'فهرست'), h('div', { id: 'rest' })], () =>
+      nextFrame(() =>
+        setTimeout(() => {
+          focusedThen = document.activeElement;
+          document.getElementById('rest')!.append(h('button', null, 'ردیف'));
+        }, 0),
+      ),
+    );
+    await painted();
+    await vi.waitFor(() => expect(focusedThen?.textContent).toBe('فهرست'));
+    transition('', h('div', { id: 'later' }), () => document.getElementById('later')!.append(h('h1', null, 'بعدی')));
+    await painted();
+    expect(document.activeElement?.textContent).toBe('بعدی');
   });
 });

@@ -253,6 +253,18 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   const entries = drawBar(activeKey, session.user?.role === 'owner');
 
   window.scrollTo(0, 0);
+  // Asked for before the set-up, so that once painted the title takes the focus before the rest
+  // of a long list is added: its focus then lays out only the first view, already laid out.
+  let title: HTMLElement | null = null;
+  let asked = false;
+  const whenPainted = () => {
+    asked = true;
+    afterPaint(scope, () => {
+      void laterSheets();
+      if (title) focusTitle(column, title);
+    });
+  };
+  if (!painted || (options.focus !== false && column.querySelector('h1'))) whenPainted();
   if (setUp) setUp(scope);
 
   const signedInPage = entries > 0 && activeKey !== '';
@@ -263,12 +275,8 @@ export function transition(activeKey: ActiveKey, content: Content, setUp?: SetUp
   let toTitle = false;
   if (options.focus !== false) toTitle = !(opener && focusOpener(column, opener));
   else if (focusedId) byId(focusedId)?.focus({ preventScroll: true });
-  const title = toTitle && column.querySelector('h1');
-  if (!painted || title)
-    afterPaint(scope, () => {
-      void laterSheets();
-      if (title) focusTitle(column, title);
-    });
+  if (toTitle) title = column.querySelector('h1');
+  if (title && !asked) whenPainted();
   navigation.shown();
   return scope;
 }
