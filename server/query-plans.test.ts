@@ -4,7 +4,7 @@
 // its own.
 import type { Statement } from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addBookings, addMessages } from './db/bulk';
+import { addAuditEntries, addBookings, addMessages, addPatients, addSurgeries, addThreads } from './db/bulk';
 import type { Db } from './db/database';
 import { outboxSender, reminderSource } from './sms';
 import { createSendQueue } from './sms-queue';
@@ -113,15 +113,20 @@ describe('query plans', () => {
     ['admin', 'threads'],
   ] as const)('the %s asking for %s runs only indexed queries', async (who, path) => {
     const s = await busyPractice();
-    await s.get(who, path); // signs in first, outside the recording
-    const ran = await statementsRun(s.db, () => s.get(who, path));
+    await s.accounts.token(who); // signs in first, outside the recording
+    // The first time, with the walk to a deep page's anchor; then from the anchors found.
+    const ran = await statementsRun(s.db, async () => {
+      await s.get(who, path);
+      await s.get(who, path);
+    });
     const lists = ran.filter(({ sql }) => /\bFROM (bookings|threads|thread_messages)\b/.test(sql));
     expect(lists.length).toBeGreaterThan(0);
-    // The schema's own table is read to see which subsystems are there; the patient's own
+    // The schema's own table is read to see which subsystems are there, and its table's
+    // columns once a narrowed list is first prepared; the patient's own
     // thread list has one thread per office role, at most three rows to sort. A search of the
     // bookings sorts only the visits of the few patients it found (read from their own index).
     const fewToSort = (path === 'threads' && who === 'sara') || /^bookings\?.*\bq=/.test(path);
-    const allowed = [/^SCAN sqlite_master$/, ...(fewToSort ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
+    const allowed = [/^SCAN sqlite_master$/, /^SCAN pragma_table_info VIRTUAL TABLE INDEX 0:$/, ...(fewToSort ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
   });
 
@@ -157,25 +162,23 @@ describe('query plans', () => {
   /** Three counts in one statement (of the days, the states or the offices), each its own range. */
   const eachOfThree = (step: string | RegExp) => ['SCAN CONSTANT ROW', ...[1, 2, 3].flatMap((n) => [`SCALAR SUBQUERY ${n}`, step])];
   const match = (steps: Array<string | RegExp>) => steps.map((step) => (typeof step === 'string' ? step : expect.stringMatching(step)));
-  const deep = 100_000;
+  const deep = 900;
   const name = encodeURIComponent('سارا');
   /**
-   * The list statements every long list runs, as its route runs them (in order), each with its
-   * plan: a search of the list's own index, in its order, reading only the page. The offsets
-   * of 100,000 are where a plain `JOIN … OFFSET` would read and join every row it skips.
+   * The list statements every long list runs, as its route runs them (in order) once it has
+   * read the page before, each with its plan: a search of the list's own index, in its order,
+   * reading only the page; a deep page from its nearest anchor (`<?`, `>?` on the order's first
+   * column), a part known to end before the offset not read at all. Deep offsets are where a
+   * plain `JOIN … OFFSET` would read and join every row it skips.
    */
   const listStatements: Array<[string, Who, (ids: { sara: number; owner: number }) => string, RegExp, Array<Array<string | RegExp>>]> = [
     ['the bookings, first page', 'secretary', () => 'bookings?offset=0', /\bbookings b\b/, [keyed('SEARCH b USING COVERING INDEX bookings_order (visit_date>?)')]],
     [
       'the bookings, past the coming visits, deep',
       'secretary',
-      () => `bookings?offset=${deep}`,
+      () => 'bookings?offset=2900',
       /\bbookings b\b/,
-      [
-        keyed('SEARCH b USING COVERING INDEX bookings_order (visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date>\?\)$/],
-        keyed('SEARCH b USING COVERING INDEX bookings_past (visit_date<?)'),
-      ],
+      [keyed('SEARCH b USING COVERING INDEX bookings_past (visit_date<?)')],
     ],
     [
       'a patient’s own bookings, into the past',
@@ -184,7 +187,6 @@ describe('query plans', () => {
       /\bbookings b\b/,
       [
         keyed('SEARCH b USING COVERING INDEX bookings_patient_coming (patient_id=? AND visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
         keyed('SEARCH b USING COVERING INDEX bookings_patient_past (patient_id=? AND visit_date<?)'),
       ],
     ],
@@ -193,47 +195,43 @@ describe('query plans', () => {
       // those are sorted.
       'a search of the bookings by name',
       'secretary',
-      () => `bookings?offset=1400&q=${name}`,
+      () => `bookings?offset=150&q=${name}`,
       /\bbookings b\b|FROM accounts INDEXED BY/,
       [
         [/^SEARCH accounts USING INDEX accounts_patient_last_first /],
         [/^SEARCH accounts USING INDEX accounts_patient_first_last /],
         keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
-        [/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
         keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
       ],
     ],
     [
       'a search of the bookings in one state',
       'secretary',
-      () => `bookings?offset=1400&q=${name}&status=requested`,
+      () => `bookings?offset=150&q=${name}&status=requested`,
       /\bbookings b\b/,
       [
         keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
-        [/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
         keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
       ],
     ],
     [
-      'the bookings of one day, deep',
+      'the bookings of one day',
       'secretary',
-      () => `bookings?offset=${deep}&day=today`,
+      () => 'bookings?offset=2&day=today',
       /\bbookings b\b/,
       [
         keyed(/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/),
-        [/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/],
         keyed(/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/),
       ],
     ],
     [
       // The office too is in the state's index.
-      'the bookings of a state and an office, deep',
+      'the bookings of a state and an office',
       'secretary',
-      () => `bookings?offset=${deep}&status=cancelled&branch=tavesh`,
+      () => 'bookings?offset=100&status=cancelled&branch=tavesh',
       /\bbookings b\b/,
       [
         keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
         keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
       ],
     ],
@@ -242,11 +240,7 @@ describe('query plans', () => {
       'secretary',
       () => `bookings?offset=${deep}&status=requested`,
       /\bbookings b\b/,
-      [
-        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
-        keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
-      ],
+      [keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)')],
     ],
     [
       // Today, tomorrow and a chosen day; each state; each office.
@@ -296,15 +290,15 @@ describe('query plans', () => {
     ['the patient directory by number', 'secretary', () => 'patient-directory?q=0912', /FROM accounts INDEXED BY/, [['SEARCH accounts USING INDEX accounts_patient_phone (phone>? AND phone<?)']]],
     // Nothing typed reads nothing.
     ['the patient directory, nothing typed', 'secretary', () => 'patient-directory?q=', /FROM accounts INDEXED BY/, []],
-    ['the coming surgeries, deep', 'secretary', () => `surgeries?offset=${deep}`, /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts>?)')]],
+    ['the coming surgeries, deep', 'secretary', () => 'surgeries?offset=280', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts>?)')]],
     ['the past surgeries, deep', 'secretary', () => `surgeries?past=1&offset=${deep}`, /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts<?)')]],
     ['a patient’s coming surgeries', 'sara', () => 'surgeries?offset=0', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts>?)')]],
     ['a patient’s past surgeries', 'sara', () => 'surgeries?past=1&offset=0', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts<?)')]],
     ['a record’s older photos', 'doctor', ({ sara }) => `patients/${sara}/photos?before=999999999`, /FROM photos/, [['SEARCH photos USING INDEX photos_patient (patient_id=? AND id<?)']]],
     ['a record’s older documents', 'doctor', ({ sara }) => `patients/${sara}/documents?before=999999999`, /FROM documents/, [['SEARCH documents USING INDEX documents_patient (patient_id=? AND id<?)']]],
     // Newest first: the index walked from its end, stopping at the page.
-    ['the whole access log, deep', 'owner', () => `owner/audit?offset=${deep}`, /\baudit_log l\b/, [keyed('SCAN l USING COVERING INDEX audit_log_newest')]],
-    ['the access log of a person', 'owner', ({ owner }) => `owner/audit?account=${owner}&offset=${deep}`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_account (account_id=?)')]],
+    ['the whole access log, deep', 'owner', () => `owner/audit?offset=${deep}`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_newest (happened_at<?)')]],
+    ['the access log of a person', 'owner', ({ owner }) => `owner/audit?account=${owner}&offset=2`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_account (account_id=?)')]],
     ['the access log of a kind', 'owner', () => 'owner/audit?event=record_viewed', /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_event (event=?)')]],
     [
       'the access log of a date range',
@@ -321,14 +315,18 @@ describe('query plans', () => {
       /\baudit_log l\b/,
       [keyed('SEARCH l USING INDEX audit_log_by_account (account_id=? AND happened_at>? AND happened_at<?)')],
     ],
-    ['every conversation, deep', 'owner', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SCAN t USING COVERING INDEX threads_updated')]],
-    ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=?)')]],
-    // The accounts in the order of their ids: the table itself, with nothing joined to skip.
-    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts ORDER BY id/, [['SCAN accounts']]],
+    ['every conversation, deep', 'owner', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_updated (updated<?)')]],
+    ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=? AND updated<?)')]],
+    // The accounts in the order of their ids: the table itself from the anchor's id on.
+    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts a\b/, [keyed('SEARCH a USING INTEGER PRIMARY KEY (rowid>?)')]],
     ['the reminders of the week', 'secretary', () => 'reminders', /FROM reminders r/, [['SEARCH r USING INDEX reminders_starts (starts>?)', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']]],
   ];
   it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
     const s = await busyPractice();
+    addPatients(s.db, 1000, now);
+    addThreads(s.db, 1000, now);
+    addAuditEntries(s.db, 1000, now);
+    addSurgeries(s.db, 3000, now);
     const ids = { sara: (await s.accounts.user('sara')).id, owner: (await s.accounts.user('owner')).id };
     const asked = path(ids);
     await s.get(who, asked); // signs in and opens first, outside the recording
