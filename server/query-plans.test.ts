@@ -185,10 +185,7 @@ describe('query plans', () => {
       'sara',
       () => 'bookings?offset=150',
       /\bbookings b\b/,
-      [
-        keyed('SEARCH b USING COVERING INDEX bookings_patient_coming (patient_id=? AND visit_date>?)'),
-        keyed('SEARCH b USING COVERING INDEX bookings_patient_past (patient_id=? AND visit_date<?)'),
-      ],
+      [keyed('SEARCH b USING COVERING INDEX bookings_patient_past (patient_id=? AND visit_date<?)')],
     ],
     [
       // The few patients found, each one's visits of the part from the patient's index: only
@@ -200,18 +197,16 @@ describe('query plans', () => {
       [
         [/^SEARCH accounts USING INDEX accounts_patient_last_first /],
         [/^SEARCH accounts USING INDEX accounts_patient_first_last /],
-        keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
         keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
       ],
     ],
     [
       'a search of the bookings in one state',
       'secretary',
-      () => `bookings?offset=150&q=${name}&status=requested`,
+      () => `bookings?offset=0&q=${name}&status=requested`,
       /\bbookings b\b/,
       [
         keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
-        keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
       ],
     ],
     [
@@ -231,7 +226,6 @@ describe('query plans', () => {
       () => 'bookings?offset=100&status=cancelled&branch=tavesh',
       /\bbookings b\b/,
       [
-        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
         keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
       ],
     ],
@@ -332,6 +326,54 @@ describe('query plans', () => {
     await s.get(who, asked); // signs in and opens first, outside the recording
     const ran = await statementsRun(s.db, () => s.get(who, asked));
     expect(ran.filter(({ sql }) => table.test(sql)).map((run) => shapeOf(planOf(s.db, run)))).toEqual(plans.map(match));
+  });
+
+  /**
+   * Deep pages the first time (the walk to their anchor: a row every few dozen, each hop from
+   * the last in the list's index), and again after a row of the list's table was added (the
+   * count of the rows added since, by their ids). A walk starts at the list's start: the index
+   * in its order up to the first hop's row.
+   */
+  const anchorWalks: Array<[string, Who, string, RegExp, (db: Db) => void]> = [
+    ['the bookings', 'secretary', 'bookings?offset=2900', /\bbookings b\b/, (db) => addBookings(db, 1, now, { seed: 99 })],
+    ['the bookings of a state', 'secretary', `bookings?offset=${deep}&status=requested`, /\bbookings b\b/, (db) => addBookings(db, 1, now, { seed: 99 })],
+    ['the past surgeries', 'secretary', 'surgeries?past=1&offset=2000', /\bsurgeries s\b/, (db) => addSurgeries(db, 1, now, { seed: 99 })],
+    ['the coming surgeries', 'secretary', 'surgeries?offset=280', /\bsurgeries s\b/, (db) => addSurgeries(db, 1, now, { seed: 99 })],
+    [
+      'the access log',
+      'owner',
+      `owner/audit?offset=${deep}`,
+      /\baudit_log l\b/,
+      (db) => db.prepare("INSERT INTO audit_log (event, account_id, phone_hint, surface, detail, happened_at) VALUES ('login_failed', NULL, '', 'web', '', ?)").run(now / 1000 + 60),
+    ],
+    ['every conversation', 'owner', `threads?offset=${deep}`, /\bthreads t\b/, (db) => addThreads(db, 1, now, { seed: 99 })],
+    ['a role’s conversations', 'secretary', 'threads?offset=300', /\bthreads t\b/, (db) => addThreads(db, 1, now, { seed: 99 })],
+    ['every account', 'owner', `owner/users?offset=${deep}`, /\baccounts a\b/, (db) => addPatients(db, 1, now, { seed: 99 })],
+  ];
+  it.each(anchorWalks)('%s: the walk to a deep page’s anchor and the count of rows added since search the list’s own indexes', async (_what, who, path, table, write) => {
+    const s = await busyPractice();
+    addPatients(s.db, 1000, now);
+    addThreads(s.db, 1000, now);
+    addAuditEntries(s.db, 1000, now);
+    addSurgeries(s.db, 3000, now);
+    await s.accounts.token(who);
+    const first = await statementsRun(s.db, () => s.get(who, path));
+    write(s.db);
+    const again = await statementsRun(s.db, () => s.get(who, path));
+    const hops = first.filter(({ sql }) => table.test(sql) && /LIMIT 1 OFFSET @anchor_skip/.test(sql));
+    expect(hops.length).toBeGreaterThan(0);
+    const added = again.filter(({ sql }) => /\.id > @anchor_max_id/.test(sql));
+    expect(added.length).toBeGreaterThan(0);
+    for (const run of added) expect(planOf(s.db, run)).toEqual([expect.stringMatching(/^SEARCH \w USING INTEGER PRIMARY KEY \(rowid>\?\)$/)]);
+    const counts = again.filter(({ sql }) => /FROM list_writes/.test(sql));
+    expect(counts.length).toBeGreaterThan(0);
+    for (const run of counts) expect(planOf(s.db, run)).toEqual(['SEARCH list_writes USING PRIMARY KEY (name=?)']);
+    // Only the walk's first hop, from the list's start, reads the list's index (or the table, in id order) from its end.
+    const fromTheStart = [/^SCAN \w USING (COVERING )?INDEX \w+$/, /^SCAN a$/];
+    for (const run of [...first, ...again].filter(({ sql }) => table.test(sql))) {
+      const allowed = /@anchor_0\b/.test(run.sql) ? [] : fromTheStart;
+      expect({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) }).toEqual({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: [] });
+    }
   });
 
   /** Reads and writes of سارا's record, each with the ids of the demo record. */

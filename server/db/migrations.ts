@@ -668,7 +668,7 @@ export const migrations: Migration[] = [
   },
   {
     id: '0022-list-write-counts',
-    // Where the long lists' deep pages start from (the keys of every few hundredth row) holds
+    // Where the long lists' deep pages start from (the keys of a row every few dozen) holds
     // only while nothing that orders or narrows the list has been written since; these counts,
     // kept by triggers, see every write by any path.
     sql: [

@@ -175,6 +175,24 @@ describe('anchoredPages', () => {
     expect(walked).toBeGreaterThan(0);
   });
 
+  // Of two bounds on one side of a column SQLite seeks by either: by the anchor's, or a deep page
+  // would walk from the list's own bound to the anchor.
+  it.each(anchoredCases.slice(0, 2))('seeks the index at the anchor, not at the list’s own bound on the same column, %s', (_, { where, order, params = {} }) => {
+    const counted = countedVisits();
+    const { db, ran } = recording(counted);
+    const list = anchoredPages(db, { select, table: 'visits', alias: 'v', joins: base.joins, where, order, spacing });
+    list.page(params, 100, 5);
+    ran.length = 0;
+    list.page(params, 100, 5);
+    const page = ran.find(({ sql }) => /@anchor_0\b/.test(sql) && /LIMIT @anchor_limit OFFSET @anchor_skip/.test(sql))!;
+    const steps = counted.prepare(`EXPLAIN ${page.sql}`).all(page.params) as Array<{ opcode: string; p1: number; p2: number; p3: number }>;
+    const seek = steps.find((step) => /^Seek(GE|GT|LE|LT)$/.test(step.opcode))!;
+    const loaded = steps.find((step) => step.opcode === 'Variable' && step.p2 === seek.p3)!;
+    // SQLite numbers named parameters in the order they first appear.
+    const names = [...new Set([...page.sql.matchAll(/@\w+/g)].map((match) => match[0]))];
+    expect(names[loaded.p1 - 1]).toBe('@anchor_0');
+  });
+
   it('keeps nothing learnt within a transaction of the caller, which may roll back', () => {
     const db = countedVisits();
     const order: Order = [['created', 'DESC'], ['id', 'DESC']];

@@ -64,9 +64,15 @@ interface Anchors {
   length: number | null;
 }
 
-/** How many list queries keep their anchors per database; the least recently read go first. */
+/**
+ * How many list queries keep their anchors per database, and how many anchors they keep in all
+ * (a few tens of bytes each); the least recently read go first.
+ */
 export const anchoredQueries = 64;
-const defaultSpacing = 256;
+export const anchorsKept = 200_000;
+// Skipping a row of the index costs about a third of a microsecond: a page skips half the
+// spacing on average, while a first walk hops once per spacing rows (a millisecond per 5000 hops).
+const defaultSpacing = 64;
 const kept = new WeakMap<object, Map<string, Anchors>>();
 /** Depth of `readLists` per database: within it the transaction is the lists' own, which writes nothing. */
 const ownReads = new WeakMap<object, number>();
@@ -153,15 +159,18 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
     for (let i = last - 1; i >= 0; i--) condition = `(${later(i, p, key[i] === null, strict)} OR (${same(i, p, key[i] === null)} AND ${condition}))`;
     return condition;
   };
-  /**
-   * The rows from an anchor on. The first column's bound comes first, ahead of the list's own
-   * conditions: of two bounds on one column SQLite seeks by the first, and this one is nearer.
-   */
+  // Of two bounds on one side of a column SQLite seeks by either; the anchor's is the nearer,
+  // so the list's own bounds on that side of the order's first column are made no index key (`+`)
+  // where an anchor bounds it (the other side's still ends the walk).
+  const [lead, leadDirection] = order[0];
+  const ownSide = new RegExp(`(?<![+\\w.])${alias}\\.${lead}\\s*(${leadDirection === 'ASC' ? '>=|>' : '<=|<(?!>)'})`, 'g');
+  const ownPastAnchor = own.replace(ownSide, `+${alias}.${lead} $1`);
+  /** The rows from an anchor on, sought in the index by the anchor's value of the order's first column. */
   const from = (anchor: Anchor): string => {
     if (!anchor.key) return own;
-    const first = order[0];
-    const seek = anchor.key[0] !== null && notNull.has(first[0]) && order.length > 1 ? `${column(0)} ${first[1] === 'ASC' ? '>=' : '<='} @anchor_0 AND ` : '';
-    return [`${seek}${beyond(anchor.key, 'anchor', 'after', true)}`, own].filter(Boolean).join(' AND ');
+    if (anchor.key[0] === null || !notNull.has(lead)) return [beyond(anchor.key, 'anchor', 'after', true), own].filter(Boolean).join(' AND ');
+    const seek = order.length > 1 ? `${column(0)} ${leadDirection === 'ASC' ? '>=' : '<='} @anchor_0 AND ` : '';
+    return [`${seek}${beyond(anchor.key, 'anchor', 'after', true)}`, ownPastAnchor].filter(Boolean).join(' AND ');
   };
   const named = (anchor: Anchor, prefix = 'anchor') => Object.fromEntries((anchor.key ?? []).map((value, i) => [`${prefix}_${i}`, value]));
   const filtered = (condition: string) => (condition ? ` WHERE ${condition}` : '');
@@ -254,7 +263,14 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
     if (!keep) return;
     cache.delete(name);
     cache.set(name, state);
-    if (cache.size > anchoredQueries) cache.delete(cache.keys().next().value!);
+    let anchors = 0;
+    for (const entry of cache.values()) anchors += entry.anchors.length;
+    for (const [oldest, entry] of cache) {
+      if (cache.size <= anchoredQueries && anchors <= anchorsKept) break;
+      if (oldest === name) break;
+      cache.delete(oldest);
+      anchors -= entry.anchors.length;
+    }
   };
 
   const head: Anchor = { position: 0, key: null };
