@@ -365,6 +365,10 @@ describe('query plans', () => {
     const added = again.filter(({ sql }) => /\.id > @anchor_max_id/.test(sql));
     expect(added.length).toBeGreaterThan(0);
     for (const run of added) expect(planOf(s.db, run)).toEqual([expect.stringMatching(/^SEARCH \w USING INTEGER PRIMARY KEY \(rowid>\?\)$/)]);
+    // The table's highest id, when the anchors are taken: the end of its rowid.
+    const highest = first.filter(({ sql }) => /MAX\(id\)/.test(sql));
+    expect(highest.length).toBeGreaterThan(0);
+    for (const run of highest) expect(planOf(s.db, run)).toEqual([expect.stringMatching(/^SEARCH \w+$/)]);
     const counts = again.filter(({ sql }) => /FROM list_writes/.test(sql));
     expect(counts.length).toBeGreaterThan(0);
     for (const run of counts) expect(planOf(s.db, run)).toEqual(['SEARCH list_writes USING PRIMARY KEY (name=?)']);

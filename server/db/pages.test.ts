@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './database';
 import { listWriteCounts, listWritesTable } from './migrations';
-import { anchoredPages, anchoredQueries, keyedPage, type AnchoredList, type KeyedPage } from './pages';
+import { anchoredPages, anchoredQueries, anchoredQueriesPerList, keyedPage, type AnchoredList, type KeyedPage } from './pages';
 
 /** Visits with many days and times alike, and times left open, each of one of a few people. */
 function visits() {
@@ -211,19 +211,28 @@ describe('anchoredPages', () => {
     for (const offset of [96, 100, 104, 230]) expect(list.page({}, offset, 5)).toEqual(plain.all({ limit: 5, offset }));
   });
 
-  it('keeps the anchors of a bounded number of list queries, the least recently read dropped first', () => {
+  it('keeps the anchors of a bounded number of list queries, a few of each list, the least recently read dropped first', () => {
     const counted = countedVisits();
     const { db, ran } = recording(counted);
-    const list = anchoredPages(db, { select, table: 'visits', alias: 'v', joins: base.joins, where: 'v.day >= @from', order: [['day', 'ASC'], ['time', 'ASC'], ['id', 'ASC']], spacing });
-    const walks = (from: string) => {
+    const listOf = () =>
+      anchoredPages(db, { select, table: 'visits', alias: 'v', joins: base.joins, where: 'v.day >= @from', order: [['day', 'ASC'], ['time', 'ASC'], ['id', 'ASC']], spacing });
+    /** The hops a deep page of the list takes: none when its anchors were kept. */
+    const walks = (list: ReturnType<typeof listOf>, from: string) => {
       ran.length = 0;
       list.page({ from }, 100, 5);
       return ran.filter(({ sql }) => /LIMIT 1 OFFSET/.test(sql)).length;
     };
-    const days = Array.from({ length: anchoredQueries + 1 }, (_, i) => `2025-06-0${1 + (i % 2)}#${i}`);
-    for (const day of days) expect(walks(day)).toBeGreaterThan(0);
-    expect(walks(days.at(-1)!)).toBe(0);
-    expect(walks(days[0])).toBeGreaterThan(0);
+    // Values that differ but give the same rows, as the time now does from one second to the next.
+    const days = Array.from({ length: anchoredQueries + 1 }, (_, i) => `2025-06-01#${i}`);
+    const [kept, busy] = [listOf(), listOf()];
+    expect(walks(kept, days[0])).toBeGreaterThan(0);
+    for (const day of days.slice(0, anchoredQueriesPerList + 1)) expect(walks(busy, day)).toBeGreaterThan(0);
+    expect([walks(busy, days[anchoredQueriesPerList]), walks(kept, days[0])]).toEqual([0, 0]);
+    expect(walks(busy, days[0])).toBeGreaterThan(0);
+    // As many lists as are kept in all, each read once, push out the least recently read.
+    const others = days.map(() => listOf());
+    others.forEach((other) => walks(other, days[0]));
+    expect([walks(others.at(-1)!, days[0]), walks(kept, days[0])]).toEqual([0, expect.toSatisfy((hops: number) => hops > 0)]);
   });
 
   it('refuses a list whose columns the write counts do not watch', () => {

@@ -70,6 +70,8 @@ interface Anchors {
  */
 export const anchoredQueries = 64;
 export const anchorsKept = 200_000;
+/** A list's own share: a list whose values change by the second (the time now) does not push out the others. */
+export const anchoredQueriesPerList = 8;
 // Skipping a row of the index costs about a third of a microsecond: a page skips half the
 // spacing on average, while a first walk hops once per spacing rows (a millisecond per 5000 hops).
 const defaultSpacing = 64;
@@ -122,7 +124,7 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
   const used = [...order.map(([column]) => column), ...[...where.matchAll(new RegExp(`\\b${alias}\\.(\\w+)`, 'g'))].map((match) => match[1])];
   const unwatched = used.filter((column) => !watched.has(column));
   if (unwatched.length > 0) throw new Error(`anchoredPages: list_writes does not watch ${table}.${unwatched.join(', ')}`);
-  const id = ++lists;
+  const listKey = `${++lists} `;
   const own = where ? `(${where})` : '';
   const keys = order.map(([column]) => `${alias}.${column} AS ${column}`).join(', ');
   const orderBy = order.map(([column, direction]) => `${alias}.${column} ${direction}`).join(', ');
@@ -251,7 +253,7 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
     if (!counts) throw new Error(`anchoredPages: list_writes has no row for ${table}`);
     const cache = kept.get(db) ?? new Map<string, Anchors>();
     kept.set(db, cache);
-    const name = `${id} ${JSON.stringify(params)}`;
+    const name = `${listKey}${JSON.stringify(params)}`;
     const known = cache.get(name);
     let state: Anchors | null = null;
     if (known && known.changed === counts.changed && known.inserted === counts.inserted) state = known;
@@ -263,13 +265,20 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
     if (!keep) return;
     cache.delete(name);
     cache.set(name, state);
-    let anchors = 0;
-    for (const entry of cache.values()) anchors += entry.anchors.length;
+    let [anchors, own] = [0, 0];
+    for (const [other, entry] of cache) {
+      anchors += entry.anchors.length;
+      if (other.startsWith(listKey)) own++;
+    }
     for (const [oldest, entry] of cache) {
-      if (cache.size <= anchoredQueries && anchors <= anchorsKept) break;
-      if (oldest === name) break;
+      const crowded = cache.size > anchoredQueries || anchors > anchorsKept;
+      if (oldest === name || (!crowded && own <= anchoredQueriesPerList)) break;
+      const mine = oldest.startsWith(listKey);
+      // Over the list's own share, only its own go.
+      if (!crowded && !mine) continue;
       cache.delete(oldest);
       anchors -= entry.anchors.length;
+      if (mine) own--;
     }
   };
 
