@@ -311,8 +311,8 @@ describe('query plans', () => {
     ],
     ['every conversation, deep', 'owner', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_updated (updated<?)')]],
     ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=? AND updated<?)')]],
-    // The accounts in the order of their ids: the table itself from the anchor's id on.
-    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts a\b/, [keyed('SEARCH a USING INTEGER PRIMARY KEY (rowid>?)')]],
+    // The accounts in the order of their ids: the table itself from the anchor's id on, with nothing joined.
+    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts a\b/, [['SEARCH a USING INTEGER PRIMARY KEY (rowid>?)']]],
     ['the reminders of the week', 'secretary', () => 'reminders', /FROM reminders r/, [['SEARCH r USING INDEX reminders_starts (starts>?)', 'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)']]],
   ];
   it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {

@@ -90,10 +90,11 @@ function recording(db: Db) {
 const spacing = 8;
 type Order = AnchoredList['order'];
 /** Lists of visits as the routes shape theirs: mixed directions, ties, open times, a range on the first column, a column outside the index. */
-const anchoredCases: Array<[string, { where?: string; order: Order; params?: Record<string, unknown> }]> = [
+const anchoredCases: Array<[string, { where?: string; order: Order; params?: Record<string, unknown>; alone?: true }]> = [
   ['in the index order, from a day on', { where: 'v.day >= @from', order: [['day', 'ASC'], ['time', 'ASC'], ['id', 'ASC']], params: { from: '2025-06-03' } }],
   ['backwards, the id still ascending, before a day', { where: 'v.day < @before', order: [['day', 'DESC'], ['time', 'DESC'], ['id', 'ASC']], params: { before: '2025-06-08' } }],
   ['newest first', { order: [['created', 'DESC'], ['id', 'DESC']] }],
+  ['by id alone, nothing joined', { order: [['id', 'ASC']], alone: true }],
   ['by id alone', { order: [['id', 'ASC']] }],
   ['of one person and kind', { where: 'v.person_id = @person AND v.kind = @kind', order: [['day', 'DESC'], ['time', 'ASC'], ['id', 'DESC']], params: { person: 2, kind: 'a' } }],
 ];
@@ -115,14 +116,16 @@ const writes: Array<[string, string]> = [
 
 describe('anchoredPages', () => {
   const select = 'v.id, v.day, v.time, v.kind, p.name';
-  const plainOf = (db: Db, where: string | undefined, order: Order) =>
-    db.prepare(`SELECT ${select} FROM visits v JOIN people p ON p.id = v.person_id ${where ? `WHERE ${where}` : ''}
+  const plainOf = (db: Db, where: string | undefined, order: Order, alone = false) =>
+    db.prepare(`SELECT ${alone ? 'v.id, v.day, v.time, v.kind' : select} FROM visits v ${alone ? '' : 'JOIN people p ON p.id = v.person_id'} ${where ? `WHERE ${where}` : ''}
       ORDER BY ${order.map(([column, direction]) => `v.${column} ${direction}`).join(', ')} LIMIT @limit OFFSET @offset`);
 
-  it.each(anchoredCases)('gives every page as the plain statement does, through writes of every kind, %s', (_, { where, order, params = {} }) => {
+  it.each(anchoredCases)('gives every page as the plain statement does, through writes of every kind, %s', (_, { where, order, params = {}, alone }) => {
     const db = countedVisits();
-    const list = anchoredPages(db, { select, table: 'visits', alias: 'v', joins: base.joins, where, order, spacing });
-    const plain = plainOf(db, where, order);
+    const list = alone
+      ? anchoredPages(db, { select: 'v.id, v.day, v.time, v.kind', table: 'visits', alias: 'v', where, order, spacing })
+      : anchoredPages(db, { select, table: 'visits', alias: 'v', joins: base.joins, where, order, spacing });
+    const plain = plainOf(db, where, order, alone);
     const compare = (after: string) => {
       const all = plain.all({ ...params, limit: 10_000, offset: 0 });
       expect([after, list.length(params)]).toEqual([after, all.length]);

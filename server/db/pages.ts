@@ -78,6 +78,7 @@ const defaultSpacing = 64;
 const kept = new WeakMap<object, Map<string, Anchors>>();
 /** Depth of `readLists` per database: within it the transaction is the lists' own, which writes nothing. */
 const ownReads = new WeakMap<object, number>();
+const transactions = new WeakMap<object, (inner: () => unknown, own: boolean) => unknown>();
 let lists = 0;
 
 /**
@@ -85,16 +86,22 @@ let lists = 0;
  * count) are read in one snapshot; the lists keep what they learn of their anchors.
  */
 export function readLists<T>(db: Db, read: () => T): T {
+  let run = transactions.get(db);
+  if (!run) {
+    // Made once per database: a deep page asks for one every time.
+    run = db.transaction((inner: () => unknown, own: boolean) => {
+      if (!own) return inner();
+      ownReads.set(db, (ownReads.get(db) ?? 0) + 1);
+      try {
+        return inner();
+      } finally {
+        ownReads.set(db, (ownReads.get(db) ?? 1) - 1);
+      }
+    }) as (inner: () => unknown, own: boolean) => unknown;
+    transactions.set(db, run);
+  }
   // Within the caller's own transaction it stays the caller's.
-  if (inForeignTransaction(db)) return db.transaction(read)();
-  return db.transaction(() => {
-    ownReads.set(db, (ownReads.get(db) ?? 0) + 1);
-    try {
-      return read();
-    } finally {
-      ownReads.set(db, (ownReads.get(db) ?? 1) - 1);
-    }
-  })();
+  return run(read, !inForeignTransaction(db)) as T;
 }
 
 /** Whether the caller holds a transaction of its own, which may write and roll back what it wrote. */
@@ -177,8 +184,15 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
   const named = (anchor: Anchor, prefix = 'anchor') => Object.fromEntries((anchor.key ?? []).map((value, i) => [`${prefix}_${i}`, value]));
   const filtered = (condition: string) => (condition ? ` WHERE ${condition}` : '');
 
+  // A list of a table's rows in id order alone, nothing joined, has no index to skip in apart
+  // from the table itself: its page is read in one step.
+  const direct = order.length === 1 && !list.joins;
   const pageFrom = (anchor: Anchor) =>
-    statement(`page ${nulls(anchor.key)}`, () => keyedPage({ ...list, where: from(anchor), page: 'LIMIT @anchor_limit OFFSET @anchor_skip' }));
+    statement(`page ${nulls(anchor.key)}`, () =>
+      direct
+        ? `SELECT ${list.select} FROM ${table} ${alias}${filtered(from(anchor))} ORDER BY ${orderBy} LIMIT @anchor_limit OFFSET @anchor_skip`
+        : keyedPage({ ...list, where: from(anchor), page: 'LIMIT @anchor_limit OFFSET @anchor_skip' }),
+    );
   const hopFrom = (anchor: Anchor) =>
     statement(`hop ${nulls(anchor.key)}`, () => `SELECT ${keys} FROM ${table} ${alias}${filtered(from(anchor))} ORDER BY ${orderBy} LIMIT 1 OFFSET @anchor_skip`);
   const restFrom = (anchor: Anchor) =>
