@@ -275,10 +275,13 @@ export function anchoredPages(db: Db, list: AnchoredList): PagedList {
     const keep = !inForeignTransaction(db);
     if (!keep) state = state === known && state ? { ...state, anchors: [...state.anchors] } : state;
     state ??= fresh(counts);
+    const anchorsBefore = state.anchors.length;
     use(state);
     if (!keep) return;
     cache.delete(name);
     cache.set(name, state);
+    // Nothing more is kept than before: no room to make.
+    if (state === known && state.anchors.length === anchorsBefore) return;
     let [anchors, own] = [0, 0];
     for (const [other, entry] of cache) {
       anchors += entry.anchors.length;

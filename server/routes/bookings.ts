@@ -111,7 +111,7 @@ function sameReservation(booking: BookingRecord, body: Record<string, unknown>):
   );
 }
 
-/** The statements of one bookings list: its coming part, its past part, and how many coming visits it has. */
+/** The two parts of one bookings list: its coming visits (which know how many they are) and its past ones. */
 interface PageQueries {
   coming: PagedList;
   past: PagedList;
