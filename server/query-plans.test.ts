@@ -4,7 +4,7 @@
 // its own.
 import type { Statement } from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addBookings, addMessages } from './db/bulk';
+import { addAuditEntries, addBookings, addMessages, addPatients, addSurgeries, addThreads } from './db/bulk';
 import type { Db } from './db/database';
 import { outboxSender, reminderSource } from './sms';
 import { createSendQueue } from './sms-queue';
@@ -113,15 +113,20 @@ describe('query plans', () => {
     ['admin', 'threads'],
   ] as const)('the %s asking for %s runs only indexed queries', async (who, path) => {
     const s = await busyPractice();
-    await s.get(who, path); // signs in first, outside the recording
-    const ran = await statementsRun(s.db, () => s.get(who, path));
+    await s.accounts.token(who); // signs in first, outside the recording
+    // The first time, with the walk to a deep page's anchor; then from the anchors found.
+    const ran = await statementsRun(s.db, async () => {
+      await s.get(who, path);
+      await s.get(who, path);
+    });
     const lists = ran.filter(({ sql }) => /\bFROM (bookings|threads|thread_messages)\b/.test(sql));
     expect(lists.length).toBeGreaterThan(0);
-    // The schema's own table is read to see which subsystems are there; the patient's own
+    // The schema's own table is read to see which subsystems are there, and its table's
+    // columns once a narrowed list is first prepared; the patient's own
     // thread list has one thread per office role, at most three rows to sort. A search of the
     // bookings sorts only the visits of the few patients it found (read from their own index).
     const fewToSort = (path === 'threads' && who === 'sara') || /^bookings\?.*\bq=/.test(path);
-    const allowed = [/^SCAN sqlite_master$/, ...(fewToSort ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
+    const allowed = [/^SCAN sqlite_master$/, /^SCAN pragma_table_info VIRTUAL TABLE INDEX 0:$/, ...(fewToSort ? [/^USE TEMP B-TREE FOR ORDER BY$/] : [])];
     expect(ran.map((run) => ({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) })).filter((r) => r.slow.length > 0)).toEqual([]);
   });
 
@@ -161,83 +166,70 @@ describe('query plans', () => {
   const eachOfThree = (step: string | RegExp) =>
     ['SCAN CONSTANT ROW', ...[1, 3, 5].flatMap((n) => [`SCALAR SUBQUERY ${n + 1}`, `CO-ROUTINE (subquery-${n})`, step, `SCAN (subquery-${n})`])];
   const match = (steps: Array<string | RegExp>) => steps.map((step) => (typeof step === 'string' ? step : expect.stringMatching(step)));
-  const deep = 100_000;
+  const deep = 900;
   const name = encodeURIComponent('سارا');
   /**
-   * The list statements every long list runs, as its route runs them (in order), each with its
-   * plan: a search of the list's own index, in its order, reading only the page. The offsets
-   * of 100,000 are where a plain `JOIN … OFFSET` would read and join every row it skips.
+   * The list statements every long list runs, as its route runs them (in order) once it has
+   * read the page before, each with its plan: a search of the list's own index, in its order,
+   * reading only the page; a deep page from its nearest anchor (`<?`, `>?` on the order's first
+   * column), a part known to end before the offset not read at all. Deep offsets are where a
+   * plain `JOIN … OFFSET` would read and join every row it skips.
    */
   const listStatements: Array<[string, Who, (ids: { sara: number; owner: number }) => string, RegExp, Array<Array<string | RegExp>>]> = [
     ['the bookings, first page', 'secretary', () => 'bookings?offset=0', /\bbookings b\b/, [keyed('SEARCH b USING COVERING INDEX bookings_order (visit_date>?)')]],
     [
       'the bookings, past the coming visits, deep',
       'secretary',
-      () => `bookings?offset=${deep}`,
+      () => 'bookings?offset=2900',
       /\bbookings b\b/,
-      [
-        keyed('SEARCH b USING COVERING INDEX bookings_order (visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date>\?\)$/],
-        keyed('SEARCH b USING COVERING INDEX bookings_past (visit_date<?)'),
-      ],
+      [keyed('SEARCH b USING COVERING INDEX bookings_past (visit_date<?)')],
     ],
     [
       'a patient’s own bookings, into the past',
       'sara',
       () => 'bookings?offset=150',
       /\bbookings b\b/,
-      [
-        keyed('SEARCH b USING COVERING INDEX bookings_patient_coming (patient_id=? AND visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
-        keyed('SEARCH b USING COVERING INDEX bookings_patient_past (patient_id=? AND visit_date<?)'),
-      ],
+      [keyed('SEARCH b USING COVERING INDEX bookings_patient_past (patient_id=? AND visit_date<?)')],
     ],
     [
       // The few patients found, each one's visits of the part from the patient's index: only
       // those are sorted.
       'a search of the bookings by name',
       'secretary',
-      () => `bookings?offset=1400&q=${name}`,
+      () => `bookings?offset=150&q=${name}`,
       /\bbookings b\b|FROM accounts INDEXED BY/,
       [
         [/^SEARCH accounts USING INDEX accounts_patient_last_first /],
         [/^SEARCH accounts USING INDEX accounts_patient_first_last /],
-        keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
-        [/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
         keyed(/^SEARCH b USING COVERING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
       ],
     ],
     [
       'a search of the bookings in one state',
       'secretary',
-      () => `bookings?offset=1400&q=${name}&status=requested`,
+      () => `bookings?offset=0&q=${name}&status=requested`,
       /\bbookings b\b/,
       [
         keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
-        [/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date>\?\)$/],
-        keyed(/^SEARCH b USING INDEX bookings_patient_\w+ \(patient_id=\? AND visit_date<\?\)$/, 'USE TEMP B-TREE FOR ORDER BY'),
       ],
     ],
     [
-      'the bookings of one day, deep',
+      'the bookings of one day',
       'secretary',
-      () => `bookings?offset=${deep}&day=today`,
+      () => 'bookings?offset=2&day=today',
       /\bbookings b\b/,
       [
         keyed(/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/),
-        [/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/],
         keyed(/^SEARCH b USING COVERING INDEX bookings_\w+ \(visit_date=\?\)$/),
       ],
     ],
     [
       // The office too is in the state's index.
-      'the bookings of a state and an office, deep',
+      'the bookings of a state and an office',
       'secretary',
-      () => `bookings?offset=${deep}&status=cancelled&branch=tavesh`,
+      () => 'bookings?offset=100&status=cancelled&branch=tavesh',
       /\bbookings b\b/,
       [
-        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
         keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
       ],
     ],
@@ -246,11 +238,7 @@ describe('query plans', () => {
       'secretary',
       () => `bookings?offset=${deep}&status=requested`,
       /\bbookings b\b/,
-      [
-        keyed('SEARCH b USING COVERING INDEX bookings_state_coming (status=? AND visit_date>?)'),
-        [/^SEARCH b USING COVERING INDEX bookings_state_\w+ \(status=\? AND visit_date>\?\)$/],
-        keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)'),
-      ],
+      [keyed('SEARCH b USING COVERING INDEX bookings_state_past (status=? AND visit_date<?)')],
     ],
     [
       // Today, tomorrow and a chosen day; each state; each office.
@@ -302,15 +290,15 @@ describe('query plans', () => {
     ['the patient directory by number', 'secretary', () => 'patient-directory?q=0912', /FROM accounts INDEXED BY/, [['SEARCH accounts USING INDEX accounts_patient_phone (phone>? AND phone<?)']]],
     // Nothing typed reads nothing.
     ['the patient directory, nothing typed', 'secretary', () => 'patient-directory?q=', /FROM accounts INDEXED BY/, []],
-    ['the coming surgeries, deep', 'secretary', () => `surgeries?offset=${deep}`, /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts>?)')]],
+    ['the coming surgeries, deep', 'secretary', () => 'surgeries?offset=280', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts>?)')]],
     ['the past surgeries, deep', 'secretary', () => `surgeries?past=1&offset=${deep}`, /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_order (starts<?)')]],
     ['a patient’s coming surgeries', 'sara', () => 'surgeries?offset=0', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts>?)')]],
     ['a patient’s past surgeries', 'sara', () => 'surgeries?past=1&offset=0', /\bsurgeries s\b/, [keyed('SEARCH s USING INDEX surgeries_patient (patient_id=? AND starts<?)')]],
     ['a record’s older photos', 'doctor', ({ sara }) => `patients/${sara}/photos?before=999999999`, /FROM photos/, [['SEARCH photos USING INDEX photos_patient (patient_id=? AND id<?)']]],
     ['a record’s older documents', 'doctor', ({ sara }) => `patients/${sara}/documents?before=999999999`, /FROM documents/, [['SEARCH documents USING INDEX documents_patient (patient_id=? AND id<?)']]],
     // Newest first: the index walked from its end, stopping at the page.
-    ['the whole access log, deep', 'owner', () => `owner/audit?offset=${deep}`, /\baudit_log l\b/, [keyed('SCAN l USING COVERING INDEX audit_log_newest')]],
-    ['the access log of a person', 'owner', ({ owner }) => `owner/audit?account=${owner}&offset=${deep}`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_account (account_id=?)')]],
+    ['the whole access log, deep', 'owner', () => `owner/audit?offset=${deep}`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_newest (happened_at<?)')]],
+    ['the access log of a person', 'owner', ({ owner }) => `owner/audit?account=${owner}&offset=2`, /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_account (account_id=?)')]],
     ['the access log of a kind', 'owner', () => 'owner/audit?event=record_viewed', /\baudit_log l\b/, [keyed('SEARCH l USING COVERING INDEX audit_log_by_event (event=?)')]],
     [
       'the access log of a date range',
@@ -327,21 +315,77 @@ describe('query plans', () => {
       /\baudit_log l\b/,
       [keyed('SEARCH l USING INDEX audit_log_by_account (account_id=? AND happened_at>? AND happened_at<?)')],
     ],
-    ['every conversation, deep', 'owner', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SCAN t USING COVERING INDEX threads_updated')]],
-    ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=?)')]],
-    // The accounts in the order of their ids: the table itself, with nothing joined to skip.
-    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts ORDER BY id/, [['SCAN accounts']]],
+    ['every conversation, deep', 'owner', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_updated (updated<?)')]],
+    ['a role’s conversations, deep', 'secretary', () => `threads?offset=${deep}`, /\bthreads t\b/, [keyed('SEARCH t USING COVERING INDEX threads_recipient (recipient=? AND updated<?)')]],
+    // The accounts in the order of their ids: the table itself from the anchor's id on, with nothing joined.
+    ['every account, deep', 'owner', () => `owner/users?offset=${deep}`, /FROM accounts a\b/, [['SEARCH a USING INTEGER PRIMARY KEY (rowid>?)']]],
     // Latest first: the index walked back from its end down to a week ago.
     ['the reminders of the week', 'secretary', () => 'reminders?offset=0', /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
     ['the reminders of the week, deep', 'secretary', () => `reminders?offset=${deep}`, /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
   ];
   it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
     const s = await busyPractice();
+    addPatients(s.db, 1000, now);
+    addThreads(s.db, 1000, now);
+    addAuditEntries(s.db, 1000, now);
+    addSurgeries(s.db, 3000, now);
     const ids = { sara: (await s.accounts.user('sara')).id, owner: (await s.accounts.user('owner')).id };
     const asked = path(ids);
     await s.get(who, asked); // signs in and opens first, outside the recording
     const ran = await statementsRun(s.db, () => s.get(who, asked));
     expect(ran.filter(({ sql }) => table.test(sql)).map((run) => shapeOf(planOf(s.db, run)))).toEqual(plans.map(match));
+  });
+
+  /**
+   * Deep pages the first time (the walk to their anchor: a row every few dozen, each hop from
+   * the last in the list's index), and again after a row of the list's table was added (the
+   * count of the rows added since, by their ids). A walk starts at the list's start: the index
+   * in its order up to the first hop's row.
+   */
+  const anchorWalks: Array<[string, Who, string, RegExp, (db: Db) => void]> = [
+    ['the bookings', 'secretary', 'bookings?offset=2900', /\bbookings b\b/, (db) => addBookings(db, 1, now, { seed: 99 })],
+    ['the bookings of a state', 'secretary', `bookings?offset=${deep}&status=requested`, /\bbookings b\b/, (db) => addBookings(db, 1, now, { seed: 99 })],
+    ['the past surgeries', 'secretary', 'surgeries?past=1&offset=2000', /\bsurgeries s\b/, (db) => addSurgeries(db, 1, now, { seed: 99 })],
+    ['the coming surgeries', 'secretary', 'surgeries?offset=280', /\bsurgeries s\b/, (db) => addSurgeries(db, 1, now, { seed: 99 })],
+    [
+      'the access log',
+      'owner',
+      `owner/audit?offset=${deep}`,
+      /\baudit_log l\b/,
+      (db) => db.prepare("INSERT INTO audit_log (event, account_id, phone_hint, surface, detail, happened_at) VALUES ('login_failed', NULL, '', 'web', '', ?)").run(now / 1000 + 60),
+    ],
+    ['every conversation', 'owner', `threads?offset=${deep}`, /\bthreads t\b/, (db) => addThreads(db, 1, now, { seed: 99 })],
+    ['a role’s conversations', 'secretary', 'threads?offset=300', /\bthreads t\b/, (db) => addThreads(db, 1, now, { seed: 99 })],
+    ['every account', 'owner', `owner/users?offset=${deep}`, /\baccounts a\b/, (db) => addPatients(db, 1, now, { seed: 99 })],
+  ];
+  it.each(anchorWalks)('%s: the walk to a deep page’s anchor and the count of rows added since search the list’s own indexes', async (_what, who, path, table, write) => {
+    const s = await busyPractice();
+    addPatients(s.db, 1000, now);
+    addThreads(s.db, 1000, now);
+    addAuditEntries(s.db, 1000, now);
+    addSurgeries(s.db, 3000, now);
+    await s.accounts.token(who);
+    const first = await statementsRun(s.db, () => s.get(who, path));
+    write(s.db);
+    const again = await statementsRun(s.db, () => s.get(who, path));
+    const hops = first.filter(({ sql }) => table.test(sql) && /LIMIT 1 OFFSET @anchor_skip/.test(sql));
+    expect(hops.length).toBeGreaterThan(0);
+    const added = again.filter(({ sql }) => /\.id > @anchor_max_id/.test(sql));
+    expect(added.length).toBeGreaterThan(0);
+    for (const run of added) expect(planOf(s.db, run)).toEqual([expect.stringMatching(/^SEARCH \w USING INTEGER PRIMARY KEY \(rowid>\?\)$/)]);
+    // The table's highest id, when the anchors are taken: the end of its rowid.
+    const highest = first.filter(({ sql }) => /MAX\(id\)/.test(sql));
+    expect(highest.length).toBeGreaterThan(0);
+    for (const run of highest) expect(planOf(s.db, run)).toEqual([expect.stringMatching(/^SEARCH \w+$/)]);
+    const counts = again.filter(({ sql }) => /FROM list_writes/.test(sql));
+    expect(counts.length).toBeGreaterThan(0);
+    for (const run of counts) expect(planOf(s.db, run)).toEqual(['SEARCH list_writes USING PRIMARY KEY (name=?)']);
+    // Only the walk's first hop, from the list's start, reads the list's index (or the table, in id order) from its end.
+    const fromTheStart = [/^SCAN \w USING (COVERING )?INDEX \w+$/, /^SCAN a$/];
+    for (const run of [...first, ...again].filter(({ sql }) => table.test(sql))) {
+      const allowed = /@anchor_0\b/.test(run.sql) ? [] : fromTheStart;
+      expect({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: slowSteps(planOf(s.db, run), allowed) }).toEqual({ sql: run.sql.replace(/\s+/g, ' ').trim(), slow: [] });
+    }
   });
 
   /** Reads and writes of سارا's record, each with the ids of the demo record. */

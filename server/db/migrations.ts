@@ -26,6 +26,29 @@ function nameSearchKey(text: string): string {
 }
 
 /**
+ * The write counts of `table` that the paged lists compare before they use their anchors: one
+ * more insert for each row inserted, one more change for each row deleted or changed in one of
+ * `columns` (those the lists order or narrow by). Kept with the migration and never changed.
+ */
+export function listWriteCounts(table: string, columns: readonly string[]): string {
+  const bump = (count: string) => `BEGIN UPDATE list_writes SET ${count} = ${count} + 1 WHERE name = '${table}'; END;`;
+  return `
+      INSERT INTO list_writes (name) VALUES ('${table}');
+      CREATE TRIGGER ${table}_list_insert AFTER INSERT ON ${table} ${bump('inserted')}
+      CREATE TRIGGER ${table}_list_delete AFTER DELETE ON ${table} ${bump('changed')}
+      CREATE TRIGGER ${table}_list_update AFTER UPDATE OF ${columns.join(', ')} ON ${table}
+        WHEN ${columns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ')} ${bump('changed')}`;
+}
+
+/** The write counts' own table, one row per table of paged lists. */
+export const listWritesTable = `
+      CREATE TABLE list_writes (
+        name TEXT PRIMARY KEY,
+        inserted INTEGER NOT NULL DEFAULT 0,
+        changed INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;`;
+
+/**
  * The schema, oldest first. Append new migrations at the end; never edit a released one.
  * Moments are whole Unix seconds.
  */
@@ -651,5 +674,19 @@ export const migrations: Migration[] = [
       -- every state's visits from today on until as many of that office turn up.
       CREATE INDEX bookings_branch_days ON bookings (branch, visit_date, status);
     `,
+  },
+  {
+    id: '0023-list-write-counts',
+    // Where the long lists' deep pages start from (the keys of a row every few dozen) holds
+    // only while nothing that orders or narrows the list has been written since; these counts,
+    // kept by triggers, see every write by any path.
+    sql: [
+      listWritesTable,
+      listWriteCounts('bookings', ['id', 'patient_id', 'visit_date', 'visit_time', 'status', 'branch']),
+      listWriteCounts('threads', ['id', 'patient_id', 'recipient', 'updated']),
+      listWriteCounts('audit_log', ['id', 'account_id', 'event', 'happened_at']),
+      listWriteCounts('surgeries', ['id', 'patient_id', 'starts', 'ends']),
+      listWriteCounts('accounts', ['id']),
+    ].join('\n'),
   },
 ];

@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { requireRegistered, requireRole } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db, type Statement } from '../db/database';
-import { keyedPage } from '../db/pages';
+import { anchoredPages, readLists, type PagedList } from '../db/pages';
 import { HttpError } from '../http-error';
 import { idParam, offsetQuery, requestIdField } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -117,11 +117,10 @@ function sameReservation(booking: BookingRecord, body: Record<string, unknown>):
   );
 }
 
-/** The statements of one bookings list: its coming part, its past part, and how many coming visits it has. */
+/** The two parts of one bookings list: its coming visits (which know how many they are) and its past ones. */
 interface PageQueries {
-  coming: Statement;
-  past: Statement;
-  comingCount: Statement;
+  coming: PagedList;
+  past: PagedList;
 }
 
 /** What a patient asks to book, checked. */
@@ -268,40 +267,31 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
   // ones among the coming, after them among the past), then id. Stable across pages for the
   // whole day. Each part is its own query that walks an index in its order (bookings_order and
   // bookings_past, or the patient's two) and reads only the page: a page is taken from the
-  // coming visits, and where they run out, from the past ones. The offset is skipped in the
-  // index alone; only the page's rows are read and joined.
+  // coming visits, and where they run out, from the past ones. A deep page starts from its
+  // part's nearest anchor, skipping the rest in the index alone; only the page's rows are read
+  // and joined.
   const pageOfPart = (where: string, part: 'coming' | 'past') =>
-    db.prepare(
-      keyedPage({
-        select: bookingFields,
-        table: 'bookings',
-        alias: 'b',
-        joins: 'CROSS JOIN accounts a ON a.id = b.patient_id',
-        where: `${where}b.visit_date ${part === 'coming' ? '>=' : '<'} @today`,
-        order: part === 'coming' ? [['visit_date', 'ASC'], ['visit_time', 'ASC'], ['id', 'ASC']] : [['visit_date', 'DESC'], ['visit_time', 'DESC'], ['id', 'ASC']],
-        page: 'LIMIT @limit OFFSET @offset',
-      }),
-    );
-  const allBookings: PageQueries = {
-    coming: pageOfPart('', 'coming'),
-    past: pageOfPart('', 'past'),
-    comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.visit_date >= @today'),
-  };
-  const patientBookings: PageQueries = {
-    coming: pageOfPart('b.patient_id = @patient AND ', 'coming'),
-    past: pageOfPart('b.patient_id = @patient AND ', 'past'),
-    comingCount: db.prepare('SELECT COUNT(*) AS n FROM bookings b WHERE b.patient_id = @patient AND b.visit_date >= @today'),
-  };
+    anchoredPages(db, {
+      select: bookingFields,
+      table: 'bookings',
+      alias: 'b',
+      joins: 'CROSS JOIN accounts a ON a.id = b.patient_id',
+      where: `${where}b.visit_date ${part === 'coming' ? '>=' : '<'} @today`,
+      order: part === 'coming' ? [['visit_date', 'ASC'], ['visit_time', 'ASC'], ['id', 'ASC']] : [['visit_date', 'DESC'], ['visit_time', 'DESC'], ['id', 'ASC']],
+    });
+  const allBookings: PageQueries = { coming: pageOfPart('', 'coming'), past: pageOfPart('', 'past') };
+  const patientBookings: PageQueries = { coming: pageOfPart('b.patient_id = @patient AND ', 'coming'), past: pageOfPart('b.patient_id = @patient AND ', 'past') };
   /** The page at `offset`: coming visits first, then past ones, read in one snapshot. */
-  const pageOf = db.transaction((queries: PageQueries, params: Record<string, unknown>, offset: number): BookingRecord[] => {
-    const limit = bookingLimits.pageSize;
-    const first = queries.coming.all({ ...params, limit, offset }) as BookingRecord[];
-    if (first.length === limit) return first;
-    // A page that holds coming visits starts the past ones at their beginning; a page after
-    // the last coming visit skips as many past ones as the offset goes beyond them.
-    const pastOffset = first.length > 0 ? 0 : offset - (queries.comingCount.get(params) as { n: number }).n;
-    return [...first, ...(queries.past.all({ ...params, limit: limit - first.length, offset: Math.max(0, pastOffset) }) as BookingRecord[])];
-  });
+  const pageOf = (queries: PageQueries, params: Record<string, unknown>, offset: number): BookingRecord[] =>
+    readLists(db, () => {
+      const limit = bookingLimits.pageSize;
+      const first = queries.coming.page(params, offset, limit) as BookingRecord[];
+      if (first.length === limit) return first;
+      // A page that holds coming visits starts the past ones at their beginning; a page after
+      // the last coming visit skips as many past ones as the offset goes beyond them.
+      const pastOffset = first.length > 0 ? 0 : offset - queries.coming.length(params);
+      return [...first, ...(queries.past.page(params, Math.max(0, pastOffset), limit - first.length) as BookingRecord[])];
+    });
   const takenTimes = db.prepare(
     "SELECT visit_time FROM bookings WHERE branch = ? AND visit_date = ? AND status <> 'cancelled' AND visit_time IS NOT NULL",
   );
@@ -414,11 +404,7 @@ export function registerBookingRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const where = conditionsOf(narrowing, true, true).map((condition) => `${condition} AND `).join('');
     let queries = narrowedQueries.get(where);
     if (!queries) {
-      queries = {
-        coming: pageOfPart(where, 'coming'),
-        past: pageOfPart(where, 'past'),
-        comingCount: db.prepare(`SELECT COUNT(*) AS n FROM bookings b WHERE ${where}b.visit_date >= @today`),
-      };
+      queries = { coming: pageOfPart(where, 'coming'), past: pageOfPart(where, 'past') };
       narrowedQueries.set(where, queries);
     }
     return queries;

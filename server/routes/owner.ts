@@ -3,7 +3,7 @@ import { auditEvents, phoneHint, writeAudit } from '../audit';
 import { currentBirthdaySettings, settingKeys, writeSetting } from '../birthdays';
 import { requireRole } from '../auth';
 import { nowSeconds, type Env, type ServerContext } from '../context';
-import { keyedPage } from '../db/pages';
+import { anchoredPages, type PagedList } from '../db/pages';
 import { HttpError } from '../http-error';
 import { idPattern, offsetQuery } from '../params';
 import { tehranMoment } from '../../common/days';
@@ -44,32 +44,33 @@ function isStaffRole(value: unknown): value is NewStaff['role'] {
 /** The owner's pages: every account, activating staff, and the access log. */
 export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const { db } = ctx;
-  const accountsPage = db.prepare(
-    "SELECT id, role, COALESCE(role_label, '') AS role_label, first_name, last_name FROM accounts ORDER BY id LIMIT ? OFFSET ?",
-  );
+  // In the order of the ids, a deep page from its nearest anchor.
+  const accountsPage = anchoredPages(db, {
+    select: "a.id, a.role, COALESCE(a.role_label, '') AS role_label, a.first_name, a.last_name",
+    table: 'accounts',
+    alias: 'a',
+    order: [['id', 'ASC']],
+  });
   const findByPhone = db.prepare('SELECT id FROM accounts WHERE phone = ?');
   const insertStaff = db.prepare('INSERT INTO accounts (phone, role, completed, first_name, created) VALUES (?, ?, 1, ?, ?)');
   // Newest first through audit_log_newest, or audit_log_by_account / audit_log_by_event when
-  // narrowed to a person or a kind, the offset skipped in the index alone; the page's acting
+  // narrowed to a person or a kind, a deep page from its nearest anchor; the page's acting
   // accounts and viewed records' patients by key.
-  const auditPages = new Map<string, ReturnType<typeof db.prepare>>();
+  const auditPages = new Map<string, PagedList>();
   const auditPage = (where: string[]) => {
     const key = where.join(' AND ');
     let statement = auditPages.get(key);
     if (!statement) {
-      statement = db.prepare(
-        keyedPage({
-          select: `l.event, l.happened_at, l.account_id, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
-            l.phone_hint, l.surface, l.detail, COALESCE(p.first_name, '') AS patient_first_name, COALESCE(p.last_name, '') AS patient_last_name`,
-          table: 'audit_log',
-          alias: 'l',
-          joins: `LEFT JOIN accounts a ON a.id = l.account_id
-            LEFT JOIN accounts p ON l.event = 'record_viewed' AND substr(l.detail, 1, 8) = 'patient:' AND p.id = CAST(substr(l.detail, 9) AS INTEGER)`,
-          where: key,
-          order: [['happened_at', 'DESC'], ['id', 'DESC']],
-          page: 'LIMIT ? OFFSET ?',
-        }),
-      );
+      statement = anchoredPages(db, {
+        select: `l.event, l.happened_at, l.account_id, COALESCE(a.first_name, '') AS first_name, COALESCE(a.last_name, '') AS last_name,
+          l.phone_hint, l.surface, l.detail, COALESCE(p.first_name, '') AS patient_first_name, COALESCE(p.last_name, '') AS patient_last_name`,
+        table: 'audit_log',
+        alias: 'l',
+        joins: `LEFT JOIN accounts a ON a.id = l.account_id
+          LEFT JOIN accounts p ON l.event = 'record_viewed' AND substr(l.detail, 1, 8) = 'patient:' AND p.id = CAST(substr(l.detail, 9) AS INTEGER)`,
+        where: key,
+        order: [['happened_at', 'DESC'], ['id', 'DESC']],
+      });
       auditPages.set(key, statement);
     }
     return statement;
@@ -83,7 +84,7 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
 
   api.get('owner/users', (c) => {
     requireRole(c, 'owner');
-    const rows = accountsPage.all(ownerLimits.pageSize, offsetQuery(c)) as StaffAccount[];
+    const rows = accountsPage.page({}, offsetQuery(c), ownerLimits.pageSize) as StaffAccount[];
     return c.json(rows);
   });
 
@@ -148,8 +149,8 @@ export function registerOwnerRoutes(api: Hono<Env>, ctx: ServerContext): void {
   api.get('owner/audit', (c) => {
     requireRole(c, 'owner');
     const offset = offsetQuery(c);
-    const { where, args } = auditFilter(c.req.query());
-    const rows = auditPage(where).all(...args, ownerLimits.pageSize, offset) as AuditEntry[];
+    const { where, params } = auditFilter(c.req.query());
+    const rows = auditPage(where).page(params, offset, ownerLimits.pageSize) as AuditEntry[];
     return c.json(rows);
   });
 }
@@ -174,19 +175,19 @@ function nextDay(day: string): string {
  * `to` (Tehran days, both included). Only fixed conditions are written into the query; the
  * values go as parameters.
  */
-export function auditFilter(query: Record<string, string | undefined>): { where: string[]; args: Array<number | string> } {
+export function auditFilter(query: Record<string, string | undefined>): { where: string[]; params: Record<string, number | string> } {
   const where: string[] = [];
-  const args: Array<number | string> = [];
+  const params: Record<string, number | string> = {};
   const { account, event, from, to } = query;
   if (account !== undefined) {
     if (!idPattern.test(account)) throw new HttpError(400, ownerTexts.badAccount);
-    where.push('l.account_id = ?');
-    args.push(Number(account));
+    where.push('l.account_id = @account');
+    params.account = Number(account);
   }
   if (event !== undefined) {
     if (!(auditEvents as readonly string[]).includes(event)) throw new HttpError(400, ownerTexts.badEvent);
-    where.push('l.event = ?');
-    args.push(event);
+    where.push('l.event = @event');
+    params.event = event;
   }
   const start = from === undefined ? null : tehranDayStart(from);
   if (from !== undefined && start === null) throw new HttpError(400, ownerTexts.badDay);
@@ -195,12 +196,12 @@ export function auditFilter(query: Record<string, string | undefined>): { where:
   if (to !== undefined && (end === null || end === undefined)) throw new HttpError(400, ownerTexts.badDay);
   if (start !== null && end !== null && end !== undefined && start >= end) throw new HttpError(400, ownerTexts.badRange);
   if (start !== null) {
-    where.push('l.happened_at >= ?');
-    args.push(start);
+    where.push('l.happened_at >= @start');
+    params.start = start;
   }
   if (end !== null && end !== undefined) {
-    where.push('l.happened_at < ?');
-    args.push(end);
+    where.push('l.happened_at < @end');
+    params.end = end;
   }
-  return { where, args };
+  return { where, params };
 }

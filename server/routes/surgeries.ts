@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { requireRole, requireUser } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import type { Db } from '../db/database';
-import { keyedPage } from '../db/pages';
+import { anchoredPages, readLists } from '../db/pages';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -64,8 +64,8 @@ const directoryOrder = new Intl.Collator('fa');
 
 export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void {
   const db: Db = ctx.db;
-  // The list walks the surgeries' index in the order of the answer, skipping the offset there
-  // without joining what it skips; the page's rooms, places and names are looked up by their keys.
+  // The list walks the surgeries' index in the order of the answer, a deep page from its nearest
+  // anchor, without joining what it skips; the page's rooms, places and names are looked up by their keys.
   const listColumns = `s.id, s.title, s.status, s.starts, s.ends, r.name AS room_name, l.address, l.id AS location_id,
     d.first_name AS doctor_first_name, d.last_name AS doctor_last_name`;
   const listJoins = `CROSS JOIN operating_rooms r ON r.id = s.room_id CROSS JOIN locations l ON l.id = r.location_id CROSS JOIN accounts d ON d.id = s.doctor_id`;
@@ -78,17 +78,14 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
     past: { where: 's.starts < @now AND s.ends <= @now', order: [['starts', 'DESC'], ['id', 'DESC']] },
   } as const;
   const listOf = (who: 'staff' | 'patient', part: keyof typeof parts) =>
-    db.prepare(
-      keyedPage({
-        select: who === 'staff' ? `${listColumns}, a.first_name, a.last_name` : listColumns,
-        table: 'surgeries',
-        alias: 's',
-        joins: who === 'staff' ? `CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins}` : listJoins,
-        where: who === 'staff' ? parts[part].where : `s.patient_id = @patient AND ${parts[part].where}`,
-        order: [...parts[part].order],
-        page: 'LIMIT @limit OFFSET @offset',
-      }),
-    );
+    anchoredPages(db, {
+      select: who === 'staff' ? `${listColumns}, a.first_name, a.last_name` : listColumns,
+      table: 'surgeries',
+      alias: 's',
+      joins: who === 'staff' ? `CROSS JOIN accounts a ON a.id = s.patient_id ${listJoins}` : listJoins,
+      where: who === 'staff' ? parts[part].where : `s.patient_id = @patient AND ${parts[part].where}`,
+      order: [...parts[part].order],
+    });
   const lists = {
     staff: { coming: listOf('staff', 'coming'), past: listOf('staff', 'past') },
     patient: { coming: listOf('patient', 'coming'), past: listOf('patient', 'past') },
@@ -150,15 +147,16 @@ export function registerSurgeryRoutes(api: Hono<Env>, ctx: ServerContext): void 
     const offset = offsetQuery(c);
     const which = c.req.query('past');
     if (which !== undefined && which !== '0' && which !== '1') throw new HttpError(400, surgeryTexts.badList);
-    const params = { now: nowSeconds(ctx), limit: surgeryLimits.pageSize, offset, patient: user.id };
-    const answer = db.transaction(() => {
-      // A patient sees the own surgeries, without the names the staff list carries.
-      const list = lists[user.role === 'patient' ? 'patient' : 'staff'][which === '1' ? 'past' : 'coming'];
-      const rows = list.all(params) as Array<Surgery & { doctor_first_name: string; doctor_last_name: string }>;
+    // A patient sees the own surgeries, without the names the staff list carries.
+    const patient = user.role === 'patient';
+    const params = patient ? { now: nowSeconds(ctx), patient: user.id } : { now: nowSeconds(ctx) };
+    const answer = readLists(db, () => {
+      const list = lists[patient ? 'patient' : 'staff'][which === '1' ? 'past' : 'coming'];
+      const rows = list.page(params, offset, surgeryLimits.pageSize) as Array<Surgery & { doctor_first_name: string; doctor_last_name: string }>;
       // Who operates is worth a line only where there is more than one doctor to tell apart.
       if (firstDoctors.all().length > 1) return rows;
       return rows.map(({ doctor_first_name: _first, doctor_last_name: _last, ...rest }) => rest);
-    })();
+    });
     return c.json(answer as Surgery[]);
   });
 

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono';
 import { requireRegistered } from '../auth';
 import { nowSeconds, type AccountRow, type Env, type Role, type ServerContext } from '../context';
 import { perDatabase, type Db } from '../db/database';
-import { keyedPage } from '../db/pages';
+import { anchoredPages } from '../db/pages';
 import { HttpError, errorTexts } from '../http-error';
 import { idParam, offsetQuery, requestIdField, wholeQuery } from '../params';
 import { readJsonObject, textField } from '../request-body';
@@ -136,29 +136,26 @@ export function registerThreadRoutes(api: Hono<Env>, ctx: ServerContext): void {
     FROM threads t JOIN accounts a ON a.id = t.patient_id`;
   const patientThreads = db.prepare(`SELECT ${threadFields} WHERE t.patient_id = ? ORDER BY t.id LIMIT ? OFFSET ?`);
   // Staff see the latest conversations first: a role's own through threads_recipient, the
-  // owner's (every thread) through threads_updated, each index walked from its end and the
-  // offset skipped there; only the page's threads are read and named.
+  // owner's (every thread) through threads_updated, each index walked from its end, a deep
+  // page from its nearest anchor; only the page's threads are read and named.
   const latestFirst = (where: string) =>
-    db.prepare(
-      keyedPage({
-        select: 't.id, t.recipient, t.patient_id, a.first_name, a.last_name, t.created, t.updated',
-        table: 'threads',
-        alias: 't',
-        joins: 'CROSS JOIN accounts a ON a.id = t.patient_id',
-        where,
-        order: [['updated', 'DESC'], ['id', 'DESC']],
-        page: 'LIMIT ? OFFSET ?',
-      }),
-    );
-  const threadsOfRole = latestFirst('t.recipient = ?');
+    anchoredPages(db, {
+      select: 't.id, t.recipient, t.patient_id, a.first_name, a.last_name, t.created, t.updated',
+      table: 'threads',
+      alias: 't',
+      joins: 'CROSS JOIN accounts a ON a.id = t.patient_id',
+      where,
+      order: [['updated', 'DESC'], ['id', 'DESC']],
+    });
+  const threadsOfRole = latestFirst('t.recipient = @recipient');
   const everyThread = latestFirst('');
   /** A staff role answers the threads of its own recipient, or, the owner, every thread. */
   const staffThreads = (role: Role, offset: number): ThreadRecord[] => {
     const answered = answeredBy(role);
-    if (answered.length === recipients.length) return everyThread.all(threadLimits.pageSize, offset) as ThreadRecord[];
+    if (answered.length === recipients.length) return everyThread.page({}, offset, threadLimits.pageSize) as ThreadRecord[];
     if (answered.length === 0) return [];
     if (answered.length > 1) throw new Error(`The thread list has no query for a role answering ${answered.join(', ')}`);
-    return threadsOfRole.all(answered[0], threadLimits.pageSize, offset) as ThreadRecord[];
+    return threadsOfRole.page({ recipient: answered[0] }, offset, threadLimits.pageSize) as ThreadRecord[];
   };
   const threadRecord = db.prepare(`SELECT ${threadFields} WHERE t.id = ?`);
   const findThread = db.prepare('SELECT * FROM threads WHERE id = ?');
