@@ -1,7 +1,7 @@
 // Controls a person can use, in a real browser: where focus goes after a choice, nothing
 // focused under the fixed bar, the owner's bar on a small phone, the app's own file buttons and
 // an upload held on the wire with its progress, cancel and retry.
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { describe } from 'vitest';
 import { expect, signIn, test } from './harness';
 import { solidPng } from './pictures';
@@ -23,20 +23,29 @@ const focusAgainstBar = (page: Page) =>
     return { inView: !!active && document.getElementById('view')!.contains(active), bottom: box?.bottom ?? 0, barTop: bar.top, id: active?.id ?? active?.tagName };
   });
 
-/** Holds every request to `pattern` until `release` is called; a request the page aborts meanwhile is dropped. */
-async function holdRequests(page: Page, pattern: string): Promise<{ held: () => number; release: () => Promise<void> }> {
+/**
+ * Holds every request to `pattern` until `release` is called. `aborted` counts the held requests
+ * the page gave up meanwhile; `release` lets only the others through, so a cancelled upload
+ * never reaches the server late, whenever the browser gets to drop it.
+ */
+async function holdRequests(page: Page, pattern: string): Promise<{ held: () => number; aborted: () => number; release: () => Promise<void> }> {
   const waiting: Route[] = [];
-  let count = 0;
+  const failed = new Set<Request>();
   const handler = (route: Route) => {
-    count += 1;
     waiting.push(route);
   };
+  const onFailed = (request: Request) => {
+    if (waiting.some((route) => route.request() === request)) failed.add(request);
+  };
+  page.on('requestfailed', onFailed);
   await page.route(pattern, handler);
   return {
-    held: () => count,
+    held: () => waiting.length,
+    aborted: () => failed.size,
     async release() {
       await page.unroute(pattern, handler);
-      for (const route of waiting.splice(0)) await route.continue().catch(() => undefined);
+      page.off('requestfailed', onFailed);
+      for (const route of waiting.splice(0)) if (!failed.has(route.request())) await route.continue().catch(() => undefined);
     },
   };
 }
@@ -187,6 +196,8 @@ describe('files and uploads', () => {
     await app.checkA11y('a receipt on its way');
     await page.locator('#receipt-cancel').click();
     await expect.poll(() => page.locator('#receipt-form [data-error]').textContent()).toBe('ارسال لغو شد.');
+    // The cancel gives the request up in the browser, not only on the screen.
+    await expect.poll(() => wire.aborted()).toBe(1);
     expect(await page.locator('#receipt-form').getAttribute('aria-busy')).toBeNull();
     expect((await focused(page)).id).toBe('receipt-retry');
     expect(await page.locator('#receipt').evaluate((input: HTMLInputElement) => input.files?.[0]?.name)).toBe('رسید بانک.png');
@@ -215,12 +226,14 @@ describe('files and uploads', () => {
     await app.checkA11y('a document on its way');
     await page.locator('#document-cancel').click();
     await expect.poll(() => page.locator('#notice').textContent()).toBe('ارسال لغو شد.');
+    await expect.poll(() => wire.aborted()).toBe(1);
     expect(await page.locator('#pick-document').isDisabled()).toBe(false);
 
     await wire.release();
     await page.locator('#document-retry').click();
     await expect.poll(() => page.locator('#notice').textContent()).toBe('مدرک در پرونده ذخیره شد.');
     expect(await page.locator('#patient-extras [data-document]').allTextContents()).toEqual([expect.stringContaining('آزمایش قند.png')]);
+    expect(app.server.db.prepare('SELECT COUNT(*) AS n FROM documents WHERE name = ?').get('آزمایش قند.png')).toEqual({ n: 1 });
   });
 
   test('the compare slider is a finger high, and dragging the divider moves it', async ({ openApp }) => {

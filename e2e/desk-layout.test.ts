@@ -136,9 +136,13 @@ describe('the staff pages', () => {
       ['audit', '.audit-list:not([aria-busy]) .audit-entry', false],
     ] as const;
     for (const [key, drawn, wide] of pages) {
+      // The screen shown stays until the new one's answer comes (the day is opened again first):
+      // its column is marked, so only the new one is measured.
+      await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
       await openPage(page, key);
       await page.locator(`#nav [data-key="${key}"][aria-current="page"]`).waitFor({ state: 'attached' });
-      await page.locator(drawn).first().waitFor();
+      await page.locator(`#view > .column:not([data-left]) ${drawn}`).first().waitFor();
+      expect(await page.locator('#view > .column').count(), key).toBe(1);
       const column = await page.locator('#view > .column').evaluate((node) => {
         const style = getComputedStyle(node);
         return node.getBoundingClientRect().width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
