@@ -133,12 +133,12 @@ async function firstPaintRows(browser: Browser, portal: string, distDir: string,
 }
 
 /** Press to paint of every screen of every role at 4× CPU. */
-async function screenRows(browser: Browser, portal: string, server: RunningServer): Promise<void> {
+async function screenRows(portal: string, server: RunningServer): Promise<void> {
   const tokens = {} as Record<BenchRole, string>;
   for (const [role, phone] of Object.entries(rolePhones) as Array<[BenchRole, string]>) tokens[role] = await signIn(server, phone);
   console.log(`\nEvery screen, press to paint at 4× CPU, median of ${screenRuns} (the first run in brackets first)`);
   await screenFigures(
-    browser,
+    () => launchChromium(),
     portal,
     tokens,
     screenRuns,
@@ -190,7 +190,7 @@ async function main(): Promise<void> {
 
     // A chosen few screens (PAGES) are timed without the first paints.
     if (!process.env.PAGES) await firstPaintRows(browser, portal, distDir, patient);
-    await screenRows(browser, portal, server);
+    await screenRows(portal, server);
     if (pagesOnly) {
       await browser.close();
       browser = undefined;

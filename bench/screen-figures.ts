@@ -152,9 +152,14 @@ async function roleFigures(browser: Browser, portalUrl: string, token: string, c
   }
 }
 
-/** Press to paint of every case, role by role, each told to `each` as it is measured; `tokens` holds a signed-in token per role. */
+/**
+ * Press to paint of every case, role by role, each told to `each` as it is measured; `tokens`
+ * holds a signed-in token per role. Each role runs in a browser of its own from `launch`, as
+ * each person has their own phone: in one browser shared by every role the last role's screens
+ * came out 20–40 ms slower than the same cases timed alone.
+ */
 export async function screenFigures(
-  browser: Browser,
+  launch: () => Promise<Browser>,
   portalUrl: string,
   tokens: Record<BenchRole, string>,
   runs: number,
@@ -164,7 +169,13 @@ export async function screenFigures(
   const figures: ScreenFigure[] = [];
   for (const role of Object.keys(tokens) as BenchRole[]) {
     const own = cases.filter((screen) => screen.role === role);
-    if (own.length > 0) figures.push(...(await roleFigures(browser, portalUrl, tokens[role], own, runs, each)));
+    if (own.length === 0) continue;
+    const browser = await launch();
+    try {
+      figures.push(...(await roleFigures(browser, portalUrl, tokens[role], own, runs, each)));
+    } finally {
+      await browser.close();
+    }
   }
   return figures;
 }
