@@ -19,8 +19,11 @@ const testCode = '123456';
 const runs = 5;
 /** The times measured on the page at 4× CPU and the photo: more runs, since this machine's speed wavers within a minute. */
 const pageRuns = 9;
-/** Every screen of every role: fewer runs each, since there are many. */
-const screenRuns = 5;
+/**
+ * Every screen of every role: nine runs each too, since one screen's runs spread by 20–40 ms on
+ * this kind of machine and a median of five moved across the budget between runs.
+ */
+const screenRuns = 9;
 const phones = { secretary: '09120000003', patient: '09121111111' };
 const rolePhones: Record<BenchRole, string> = { patient: phones.patient, secretary: phones.secretary, doctor: '09120000002', app_admin: '09120000004', owner: '09120000001' };
 const conversationRecipient = 'app_admin';
