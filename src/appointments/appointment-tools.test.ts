@@ -212,7 +212,9 @@ describe('bindAppointmentTools', () => {
     document.querySelector<HTMLElement>('[data-route="surgery-center"]')!.click();
     await vi.waitFor(() => expect(notice()).toBe(toolTexts.noAddress));
     await vi.waitFor(() => expect(shell.addCalendar).toHaveBeenCalledTimes(2));
-    expect(server.paths().slice(-2).sort()).toEqual(['calendar/surgery/4', 'locations']);
+    // The schedule's own read of the doctors, begun once it is painted, is not one of the card's.
+    const asked = server.calls.filter((call) => !call.background).map((call) => call.path);
+    expect(asked.slice(-2).sort()).toEqual(['calendar/surgery/4', 'locations']);
   });
 });
 
