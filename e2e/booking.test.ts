@@ -36,6 +36,15 @@ async function chooseUpTo(page: Page, choice: { branch: string; service?: string
   await page.locator(`[data-branch="${choice.branch}"]`).click();
   if (choice.service) await page.locator(`[data-service="${choice.service}"]`).click();
   await page.locator(`.days [data-date="${choice.date}"]`).click();
+  await dayForm(page, choice.date);
+}
+
+/**
+ * The form of `date`: the screen before stays until the day's slots come, so a form already
+ * there may still be the last day's; the day's button pressed is drawn with the new one.
+ */
+async function dayForm(page: Page, date: string): Promise<void> {
+  await page.locator(`.days [data-date="${date}"][aria-pressed="true"]`).waitFor();
   await page.locator('form#reserve').waitFor();
 }
 
@@ -164,7 +173,7 @@ describe('booking flow', () => {
     expect(refused).toHaveLength(1);
 
     await page.locator(`.days [data-date="${free}"]`).click();
-    await page.locator('form#reserve').waitFor();
+    await dayForm(page, free);
     if (branch === 'sarvel') await page.locator('#reserve select#time').selectOption({ index: 1 });
     await page.locator('#reserve button[type="submit"]').click();
     await expect.poll(() => title(page)).toBe('نوبت‌های من');
