@@ -80,8 +80,10 @@ describe('the doctor plans, the patient follows', () => {
     await ticked;
 
     // Reopened, the doctor's read-only view shows the patient's tick.
+    // The record shown stays until the new answer comes: its column is marked, so the new one is read.
+    await doctor.page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
     await doctor.page.locator('#phase-before').click();
-    await doctor.page.locator('#view .record-summary ~ .record-others').waitFor();
+    await doctor.page.locator('#view > .column:not([data-left]) .record-summary ~ .record-others').waitFor();
     expect(await doctor.page.locator('.preparation', { hasText: templateTitle }).locator('input[type="checkbox"]').first().isChecked()).toBe(true);
   });
 });
