@@ -53,13 +53,15 @@ async function staffCard(page: Page, id: number) {
   const card = page.locator(`.booking-card[data-booking="${id}"]`);
   for (;;) {
     // A long page draws its last cards just after its first paint.
-    await page.locator('#view .bookings-list:not([aria-busy])').waitFor();
+    await page.locator('#view > .column:not([data-left]) .bookings-list:not([aria-busy])').waitFor();
     if ((await card.count()) > 0) {
       await card.scrollIntoViewIfNeeded();
       return card;
     }
+    // The page shown stays until the next one's answer comes: its column is marked, so the loop reads the next.
+    await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
     await page.locator('#next-page').click();
-    await page.locator('#previous-page').waitFor();
+    await page.locator('#view > .column:not([data-left]) #previous-page').waitFor();
   }
 }
 
