@@ -4,7 +4,7 @@ import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
 import { bookingTexts } from '../server/routes/bookings';
 import { dayLabel, persian } from '../src/shell/dates';
-import { expect, signIn, test } from './harness';
+import { expect, signIn, test, leaveScreen, newScreen } from './harness';
 
 const sara = '09121111111';
 const reza = '09122222222';
@@ -53,15 +53,15 @@ async function staffCard(page: Page, id: number) {
   const card = page.locator(`.booking-card[data-booking="${id}"]`);
   for (;;) {
     // A long page draws its last cards just after its first paint.
-    await page.locator('#view > .column:not([data-left]) .bookings-list:not([aria-busy])').waitFor();
+    await page.locator(`${newScreen} .bookings-list:not([aria-busy])`).waitFor();
     if ((await card.count()) > 0) {
       await card.scrollIntoViewIfNeeded();
       return card;
     }
     // The page shown stays until the next one's answer comes: its column is marked, so the loop reads the next.
-    await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+    await leaveScreen(page);
     await page.locator('#next-page').click();
-    await page.locator('#view > .column:not([data-left]) #previous-page').waitFor();
+    await page.locator(`${newScreen} #previous-page`).waitFor();
   }
 }
 

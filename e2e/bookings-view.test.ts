@@ -4,7 +4,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { dayLabel } from '../src/shell/dates';
-import { expect, signIn, test, type ClinicApp } from './harness';
+import { expect, signIn, test, type ClinicApp, leaveScreen, newScreen } from './harness';
 
 const sara = '09121111111';
 const secretaryPhone = '09120000003';
@@ -155,9 +155,9 @@ describe('the cards', () => {
     const setPayment = app.server.db.prepare('UPDATE bookings SET payment_status = ? WHERE id = ?');
     ['pending', 'approved', 'rejected', null].forEach((state, i) => setPayment.run(state, online[i]));
     // The screen shown stays until the list's answer comes: mark it, to read the new one whole.
-    await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+    await leaveScreen(page);
     await page.locator('#nav [data-key="bookings"]').click();
-    await page.locator('#view > .column:not([data-left]) .bookings-list:not([aria-busy])').waitFor();
+    await page.locator(`${newScreen} .bookings-list:not([aria-busy])`).waitFor();
     expect(await page.locator(`.booking-card[data-booking="${online[2]}"] .payment-status`).getAttribute('data-payment')).toBe('rejected');
     const looks = (selector: string) =>
       page.locator(selector).evaluateAll((nodes) =>

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import type { Db } from '../server/db/database';
 import { allowanceTexts, uploadAllowance } from '../server/upload-allowance';
-import { expect, signIn, test, viewports, type ClinicApp } from './harness';
+import { expect, signIn, test, viewports, type ClinicApp, leaveScreen, newScreen } from './harness';
 import { readPng, simplePdf, solidPng } from './pictures';
 
 const sara = '09121111111';
@@ -81,9 +81,9 @@ describe('the doctor plans, the patient follows', () => {
 
     // Reopened, the doctor's read-only view shows the patient's tick.
     // The record shown stays until the new answer comes: its column is marked, so the new one is read.
-    await doctor.page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+    await leaveScreen(doctor.page);
     await doctor.page.locator('#phase-before').click();
-    await doctor.page.locator('#view > .column:not([data-left]) .record-summary ~ .record-others').waitFor();
+    await doctor.page.locator(`${newScreen} .record-summary ~ .record-others`).waitFor();
     expect(await doctor.page.locator('.preparation', { hasText: templateTitle }).locator('input[type="checkbox"]').first().isChecked()).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { navItems } from '../src/shell/tables';
 import type { Role } from '../src/shell/types';
-import { expect, signIn, test, type OpenApp } from './harness';
+import { expect, signIn, test, type OpenApp, leaveScreen, newScreen } from './harness';
 
 const desk = { width: 1280, height: 800 };
 const phone = { width: 360, height: 740 };
@@ -138,10 +138,10 @@ describe('the staff pages', () => {
     for (const [key, drawn, wide] of pages) {
       // The screen shown stays until the new one's answer comes (the day is opened again first):
       // its column is marked, so only the new one is measured.
-      await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+      await leaveScreen(page);
       await openPage(page, key);
       await page.locator(`#nav [data-key="${key}"][aria-current="page"]`).waitFor({ state: 'attached' });
-      await page.locator(`#view > .column:not([data-left]) ${drawn}`).first().waitFor();
+      await page.locator(`${newScreen} ${drawn}`).first().waitFor();
       expect(await page.locator('#view > .column').count(), key).toBe(1);
       const column = await page.locator('#view > .column').evaluate((node) => {
         const style = getComputedStyle(node);

@@ -292,3 +292,15 @@ export async function signIn(page: Page, phone: string, options: SignInOptions =
   await verify.locator('button[type="submit"]').click();
   await verify.waitFor({ state: 'detached' });
 }
+
+/** The column of the screen drawn after `leaveScreen`, not the one it replaces. */
+export const newScreen = '#view > .column:not([data-left])';
+
+/**
+ * Marks the screen shown as the one being left, before a press that opens another (or the same
+ * page again): the shown screen stays until the next one's answer comes, so a wait for what both
+ * hold must look inside `newScreen`.
+ */
+export async function leaveScreen(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+}

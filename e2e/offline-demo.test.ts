@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { authTexts } from '../server/routes/auth';
 import { persian } from '../src/shell/dates';
-import { builtServerOrigins, distDir, expect, signIn, test, testCode } from './harness';
+import { builtServerOrigins, distDir, expect, signIn, test, testCode, leaveScreen, newScreen } from './harness';
 import { appsOf, buildPortal, type PortalBuild } from './portal-builds';
 
 const secretaryPhone = '09120000003';
@@ -48,10 +48,10 @@ const title = (page: Page) => page.locator('#view h1').textContent();
 /** The bookings of the patient's list, by id, as its first page shows them. */
 async function bookingIds(page: Page): Promise<string[]> {
   // The screen shown stays until the list's answer comes: mark it, to read the new one.
-  await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+  await leaveScreen(page);
   await page.locator('#nav [data-key="bookings"]').click();
   // The list draws its later cards in the task after the first paint: read it once whole.
-  await page.locator('#view > .column:not([data-left]) .bookings-list:not([aria-busy]) .booking-card').first().waitFor();
+  await page.locator(`${newScreen} .bookings-list:not([aria-busy]) .booking-card`).first().waitFor();
   return page.locator('#view .booking-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-booking') ?? ''));
 }
 

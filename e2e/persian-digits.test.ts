@@ -3,7 +3,7 @@
 // and the access log's hints all read in Persian digits.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe } from 'vitest';
-import { expect, signIn, test, type ClinicApp } from './harness';
+import { expect, signIn, test, type ClinicApp, leaveScreen, newScreen } from './harness';
 import { appsOf, buildPortal, type PortalBuild } from './portal-builds';
 
 const sara = '09121111111';
@@ -65,9 +65,9 @@ class Walk {
    */
   private async press(target: string): Promise<void> {
     const page = this.app.page;
-    await page.evaluate(() => document.querySelector('#view > .column')?.setAttribute('data-left', ''));
+    await leaveScreen(page);
     await page.locator(target).first().click();
-    await page.locator('#view > .column:not([data-left])').waitFor();
+    await page.locator(newScreen).waitFor();
   }
 
   async nav(key: string, ready?: string): Promise<void> {
