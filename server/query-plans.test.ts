@@ -323,12 +323,17 @@ describe('query plans', () => {
     ['the reminders of the week', 'secretary', () => 'reminders?offset=0', /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
     ['the reminders of the week, deep', 'secretary', () => `reminders?offset=${deep}`, /FROM reminders r/, [keyed('SEARCH r USING COVERING INDEX reminders_starts (starts>?)')]],
   ];
-  it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
+  /** The busy practice with lists long enough that a page deep in them is past several anchors. */
+  const longListsPractice = async () => {
     const s = await busyPractice();
     addPatients(s.db, 1000, now);
     addThreads(s.db, 1000, now);
     addAuditEntries(s.db, 1000, now);
     addSurgeries(s.db, 3000, now);
+    return s;
+  };
+  it.each(listStatements)('%s: each statement searches its own index', async (_what, who, path, table, plans) => {
+    const s = await longListsPractice();
     const ids = { sara: (await s.accounts.user('sara')).id, owner: (await s.accounts.user('owner')).id };
     const asked = path(ids);
     await s.get(who, asked); // signs in and opens first, outside the recording
@@ -359,11 +364,7 @@ describe('query plans', () => {
     ['every account', 'owner', `owner/users?offset=${deep}`, /\baccounts a\b/, (db) => addPatients(db, 1, now, { seed: 99 })],
   ];
   it.each(anchorWalks)('%s: the walk to a deep page’s anchor and the count of rows added since search the list’s own indexes', async (_what, who, path, table, write) => {
-    const s = await busyPractice();
-    addPatients(s.db, 1000, now);
-    addThreads(s.db, 1000, now);
-    addAuditEntries(s.db, 1000, now);
-    addSurgeries(s.db, 3000, now);
+    const s = await longListsPractice();
     await s.accounts.token(who);
     const first = await statementsRun(s.db, () => s.get(who, path));
     write(s.db);

@@ -133,7 +133,10 @@ function standardFont(file: string): Promise<Uint8Array> {
  */
 export const likelyStandardFont = 'LiberationSans-Regular.ttf';
 
-/** The renderer's reader of standard font data, from the session's copies; it reads nothing else. */
+/**
+ * The renderer's reader of standard font data, from the session's copies; it reads nothing else.
+ * `fetch` is the name the renderer calls; the files are the build's own, not the clinic server's.
+ */
 class SessionFontData {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
     if (kind !== 'standardFontDataUrl' || !/^[\w-]+\.(?:ttf|pfb)$/.test(filename)) throw new Error(`no ${kind} data for ${filename}`);
