@@ -77,7 +77,11 @@ function clinicHostPage(): Plugin {
     },
     async generateBundle(_options, bundle) {
       let used = '';
-      for (const file of Object.values(bundle)) used += file.type === 'chunk' ? file.code : typeof file.source === 'string' ? file.source : '';
+      for (const file of Object.values(bundle)) {
+        // The PDF renderer's files draw documents in the documents' own fonts, never in the app's.
+        if (/^pdf[-.]/.test(file.fileName)) continue;
+        used += file.type === 'chunk' ? file.code : typeof file.source === 'string' ? file.source : '';
+      }
       if (publicDir && existsSync(publicDir)) {
         for (const name of readdirSync(publicDir)) if (/\.(css|html|webmanifest)$/.test(name)) used += readFileSync(join(publicDir, name), 'utf8');
       }

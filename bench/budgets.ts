@@ -20,9 +20,11 @@ export const budgets = {
    * paint, the PDF document's screen ahead of its file, the bar kept across screens), about 1.5 KB;
    * 77 KB once the next screen's read began on the screen before (a document's file at the
    * press's first sign, the doctors, the clinic settings, in their own small chunks), the newest
-   * messages of a conversation came first and the staff counts were capped, about 2 KB.
+   * messages of a conversation came first and the staff counts were capped, about 2 KB; 79 KB
+   * once the PDF viewer's own code (page places, zoom, pinch, the talk with the renderer's
+   * thread, about 3.3 KB) left the renderer's chunk, where it had been counted with the renderer.
    */
-  jsAll: 77 * KB,
+  jsAll: 79 * KB,
   /**
    * gzip bytes of the scripts the welcome page loads: the patient's first screen. Raised from
    * 25 KB when the back history learned to forget finished work and return focus, and the shared
@@ -33,7 +35,7 @@ export const budgets = {
   jsFirstScreen: 27 * KB,
   /** gzip bytes of the largest script loaded on demand: what one first press of a screen may cost */
   jsLargestOnDemand: 10 * KB,
-  /** gzip bytes of the PDF renderer and its worker, loaded only when a PDF document is opened */
+  /** gzip bytes of the PDF renderer one device loads, only when a PDF document is opened: its own thread, or the page's renderer and its parser */
   pdfRenderer: 500 * KB,
   /** gzip bytes of every style sheet */
   css: 12 * KB,
@@ -67,7 +69,11 @@ export interface ByteFigures {
   /** gzip bytes of the module of the host page and every module it imports statically */
   jsFirstScreen: number;
   firstScreenFiles: string[];
-  /** gzip bytes of the PDF renderer's files (`pdf-*.js`, `pdf.worker*.mjs`), left out of `jsAll` */
+  /**
+   * gzip bytes of the PDF renderer a device loads (its files, `pdf-*.js` and `pdf.worker*.mjs`,
+   * are left out of `jsAll`): the larger of its two ways, its own thread (`pdf-render-worker-*.js`)
+   * where a canvas can be handed to a thread, or the page's renderer with its parser's worker.
+   */
   pdfRenderer: number;
   /** the largest script outside the first screen and the PDF renderer, with its gzip bytes */
   largestOnDemand: { file: string; bytes: number };
@@ -113,13 +119,14 @@ export function byteFigures(distDir: string): ByteFigures {
   const sum = (names: string[]) => names.reduce((total, name) => total + gzipBytes(join(distDir, name)), 0);
   const firstScreenFiles = firstScreenModules(distDir);
   const pdf = (name: string) => /^pdf[-.][\w.-]*\.m?js$/.test(name);
+  const thread = (name: string) => name.startsWith('pdf-render-worker-');
   const later = files
     .filter((name) => name.endsWith('.js') && !pdf(name) && !firstScreenFiles.includes(name))
     .map((file) => ({ file, bytes: gzipBytes(join(distDir, file)) }))
     .sort((a, b) => b.bytes - a.bytes);
   return {
     jsAll: sum(files.filter((name) => name.endsWith('.js') && !pdf(name))),
-    pdfRenderer: sum(files.filter(pdf)),
+    pdfRenderer: Math.max(sum(files.filter((name) => pdf(name) && thread(name))), sum(files.filter((name) => pdf(name) && !thread(name)))),
     largestOnDemand: later[0] ?? { file: '', bytes: 0 },
     jsFirstScreen: sum(firstScreenFiles),
     firstScreenFiles,

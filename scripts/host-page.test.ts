@@ -136,7 +136,8 @@ describe('app font', () => {
 
   it('keeps every character of the built code and style sheets that the whole font has', () => {
     const used = new Set<number>();
-    for (const name of readdirSync(out).filter((n) => /\.(js|css)$/.test(n))) {
+    // The PDF renderer's files draw in the documents' own fonts.
+    for (const name of readdirSync(out).filter((n) => /\.(js|css)$/.test(n) && !/^pdf[-.]/.test(n))) {
       for (const ch of readFileSync(join(out, name), 'utf8')) used.add(ch.codePointAt(0)!);
     }
     for (const ch of '«»،؛؟٫٬·…‹›×') used.add(ch.codePointAt(0)!);

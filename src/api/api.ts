@@ -5,14 +5,19 @@ import { type Answer, type Path, parseAnswer } from './endpoints';
 
 export type { Answer, Answers, Path } from './endpoints';
 
-export type AnswerKind = 'json' | 'bytes';
+export type AnswerKind = 'json' | 'bytes' | 'buffer';
 export interface Bytes {
   bytes: Blob;
   type: string;
 }
+/** A file read into memory at once, for a reader that takes its bytes rather than a Blob (a Blob is read again, asynchronously). */
+export interface FileBuffer {
+  buffer: ArrayBuffer;
+  type: string;
+}
 
 export interface CallOptions {
-  /** `bytes` answers a Blob with its MIME type instead of parsed JSON. */
+  /** `bytes` answers a Blob with its MIME type instead of parsed JSON; `buffer` an ArrayBuffer with it. */
   kind?: AnswerKind;
   /** Aborts the request, as a screen's scope does when the screen is left. */
   signal?: AbortSignal;
@@ -115,12 +120,14 @@ async function readAnswer(response: Response, path: string, kind: AnswerKind, ha
     const bytes = await response.blob();
     return { bytes, type: response.headers.get('Content-Type') ?? bytes.type } satisfies Bytes;
   }
+  if (kind === 'buffer') return { buffer: await response.arrayBuffer(), type: response.headers.get('Content-Type') ?? '' } satisfies FileBuffer;
   const answer: unknown = await response.json();
   return hasData ? answer : parseAnswer(path, answer);
 }
 
 export function api<P extends Path>(path: P, data?: unknown, options?: CallOptions & { kind?: 'json' }): Promise<Answer<P>>;
 export function api(path: Path | 'documents' | `documents/${number}` | `photos/${number}`, data: unknown, options: CallOptions & { kind: 'bytes' }): Promise<Bytes>;
+export function api(path: `documents/${number}`, data: unknown, options: CallOptions & { kind: 'buffer' }): Promise<FileBuffer>;
 export async function api(path: string, data?: unknown, options: CallOptions = {}): Promise<unknown> {
   const kind = options.kind ?? 'json';
   const hasData = data !== undefined && data !== null;

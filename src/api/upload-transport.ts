@@ -30,7 +30,7 @@ export function sendWithProgress(
     };
     xhr.open('POST', address);
     xhr.withCredentials = false;
-    xhr.responseType = kind === 'bytes' ? 'blob' : 'text';
+    xhr.responseType = kind === 'bytes' ? 'blob' : kind === 'buffer' ? 'arraybuffer' : 'text';
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.addEventListener('progress', (event) => {
       if (event.lengthComputable) onProgress(event.loaded, event.total);
@@ -46,7 +46,7 @@ export function sendWithProgress(
         return;
       }
       const type = xhr.getResponseHeader('Content-Type');
-      const answer = bodiless.has(xhr.status) ? null : (xhr.response as Blob | string | null);
+      const answer = bodiless.has(xhr.status) ? null : (xhr.response as Blob | ArrayBuffer | string | null);
       resolve(new Response(answer, { status: xhr.status, headers: type ? { 'Content-Type': type } : {} }));
     });
     if (signal.aborted) {

@@ -90,10 +90,13 @@ beforeEach(() => {
   setPixelRatio(2);
   // The platform's drawing surface, which the test page lacks.
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => undefined } as never);
+  // Pages drawn on the page's thread: no canvas can be handed to another one here.
+  vi.stubGlobal('OffscreenCanvas', undefined);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   setPixelRatio(1);
 });
 

@@ -1,6 +1,6 @@
 // A document of the record on its own screen: a PDF drawn page by page, or a picture. The
 // viewer is no entry of the back history: back leaves it for the screen before the record.
-import type { Bytes } from '../api/api';
+import type { Bytes, FileBuffer } from '../api/api';
 import { h } from '../shell/el';
 import { loadFailedText } from '../shell/history';
 import { transition, type Scope } from '../shell/screen';
@@ -26,7 +26,7 @@ export function warmPdfRenderer(scope: Scope): void {
   scope.add(() => cancelIdleCallback(idle));
 }
 
-function pdfArea(bytes: Promise<Blob>, scope: Scope, area: HTMLElement, toolbar: HTMLElement, download: HTMLAnchorElement): void {
+function pdfArea(bytes: Promise<Blob | ArrayBuffer>, scope: Scope, area: HTMLElement, toolbar: HTMLElement, download: HTMLAnchorElement): void {
   // The renderer loads while the file is still on its way, and starts its worker at once.
   import('./pdf-pages').then(
     ({ showPdfPages }) => showPdfPages(bytes, scope, { area, toolbar, download }),
@@ -53,7 +53,7 @@ export function showDocument(bytes: Blob, type: string, patientId: number, paren
  * The PDF viewer, drawn at once with a page-sized place saying that the document is on its way:
  * `readFile` brings the file through the api (ended with the screen), and meanwhile the renderer gets ready.
  */
-export function showPdf(readFile: (signal: AbortSignal) => Promise<Bytes>, patientId: number, parentKey: ActiveKey): Scope {
+export function showPdf(readFile: (signal: AbortSignal) => Promise<Bytes | FileBuffer>, patientId: number, parentKey: ActiveKey): Scope {
   const back = () => record(patientId, parentKey);
   // Left to right inside, so a page wider than the area overflows to the right and scrolls from its left edge.
   const area = h(
@@ -67,7 +67,7 @@ export function showPdf(readFile: (signal: AbortSignal) => Promise<Bytes>, patie
   const download = h('a', { class: 'pdf-download', download: 'document.pdf', hidden: true }, viewerTexts.download);
   return transition(parentKey, [heading(viewerTexts.title, back), toolbar, area, download], (scope) => {
     pdfArea(
-      readFile(scope.signal).then((answer) => answer.bytes),
+      readFile(scope.signal).then((answer) => ('bytes' in answer ? answer.bytes : answer.buffer)),
       scope,
       area,
       toolbar,

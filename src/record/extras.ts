@@ -1,7 +1,7 @@
 // The record's extra section: the general checklist before surgery, ticked by the patient,
 // and the patient's blood tests and other documents, uploaded by the patient and opened by
 // anyone who sees the record.
-import { api, type Bytes } from '../api/api';
+import { api, type Bytes, type FileBuffer } from '../api/api';
 import { messageOf } from '../api/errors';
 import { append, h } from '../shell/el';
 import { selectField } from '../shell/forms';
@@ -82,9 +82,15 @@ export function namedPdf(document: RecordDocument): boolean {
   return /\.pdf\s*$/i.test(document.name);
 }
 
-/** A document's file, read from the first sign of a press on its button, so that it is on its way while the press ends and its screen is drawn. */
-function fileRead(document: RecordDocument): AheadRead<Bytes> {
-  return { key: `documents/${document.id}`, read: (signal) => api(`documents/${document.id}`, undefined, { kind: 'bytes', signal }) };
+/**
+ * A document's file, read from the first sign of a press on its button, so that it is on its way
+ * while the press ends and its screen is drawn. A PDF comes as bytes in memory, which its renderer
+ * takes as they are; anything else as a Blob for the picture.
+ */
+function fileRead(document: RecordDocument): AheadRead<Bytes | FileBuffer> {
+  const path = `documents/${document.id}` as const;
+  const pdf = namedPdf(document);
+  return { key: path, read: (signal) => (pdf ? api(path, undefined, { kind: 'buffer', signal }) : api(path, undefined, { kind: 'bytes', signal })) };
 }
 
 async function openDocument(document: RecordDocument, section: Section): Promise<void> {
@@ -95,7 +101,7 @@ async function openDocument(document: RecordDocument, section: Section): Promise
     showPdf(readFile, section.patientId, section.parentKey);
     return;
   }
-  let answer: Bytes;
+  let answer: Bytes | FileBuffer;
   try {
     // Leaving the record drops the download: a late document must not cover the screen chosen since.
     answer = await readFile(scope.signal);
@@ -103,7 +109,8 @@ async function openDocument(document: RecordDocument, section: Section): Promise
     if (scope.current()) announce(messageOf(error));
     return;
   }
-  if (scope.current()) showDocument(answer.bytes, answer.type, section.patientId, section.parentKey);
+  const bytes = 'bytes' in answer ? answer.bytes : new Blob([answer.buffer], { type: answer.type });
+  if (scope.current()) showDocument(bytes, answer.type, section.patientId, section.parentKey);
 }
 
 function uploader(section: Section): HTMLElement[] {

@@ -4,17 +4,17 @@
 // the app's own folder. Pages are drawn when they come near the visible part of the viewer,
 // sharp for the screen's pixel density and the reader's zoom, and let go again when they are
 // far from it, so a long document at a large zoom does not fill a phone's memory.
-import { GlobalWorkerOptions, PDFWorker, fetchData, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { messageOf } from '../api/errors';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import type { Scope } from '../shell/screen';
-import { startWorker } from '../shell/workers';
+import { openPdf, whole, type PageDrawing, type PageSize, type PdfSource } from './pdf-source';
 import { viewerTexts } from './viewer-texts';
 
-// The library never starts a worker from an address of its own.
-GlobalWorkerOptions.workerSrc = '';
+import { startPdfRenderer } from './pdf-source';
+
+export { startPdfRenderer };
+export type { PageSize } from './pdf-source';
 
 /** The zoom's range, as a share of the page fitted to the viewer's width. */
 export const zoomLimits = { min: 0.5, max: 3 } as const;
@@ -42,12 +42,6 @@ export function nextZoom(zoom: number, direction: 1 | -1): number {
   return step ?? (direction > 0 ? zoomLimits.max : zoomLimits.min);
 }
 
-/** A page's size in PDF points. */
-export interface PageSize {
-  width: number;
-  height: number;
-}
-
 /**
  * The scales of a page for an area `areaWidth` CSS pixels wide: `css` CSS pixels per point (the
  * page fitted to the width, times the zoom) and `pixels` bitmap pixels per point (that times the
@@ -73,90 +67,16 @@ export interface ZoomControls {
 
 interface Drawing {
   pixels: number;
-  task: RenderTask;
+  drawing: PageDrawing;
   done: Promise<void>;
-}
-
-/** Whole pixels, not one fewer for a product that lands a hair below a whole number. */
-function whole(value: number): number {
-  return Math.floor(value + 1e-6);
-}
-
-function sizeOf(page: PDFPageProxy): PageSize {
-  const { width, height } = page.getViewport({ scale: 1 });
-  return { width, height };
-}
-
-let shared: { thread: Worker; worker: PDFWorker } | null = null;
-
-/**
- * The renderer's worker, one for the session: starting it (and reading its large script) is
- * most of the time to a document's first page, so the second document starts at once. Each
- * document ends its own part in it; a worker that has been destroyed is started afresh.
- */
-function rendererWorker(): PDFWorker | undefined {
-  if (shared && !shared.worker.destroyed) return shared.worker;
-  shared?.thread.terminate();
-  shared = null;
-  const thread = startWorker(workerUrl);
-  if (!thread) return undefined;
-  shared = { thread, worker: new PDFWorker({ port: thread as never }) };
-  return shared.worker;
-}
-
-/** Where the build keeps its copies of the standard PDF fonts. */
-const standardFontFolder = () => new URL('pdf-fonts/', document.baseURI).href;
-
-/**
- * The standard fonts read this session, by file: the renderer asks for one only once it has
- * parsed the page that needs it, so a font already here (or on its way) spares the first page
- * that wait; a second document needing it has it at once.
- */
-const standardFonts = new Map<string, Promise<Uint8Array>>();
-
-function standardFont(file: string): Promise<Uint8Array> {
-  let font = standardFonts.get(file);
-  if (!font) {
-    font = (fetchData(`${standardFontFolder()}${file}`, 'bytes') as Promise<Uint8Array>).catch((error: unknown) => {
-      // A failed read is tried again the next time a page asks.
-      standardFonts.delete(file);
-      throw error;
-    });
-    standardFonts.set(file, font);
-  }
-  return font;
-}
-
-/**
- * The font that stands in for Helvetica and Arial, the fonts documents most often name without
- * embedding them: read while the document itself is still on its way.
- */
-export const likelyStandardFont = 'LiberationSans-Regular.ttf';
-
-/**
- * The renderer's reader of standard font data, from the session's copies; it reads nothing else.
- * `fetch` is the name the renderer calls; the files are the build's own, not the clinic server's.
- */
-class SessionFontData {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    if (kind !== 'standardFontDataUrl' || !/^[\w-]+\.(?:ttf|pfb)$/.test(filename)) throw new Error(`no ${kind} data for ${filename}`);
-    // A copy: the renderer may hand the bytes over to its worker.
-    return (await standardFont(filename)).slice();
-  }
-}
-
-/** Starts the renderer's worker ahead of the first document, so that its script is read meanwhile. */
-export function startPdfRenderer(): void {
-  rendererWorker();
 }
 
 /**
  * The pages of the file `bytes` brings, into the viewer's area, its zoom controls into the
  * toolbar and the file behind the download link: the worker starts while the file is on its way. A file that does not arrive or cannot be read leaves the reason in the area.
  */
-export function showPdfPages(bytes: Promise<Blob>, scope: Scope, { area, toolbar, download }: { area: HTMLElement; toolbar: HTMLElement; download: HTMLAnchorElement }): void {
-  rendererWorker();
-  void standardFont(likelyStandardFont).catch(() => undefined);
+export function showPdfPages(bytes: Promise<Blob | ArrayBuffer>, scope: Scope, { area, toolbar, download }: { area: HTMLElement; toolbar: HTMLElement; download: HTMLAnchorElement }): void {
+  startPdfRenderer();
   // Usable once the pages are there.
   const zoomButton = (id: string, label: string, glyph: string) =>
     h('button', { type: 'button', id, class: 'chip pdf-zoom-button', 'aria-label': label, title: label, disabled: true }, glyph);
@@ -177,7 +97,9 @@ export function showPdfPages(bytes: Promise<Blob>, scope: Scope, { area, toolbar
   bytes.then(
     (file) => {
       if (!scope.current()) return;
-      download.href = scope.objectUrl(file.type === 'application/pdf' ? file : new Blob([file], { type: 'application/pdf' }));
+      // Made before the renderer takes the bytes over to its worker.
+      const pdf = 'arrayBuffer' in file && file.type === 'application/pdf' ? file : new Blob([file], { type: 'application/pdf' });
+      download.href = scope.objectUrl(pdf);
       download.hidden = false;
       return drawPdfPages(file, area, scope, controls).catch(() => fail(viewerTexts.unreadable));
     },
@@ -185,34 +107,18 @@ export function showPdfPages(bytes: Promise<Blob>, scope: Scope, { area, toolbar
   );
 }
 
-export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope, controls: ZoomControls): Promise<void> {
-  const data = new Uint8Array(await bytes.arrayBuffer());
+/** `bytes` in memory are handed over to the renderer, and are empty afterwards. */
+export async function drawPdfPages(bytes: Blob | ArrayBuffer, area: HTMLElement, scope: Scope, controls: ZoomControls): Promise<void> {
+  // A Blob is read once more, asynchronously; bytes already in memory go as they are.
+  const data = 'arrayBuffer' in bytes ? await bytes.arrayBuffer() : bytes;
   if (!scope.current()) return;
-  const worker = rendererWorker();
-  const loading = getDocument({
-    data,
-    worker,
-    isEvalSupported: false,
-    enableXfa: false,
-    disableAutoFetch: true,
-    // The build's copies of the standard PDF fonts, for documents that name one without embedding it.
-    standardFontDataUrl: standardFontFolder(),
-    BinaryDataFactory: SessionFontData,
-    useWorkerFetch: false,
-    // The same drawing on every phone, rather than whatever fonts the system happens to have.
-    useSystemFonts: false,
-    stopAtErrors: false,
-  });
-  scope.add(() => void loading.destroy());
-  const pdf: PDFDocumentProxy = await loading.promise;
-  if (!scope.current()) return;
-  const first = await pdf.getPage(1);
-  if (!scope.current()) return;
+  const pdf: PdfSource = await openPdf(data);
+  if (!scope.current()) return pdf.close();
+  scope.add(() => pdf.close());
 
-  const count = pdf.numPages;
-  const pages = new Map<number, PDFPageProxy>([[1, first]]);
+  const count = pdf.count;
   // Until a page is read, it takes the first page's size.
-  const sizes = new Map<number, PageSize>([[1, sizeOf(first)]]);
+  const sizes = new Map<number, PageSize>([[1, pdf.first]]);
   const areaWidth = () => Math.max(1, area.clientWidth - 2);
   const pixelRatio = () => window.devicePixelRatio || 1;
   let fitWidth = areaWidth();
@@ -243,7 +149,7 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     const running = drawing.get(number);
     if (!running) return;
     drawing.delete(number);
-    running.task.cancel();
+    running.drawing.cancel();
   };
   scope.add(() => {
     for (const number of [...drawing.keys()]) stop(number);
@@ -251,12 +157,10 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
 
   const draw = async (number: number): Promise<void> => {
     if (!scope.current()) return;
-    let page = pages.get(number);
-    if (!page) {
-      page = await pdf.getPage(number);
+    if (!sizes.has(number)) {
+      const size = await pdf.size(number);
       if (!scope.current()) return;
-      pages.set(number, page);
-      sizes.set(number, sizeOf(page));
+      sizes.set(number, size);
       place(number);
     }
     const size = sizes.get(number)!;
@@ -265,47 +169,27 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     const running = drawing.get(number);
     if (running?.pixels === pixels) return running.done;
     stop(number);
-    // Drawn aside and copied in at once, so the reader sees the stretched page until the sharp
-    // one is ready; a page with nothing shown yet is drawn in place, with no copy.
-    const viewport = page.getViewport({ scale: pixels });
-    const blank = !drawnAt.has(number) && !canvases[number - 1].width;
-    const scratch = blank ? canvases[number - 1] : h('canvas', {});
-    scratch.width = whole(viewport.width);
-    scratch.height = whole(viewport.height);
-    const context = scratch.getContext('2d');
-    if (!context) return;
-    const task = page.render({ canvas: scratch, canvasContext: context, viewport });
-    const letGo = () => {
-      // A page drawn in place keeps its bitmap, unless the drawing stopped half way.
-      if (blank && drawnAt.has(number)) return;
-      scratch.width = 0;
-      scratch.height = 0;
-    };
-    const done = task.promise.then(
+    const canvas = canvases[number - 1];
+    const started = pdf.draw(number, canvas, pixels);
+    const done = started.done.then(
       () => {
-        if (drawing.get(number)?.task !== task || !scope.current()) return letGo();
+        if (drawing.get(number)?.drawing !== started || !scope.current()) return;
         drawing.delete(number);
-        const canvas = canvases[number - 1];
-        if (!blank) {
-          canvas.width = scratch.width;
-          canvas.height = scratch.height;
-          canvas.getContext('2d')?.drawImage(scratch, 0, 0);
-        }
         drawnAt.set(number, pixels);
         canvas.dataset.drawn = '';
-        letGo();
       },
       (error: unknown) => {
-        letGo();
         // A drawing stopped for a newer one, or because the page went far, is no failure.
-        if (drawing.get(number)?.task !== task) return;
+        if (drawing.get(number)?.drawing !== started) return;
         drawing.delete(number);
         throw error;
       },
     );
-    drawing.set(number, { pixels, task, done });
+    drawing.set(number, { pixels, drawing: started, done });
     return done;
   };
+  // The first page at once, while the rest of the viewer is set up.
+  const firstPage = draw(1);
 
   /** A page far from view gives its bitmap back; it keeps its place and is drawn again when near. */
   const release = (number: number) => {
@@ -314,8 +198,7 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     drawnAt.delete(number);
     const canvas = canvases[number - 1];
     delete canvas.dataset.drawn;
-    canvas.width = 0;
-    canvas.height = 0;
+    pdf.release(number, canvas);
   };
 
   // Pages in or near the visible part; without a watcher every page counts as near.
@@ -418,8 +301,8 @@ export async function drawPdfPages(bytes: Blob, area: HTMLElement, scope: Scope,
     settleLater();
   });
 
-  // The first page at once; the others as the reader scrolls to them.
-  await draw(1);
+  // The others as the reader scrolls to them.
+  await firstPage;
   if (!scope.current()) return;
   area.removeAttribute('aria-busy');
   if (!watching) {

@@ -1,0 +1,191 @@
+// Where a PDF viewer's pages come from: the renderer's own thread, drawing into canvases handed
+// over to it, or, where the platform cannot hand a canvas over, the page's thread.
+import rendererUrl from './pdf-render-worker?worker&url';
+import { startWorker } from '../shell/workers';
+import type { PageSize, RendererAnswer, RendererAsk } from './pdf-render-protocol';
+
+export type { PageSize } from './pdf-render-protocol';
+
+/** A page's drawing under way: done once it shows, failed when stopped or unreadable. */
+export interface PageDrawing {
+  done: Promise<void>;
+  cancel(): void;
+}
+
+/** An open document, as the viewer uses it. */
+export interface PdfSource {
+  count: number;
+  /** The first page's size, read as the document opened. */
+  first: PageSize;
+  size(number: number): Promise<PageSize>;
+  /**
+   * Draws page `number` into `canvas` at `pixels` bitmap pixels per point; what it shows stays
+   * until the new drawing is ready. The canvas is the source's from then on: its bitmap is set
+   * only through it.
+   */
+  draw(number: number, canvas: HTMLCanvasElement, pixels: number): PageDrawing;
+  /** Gives the canvas's bitmap back, stopping a drawing under way. */
+  release(number: number, canvas: HTMLCanvasElement): void;
+  close(): void;
+}
+
+/** Whole pixels, not one fewer for a product that lands a hair below a whole number. */
+export function whole(value: number): number {
+  return Math.floor(value + 1e-6);
+}
+
+/** Where the build keeps its copies of the standard PDF fonts. */
+export const standardFontFolder = () => new URL('pdf-fonts/', document.baseURI).href;
+
+/**
+ * The font that stands in for Helvetica and Arial, the fonts documents most often name without
+ * embedding them: read while the document itself is still on its way.
+ */
+export const likelyStandardFont = 'LiberationSans-Regular.ttf';
+
+/** Whether this platform hands canvases to another thread (the renderer's thread checks its own side). */
+function canHandOver(): boolean {
+  return typeof OffscreenCanvas !== 'undefined' && typeof HTMLCanvasElement !== 'undefined' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype;
+}
+
+interface Thread {
+  worker: Worker;
+  /** Whether the thread can draw: it says so once its script is read. */
+  able: Promise<boolean>;
+  listeners: Map<number, (answer: RendererAnswer) => void>;
+  ended: boolean;
+}
+
+let thread: Thread | null = null;
+let nextId = 1;
+
+/** The renderer's thread, one for the session; null where there is none to be had. */
+function rendererThread(): Thread | null {
+  if (thread && !thread.ended) return thread;
+  thread = null;
+  if (!canHandOver()) return null;
+  const worker = startWorker(rendererUrl);
+  if (!worker) return null;
+  let said: (able: boolean) => void = () => undefined;
+  const started: Thread = { worker, able: new Promise((resolve) => (said = resolve)), listeners: new Map(), ended: false };
+  worker.addEventListener('message', (event: MessageEvent<RendererAnswer | { able?: unknown }>) => {
+    const data = event.data;
+    if (!data || typeof data !== 'object') return;
+    if ('able' in data) return said(data.able === true);
+    if ('id' in data) started.listeners.get(data.id)?.(data);
+  });
+  // A thread that fails to start or dies ends every document in it; the next one starts afresh.
+  worker.addEventListener('error', () => {
+    started.ended = true;
+    said(false);
+    worker.terminate();
+    for (const listener of [...started.listeners.values()]) listener({ id: 0, failed: true });
+  });
+  const start: RendererAsk = { ask: 'start', fonts: standardFontFolder(), likelyFonts: [likelyStandardFont] };
+  worker.postMessage(start);
+  thread = started;
+  return started;
+}
+
+/** Gets the renderer ready ahead of the first document: its thread, or failing that the page's renderer. */
+export function startPdfRenderer(): void {
+  const ready = rendererThread();
+  if (!ready) void import('./pdf-in-page').then(({ startInPage }) => startInPage(), () => undefined);
+}
+
+/** The document of `data` on the renderer's thread; `data` is handed over to it. */
+function openOnThread(renderer: Thread, data: ArrayBuffer): Promise<PdfSource> {
+  const id = nextId++;
+  const ask = (message: RendererAsk, transfer: Transferable[] = []) => {
+    if (!renderer.ended) renderer.worker.postMessage(message, transfer);
+  };
+  const handed = new WeakSet<HTMLCanvasElement>();
+  const measuring = new Map<number, Array<(size: PageSize | null) => void>>();
+  // The drawing each page waits for, by page: a newer one replaces it.
+  const waiting = new Map<number, { pixels: number; settle: (drawn: boolean) => void }>();
+  return new Promise<PdfSource>((resolve, reject) => {
+    renderer.listeners.set(id, (answer) => {
+      if ('opened' in answer) {
+        resolve(source(answer.opened.count, answer.opened.first));
+        return;
+      }
+      if (answer.page === undefined) {
+        // The document cannot be read, or the thread is gone: nothing of it will come.
+        renderer.listeners.delete(id);
+        reject(new Error('unreadable'));
+        for (const wait of waiting.values()) wait.settle(false);
+        waiting.clear();
+        for (const asks of measuring.values()) for (const told of asks) told(null);
+        measuring.clear();
+        return;
+      }
+      if ('size' in answer && answer.pixels === undefined) {
+        const asks = measuring.get(answer.page) ?? [];
+        measuring.delete(answer.page);
+        for (const told of asks) told(answer.size);
+        return;
+      }
+      const wait = waiting.get(answer.page);
+      if (!wait || wait.pixels !== answer.pixels) return;
+      waiting.delete(answer.page);
+      wait.settle('drawn' in answer);
+    });
+    ask({ ask: 'open', id, data }, [data]);
+  });
+
+  function source(count: number, first: PageSize): PdfSource {
+    return {
+      count,
+      first,
+      size: (number) =>
+        new Promise<PageSize>((resolve, reject) => {
+          const asks = measuring.get(number);
+          const told = (size: PageSize | null) => (size ? resolve(size) : reject(new Error('unreadable')));
+          if (asks) return void asks.push(told);
+          measuring.set(number, [told]);
+          ask({ ask: 'measure', id, page: number });
+        }),
+      draw(number, canvas, pixels): PageDrawing {
+        waiting.get(number)?.settle(false);
+        let settle: (drawn: boolean) => void = () => undefined;
+        const done = new Promise<void>((resolve, reject) => {
+          settle = (drawn) => (drawn ? resolve() : reject(new Error('not drawn')));
+        });
+        waiting.set(number, { pixels, settle });
+        if (handed.has(canvas)) ask({ ask: 'draw', id, page: number, pixels });
+        else {
+          const offscreen = canvas.transferControlToOffscreen();
+          handed.add(canvas);
+          ask({ ask: 'draw', id, page: number, pixels, canvas: offscreen }, [offscreen]);
+        }
+        return {
+          done,
+          cancel: () => {
+            if (waiting.get(number)?.settle !== settle) return;
+            waiting.delete(number);
+            settle(false);
+          },
+        };
+      },
+      release(number) {
+        waiting.get(number)?.settle(false);
+        waiting.delete(number);
+        ask({ ask: 'release', id, page: number });
+      },
+      close() {
+        for (const wait of waiting.values()) wait.settle(false);
+        waiting.clear();
+        renderer.listeners.delete(id);
+        ask({ ask: 'close', id });
+      },
+    };
+  }
+}
+
+/** The document of `data`, from the renderer's thread where there is one; `data` is handed over. */
+export async function openPdf(data: ArrayBuffer): Promise<PdfSource> {
+  const renderer = rendererThread();
+  if (renderer && (await renderer.able) && !renderer.ended) return openOnThread(renderer, data);
+  const { openInPage } = await import('./pdf-in-page');
+  return openInPage(new Uint8Array(data));
+}
