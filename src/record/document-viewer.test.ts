@@ -6,7 +6,7 @@ import { settle } from '../testing/deferred';
 import { ClinicError } from '../api/errors';
 import { showDocument, showPdf } from './document-viewer';
 import { viewerTexts } from './viewer-texts';
-import { canvasLimits, nextZoom, pageScale, zoomLimits } from './pdf-pages';
+import { canvasLimits, nextZoom, pageScale, zoomLimits } from './pdf-scale';
 
 vi.mock('./record', async () => {
   const history = await import('../shell/history');

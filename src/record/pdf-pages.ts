@@ -9,54 +9,13 @@ import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import type { Scope } from '../shell/screen';
 import { openPdf, whole, type PageDrawing, type PageSize, type PdfSource } from './pdf-source';
+import { clampZoom, nextZoom, pageScale, zoomLimits, zoomSettleMs } from './pdf-scale';
 import { viewerTexts } from './viewer-texts';
 
 import { startPdfRenderer } from './pdf-source';
 
 export { startPdfRenderer };
 export type { PageSize } from './pdf-source';
-
-/** The zoom's range, as a share of the page fitted to the viewer's width. */
-export const zoomLimits = { min: 0.5, max: 3 } as const;
-/** Where the zoom buttons stop; a pinch may rest anywhere within the limits. */
-export const zoomSteps: readonly number[] = [0.5, 0.75, 1, 1.25, 1.5, 2, 2.5, 3];
-/** The largest bitmap of one page: a side and an area that a phone's canvas still takes. */
-export const canvasLimits = { side: 4096, area: 16_000_000 } as const;
-/**
- * The densest bitmap drawn, in pixels per CSS pixel: past twice, a page's text looks no sharper
- * on a phone, while the pixels to draw grow with the square.
- */
-export const maxPixelRatio = 2;
-/** How long a zoom rests before the pages are drawn again at it; until then they are stretched. */
-export const zoomSettleMs = 250;
-
-export function clampZoom(zoom: number): number {
-  if (!Number.isFinite(zoom)) return 1;
-  return Math.min(zoomLimits.max, Math.max(zoomLimits.min, zoom));
-}
-
-/** The next step of the zoom buttons in a direction, from wherever a pinch left the zoom. */
-export function nextZoom(zoom: number, direction: 1 | -1): number {
-  const slack = 1e-6;
-  const step = direction > 0 ? zoomSteps.find((candidate) => candidate > zoom + slack) : [...zoomSteps].reverse().find((candidate) => candidate < zoom - slack);
-  return step ?? (direction > 0 ? zoomLimits.max : zoomLimits.min);
-}
-
-/**
- * The scales of a page for an area `areaWidth` CSS pixels wide: `css` CSS pixels per point (the
- * page fitted to the width, times the zoom) and `pixels` bitmap pixels per point (that times the
- * screen's pixel ratio, within the bitmap limits).
- */
-export function pageScale(page: PageSize, areaWidth: number, pixelRatio: number, zoom = 1): { css: number; pixels: number } {
-  const fit = page.width > 0 && areaWidth > 0 ? areaWidth / page.width : 1;
-  const css = fit * clampZoom(zoom);
-  let pixels = css * (Number.isFinite(pixelRatio) ? Math.min(maxPixelRatio, Math.max(pixelRatio, 1)) : 1);
-  const side = Math.max(page.width, page.height);
-  if (side > 0) pixels = Math.min(pixels, canvasLimits.side / side);
-  const area = page.width * page.height;
-  if (area > 0) pixels = Math.min(pixels, Math.sqrt(canvasLimits.area / area));
-  return { css, pixels };
-}
 
 /** The viewer's zoom controls, brought to life once the pages are there. */
 export interface ZoomControls {
@@ -97,11 +56,13 @@ export function showPdfPages(bytes: Promise<Blob | ArrayBuffer>, scope: Scope, {
   bytes.then(
     (file) => {
       if (!scope.current()) return;
-      // Made before the renderer takes the bytes over to its worker.
+      // Made before the renderer takes the bytes over to its thread.
       const pdf = 'arrayBuffer' in file && file.type === 'application/pdf' ? file : new Blob([file], { type: 'application/pdf' });
+      // Begun before the link shows, so the area's width is read before anything else moves.
+      const drawn = drawPdfPages(file, area, scope, controls);
       download.href = scope.objectUrl(pdf);
       download.hidden = false;
-      return drawPdfPages(file, area, scope, controls).catch(() => fail(viewerTexts.unreadable));
+      return drawn.catch(() => fail(viewerTexts.unreadable));
     },
     (error: unknown) => fail(messageOf(error)),
   );
@@ -112,24 +73,24 @@ export async function drawPdfPages(bytes: Blob | ArrayBuffer, area: HTMLElement,
   // A Blob is read once more, asynchronously; bytes already in memory go as they are.
   const data = 'arrayBuffer' in bytes ? await bytes.arrayBuffer() : bytes;
   if (!scope.current()) return;
-  const pdf: PdfSource = await openPdf(data);
+  const areaWidth = () => Math.max(1, area.clientWidth - 2);
+  const pixelRatio = () => window.devicePixelRatio || 1;
+  let fitWidth = areaWidth();
+  let zoom = 1;
+  // Left to right: a canvas takes its text direction from the page, and the renderer places
+  // each glyph at its start, which in a right-to-left page is its right edge.
+  const pageCanvas = (number: number) => h('canvas', { class: 'pdf-page', width: 0, height: 0, dir: 'ltr', role: 'img', dataset: { page: String(number) } });
+  // The first page's canvas goes with the file, to be drawn as soon as the document is read.
+  const canvases: HTMLCanvasElement[] = [pageCanvas(1)];
+  const pdf: PdfSource = await openPdf(data, { canvas: canvases[0], fit: fitWidth, ratio: pixelRatio() });
   if (!scope.current()) return pdf.close();
   scope.add(() => pdf.close());
 
   const count = pdf.count;
   // Until a page is read, it takes the first page's size.
   const sizes = new Map<number, PageSize>([[1, pdf.first]]);
-  const areaWidth = () => Math.max(1, area.clientWidth - 2);
-  const pixelRatio = () => window.devicePixelRatio || 1;
-  let fitWidth = areaWidth();
-  let zoom = 1;
-
-  const canvases: HTMLCanvasElement[] = [];
-  for (let number = 1; number <= count; number++) {
-    // Left to right: a canvas takes its text direction from the page, and the renderer places
-    // each glyph at its start, which in a right-to-left page is its right edge.
-    canvases.push(h('canvas', { class: 'pdf-page', width: 0, height: 0, dir: 'ltr', role: 'img', 'aria-label': viewerTexts.page(persian(number), persian(count)), dataset: { page: String(number) } }));
-  }
+  for (let number = 2; number <= count; number++) canvases.push(pageCanvas(number));
+  canvases.forEach((canvas, index) => canvas.setAttribute('aria-label', viewerTexts.page(persian(index + 1), persian(count))));
 
   /** The page's place on screen at the zoom: the bitmap is stretched into it until redrawn. */
   const place = (number: number) => {

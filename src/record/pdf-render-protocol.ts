@@ -9,8 +9,12 @@ export interface PageSize {
 export type RendererAsk =
   /** Once per thread: where the build's standard fonts are, and which to read at once. */
   | { ask: 'start'; fonts: string; likelyFonts: string[] }
-  /** A document's bytes, handed over; answered with its page count and first page's size, or a failure. */
-  | { ask: 'open'; id: number; data: ArrayBuffer }
+  /**
+   * A document's bytes, handed over; answered with its page count and first page's size, or a
+   * failure. With `first`, the first page's canvas comes along, and the page is drawn into it at
+   * once, fitted to `fit` CSS pixels at the screen's pixel `ratio`: the answer says at which scale.
+   */
+  | { ask: 'open'; id: number; data: ArrayBuffer; first?: { canvas: OffscreenCanvas; fit: number; ratio: number } }
   /** A page drawn at `pixels` bitmap pixels per point into its canvas, handed over the first time. */
   | { ask: 'draw'; id: number; page: number; pixels: number; canvas?: OffscreenCanvas }
   /** A page's size, read without drawing it. */
@@ -20,7 +24,7 @@ export type RendererAsk =
   | { ask: 'close'; id: number };
 
 export type RendererAnswer =
-  | { id: number; opened: { count: number; first: PageSize } }
+  | { id: number; opened: { count: number; first: PageSize; pixels?: number } }
   | { id: number; failed: true; page?: undefined }
   | { id: number; page: number; size: PageSize; pixels?: undefined }
   | { id: number; page: number; pixels: number; drawn: { width: number; height: number }; size: PageSize }

@@ -7,6 +7,7 @@ import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask 
 // The parser, run in this thread: the renderer finds it here and starts no thread of its own.
 import 'pdfjs-dist/build/pdf.worker.min.mjs';
 import type { RendererAnswer, RendererAsk } from './pdf-render-protocol';
+import { pageScale } from './pdf-scale';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -103,7 +104,7 @@ function stop(doc: Open, number: number): void {
   if (running.scratch) running.scratch.width = running.scratch.height = 0;
 }
 
-async function openDocument(id: number, data: ArrayBuffer): Promise<void> {
+async function openDocument(id: number, data: ArrayBuffer, early: (RendererAsk & { ask: 'open' })['first']): Promise<void> {
   const loading = getDocument({
     data: new Uint8Array(data),
     isEvalSupported: false,
@@ -124,7 +125,11 @@ async function openDocument(id: number, data: ArrayBuffer): Promise<void> {
     const pdf = await loading.promise;
     const first = await pageOf(doc, 1);
     if (open.get(id) !== doc) return;
-    answer({ id, opened: { count: pdf.numPages, first: sizeOf(first) } });
+    const size = sizeOf(first);
+    if (!early) return answer({ id, opened: { count: pdf.numPages, first: size } });
+    const { pixels } = pageScale(size, early.fit, early.ratio);
+    answer({ id, opened: { count: pdf.numPages, first: size, pixels } });
+    void draw(id, 1, pixels, early.canvas);
   } catch {
     if (open.get(id) === doc) answer({ id, failed: true });
   }
@@ -212,7 +217,7 @@ self.addEventListener('message', (event: MessageEvent<RendererAsk | { targetName
       for (const file of ask.likelyFonts) void standardFont(file).catch(() => undefined);
       return;
     case 'open':
-      return void openDocument(ask.id, ask.data);
+      return void openDocument(ask.id, ask.data, ask.first);
     case 'draw':
       return void draw(ask.id, ask.page, ask.pixels, ask.canvas);
     case 'measure':

@@ -93,8 +93,15 @@ export function startPdfRenderer(): void {
   if (!ready) void import('./pdf-in-page').then(({ startInPage }) => startInPage(), () => undefined);
 }
 
-/** The document of `data` on the renderer's thread; `data` is handed over to it. */
-function openOnThread(renderer: Thread, data: ArrayBuffer): Promise<PdfSource> {
+/** The first page's canvas, and the width and pixel ratio it is fitted to: drawn as the document opens. */
+export interface FirstPage {
+  canvas: HTMLCanvasElement;
+  fit: number;
+  ratio: number;
+}
+
+/** The document of `data` on the renderer's thread; `data` (and the first page's canvas) are handed over to it. */
+function openOnThread(renderer: Thread, data: ArrayBuffer, first?: FirstPage): Promise<PdfSource> {
   const id = nextId++;
   const ask = (message: RendererAsk, transfer: Transferable[] = []) => {
     if (!renderer.ended) renderer.worker.postMessage(message, transfer);
@@ -103,9 +110,32 @@ function openOnThread(renderer: Thread, data: ArrayBuffer): Promise<PdfSource> {
   const measuring = new Map<number, Array<(size: PageSize | null) => void>>();
   // The drawing each page waits for, by page: a newer one replaces it.
   const waiting = new Map<number, { pixels: number; settle: (drawn: boolean) => void }>();
+  /** A drawing of page `number` at `pixels` awaited from the thread, in place of any before it. */
+  const awaitDrawing = (number: number, pixels: number): PageDrawing => {
+    waiting.get(number)?.settle(false);
+    let settle: (drawn: boolean) => void = () => undefined;
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (drawn) => (drawn ? resolve() : reject(new Error('not drawn')));
+    });
+    // Nobody may be waiting yet, as for the first page drawn with the opening.
+    done.catch(() => undefined);
+    waiting.set(number, { pixels, settle });
+    return {
+      done,
+      cancel: () => {
+        if (waiting.get(number)?.settle !== settle) return;
+        waiting.delete(number);
+        settle(false);
+      },
+    };
+  };
+  // The first page's drawing begun with the opening, until the viewer asks for it.
+  let early: { pixels: number; drawing: PageDrawing } | null = null;
   return new Promise<PdfSource>((resolve, reject) => {
     renderer.listeners.set(id, (answer) => {
       if ('opened' in answer) {
+        const { pixels } = answer.opened;
+        if (pixels !== undefined) early = { pixels, drawing: awaitDrawing(1, pixels) };
         resolve(source(answer.opened.count, answer.opened.first));
         return;
       }
@@ -130,7 +160,10 @@ function openOnThread(renderer: Thread, data: ArrayBuffer): Promise<PdfSource> {
       waiting.delete(answer.page);
       wait.settle('drawn' in answer);
     });
-    ask({ ask: 'open', id, data }, [data]);
+    if (!first) return ask({ ask: 'open', id, data }, [data]);
+    const canvas = first.canvas.transferControlToOffscreen();
+    handed.add(first.canvas);
+    ask({ ask: 'open', id, data, first: { canvas, fit: first.fit, ratio: first.ratio } }, [data, canvas]);
   });
 
   function source(count: number, first: PageSize): PdfSource {
@@ -146,28 +179,21 @@ function openOnThread(renderer: Thread, data: ArrayBuffer): Promise<PdfSource> {
           ask({ ask: 'measure', id, page: number });
         }),
       draw(number, canvas, pixels): PageDrawing {
-        waiting.get(number)?.settle(false);
-        let settle: (drawn: boolean) => void = () => undefined;
-        const done = new Promise<void>((resolve, reject) => {
-          settle = (drawn) => (drawn ? resolve() : reject(new Error('not drawn')));
-        });
-        waiting.set(number, { pixels, settle });
+        const begun = number === 1 ? early : null;
+        if (number === 1) early = null;
+        // The drawing the opening began, when it is the one wanted.
+        if (begun && begun.pixels === pixels) return begun.drawing;
+        const drawing = awaitDrawing(number, pixels);
         if (handed.has(canvas)) ask({ ask: 'draw', id, page: number, pixels });
         else {
           const offscreen = canvas.transferControlToOffscreen();
           handed.add(canvas);
           ask({ ask: 'draw', id, page: number, pixels, canvas: offscreen }, [offscreen]);
         }
-        return {
-          done,
-          cancel: () => {
-            if (waiting.get(number)?.settle !== settle) return;
-            waiting.delete(number);
-            settle(false);
-          },
-        };
+        return drawing;
       },
       release(number) {
+        if (number === 1) early = null;
         waiting.get(number)?.settle(false);
         waiting.delete(number);
         ask({ ask: 'release', id, page: number });
@@ -182,10 +208,13 @@ function openOnThread(renderer: Thread, data: ArrayBuffer): Promise<PdfSource> {
   }
 }
 
-/** The document of `data`, from the renderer's thread where there is one; `data` is handed over. */
-export async function openPdf(data: ArrayBuffer): Promise<PdfSource> {
+/**
+ * The document of `data`, from the renderer's thread where there is one; `data` is handed over.
+ * The thread draws `first` page as the document opens; the page's renderer when asked.
+ */
+export async function openPdf(data: ArrayBuffer, first?: FirstPage): Promise<PdfSource> {
   const renderer = rendererThread();
-  if (renderer && (await renderer.able) && !renderer.ended) return openOnThread(renderer, data);
+  if (renderer && (await renderer.able) && !renderer.ended) return openOnThread(renderer, data, first);
   const { openInPage } = await import('./pdf-in-page');
   return openInPage(new Uint8Array(data));
 }
