@@ -283,6 +283,41 @@ describe('documents', () => {
     await cdp.detach();
   });
 
+  test('a long PDF on a phone: pages are drawn as they come near, given back when far, and drawn again on the way back', async ({ openApp }) => {
+    const app = await openApp({ viewport: viewports.phone });
+    const { page } = app;
+    await openOwnRecord(app, reza);
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#pick-document').click();
+    await (await chooser).setFiles({ name: 'پرونده بلند.pdf', mimeType: 'application/pdf', buffer: simplePdf('Long record', 10) });
+    await expect.poll(() => page.locator('#notice').textContent()).toBe('مدرک در پرونده ذخیره شد.');
+    await page.locator('#patient-extras [data-document]', { hasText: 'پرونده بلند.pdf' }).click();
+    const pageCanvas = (number: number) => page.locator(`.pdf-viewer canvas[data-page="${number}"]`);
+    await pageCanvas(1).and(page.locator('[data-drawn]')).waitFor();
+    expect(await page.locator('.pdf-viewer canvas.pdf-page').count()).toBe(10);
+    expect(await pageCanvas(10).getAttribute('aria-label')).toBe('صفحهٔ ۱۰ از ۱۰');
+    const inked = async (number: number) => {
+      const shot = readPng(await pageCanvas(number).screenshot());
+      let marked = 0;
+      for (let y = 0; y < shot.height; y += 4) for (let x = 0; x < shot.width; x += 4) if (shot.at(x, y).some((value) => value < 200)) marked++;
+      return marked;
+    };
+    expect(await inked(1)).toBeGreaterThan(50);
+    // Far pages wait undrawn.
+    expect(await pageCanvas(10).getAttribute('data-drawn')).toBeNull();
+
+    await page.locator('.pdf-viewer').evaluate((area) => (area.scrollTop = area.scrollHeight));
+    await pageCanvas(10).and(page.locator('[data-drawn]')).waitFor();
+    expect(await inked(10)).toBeGreaterThan(50);
+    // The first page, far now, gave its bitmap back.
+    await expect.poll(() => pageCanvas(1).getAttribute('data-drawn')).toBeNull();
+    await expect.poll(() => pageCanvas(1).evaluate((canvas) => (canvas as HTMLCanvasElement).width * (canvas as HTMLCanvasElement).height)).toBeLessThanOrEqual(1);
+
+    await page.locator('.pdf-viewer').evaluate((area) => (area.scrollTop = 0));
+    await pageCanvas(1).and(page.locator('[data-drawn]')).waitFor();
+    expect(await inked(1)).toBeGreaterThan(50);
+  });
+
   test('a slow document that comes after the patient went home neither opens over the home screen nor keeps downloading', async ({ openApp }) => {
     const app = await openApp();
     const { page } = app;

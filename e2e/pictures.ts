@@ -65,17 +65,21 @@ export function near(colour: readonly number[], expected: readonly number[], tol
   return colour.every((value, i) => Math.abs(value - expected[i]) <= tolerance);
 }
 
-/** A one-page PDF that draws `text` large in a standard font, with a correct cross-reference table. */
-export function simplePdf(text: string): Buffer {
-  const escaped = text.replace(/[\\()]/g, (ch) => `\\${ch}`);
-  const stream = `BT /F1 48 Tf 72 700 Td (${escaped}) Tj ET\n0 0 1 rg 72 400 300 150 re f\n`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}endstream`,
-  ];
+/** A PDF that draws `text` large in a standard font on each of its `pages` (numbered past one), with a correct cross-reference table. */
+export function simplePdf(text: string, pages = 1): Buffer {
+  const escaped = (line: string) => line.replace(/[\\()]/g, (ch) => `\\${ch}`);
+  const content = (page: number) => {
+    const line = pages === 1 ? text : `${text} ${page}`;
+    return `BT /F1 48 Tf 72 700 Td (${escaped(line)}) Tj ET\n0 0 1 rg 72 400 300 150 re f\n`;
+  };
+  // Objects 1 to 3: the catalog, the page tree and the font; then each page and its content.
+  const kids = Array.from({ length: pages }, (_page, index) => `${4 + index * 2} 0 R`).join(' ');
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'];
+  for (let page = 1; page <= pages; page++) {
+    const stream = content(page);
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + (page - 1) * 2} 0 R >>`);
+    objects.push(`<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}endstream`);
+  }
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
   objects.forEach((object, index) => {

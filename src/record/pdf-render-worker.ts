@@ -96,6 +96,19 @@ function sizeOf(page: PDFPageProxy) {
   return { width, height };
 }
 
+/**
+ * Gives a shown canvas's bitmap back. A canvas of the page only shows what this thread sends it,
+ * and a canvas merely made empty sends nothing: one clear pixel is sent in place of the page.
+ */
+function empty(canvas: OffscreenCanvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
+  canvas.getContext('2d')?.clearRect(0, 0, 1, 1);
+}
+
+/** Whether a shown canvas holds no page: never drawn, or given back. */
+const blankCanvas = (canvas: OffscreenCanvas) => canvas.width <= 1;
+
 function stop(doc: Open, number: number): void {
   const running = doc.drawing.get(number);
   if (!running) return;
@@ -152,7 +165,7 @@ async function draw(id: number, number: number, pixels: number, canvas: Offscree
   const viewport = page.getViewport({ scale: pixels });
   // Drawn aside and copied in at once, so the reader sees the stretched page until the sharp
   // one is ready; a page with nothing shown yet is drawn in place, with no copy.
-  const blank = shown.width === 0;
+  const blank = blankCanvas(shown);
   const scratch = blank ? shown : new OffscreenCanvas(1, 1);
   scratch.width = Math.floor(viewport.width + 1e-6);
   scratch.height = Math.floor(viewport.height + 1e-6);
@@ -166,7 +179,7 @@ async function draw(id: number, number: number, pixels: number, canvas: Offscree
   } catch {
     if (doc.drawing.get(number) !== running) return;
     doc.drawing.delete(number);
-    if (blank) shown.width = shown.height = 0;
+    if (blank) empty(shown);
     return answer({ id, page: number, pixels, failed: true });
   }
   if (doc.drawing.get(number) !== running) return;
@@ -196,7 +209,7 @@ function release(id: number, number: number): void {
   if (!doc) return;
   stop(doc, number);
   const shown = doc.canvases.get(number);
-  if (shown) shown.width = shown.height = 0;
+  if (shown) empty(shown);
 }
 
 function close(id: number): void {
