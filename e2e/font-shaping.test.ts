@@ -16,7 +16,8 @@ const sizes = [20, 80];
 /** The string literals of the built code that hold Persian text: every text table of the app. */
 function persianTextsOfBuild(): string[] {
   const found = new Set<string>();
-  for (const name of readdirSync(distDir).filter((n) => n.endsWith('.js'))) {
+  // The PDF renderer's files hold the tables of documents' own fonts and encodings, not texts of the app.
+  for (const name of readdirSync(distDir).filter((n) => n.endsWith('.js') && !/^pdf[-.]/.test(n))) {
     const code = readFileSync(join(distDir, name), 'utf8');
     for (const [, , body] of code.matchAll(/(["'`])((?:\\.|(?!\1)[^\\\n])*)\1/g)) {
       const text = body.replace(/\\u\{?([0-9a-fA-F]{4,5})\}?/g, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16))).replace(/\\n/g, '\n');

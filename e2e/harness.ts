@@ -52,6 +52,11 @@ export interface OpenAppOptions {
   serverOptions?: ServerOptions;
   /** Opens the app on the server of an earlier `openApp`, e.g. for a second user. */
   server?: ClinicServer;
+  /**
+   * The given `server` is the session's to close, after its pages, as the servers it starts:
+   * a server closed while a page still talks to it cuts an answer short, which the page reports.
+   */
+  closeServer?: boolean;
   /** Path below the portal, e.g. `owner` or `?page=threads`. */
   path?: string;
   viewport?: { width: number; height: number };
@@ -184,6 +189,7 @@ class AppSession {
     if (options.server && (options.seed || options.serverOptions)) throw new Error('openApp: give either a seed and settings for a new server or an existing server');
     const startAt = options.clock ? new Date(options.clock.time).getTime() : undefined;
     let server = options.server;
+    if (server && options.closeServer) this.servers.push(server);
     if (!server) {
       server = await startClinicServer(options.seed ?? 'demo', startAt, options.serverOptions);
       this.servers.push(server);

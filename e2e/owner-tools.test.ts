@@ -172,76 +172,76 @@ describe('the security monitor', () => {
       log: (line) => logs.push(line),
       integrity: { manifestFile, intervalMs: 250, folders },
     });
-    const server: ClinicServer = { ...running, seed: 'demo', origin: `http://127.0.0.1:${running.port}`, logs, shiftClock: () => undefined };
+    // Closed by the session after its pages, and its folders removed with it.
+    const close = async () => {
+      await running.close();
+      rmSync(portal, { recursive: true, force: true });
+      rmSync(lists, { recursive: true, force: true });
+    };
+    const server: ClinicServer = { ...running, close, seed: 'demo', origin: `http://127.0.0.1:${running.port}`, logs, shiftClock: () => undefined };
     const changedOnServer = () => JSON.parse((server.db.prepare('SELECT changed FROM integrity_status WHERE id = 1').get() as { changed: string } | undefined)?.changed ?? '[]') as string[];
     const served = join(portal, 'manifest.webmanifest');
     const original = readFileSync(served);
 
-    try {
-      const app = await openApp({ server, clock: { time: Date.now() } });
-      const { page } = app;
-      await signIn(page, ownerPhone, { a11y: false });
-      await page.locator('#nav [aria-current="page"]').waitFor();
-      // Whatever the demo data's events, opening the screen marks them seen.
-      await openFromMenu(page, 'menu-security', '#security-refresh');
-      expect(await page.locator('#view .security-files p').first().textContent()).toBe(texts.intact);
-      await openNav(page, 'staff', '.account-line');
-      expect(await warning(page).count()).toBe(0);
+    const app = await openApp({ server, closeServer: true, clock: { time: Date.now() } });
+    const { page } = app;
+    await signIn(page, ownerPhone, { a11y: false });
+    await page.locator('#nav [aria-current="page"]').waitFor();
+    // Whatever the demo data's events, opening the screen marks them seen.
+    await openFromMenu(page, 'menu-security', '#security-refresh');
+    expect(await page.locator('#view .security-files p').first().textContent()).toBe(texts.intact);
+    await openNav(page, 'staff', '.account-line');
+    expect(await warning(page).count()).toBe(0);
 
-      writeFileSync(served, Buffer.concat([original, Buffer.from('\n')]));
-      await expect.poll(changedOnServer, { timeout: 10000 }).toEqual(['portal/manifest.webmanifest']);
-      expect(await warning(page).count()).toBe(0);
-      await app.advanceClock(oneMinute);
-      await expect.poll(() => warning(page).textContent()).toBe(texts.filesWarning);
-      expect(await page.locator('#view > .column > :first-child[role="alert"] > #security-warning').count()).toBe(1);
-      await app.checkA11y('a screen with the security warning');
-      await openNav(page, 'audit', '.audit-entry');
-      expect(await warning(page).allTextContents()).toEqual([texts.filesWarning]);
+    writeFileSync(served, Buffer.concat([original, Buffer.from('\n')]));
+    await expect.poll(changedOnServer, { timeout: 10000 }).toEqual(['portal/manifest.webmanifest']);
+    expect(await warning(page).count()).toBe(0);
+    await app.advanceClock(oneMinute);
+    await expect.poll(() => warning(page).textContent()).toBe(texts.filesWarning);
+    expect(await page.locator('#view > .column > :first-child[role="alert"] > #security-warning').count()).toBe(1);
+    await app.checkA11y('a screen with the security warning');
+    await openNav(page, 'audit', '.audit-entry');
+    expect(await warning(page).allTextContents()).toEqual([texts.filesWarning]);
 
-      await warning(page).click();
-      await page.locator('#view #security-refresh').waitFor();
-      await app.checkA11y('the security screen');
-      expect(await page.locator('#view .security-files p').first().textContent()).toBe(texts.changed);
-      expect(await page.locator('#view .changed-path').allTextContents()).toEqual(['portal/manifest.webmanifest']);
-      expect(await page.locator('#view .security-event strong').first().textContent()).toBe('تغییر غیرمنتظرهٔ فایل‌های سرور');
-      // The files still differ, so the warning stands here too.
-      expect(await warning(page).allTextContents()).toEqual([texts.filesWarning]);
+    await warning(page).click();
+    await page.locator('#view #security-refresh').waitFor();
+    await app.checkA11y('the security screen');
+    expect(await page.locator('#view .security-files p').first().textContent()).toBe(texts.changed);
+    expect(await page.locator('#view .changed-path').allTextContents()).toEqual(['portal/manifest.webmanifest']);
+    expect(await page.locator('#view .security-event strong').first().textContent()).toBe('تغییر غیرمنتظرهٔ فایل‌های سرور');
+    // The files still differ, so the warning stands here too.
+    expect(await warning(page).allTextContents()).toEqual([texts.filesWarning]);
 
-      writeFileSync(served, original);
-      await expect.poll(changedOnServer, { timeout: 10000 }).toEqual([]);
-      await app.advanceClock(oneMinute);
-      // The files warning is gone with the next pass; the restoring is a new event, not seen yet.
-      await expect.poll(() => warning(page).textContent()).toBe(texts.eventWarning);
-      for (const [key, ready] of [
-        ['staff', '.account-line'],
-        ['audit', '.audit-entry'],
-        ['dashboard', 'h1'],
-      ] as const) {
-        await openNav(page, key, ready);
-        expect(await warning(page).allTextContents(), key).toEqual([texts.eventWarning]);
-      }
-      await warning(page).click();
-      await page.locator('#view #security-refresh').waitFor();
-      expect(await page.locator('#view .security-event strong').first().textContent()).toBe('بازگشت فایل‌های سرور به نسخهٔ تأییدشده');
-      expect(await warning(page).count()).toBe(0);
-      await openNav(page, 'staff', '.account-line');
-      await app.advanceClock(oneMinute);
-      await expect.poll(() => app.requestsTo('security/status').length).toBeGreaterThan(4);
-      expect(await warning(page).count()).toBe(0);
-
-      // A secretary's session never asks, however long it runs, even with an unseen event.
-      const secretary = await openApp({ server, clock: { time: Date.now() } });
-      await signIn(secretary.page, secretaryPhone, { a11y: false });
-      await secretary.page.locator('#nav [aria-current="page"]').waitFor();
-      await secretary.advanceClock(oneMinute * 3);
-      await openNav(secretary.page, 'bookings', 'h1');
-      expect(secretary.requestsTo('security/status')).toEqual([]);
-      expect(await warning(secretary.page).count()).toBe(0);
-    } finally {
-      await server.close();
-      rmSync(portal, { recursive: true, force: true });
-      rmSync(lists, { recursive: true, force: true });
+    writeFileSync(served, original);
+    await expect.poll(changedOnServer, { timeout: 10000 }).toEqual([]);
+    await app.advanceClock(oneMinute);
+    // The files warning is gone with the next pass; the restoring is a new event, not seen yet.
+    await expect.poll(() => warning(page).textContent()).toBe(texts.eventWarning);
+    for (const [key, ready] of [
+      ['staff', '.account-line'],
+      ['audit', '.audit-entry'],
+      ['dashboard', 'h1'],
+    ] as const) {
+      await openNav(page, key, ready);
+      expect(await warning(page).allTextContents(), key).toEqual([texts.eventWarning]);
     }
+    await warning(page).click();
+    await page.locator('#view #security-refresh').waitFor();
+    expect(await page.locator('#view .security-event strong').first().textContent()).toBe('بازگشت فایل‌های سرور به نسخهٔ تأییدشده');
+    expect(await warning(page).count()).toBe(0);
+    await openNav(page, 'staff', '.account-line');
+    await app.advanceClock(oneMinute);
+    await expect.poll(() => app.requestsTo('security/status').length).toBeGreaterThan(4);
+    expect(await warning(page).count()).toBe(0);
+
+    // A secretary's session never asks, however long it runs, even with an unseen event.
+    const secretary = await openApp({ server, clock: { time: Date.now() } });
+    await signIn(secretary.page, secretaryPhone, { a11y: false });
+    await secretary.page.locator('#nav [aria-current="page"]').waitFor();
+    await secretary.advanceClock(oneMinute * 3);
+    await openNav(secretary.page, 'bookings', 'h1');
+    expect(secretary.requestsTo('security/status')).toEqual([]);
+    expect(await warning(secretary.page).count()).toBe(0);
   });
 });
 
