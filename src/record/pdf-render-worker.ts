@@ -74,6 +74,8 @@ interface Open {
   pages: Map<number, Promise<PDFPageProxy>>;
   canvases: Map<number, OffscreenCanvas>;
   drawing: Map<number, Drawing>;
+  /** The latest ask for each page's canvas (a drawing or a letting go): an older one waiting for its page gives way. */
+  latest: Map<number, object>;
 }
 
 const open = new Map<number, Open>();
@@ -132,7 +134,7 @@ async function openDocument(id: number, data: ArrayBuffer, early: (RendererAsk &
     useSystemFonts: false,
     stopAtErrors: false,
   });
-  const doc: Open = { pdf: loading.promise, pages: new Map(), canvases: new Map(), drawing: new Map() };
+  const doc: Open = { pdf: loading.promise, pages: new Map(), canvases: new Map(), drawing: new Map(), latest: new Map() };
   open.set(id, doc);
   try {
     const pdf = await loading.promise;
@@ -155,13 +157,15 @@ async function draw(id: number, number: number, pixels: number, canvas: Offscree
   const shown = doc.canvases.get(number);
   if (!shown) return;
   stop(doc, number);
+  const turn = {};
+  doc.latest.set(number, turn);
   let page: PDFPageProxy;
   try {
     page = await pageOf(doc, number);
   } catch {
     return answer({ id, page: number, pixels, failed: true });
   }
-  if (open.get(id) !== doc) return;
+  if (open.get(id) !== doc || doc.latest.get(number) !== turn) return;
   const viewport = page.getViewport({ scale: pixels });
   // Drawn aside and copied in at once, so the reader sees the stretched page until the sharp
   // one is ready; a page with nothing shown yet is drawn in place, with no copy.
@@ -208,6 +212,7 @@ function release(id: number, number: number): void {
   const doc = open.get(id);
   if (!doc) return;
   stop(doc, number);
+  doc.latest.set(number, {});
   const shown = doc.canvases.get(number);
   if (shown) empty(shown);
 }
