@@ -318,6 +318,34 @@ describe('documents', () => {
     expect(await inked(1)).toBeGreaterThan(50);
   });
 
+  test('where no canvas can be handed to another thread, the page draws the PDF itself, zoom included', async ({ openApp }) => {
+    const app = await openApp({ viewport: viewports.phone });
+    const { page, context } = app;
+    await context.addInitScript(() => {
+      delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas;
+      delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown }).transferControlToOffscreen;
+    });
+    await page.reload();
+    const scripts: string[] = [];
+    context.on('request', (request) => scripts.push(new URL(request.url()).pathname));
+    await openOwnRecord(app, sara);
+    await page.locator('#patient-extras [data-document]', { hasText: 'نامه ارجاع.pdf' }).click();
+    const firstPage = page.locator('.pdf-viewer canvas[data-page="1"][data-drawn]');
+    await firstPage.waitFor();
+    const shot = readPng(await firstPage.screenshot());
+    let marked = 0;
+    for (let y = 0; y < shot.height; y += 4) for (let x = 0; x < shot.width; x += 4) if (shot.at(x, y).some((value) => value < 200)) marked++;
+    expect(marked).toBeGreaterThan(50);
+    const drawnWidth = () => firstPage.evaluate((canvas) => (canvas as HTMLCanvasElement).width);
+    const fitted = await drawnWidth();
+    await page.locator('#zoom-in').click();
+    await page.locator('#zoom-in').click();
+    await expect.poll(drawnWidth).toBeGreaterThan(fitted * 1.45);
+    // The page's renderer and its parser came; the renderer's own thread did not.
+    expect(scripts.some((path) => /\/pdf\.worker[^/]*\.mjs$/.test(path))).toBe(true);
+    expect(scripts.some((path) => path.includes('pdf-render-worker'))).toBe(false);
+  });
+
   test('a slow document that comes after the patient went home neither opens over the home screen nor keeps downloading', async ({ openApp }) => {
     const app = await openApp();
     const { page } = app;
