@@ -5,7 +5,7 @@ import { GlobalWorkerOptions, PDFWorker, fetchData, getDocument, type PDFDocumen
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { startWorker } from '../shell/workers';
 import type { PageSize } from './pdf-render-protocol';
-import { likelyStandardFont, standardFontFolder, whole, type PageDrawing, type PdfSource } from './pdf-source';
+import { likelyStandardFont, standardFontFolder, whole, type PageDrawing, type PdfSource } from './pdf-shared';
 
 // The library never starts a worker from an address of its own.
 GlobalWorkerOptions.workerSrc = '';

@@ -8,14 +8,12 @@ import { messageOf } from '../api/errors';
 import { persian } from '../shell/dates';
 import { h } from '../shell/el';
 import type { Scope } from '../shell/screen';
-import { openPdf, whole, type PageDrawing, type PageSize, type PdfSource } from './pdf-source';
+import { whole, type PageDrawing, type PageSize, type PdfSource } from './pdf-shared';
+import { openPdf, startPdfRenderer } from './pdf-source';
 import { clampZoom, nextZoom, pageScale, zoomLimits, zoomSettleMs } from './pdf-scale';
 import { viewerTexts } from './viewer-texts';
 
-import { startPdfRenderer } from './pdf-source';
-
 export { startPdfRenderer };
-export type { PageSize } from './pdf-source';
 
 /** The viewer's zoom controls, brought to life once the pages are there. */
 export interface ZoomControls {

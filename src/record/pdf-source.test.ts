@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../testing/deferred';
 import type { RendererAnswer, RendererAsk } from './pdf-render-protocol';
+import { likelyStandardFont } from './pdf-shared';
 
 /** The renderer's thread as a stand-in: what the page asks of it, with what it hands over, and the answers scripted. */
 class FakeThread {
@@ -92,7 +93,7 @@ describe('the PDF renderer on its own thread', () => {
     const source = await freshSession();
     const first = document.createElement('canvas');
     const { thread, data, open, pdf } = await openOnThread(source, first);
-    expect(thread.asks('start').map(({ message }) => message)).toEqual([{ ask: 'start', fonts: new URL('pdf-fonts/', document.baseURI).href, likelyFonts: [source.likelyStandardFont] }]);
+    expect(thread.asks('start').map(({ message }) => message)).toEqual([{ ask: 'start', fonts: new URL('pdf-fonts/', document.baseURI).href, likelyFonts: [likelyStandardFont] }]);
     expect(open.message).toMatchObject({ data, first: { fit: 400, ratio: 2 } });
     expect(open.transfer).toEqual([data, handedOver.get(first)]);
     expect([pdf.count, pdf.first]).toEqual([3, { width: 600, height: 800 }]);
