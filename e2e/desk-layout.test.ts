@@ -44,8 +44,15 @@ async function openPage(page: Page, key: string): Promise<void> {
   await page.locator(`#nav [data-more-key="${key}"]`).click();
 }
 
+/**
+ * Today at 08:00 in Tehran, before the demo's first surgery of the day: the pages then hold the
+ * same lists whatever the hour the tests run (after 10:30 that surgery is over, and the day's two
+ * coming ones fall under two day headings).
+ */
+const morning = () => `${new Date().toISOString().slice(0, 10)}T04:30:00Z`;
+
 async function signedIn(openApp: OpenApp, role: keyof typeof phones, viewport: { width: number; height: number }) {
-  const app = await openApp({ viewport });
+  const app = await openApp({ viewport, clock: { time: morning() } });
   await signIn(app.page, phones[role], { a11y: false });
   await app.page.locator('#nav [aria-current="page"]').waitFor();
   return app;
