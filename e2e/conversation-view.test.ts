@@ -98,7 +98,10 @@ describe('the conversation on a phone', () => {
     await openContact(app, phones.sara, 'secretary');
     const active = () => page.evaluate(() => document.activeElement?.id ?? '');
     const own = () => page.locator('#messages .msg.own').count();
+    // The form is drawn at once; the messages come with their answer.
+    await page.locator('#messages [data-id]').first().waitFor();
     const before = await own();
+    expect(before).toBeGreaterThan(0);
 
     await page.locator('#body').fill('سلام، نوبت من ساعت چند است؟');
     await page.locator('#send-message button[type="submit"]').click();
