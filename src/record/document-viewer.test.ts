@@ -223,8 +223,10 @@ describe('the PDF viewer', () => {
       await vi.waitFor(() => expect(bitmap(3)).toEqual([800, 1066]));
       // A zoom redraws only the near pages.
       find<HTMLButtonElement>('#zoom-in').click();
-      await vi.waitFor(() => expect(bitmap(2)).toEqual([1000, 1333]));
-      expect(bitmap(3)).toEqual([1000, 1333]);
+      await vi.waitFor(() => expect([bitmap(2), bitmap(3)]).toEqual([
+          [1000, 1333],
+          [1000, 1333],
+        ]));
       expect(bitmap(1)).toEqual([0, 0]);
       expect(pdf.renders.filter((drawing) => drawing.page === 1)).toHaveLength(1);
     } finally {
