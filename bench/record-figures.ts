@@ -135,9 +135,12 @@ export async function recordRounds(browser: Browser, portalUrl: string, token: s
         },
         selector,
       );
+    // Back on the record, counted once its later cards and its documents are drawn too: they
+    // follow the first paint, and a count taken before them is short of a few nodes.
     const back = async () => {
       await page.locator('#back').click();
-      await page.locator('#view .record-photos').waitFor();
+      await page.locator('#view .record-photos ~ .record-others').waitFor();
+      await page.locator('#patient-extras .general-points').waitFor();
     };
     let early_: RecordLeftovers | undefined;
     for (let round = 1; round <= total; round++) {
