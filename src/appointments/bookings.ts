@@ -12,6 +12,7 @@ import { button, heading, pagination, press } from '../shell/widgets';
 import { bindAppointmentTools } from './appointment-tools';
 import { bookingCard } from './booking-card';
 import type { Booking } from './tables';
+import type { BookingCounts } from '../../common/records';
 
 export const bookingsTexts = {
   patientTitle: 'نوبت‌های من',
@@ -138,14 +139,32 @@ function drawBookings(offset = 0, find?: BookingFind): Promise<void> {
     return load('bookings', bookingsTexts.patientTitle, (signal) => api(`bookings?offset=${offset}`, undefined, { signal }), (list) => drawPage(list, offset));
   }
   // The staff page, with its search and filters, loads beside the list's answer; a narrowed
-  // page is that module's to ask for.
+  // page is that module's to ask for. The counts of the whole list's choices go out beside the
+  // list too, rather than from the page's first paint; they live as long as the page, and end
+  // at once when it is never drawn. A narrowed page asks for its own once drawn.
   const staff = import('./staff-bookings');
+  const countsRead = new AbortController();
+  let counts: Promise<Partial<BookingCounts>> | undefined;
+  let drawn = false;
   return load(
     'bookings',
     bookingsTexts.staffTitle,
-    (signal) => Promise.all([find ? staff.then((module) => module.readPage(offset, find, signal)) : api(`bookings?offset=${offset}`, undefined, { signal }), staff]),
-    ([list, module]) => module.staffBookings(list, offset, find ?? module.noFind),
-  );
+    (signal) => {
+      const reads = Promise.all([find ? staff.then((module) => module.readPage(offset, find, signal)) : api(`bookings?offset=${offset}`, undefined, { signal }), staff]);
+      if (!find) {
+        counts = api('bookings/counts', undefined, { signal: countsRead.signal });
+        // The page takes a failure when it is drawn; a page never drawn takes none.
+        counts.catch(() => undefined);
+      }
+      return reads;
+    },
+    ([list, module]) => {
+      drawn = true;
+      module.staffBookings(list, offset, find ?? module.noFind, counts).add(() => countsRead.abort());
+    },
+  ).finally(() => {
+    if (!drawn) countsRead.abort();
+  });
 }
 
 export const bookings = recorded('bookings', drawBookings);

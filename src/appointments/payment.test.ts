@@ -13,6 +13,8 @@ import { payment, paymentTexts } from './payment';
 
 const server = fakeServer();
 const view = () => document.getElementById('view')!;
+/** The last list read: the counts of the list's choices go out beside it. */
+const lastList = () => server.paths().filter((path) => !path.startsWith('bookings/counts')).at(-1);
 const notice = () => document.getElementById('notice')!.textContent;
 const card = () => view().querySelector('.payment-card')!;
 const receiptForm = () => view().querySelector<HTMLFormElement>('#receipt-form');
@@ -214,7 +216,7 @@ describe('the patient\'s receipt', () => {
     expect((body.get('receipt') as File).size).toBe(2_000_000);
     expect((body.get('receipt') as File).name).toBe('رسید.jpg');
     expect(notice()).toBe(paymentTexts.sent);
-    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
+    await vi.waitFor(() => expect(lastList()).toBe('bookings?offset=0'));
     // The list's own answer is never given here: its loading screen, under the list's title, is what shows.
     await vi.waitFor(() => expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.patientTitle));
   });
@@ -239,7 +241,7 @@ describe('the office\'s decision', () => {
     expect(control.textContent).toBe(label);
     control.click();
     expect(control.disabled).toBe(false);
-    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
+    await vi.waitFor(() => expect(lastList()).toBe('bookings?offset=0'));
     expect(server.posted('bookings/12/payment-status')).toEqual([{ status, expected_status: 'pending', receipt_id: 'r-1' }]);
     // The list's own answer is never given here: its loading screen, under the list's title, is what shows.
     await vi.waitFor(() => expect(view().querySelector('h1')?.textContent).toBe(bookingsTexts.staffTitle));
@@ -263,7 +265,7 @@ describe('the office\'s decision', () => {
     await shown('secretary', details);
     server.reply('bookings/12/payment-status', { ok: true });
     view().querySelector<HTMLButtonElement>('#reject-payment')!.click();
-    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
+    await vi.waitFor(() => expect(lastList()).toBe('bookings?offset=0'));
     expect(server.posted('bookings/12/payment-status')).toEqual([{ status: 'rejected', ...seen }]);
   });
 
@@ -300,7 +302,7 @@ describe('the office\'s decision', () => {
     // A decision from here is a correction of what is now shown.
     server.reply('bookings/12/payment-status', { ok: true });
     view().querySelector<HTMLButtonElement>('#reject-payment')!.click();
-    await vi.waitFor(() => expect(server.paths().at(-1)).toBe('bookings?offset=0'));
+    await vi.waitFor(() => expect(lastList()).toBe('bookings?offset=0'));
     expect(server.posted('bookings/12/payment-status').at(-1)).toEqual({ status: 'rejected', expected_status: 'approved', receipt_id: 'r-2' });
   });
 

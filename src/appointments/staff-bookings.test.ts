@@ -256,6 +256,29 @@ describe('counts', () => {
     expect(view().querySelector('.find-note')?.textContent).toBe(findTexts.fromToday);
   });
 
+  it('the whole list\'s counts go out beside its first page, before its answer, and show once it is drawn', async () => {
+    const list = server.hold('bookings?offset=0');
+    server.reply('bookings/counts', counts);
+    void bookings();
+    await settle();
+    expect(gets()).toEqual(['bookings?offset=0', 'bookings/counts']);
+    list.resolve(page(0, 3));
+    await vi.waitFor(() => expect(countOf('find-status-requested')).toBe('۱۲'));
+    // Asked once: the drawn page takes up the counts asked beside it.
+    expect(gets()).toEqual(['bookings?offset=0', 'bookings/counts']);
+  });
+
+  it('counts asked beside a first page that fails end with it, and the next page asks afresh', async () => {
+    server.fail('bookings?offset=0', 'ارتباط با سرور مطب برقرار نشد. اتصال رو بررسی کنید.');
+    const held = server.hold('bookings/counts');
+    void bookings();
+    await vi.waitFor(() => expect(view().querySelector('#retry')).not.toBeNull());
+    expect(server.calls.filter((call) => call.path === 'bookings/counts').map((call) => call.signal?.aborted)).toEqual([true]);
+    held.resolve({ ...counts, requested: 1 });
+    await opened();
+    expect(countOf('find-status-requested')).toBe('۱۲');
+  });
+
   it('a new narrowing clears the old counts until its own come; a chosen date shows its own count', async () => {
     await opened();
     const today = tehranDay(Date.now());

@@ -122,8 +122,11 @@ function group(id: string, label: string, chips: HTMLElement[]): HTMLElement {
   );
 }
 
-/** The staff page at `offset` of the list narrowed by `find`, drawn from its first answer. */
-export function staffBookings(list: Booking[], offset: number, find: BookingFind): void {
+/**
+ * The staff page at `offset` of the list narrowed by `find`, drawn from its first answer, with
+ * the counts of its choices from `firstCounts` when they were asked for beside it.
+ */
+export function staffBookings(list: Booking[], offset: number, find: BookingFind, firstCounts?: Promise<Partial<BookingCounts>>): Scope {
   // The narrowing and page of the list shown, or on its way.
   let shown = find;
   let at = offset;
@@ -241,9 +244,9 @@ export function staffBookings(list: Booking[], offset: number, find: BookingFind
     watchSharedData(scope, bookingsPath(pageAt, pageFind), page, () => fetchList(true));
   };
 
-  const fetchCounts = (scope: OwnedScope, countFind: BookingFind) => {
+  const fetchCounts = (scope: OwnedScope, countFind: BookingFind, asked?: Promise<Partial<BookingCounts>>) => {
     // Counts are an aid: without them the choices still work, unnumbered.
-    api(countsPath(countFind), undefined, { signal: scope.signal }).then(
+    (asked ?? api(countsPath(countFind), undefined, { signal: scope.signal })).then(
       (answer) => {
         if (!scope.current()) return;
         counts = answer;
@@ -330,7 +333,7 @@ export function staffBookings(list: Booking[], offset: number, find: BookingFind
     status,
   );
 
-  transition(
+  return transition(
     'bookings',
     [heading(bookingsTexts.staffTitle), panel, results],
     (scope) => {
@@ -342,7 +345,7 @@ export function staffBookings(list: Booking[], offset: number, find: BookingFind
       sync();
       const first = nextScope();
       draw(first, list, offset, find, false);
-      fetchCounts(first, find);
+      fetchCounts(first, find, firstCounts);
     },
     { column: 'wide' },
   );
