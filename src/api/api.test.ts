@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { session } from '../shell/state';
 import { ClinicError } from './errors';
-import { type CallOptions, api as typedApi, configureApi, refused, setClinicDemo, setUnauthorizedHandler, unreachable } from './api';
+import { type CallOptions, api as typedApi, configureApi, readBuildFile, refused, setClinicDemo, setUnauthorizedHandler, unreachable } from './api';
 
 // Paths of this stand-in server are not the clinic's, so they go through an untyped view of `api`.
 const api = typedApi as unknown as (path: string, data?: unknown, options?: CallOptions) => Promise<any>;
@@ -270,5 +270,36 @@ describe('offline demo', () => {
     configureApi({ offlineDemo: true });
     await expect(api('patient-home')).rejects.toThrow(unreachable);
     expect(seen).toHaveLength(0);
+  });
+});
+
+describe('a file of the build', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    seen.length = 0;
+  });
+
+  it('reads the bytes of a file of the own origin', async () => {
+    vi.stubGlobal('location', { href: `${base}/` });
+    const bytes = await readBuildFile(`${base}/pdf-fonts/LiberationSans-Regular.ttf`);
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ ok: true, path: '/portal/pdf-fonts/LiberationSans-Regular.ttf' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['a redirect', 'api/moved', unreachable],
+    ['a server error', 'api/broken', refused],
+  ])('names %s in Persian', async (_name, path, message) => {
+    vi.stubGlobal('location', { href: `${base}/` });
+    await expect(readBuildFile(`${base}/${path}`)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['another origin', 'http://example.invalid/pdf-fonts/a.ttf', true],
+    ['where there is no page to say its origin', '/pdf-fonts/a.ttf', false],
+  ])('reads nothing from %s', async (_name, address, inPage) => {
+    vi.stubGlobal('location', inPage ? { href: `${base}/` } : undefined);
+    await expect(readBuildFile(address)).rejects.toThrow(refused);
+    expect(seen).toEqual([]);
   });
 });

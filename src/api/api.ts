@@ -103,6 +103,35 @@ function follow(controller: AbortController, signal: AbortSignal | undefined): (
 }
 
 /**
+ * A file of the app's own build, such as the PDF renderer's standard fonts, read by the same
+ * rules as the server's answers: no credentials, no redirect, the ordinary time-out, and every
+ * failure one Persian message. Only an address of the page's (or thread's) own origin is read.
+ */
+export async function readBuildFile(address: string, signal?: AbortSignal): Promise<Uint8Array> {
+  const here = globalThis.location?.href;
+  let url: URL | null = null;
+  try {
+    if (here) url = new URL(address, here);
+  } catch {
+    // An address that is none reads nothing.
+  }
+  if (!here || !url || url.origin !== new URL(here).origin) throw new ClinicError(refused);
+  const controller = new AbortController();
+  const unfollow = follow(controller, signal);
+  const timer = setTimeout(() => controller.abort(), ordinaryTimeout);
+  try {
+    const response = await fetch(url.href, { credentials: 'omit', redirect: 'error', signal: controller.signal });
+    if (!response.ok) throw new ClinicError(refused, response.status);
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw error instanceof ClinicError ? error : new ClinicError(unreachable);
+  } finally {
+    clearTimeout(timer);
+    unfollow();
+  }
+}
+
+/**
  * The server's answer read: a refusal as its own Persian text (a 401 while a token is held also
  * signs out), the bytes of a file, or the JSON shaped for its path. Whatever else goes wrong
  * while reading is the caller's to name.

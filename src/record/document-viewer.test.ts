@@ -29,8 +29,16 @@ const pdf = vi.hoisted(() => ({
   /** The worker each document was opened with, and whether its loading was ended. */
   opened: [] as Array<{ worker: unknown; destroyed: boolean; fontData: unknown }>,
 }));
-// The library's reader of its own data files: each address asked for, and whether it fails.
+// The reader of the build's own files: each address asked for, and whether it fails.
 const files = vi.hoisted(() => ({ read: [] as string[], failing: new Set<string>() }));
+vi.mock('../api/api', async (original) => ({
+  ...(await original<typeof import('../api/api')>()),
+  readBuildFile: async (url: string) => {
+    files.read.push(url);
+    if (files.failing.has(url.slice(url.lastIndexOf('/') + 1))) throw new Error('not found');
+    return new Uint8Array([url.length]);
+  },
+}));
 vi.mock('pdfjs-dist', () => {
   const page = (number: number) => ({
     getViewport: ({ scale }: { scale: number }) => ({ width: 600 * scale, height: 800 * scale }),
@@ -47,11 +55,6 @@ vi.mock('pdfjs-dist', () => {
     GlobalWorkerOptions: {},
     PDFWorker: class {
       destroyed = false;
-    },
-    fetchData: async (url: string) => {
-      files.read.push(url);
-      if (files.failing.has(url.slice(url.lastIndexOf('/') + 1))) throw new Error('not found');
-      return new Uint8Array([url.length]);
     },
     getDocument: ({ worker, BinaryDataFactory }: { worker: unknown; BinaryDataFactory: unknown }) => {
       const opened = { worker, destroyed: false, fontData: BinaryDataFactory };

@@ -1,9 +1,10 @@
 // PDF pages drawn on the page's own thread, where the platform cannot hand a canvas to another
 // thread: the renderer's parser still runs in a worker of the app's own folder, one for the
 // session, and evaluates no code from the file (no evaluation, no scripting, no forms).
-import { GlobalWorkerOptions, PDFWorker, fetchData, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
+import { GlobalWorkerOptions, PDFWorker, getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { startWorker } from '../shell/workers';
+import { sessionFontData, standardFont } from './pdf-fonts';
 import type { PageSize } from './pdf-render-protocol';
 import { likelyStandardFont, standardFontFolder, whole, type PageDrawing, type PdfSource } from './pdf-shared';
 
@@ -27,42 +28,14 @@ function parserWorker(): PDFWorker | undefined {
   return shared.worker;
 }
 
-/**
- * The standard fonts read this session, by file: the renderer asks for one only once it has
- * parsed the page that needs it, so a font already here (or on its way) spares the first page
- * that wait; a second document needing it has it at once.
- */
-const standardFonts = new Map<string, Promise<Uint8Array>>();
-
-function standardFont(file: string): Promise<Uint8Array> {
-  let font = standardFonts.get(file);
-  if (!font) {
-    font = (fetchData(`${standardFontFolder()}${file}`, 'bytes') as Promise<Uint8Array>).catch((error: unknown) => {
-      // A failed read is tried again the next time a page asks.
-      standardFonts.delete(file);
-      throw error;
-    });
-    standardFonts.set(file, font);
-  }
-  return font;
-}
-
-/**
- * The renderer's reader of standard font data, from the session's copies; it reads nothing else.
- * `fetch` is the name the renderer calls; the files are the build's own, not the clinic server's.
- */
-class SessionFontData {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    if (kind !== 'standardFontDataUrl' || !/^[\w-]+\.(?:ttf|pfb)$/.test(filename)) throw new Error(`no ${kind} data for ${filename}`);
-    // A copy: the renderer may hand the bytes over to its worker.
-    return (await standardFont(filename)).slice();
-  }
-}
+// The renderer asks for a standard font only once it has parsed the page that needs it, so a
+// font already read (or on its way) spares the first page that wait.
+const SessionFontData = sessionFontData(standardFontFolder);
 
 /** Starts the parser's worker and reads the likely font ahead of the first document. */
 export function startInPage(): void {
   parserWorker();
-  void standardFont(likelyStandardFont).catch(() => undefined);
+  void standardFont(standardFontFolder(), likelyStandardFont).catch(() => undefined);
 }
 
 function sizeOf(page: PDFPageProxy): PageSize {

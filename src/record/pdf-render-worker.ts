@@ -7,40 +7,14 @@ import { getDocument, type PDFDocumentProxy, type PDFPageProxy, type RenderTask 
 // The parser, run in this thread: the renderer finds it here and starts no thread of its own.
 import 'pdfjs-dist/build/pdf.worker.min.mjs';
 import type { RendererAnswer, RendererAsk } from './pdf-render-protocol';
+import { sessionFontData, standardFont } from './pdf-fonts';
 import { pageScale } from './pdf-scale';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-/** The standard fonts read this session, by file; a failed read is tried again next time. */
-const standardFonts = new Map<string, Promise<Uint8Array>>();
+/** Where the build's standard fonts are, as the page said when it started this thread. */
 let fontFolder = '';
-
-async function readFont(file: string): Promise<Uint8Array> {
-  // The build's own files, from the address the page gave; nothing else is read here.
-  const answer = await fetch(`${fontFolder}${file}`, { credentials: 'omit', redirect: 'error' });
-  if (!answer.ok) throw new Error(`no font ${file}`);
-  return new Uint8Array(await answer.arrayBuffer());
-}
-
-function standardFont(file: string): Promise<Uint8Array> {
-  let font = standardFonts.get(file);
-  if (!font) {
-    font = readFont(file).catch((error: unknown) => {
-      standardFonts.delete(file);
-      throw error;
-    });
-    standardFonts.set(file, font);
-  }
-  return font;
-}
-
-/** The renderer's reader of standard font data: only the build's font files, by plain name. */
-class SessionFontData {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    if (kind !== 'standardFontDataUrl' || !/^[\w-]+\.(?:ttf|pfb)$/.test(filename)) throw new Error(`no ${kind} data for ${filename}`);
-    return (await standardFont(filename)).slice();
-  }
-}
+const SessionFontData = sessionFontData(() => fontFolder);
 
 /** Canvases of this thread for the renderer's own scratch work (patterns, masks). */
 class ThreadCanvases {
@@ -232,7 +206,7 @@ self.addEventListener('message', (event: MessageEvent<RendererAsk | { targetName
   switch (ask.ask) {
     case 'start':
       fontFolder = ask.fonts;
-      for (const file of ask.likelyFonts) void standardFont(file).catch(() => undefined);
+      for (const file of ask.likelyFonts) void standardFont(fontFolder, file).catch(() => undefined);
       return;
     case 'open':
       return void openDocument(ask.id, ask.data, ask.first);
